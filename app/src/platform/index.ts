@@ -1,0 +1,48 @@
+/**
+ * The one place that knows the build target. Each call means the same everywhere and does the
+ * closest real thing the target allows.
+ */
+
+export function closeSplash(): void {
+  // #ifdef APP-PLUS
+  plus.navigator.closeSplashscreen()
+  // #endif
+}
+
+export function lockOrientation(orientation: 'portrait-primary'): void {
+  // #ifdef APP-PLUS
+  plus.screen.lockOrientation(orientation)
+  // #endif
+  // #ifdef H5
+  // Browsers only allow a lock in full screen; elsewhere the page's own layout is portrait anyway.
+  const screenOrientation = (globalThis.screen as Screen | undefined)?.orientation as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined
+  screenOrientation?.lock?.(orientation).catch(() => undefined)
+  // #endif
+}
+
+export const CLOSED_SCREEN_ID = 'tessomi-closed'
+
+/** Leave the app. A web page cannot close itself, so H5 shows an empty, inert closed screen instead. */
+export function quitApp(): void {
+  // #ifdef APP-PLUS
+  if (plus.os.name === 'Android') {
+    plus.runtime.quit()
+    return
+  }
+  // iOS has no quit; going to the background is what a user gets there.
+  ;(plus.ios?.import?.('UIApplication') as any)?.sharedApplication?.()?.performSelector?.('suspend')
+  // #endif
+  // #ifdef H5
+  if (document.getElementById(CLOSED_SCREEN_ID)) return
+  const root = document.getElementById('app')
+  root?.setAttribute('inert', '')
+  root?.setAttribute('aria-hidden', 'true')
+  if (root) root.style.display = 'none'
+  const closed = document.createElement('div')
+  closed.id = CLOSED_SCREEN_ID
+  closed.setAttribute('style', 'position:fixed;inset:0;background:#fff;z-index:2147483647')
+  document.body.appendChild(closed)
+  // #endif
+}

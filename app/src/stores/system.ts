@@ -1,0 +1,5 @@
+import { defineStore } from 'pinia'
+
+export const useSystemStore = defineStore('system', {
+  state: () => ({ systemInfoSync: uni.getSystemInfoSync() }),
+})

@@ -1,0 +1,65 @@
+import path from 'node:path'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { loadConfig, paths, type ServerConfig } from './config.js'
+import { openDatabase, type DB } from './db/index.js'
+import { accessPlugin } from './http/access.js'
+import { errorPlugin } from './http/errors.js'
+import { seedDemo } from './seed/demo.js'
+import { serverSecret } from './secrets.js'
+import { staticsPlugin } from './statics/plugin.js'
+import { registerDomains } from './domains.js'
+
+export interface AppContext {
+  config: ServerConfig
+  db: DB
+  /** Secret behind the IM tokens handed to the app. */
+  imSecret: string
+  /** Absolute address of a stored picture path such as "/statics/uploads/…". */
+  publicUrl(pathname: string): string
+  uploadsDir: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+  const config = { ...loadConfig(), ...overrides }
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: process.env.TESSOMI_TRUST_PROXY === '1',
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: true, useDefaults: true, allErrors: false } },
+  })
+
+  const { db, close } = await openDatabase(config.dataDir)
+  app.addHook('onClose', async () => close())
+
+  const uploadsDir = path.join(config.dataDir, 'uploads')
+  const ctx: AppContext = {
+    config,
+    db,
+    imSecret: serverSecret(config.dataDir, 'im', process.env.TESSOMI_IM_SECRET),
+    publicUrl: (pathname) => (!pathname || /^https?:\/\//.test(pathname) ? pathname : `${config.publicUrl}${pathname}`),
+    uploadsDir,
+  }
+  app.decorate('ctx', ctx)
+
+  await app.register(errorPlugin)
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({ statusCode: 429, status: 429, msg: '请求过于频繁，请稍后再试', data: null, ttl: context.ttl }),
+  })
+  await app.register(accessPlugin, { db })
+  await registerDomains(app)
+  await app.register(staticsPlugin, { staticAppDir: paths.staticApp, uploadsDir, appDir: config.appDir })
+
+  await app.ready()
+  if (config.seed === 'demo') await seedDemo(app)
+  return app
+}

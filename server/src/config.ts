@@ -1,0 +1,48 @@
+import path from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  /** `demo` seeds an empty database with demo owners; `none` leaves it empty. */
+  seed: 'demo' | 'none'
+  publicUrl: string
+  production: boolean
+  /** Where the built H5 app lives; served at `/` when present. */
+  appDir: string
+  /** Development-only providers (SMS outbox, …) refuse to start in production unless this lists them. */
+  allowDevProviders: Set<string>
+  logLevel: string
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..')
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = Number(env.TESSOMI_PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TESSOMI_PORT is not a port: ${env.TESSOMI_PORT}`)
+  const seed = env.TESSOMI_SEED ?? 'demo'
+  if (seed !== 'demo' && seed !== 'none') throw new Error(`TESSOMI_SEED must be "demo" or "none", not ${seed}`)
+  const config: ServerConfig = {
+    port,
+    host: env.TESSOMI_HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.TESSOMI_DATA_DIR ?? path.join(repoRoot, 'data')),
+    seed,
+    publicUrl: (env.TESSOMI_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    production: env.NODE_ENV === 'production',
+    appDir: path.resolve(env.TESSOMI_APP_DIR ?? path.join(repoRoot, 'app', 'dist', 'build', 'h5')),
+    allowDevProviders: new Set(
+      (env.TESSOMI_ALLOW_DEV_PROVIDERS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+    logLevel: env.TESSOMI_LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+  }
+  return { ...config, ...overrides }
+}
+
+export const paths = {
+  repoRoot,
+  staticApp: path.join(repoRoot, 'server', 'static', 'app'),
+  seedPhotos: path.join(repoRoot, 'server', 'seed', 'photos'),
+}

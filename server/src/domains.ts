@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * The API's domains, one plugin each. Every route inside declares its access rule and schemas;
+ * the route-table test fails for any that does not.
+ */
+export async function registerDomains(app: FastifyInstance) {
+  void app
+}
