@@ -45,3 +45,18 @@ export function onImForeground(start: (options: ImStartOptions) => void = initNi
 export function onImBackground(): void {
   // The SDK learns about the background once it exists.
 }
+
+/**
+ * The app-wide IM store once the chat side has started; null before that. Openers of a chat check
+ * it: without a store a chat cannot be opened.
+ */
+export interface ImStoreSeam {
+  selectConversation(conversationId: string): Promise<void>
+}
+let imStore: ImStoreSeam | null = null
+export function getImStore(): ImStoreSeam | null {
+  return imStore
+}
+export function setImStore(store: ImStoreSeam | null): void {
+  imStore = store
+}

@@ -1,0 +1,25 @@
+import { config } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPersistedState } from 'pinia-plugin-persistedstate'
+import { beforeEach } from 'vitest'
+import { createUniFake, type UniFake } from './uni-fake'
+
+const { uni, fake } = createUniFake()
+;(globalThis as any).uni = uni
+
+declare global {
+  // eslint-disable-next-line no-var
+  var uniFake: UniFake
+}
+globalThis.uniFake = fake
+
+// The uni built-in components, as plain elements, so that templates mount in happy-dom.
+const builtins = ['view', 'text', 'image', 'swiper', 'swiper-item', 'scroll-view', 'button', 'input', 'textarea', 'rich-text', 'navigator', 'movable-area', 'movable-view', 'uni-popup']
+config.global.stubs = Object.fromEntries(builtins.map((tag) => [tag, { template: `<div data-uni="${tag}"><slot /></div>` }]))
+
+beforeEach(() => {
+  fake.reset()
+  const pinia = createPinia()
+  pinia.use(createPersistedState({ auto: false }))
+  setActivePinia(pinia)
+})

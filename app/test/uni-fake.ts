@@ -1,0 +1,87 @@
+/**
+ * A small stand-in for the `uni` global: an in-memory key-value store, recorded toasts, dialogs and
+ * navigations, and a request handler the test supplies. One fake for every app test.
+ */
+export interface FakeRequest {
+  url: string
+  method: string
+  data: unknown
+  header: Record<string, string>
+  timeout?: number
+}
+
+export type FakeReply = { statusCode?: number; data: unknown } | { fail: unknown } | 'hang'
+
+export interface UniFake {
+  storage: Map<string, unknown>
+  toasts: { title: string; icon?: string }[]
+  modals: { title?: string; content?: string }[]
+  navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'; url?: string; delta?: number }[]
+  requests: FakeRequest[]
+  /** How the fake server answers; default: 200 with an empty envelope. */
+  onRequest: (req: FakeRequest) => FakeReply | Promise<FakeReply>
+  reset(): void
+}
+
+export function createUniFake() {
+  const fake: UniFake = {
+    storage: new Map(),
+    toasts: [],
+    modals: [],
+    navigations: [],
+    requests: [],
+    onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
+    reset() {
+      fake.storage.clear()
+      fake.toasts.length = 0
+      fake.modals.length = 0
+      fake.navigations.length = 0
+      fake.requests.length = 0
+      fake.onRequest = () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } })
+    },
+  }
+
+  const nav =
+    (kind: UniFake['navigations'][number]['kind']) =>
+    (opts: { url?: string; delta?: number; success?: () => void; complete?: () => void } = {}) => {
+      fake.navigations.push({ kind, url: opts.url, delta: opts.delta })
+      opts.success?.()
+      opts.complete?.()
+    }
+
+  const uni = {
+    getStorageSync: (key: string) => (fake.storage.has(key) ? fake.storage.get(key) : ''),
+    setStorageSync: (key: string, value: unknown) => void fake.storage.set(key, value),
+    setStorage: (opts: { key: string; data: unknown; success?: () => void }) => {
+      fake.storage.set(opts.key, opts.data)
+      opts.success?.()
+    },
+    removeStorageSync: (key: string) => void fake.storage.delete(key),
+    clearStorageSync: () => fake.storage.clear(),
+    showToast: (opts: { title: string; icon?: string }) => void fake.toasts.push({ title: opts.title, icon: opts.icon }),
+    hideToast: () => undefined,
+    showLoading: () => undefined,
+    hideLoading: () => undefined,
+    showModal: (opts: { title?: string; content?: string; success?: (r: { confirm: boolean; cancel: boolean }) => void }) => {
+      fake.modals.push({ title: opts.title, content: opts.content })
+      opts.success?.({ confirm: true, cancel: false })
+    },
+    navigateTo: nav('navigateTo'),
+    redirectTo: nav('redirectTo'),
+    reLaunch: nav('reLaunch'),
+    switchTab: nav('switchTab'),
+    navigateBack: nav('navigateBack'),
+    getSystemInfoSync: () => ({ windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844, platform: 'android', osName: 'android', safeAreaInsets: { bottom: 0 } }),
+    request(opts: FakeRequest & { success?: (r: { statusCode: number; data: unknown }) => void; fail?: (e: unknown) => void }) {
+      const req: FakeRequest = { url: opts.url, method: opts.method ?? 'GET', data: opts.data, header: { ...(opts.header ?? {}) }, timeout: opts.timeout }
+      fake.requests.push(req)
+      void Promise.resolve(fake.onRequest(req)).then((reply) => {
+        if (reply === 'hang') return
+        if ('fail' in reply) opts.fail?.(reply.fail)
+        else opts.success?.({ statusCode: reply.statusCode ?? 200, data: reply.data })
+      })
+      return { abort: () => undefined }
+    },
+  }
+  return { uni, fake }
+}
