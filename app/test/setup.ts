@@ -1,7 +1,6 @@
 import { config } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { beforeEach } from 'vitest'
+import { freshPinia } from './pinia'
 import { createUniFake, type UniFake } from './uni-fake'
 
 const { uni, fake } = createUniFake()
@@ -19,7 +18,5 @@ config.global.stubs = Object.fromEntries(builtins.map((tag) => [tag, { template:
 
 beforeEach(() => {
   fake.reset()
-  const pinia = createPinia()
-  pinia.use(createPersistedState({ auto: false }))
-  setActivePinia(pinia)
+  freshPinia()
 })

@@ -32,7 +32,8 @@ export function quitApp(): void {
     return
   }
   // iOS has no quit; going to the background is what a user gets there.
-  ;(plus.ios?.import?.('UIApplication') as any)?.sharedApplication?.()?.performSelector?.('suspend')
+  const ios = plus.ios as unknown as { import?: (name: string) => any } | undefined
+  ios?.import?.('UIApplication')?.sharedApplication?.()?.performSelector?.('suspend')
   // #endif
   // #ifdef H5
   if (document.getElementById(CLOSED_SCREEN_ID)) return

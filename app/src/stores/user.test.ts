@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { freshPinia } from '../../test/pinia'
+import { hasStoredUser, useUserStore, type UserInfo } from './user'
+
+function freshApp() {
+  freshPinia()
+  return useUserStore()
+}
+
+const info = { yx_account: '7', yx_token: 't', nickname: '豆包妈妈' } as UserInfo
+
+describe('user store', () => {
+  it('survives a restart through the "user" entry, whole', async () => {
+    const store = freshApp()
+    store.token = { token: 'tok', expires_time: 123 }
+    store.userInfo = info
+    await nextTick()
+    expect(JSON.parse(uniFake.storage.get('user') as string)).toEqual({ token: { token: 'tok', expires_time: 123 }, userInfo: info })
+
+    const restored = freshApp()
+    expect(restored.token).toEqual({ token: 'tok', expires_time: 123 })
+    expect(restored.userInfo).toEqual(info)
+    expect(restored.isLoggedIn).toBe(true)
+  })
+
+  it('leaves no "user" entry after logout, so the signed-in test fails', async () => {
+    const store = freshApp()
+    store.token = { token: 'tok' }
+    store.userInfo = info
+    await nextTick()
+    expect(hasStoredUser()).toBe(true)
+    store.logout()
+    await nextTick()
+    expect(store.isLoggedIn).toBe(false)
+    expect(hasStoredUser()).toBe(false)
+  })
+
+  it('keeps its fields in memory when the key-value store is cleared', async () => {
+    const store = freshApp()
+    store.token = { token: 'tok' }
+    await nextTick()
+    uni.clearStorageSync()
+    expect(hasStoredUser()).toBe(false)
+    expect(store.token?.token).toBe('tok')
+    expect(freshApp().token).toBeUndefined()
+  })
+})

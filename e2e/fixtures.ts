@@ -1,0 +1,90 @@
+import fs from 'node:fs'
+import { test as base, chromium, devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { startServer, type TestServer } from './server'
+
+/** Chromium from PATH or CHROMIUM_PATH; a user's browser may live elsewhere than Debian's. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  for (const dir of (process.env.PATH ?? '').split(':')) candidates.push(`${dir}/chromium`)
+  const found = candidates.find((p) => p && fs.existsSync(p))
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+  return found
+}
+
+/** A phone: 390×844, touch, the pixel ratio of a current phone. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: devices['iPhone 13'].userAgent.replace('iPhone', 'iPhone Tessomi-e2e'),
+  locale: 'zh-CN',
+}
+
+/** How the uni-app H5 runtime keeps a non-text value in localStorage. */
+export function uniStorageValue(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value })
+}
+
+interface Fixtures {
+  page: Page
+  /** A second phone, for two-person flows. */
+  newPhone: () => Promise<Page>
+  /** Store key-value entries before the app starts (e.g. "agreement"). */
+  presetStorage: (entries: Record<string, unknown>, target?: Page) => Promise<void>
+}
+
+interface WorkerFixtures {
+  browser: Browser
+  server: TestServer
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  browser: [
+    async ({}, use) => {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      })
+      await use(browser)
+      await browser.close()
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  page: async ({ browser, server }, use) => {
+    const context = await browser.newContext({ ...phone, baseURL: server.url })
+    const page = await context.newPage()
+    await use(page)
+    await context.close()
+  },
+  newPhone: async ({ browser, server }, use) => {
+    const contexts: BrowserContext[] = []
+    await use(async () => {
+      const context = await browser.newContext({ ...phone, baseURL: server.url })
+      contexts.push(context)
+      return context.newPage()
+    })
+    for (const c of contexts) await c.close()
+  },
+  presetStorage: async ({ page }, use) => {
+    await use(async (entries, target = page) => {
+      const encoded = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, uniStorageValue(v)]))
+      await target.addInitScript((e) => {
+        // Only on the first document: a reload must see what the app itself stored since.
+        if (sessionStorage.getItem('__preset__')) return
+        sessionStorage.setItem('__preset__', '1')
+        for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
+      }, encoded)
+    })
+  },
+})
+
+export { expect }
