@@ -26,7 +26,12 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Extra routes registered with the domains (tests use it for routes that fail on purpose). */
+  extend?: (app: FastifyInstance) => Promise<void>
+}
+
+export async function buildApp(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = { ...loadConfig(), ...overrides }
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
@@ -35,6 +40,17 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: true, useDefaults: true, allErrors: false } },
+  })
+
+  // While shutting down, answers in flight tell keep-alive clients to go, so close() is not held
+  // open by connections that would otherwise idle until their time-out.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+    app.server.closeIdleConnections()
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close')
   })
 
   const { db, close } = await openDatabase(config.dataDir)
@@ -57,6 +73,7 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}): Promise<F
   })
   await app.register(accessPlugin, { db })
   await registerDomains(app)
+  if (options.extend) await app.register(options.extend)
   await app.register(staticsPlugin, { staticAppDir: paths.staticApp, uploadsDir, appDir: config.appDir })
 
   await app.ready()

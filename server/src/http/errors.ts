@@ -67,6 +67,11 @@ export const errorPlugin = fp(async (app: FastifyInstance) => {
     return reply.code(500).send({ status: 500, msg: `服务器开小差了，请稍后再试（${request.id}）`, data: null })
   })
 
+  // Lets a user's report of a failure be matched with its log lines.
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('request-id', request.id)
+  })
+
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ status: 404, msg: '接口不存在', data: null })
   })
