@@ -1,0 +1,36 @@
+// Runs the IM service on its own: `tsx im/server/src/standalone.ts --port 9300 --data ./im-data`.
+// Settings: IM_PORT / --port (0 picks a free port), IM_HOST / --host [127.0.0.1], IM_DATA_DIR / --data,
+// IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret). Prints one line
+// "listening <port>" when ready, for the scripts that start it.
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { imPlugin } from './index';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const dataDir = resolve(arg('data') ?? process.env.IM_DATA_DIR ?? './im-data');
+mkdirSync(dataDir, { recursive: true });
+let secret = arg('secret') ?? process.env.IM_TOKEN_SECRET;
+if (!secret) {
+  const file = join(dataDir, 'im-token-secret');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  secret = readFileSync(file, 'utf8').trim();
+}
+const port = Number(arg('port') ?? process.env.IM_PORT ?? 9300);
+const host = arg('host') ?? process.env.IM_HOST ?? '127.0.0.1';
+
+const app = Fastify({ logger: { level: process.env.IM_LOG_LEVEL ?? 'warn' } });
+await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: secret, maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined });
+await app.listen({ port, host });
+const addr = app.server.address();
+process.stdout.write(`listening ${typeof addr === 'object' && addr ? addr.port : port}\n`);
+const stop = () => {
+  app.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
