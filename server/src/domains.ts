@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { agreementRoutes } from './agreement/routes.js'
+import { authRoutes } from './auth/routes.js'
 import { coreRoutes } from './core/routes.js'
+import { userRoutes } from './users/routes.js'
 
 /**
  * The API's domains, one plugin each. Every route inside declares its access rule and schemas;
@@ -7,4 +10,7 @@ import { coreRoutes } from './core/routes.js'
  */
 export async function registerDomains(app: FastifyInstance) {
   await app.register(coreRoutes)
+  await app.register(authRoutes)
+  await app.register(userRoutes)
+  await app.register(agreementRoutes)
 }

@@ -38,4 +38,33 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('user_tokens_user').on('user_tokens').column('user_id').execute()
     },
   },
+  '0100_auth_1_sms_codes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('spent_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
+      await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['client_address', 'created_at']).execute()
+      await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
+    },
+  },
+  '0100_auth_2_agreements': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('agreements')
+        .addColumn('type', 'integer', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

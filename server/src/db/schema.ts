@@ -34,7 +34,25 @@ export interface UserTokensTable {
   expires_at: number
 }
 
+/** A like given in the deck ("一键配对"); one row per pair however often it is given. */
+export interface DeckLikesTable {
+  liker_id: number
+  liked_id: number
+  created_at: number
+}
+
+/** A signed-in user's view of another user's profile; one row per pair, `seen` 0 until the owner saw it. */
+export interface DeckVisitsTable {
+  visitor_id: number
+  visited_id: number
+  first_at: number
+  last_at: number
+  seen: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
+  deck_likes: DeckLikesTable
+  deck_visits: DeckVisitsTable
 }

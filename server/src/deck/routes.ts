@@ -1,0 +1,126 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { badRequest, notFound, ok, replies } from '../http/envelope.js'
+import { blockedUserIds, deckIm } from './im.js'
+import { activeUser, deckPage, likesReceived, photoAddresses, recentPictures, recordLike, recordVisit } from './repo.js'
+
+const Uid = Type.Integer({ minimum: 1 })
+
+const UserSummary = Type.Object({
+  uid: Type.Integer(),
+  /** Photo addresses in display order. */
+  avatar: Type.Array(Type.String()),
+  nickname: Type.String(),
+  age: Type.Integer(),
+})
+
+/** Another user's public profile: never the phone number, legal name or ID number. */
+const UserDetail = Type.Object({
+  uid: Type.Integer(),
+  nickname: Type.String(),
+  /** Photo addresses joined by ",". */
+  avatar: Type.String(),
+  avatar1: Type.String(),
+  age: Type.Integer(),
+  is_real_name: Type.Boolean(),
+  declaration: Type.String(),
+  pet_type: Type.String(),
+  pet_character: Type.String(),
+  skill: Type.String(),
+  hobby: Type.String(),
+  /** Popularity: likes received. */
+  degree: Type.Integer(),
+  trend_image: Type.Array(Type.String()),
+})
+
+const MatchReply = Type.Object({
+  like_uid: Type.Integer(),
+  like_avatar: Type.String(),
+  like_nickname: Type.String(),
+})
+
+export async function deckRoutes(app: FastifyInstance) {
+  const { ctx } = app
+
+  // The deck loads before anyone signs in, so it is public; a signed-in caller is left out of it.
+  app.get(
+    '/api/user/list',
+    {
+      config: { access: 'public' },
+      schema: {
+        querystring: Type.Object({
+          // Page 0 is what the app asks for after running past the end: it answers like page 1.
+          page: Type.Integer({ minimum: 0, default: 1 }),
+          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+        }),
+        response: replies(Type.Object({ count: Type.Integer(), list: Type.Array(UserSummary) })),
+      },
+    },
+    async (request) => {
+      const { page, limit } = request.query as { page: number; limit: number }
+      const callerId = request.user?.id ?? null
+      const hiddenIds = callerId === null ? [] : await blockedUserIds(app, callerId)
+      const { count, rows } = await deckPage(ctx.db, { callerId, hiddenIds, page, limit })
+      return ok({
+        count,
+        list: rows.map((r) => ({ uid: r.id, avatar: photoAddresses(ctx, r.avatar), nickname: r.nickname, age: r.age })),
+      })
+    },
+  )
+
+  app.get(
+    '/api/user/detail',
+    {
+      config: { access: 'public' },
+      schema: { querystring: Type.Object({ uid: Uid }), response: replies(UserDetail) },
+    },
+    async (request) => {
+      const { uid } = request.query as { uid: number }
+      const user = await activeUser(ctx.db, uid)
+      if (!user) throw notFound('用户不存在')
+      const viewer = request.user?.id
+      if (viewer !== undefined && viewer !== uid) await recordVisit(ctx.db, viewer, uid)
+      const photos = photoAddresses(ctx, user.avatar)
+      return ok({
+        uid: user.id,
+        nickname: user.nickname,
+        avatar: photos.join(','),
+        avatar1: user.avatar1 ? ctx.publicUrl(user.avatar1) : '',
+        age: user.age,
+        is_real_name: user.is_real_name === 1,
+        declaration: user.declaration,
+        pet_type: user.pet_type,
+        pet_character: user.pet_character,
+        skill: user.skill,
+        hobby: user.hobby,
+        degree: await likesReceived(ctx.db, user.id),
+        trend_image: await recentPictures(ctx.db, ctx, user),
+      })
+    },
+  )
+
+  app.post(
+    '/api/match_user',
+    {
+      config: { access: 'user' },
+      schema: { body: Type.Object({ like_uid: Uid }), response: replies(MatchReply) },
+    },
+    async (request) => {
+      const me = request.user!.id
+      const { like_uid } = request.body as { like_uid: number }
+      if (like_uid === me) throw badRequest('不能和自己配对')
+      const target = await activeUser(ctx.db, like_uid)
+      if (!target) throw notFound('用户不存在')
+      await recordLike(ctx.db, me, like_uid)
+      // Matched owners can chat at once. A failure here fails the call; repeating it is safe, since
+      // both the like and the friendship are idempotent.
+      await deckIm(app)?.addFriend(String(me), String(like_uid))
+      const photos = photoAddresses(ctx, target.avatar)
+      return ok({
+        like_uid: target.id,
+        like_avatar: target.avatar1 ? ctx.publicUrl(target.avatar1) : (photos[0] ?? ''),
+        like_nickname: target.nickname,
+      })
+    },
+  )
+}
