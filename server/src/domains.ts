@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { agreementRoutes } from './agreement/routes.js'
 import { authRoutes } from './auth/routes.js'
 import { coreRoutes } from './core/routes.js'
+import { deckRoutes } from './deck/routes.js'
 import { userRoutes } from './users/routes.js'
 
 /**
@@ -10,6 +11,7 @@ import { userRoutes } from './users/routes.js'
  */
 export async function registerDomains(app: FastifyInstance) {
   await app.register(coreRoutes)
+  await app.register(deckRoutes)
   await app.register(authRoutes)
   await app.register(userRoutes)
   await app.register(agreementRoutes)

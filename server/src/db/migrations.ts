@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { deckMigration } from '../deck/migration.js'
 
 /**
  * Migrations run in name order at start. Never edit one that has shipped: add the next one.
@@ -67,4 +68,5 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0200_deck_likes_visits': deckMigration,
 }

@@ -34,6 +34,30 @@ export interface UserTokensTable {
   expires_at: number
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** HMAC of the code with a server secret: six digits alone would be guessed back from a plain hash. */
+  code_hash: string
+  /** The address the request came from, for the per-address daily cap. */
+  client_address: string
+  created_at: number
+  expires_at: number
+  /** Wrong tries against this code; the fifth burns it. */
+  attempts: Generated<number>
+  /** Set once the code can no longer sign anyone in: used, burned or replaced by a newer one. */
+  spent_at: number | null
+}
+
+/** The legal texts the app shows formatted; `content` is stored already sanitised. */
+export interface AgreementsTable {
+  /** 3 privacy policy, 4 user agreement (the numbers the app asks with). */
+  type: number
+  title: string
+  content: string
+  updated_at: number
+}
+
 /** A like given in the deck ("一键配对"); one row per pair however often it is given. */
 export interface DeckLikesTable {
   liker_id: number
@@ -53,6 +77,8 @@ export interface DeckVisitsTable {
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
+  sms_codes: SmsCodesTable
+  agreements: AgreementsTable
   deck_likes: DeckLikesTable
   deck_visits: DeckVisitsTable
 }

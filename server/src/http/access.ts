@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { DB } from '../db/index.js'
 import { sha256 } from '../secrets.js'
@@ -49,7 +49,17 @@ async function resolveUser(db: DB, request: FastifyRequest): Promise<SignedInUse
   return row ? { id: row.id } : null
 }
 
+const routeTables = new WeakMap<FastifyInstance, RouteOptions[]>()
+
+/** Every route registered after the access plugin, with its final options (for the route-table test). */
+export function registeredRoutes(app: FastifyInstance): readonly RouteOptions[] {
+  return routeTables.get(app) ?? []
+}
+
 export const accessPlugin = fp(async (app: FastifyInstance, opts: { db: DB }) => {
+  const table: RouteOptions[] = []
+  routeTables.set(app, table)
+  app.addHook('onRoute', (route) => void table.push(route))
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access

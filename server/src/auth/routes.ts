@@ -1,0 +1,112 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
+import { serverSecret } from '../secrets.js'
+import { BAD_CODE_MSG, CODE_RULES, SmsCodes } from './codes.js'
+import { BAD_NUMBER_MSG, isMobileNumber } from './phone.js'
+import { smsProvider } from './sms.js'
+import { issueToken, type IssuedToken } from './tokens.js'
+
+const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) })
+const LoginBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.Optional(Type.String({ maxLength: 32 })),
+})
+
+/** What the app stores whole as its token record. */
+const TokenRecord = Type.Object({
+  token: Type.String(),
+  /** When the token stops working, in seconds since 1970. */
+  expires_time: Type.Integer(),
+})
+
+export const CANCELLED_MSG = '该账号已注销，无法登录'
+
+type LoginOutcome = { refused: ApiError } | { issued: IssuedToken }
+
+/** A new owner's nickname until they choose one. */
+export const defaultNickname = (phone: string) => `宠友${phone.slice(-4)}`
+
+/** Sign-in by mobile number and a one-time SMS code; unknown numbers are registered on the way. */
+export async function authRoutes(app: FastifyInstance) {
+  const { config, db } = app.ctx
+  const codes = new SmsCodes(db, serverSecret(config.dataDir, 'sms-code', process.env.TESSOMI_SMS_CODE_SECRET), smsProvider(config, app.log))
+
+  app.post(
+    '/api/login/sms_code',
+    {
+      config: { access: 'public' },
+      schema: {
+        body: PhoneBody,
+        response: replies(Type.Object({ expires_in: Type.Integer(), resend_after: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const { phone } = request.body as { phone: string }
+      if (!isMobileNumber(phone)) throw badRequest(BAD_NUMBER_MSG)
+      try {
+        await codes.issue(phone, request.ip)
+      } catch (err) {
+        if (err instanceof ApiError) throw err
+        request.log.error({ err }, 'SMS code could not be sent')
+        throw new ApiError(500, '短信发送失败，请稍后再试')
+      }
+      return ok({ expires_in: CODE_RULES.ttlMs / 1000, resend_after: CODE_RULES.resendMs / 1000 }, '验证码已发送')
+    },
+  )
+
+  app.post(
+    '/api/login/mobile',
+    {
+      config: { access: 'public', rateLimit: { max: 30, timeWindow: '1 minute' } },
+      schema: { body: LoginBody, response: replies(TokenRecord) },
+    },
+    async (request) => {
+      const { phone, code = '' } = request.body as { phone: string; code?: string }
+      if (!isMobileNumber(phone)) throw badRequest(BAD_NUMBER_MSG)
+      if (code === '') throw badRequest('请输入验证码')
+      if (!/^\d{6}$/.test(code)) throw badRequest(BAD_CODE_MSG)
+
+      // One transaction: the spent code, a new account and its token stand or fall together,
+      // while a wrong try is committed before the refusal goes out.
+      const outcome = await db.transaction().execute(async (trx): Promise<LoginOutcome> => {
+        if (!(await codes.consume(trx, phone, code))) return { refused: new ApiError(400, BAD_CODE_MSG) }
+        const user = await trx.selectFrom('users').select(['id', 'state']).where('phone', '=', phone).executeTakeFirst()
+        if (user && user.state !== 'active') return { refused: new ApiError(403, CANCELLED_MSG) }
+        let uid = user?.id
+        if (uid === undefined) {
+          const now = Date.now()
+          const created = await trx
+            .insertInto('users')
+            .values({
+              phone,
+              nickname: defaultNickname(phone),
+              avatar: '',
+              avatar1: '',
+              age: 0,
+              pet_type: '',
+              pet_character: '',
+              hobby: '',
+              skill: '',
+              declaration: '',
+              real_name: '',
+              card_id: '',
+              face_result: 0,
+              is_real_name: 0,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          uid = created.id
+          request.log.info({ uid }, 'new account registered')
+        }
+        return { issued: await issueToken(trx, uid) }
+      })
+
+      if ('refused' in outcome) throw outcome.refused
+      const { token, expiresAt } = outcome.issued
+      return ok({ token, expires_time: Math.floor(expiresAt / 1000) }, '登录成功')
+    },
+  )
+}

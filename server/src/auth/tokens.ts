@@ -1,0 +1,21 @@
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { sha256 } from '../secrets.js'
+
+export const TOKEN_TTL_MS = 30 * 24 * 3600_000
+
+export interface IssuedToken {
+  /** The bearer token: random and opaque; only its sha256 is stored. */
+  token: string
+  expiresAt: number
+}
+
+export async function issueToken(db: Kysely<Database>, userId: number, now = Date.now()): Promise<IssuedToken> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const expiresAt = now + TOKEN_TTL_MS
+  // Expired tokens of this user are dead weight; drop them while we are here.
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  await db.insertInto('user_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: expiresAt }).execute()
+  return { token, expiresAt }
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import { notSignedIn, ok, replies } from '../http/envelope.js'
+import { UserRecord, userRecord } from './record.js'
+
+export async function userRoutes(app: FastifyInstance) {
+  app.get(
+    '/api/user/info',
+    { config: { access: 'user' }, schema: { response: replies(UserRecord) } },
+    async (request) => {
+      // Only ever the caller's own record: the id comes from the token, never from the request.
+      const row = await app.ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', request.user!.id)
+        .where('state', '=', 'active')
+        .executeTakeFirst()
+      if (!row) throw notSignedIn()
+      return ok(await userRecord(app.ctx, row))
+    },
+  )
+}
