@@ -1,0 +1,88 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import WebSocket from 'ws';
+import {
+  createInstance, webSocketTransport, type V2NIM, type V2NIMInitOptions, type V2NIMUploader,
+} from '@tessomi/im-client';
+import { deriveImToken, imPlugin, type ImAdmin } from '../src/index';
+
+export const SECRET = 'test-secret-0123456789abcdef';
+
+export interface TestServer {
+  app: FastifyInstance;
+  admin: ImAdmin;
+  port: number;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: { maxSyncEvents?: number; dataDir?: string } = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'));
+  const app = Fastify({ logger: false });
+  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET, maxSyncEvents: opts.maxSyncEvents });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app, admin: app.im, port, url: `ws://127.0.0.1:${port}/im`, dataDir,
+    close: async () => {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Uploads a file path from disk the way the app's uni.uploadFile adapter would. */
+export const nodeUploader: V2NIMUploader = async (req) => {
+  const form = new FormData();
+  form.append('type', req.kind);
+  const file = typeof req.file === 'string' ? new Blob([readFileSync(req.file)]) : (req.file as Blob);
+  form.append('file', file, req.fileName ?? (typeof req.file === 'string' ? basename(req.file) : 'file'));
+  req.onProgress?.(0);
+  const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form });
+  const body = await res.json();
+  if (!res.ok) throw Object.assign(new Error(body.msg), { code: body.code });
+  req.onProgress?.(100);
+  return body;
+};
+
+export function makeClient(url: string, extra: Partial<V2NIMInitOptions> = {}): V2NIM {
+  return createInstance(
+    {
+      appkey: '0123456789abcdef0123456789abcdef', needReconnect: true, debugLevel: 'off', apiVersion: 'v2',
+      enableV2CloudConversation: true, transport: webSocketTransport(WebSocket as any), uploader: nodeUploader,
+      reconnectDelay: { base: 50, max: 400 }, ackTimeout: 2000, requestTimeout: 5000, ...extra,
+    },
+    { lbsUrls: [], linkUrl: url, isFixedDeviceId: true },
+  );
+}
+
+export async function signIn(url: string, account: string, extra: Partial<V2NIMInitOptions> = {}): Promise<V2NIM> {
+  const nim = makeClient(url, extra);
+  await nim.V2NIMLoginService.login(account, deriveImToken(SECRET, account));
+  return nim;
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', timeout = 5000): Promise<NonNullable<T>> {
+  const start = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Collects the events of one service for later checks. */
+export function record(service: { on(name: string, fn: (...a: any[]) => void): void }, names: string[]) {
+  const log: Array<{ name: string; args: any[] }> = [];
+  for (const name of names) service.on(name, (...args: any[]) => log.push({ name, args }));
+  return log;
+}
