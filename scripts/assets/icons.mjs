@@ -31,7 +31,7 @@ function onCircle(icon, color, plate, size, { iconScale = 0.56, strokeWidth = 2,
 }
 
 /** An icon on a rounded-square plate. */
-function onSquare(icon, color, plate, size, { iconScale = 0.58, radius = 0.28, strokeWidth = 2 } = {}) {
+function onSquare(icon, color, plate, size, { iconScale = 0.62, radius = 0.28, strokeWidth = 2 } = {}) {
   const box = size * iconScale;
   const off = (size - box) / 2;
   return doc(
@@ -77,9 +77,9 @@ function roundButton(kind, size) {
     `<filter id="sh" x="-30%" y="-30%" width="160%" height="160%"><feDropShadow dx="0" dy="${n(size * 0.025)}" ` +
     `stdDeviation="${n(size * 0.03)}" flood-color="${kind === 'dui' ? BRAND : '#000000'}" flood-opacity="${kind === 'dui' ? 0.35 : 0.16}"/></filter>`;
   const plate = kind === 'dui' ? 'url(#bg)' : 'url(#gg)';
-  const icon = kind === 'dui' ? 'outline/heart' : 'outline/x';
-  const color = kind === 'dui' ? '#FFFFFF' : '#A0A0A8';
-  const box = size * (kind === 'dui' ? 0.44 : 0.4);
+  const icon = kind === 'dui' ? 'outline/check' : 'outline/x';
+  const color = kind === 'dui' ? '#FFFFFF' : '#8A8A92';
+  const box = size * 0.42;
   return doc(
     size,
     `<circle cx="${r}" cy="${n(r - size * 0.015)}" r="${n(pr)}" fill="${plate}" filter="url(#sh)"/>` +
@@ -88,11 +88,8 @@ function roundButton(kind, size) {
         y: n(r - size * 0.015 - box / 2),
         size: n(box),
         color,
-        strokeWidth: kind === 'dui' ? 2.4 : 2.6,
-      }) +
-      (kind === 'dui'
-        ? tablerGroup('filled/heart', { x: n(r - box / 2), y: n(r - size * 0.015 - box / 2), size: n(box), color: '#FFFFFF' })
-        : ''),
+        strokeWidth: 2.8,
+      }),
     defs,
   );
 }
@@ -210,10 +207,10 @@ export function iconList() {
     ['icon-dot.png', settingsDot(96), 96, 'Mine page top right, settings button, ~32 px', 'app'],
 
     // Deck and profile sheet.
-    ['icon-cuo.png', plain('outline/x', '#9A9AA2', 96, { strokeWidth: 2.6, scale: 0.9 }), 96, 'deck cross on a grey plate, ~32 px', 'server'],
-    ['icon-dui.png', plain('filled/heart', W, 96, { scale: 0.9 }), 96, 'deck tick (like) on a pink plate, ~32 px', 'server'],
+    ['icon-cuo.png', plain('outline/x', '#7C7C85', 96, { strokeWidth: 2.6, scale: 0.9 }), 96, 'deck cross on a grey plate, ~32 px', 'server'],
+    ['icon-dui.png', plain('outline/check', W, 96, { strokeWidth: 2.8, scale: 0.9 }), 96, 'white, deck tick (like) on a pink plate, ~32 px', 'server'],
     ['icon-cuo-active.png', roundButton('cuo', 192), 192, 'profile sheet cross button, ~64 px', 'server'],
-    ['icon-dui-active.png', roundButton('dui', 192), 192, 'profile sheet like button, ~64 px', 'server'],
+    ['icon-dui-active.png', roundButton('dui', 192), 192, 'profile sheet tick button, ~64 px', 'server'],
     ['icon-address.png', plain('filled/map-pin', W, 48), 48, 'white, on the amber distance chip, ~14 px', 'server'],
     ['icon-sex.png', plain('outline/gender-bigender', W, 48, { strokeWidth: 2.2 }), 48, 'white, on the brand-coloured age chip / badge, ~14 px', 'server'],
     ['icon-real.png', plain('filled/rosette-discount-check', W, 48), 48, 'white, on the gold "已实名" chip, ~14 px', 'server'],

@@ -50,7 +50,7 @@ export const OWNERS = [
       { scene: 'garden', pal: 2, frame: 'full', expr: 'open' },
       { scene: 'studio', pal: 0, frame: 'close', expr: 'happy', tilt: -12 },
       { scene: 'beach', pal: 1, frame: 'full', expr: 'wink', acc: 'glasses', accColor: '#F2C94C' },
-      { scene: 'night', pal: 1, frame: 'full', expr: 'open', acc: 'hat', accColor: '#E80093' },
+      { scene: 'park', pal: 5, frame: 'full', expr: 'open', acc: 'hat', accColor: '#E80093' },
     ],
   },
   {

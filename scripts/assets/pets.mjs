@@ -380,7 +380,7 @@ function catBody(p, o) {
   const fur2 = p.fur2;
   const tabby = p.tabby
     ? `<g fill="none" stroke="${p.stripes ?? darken(fur, 0.22)}" stroke-width="10" stroke-linecap="round">` +
-      '<path d="M-84 -150 Q-70 -140 -64 -120"/><path d="M-90 -100 Q-74 -92 -68 -74"/><path d="M84 -150 Q70 -140 64 -120"/><path d="M90 -100 Q74 -92 68 -74"/></g>'
+      '<path d="M-74 -156 Q-64 -146 -60 -130"/><path d="M-80 -108 Q-68 -100 -64 -86"/><path d="M74 -156 Q64 -146 60 -130"/><path d="M80 -108 Q68 -100 64 -86"/></g>'
     : '';
   return (
     shadow(130) +
@@ -445,19 +445,22 @@ function parrotBody(p) {
   );
 }
 
-/** Where the head sits in the whole pet, and roughly how wide it is. */
+/**
+ * Where the head sits in the whole pet: centre, width with ears (`w`) and
+ * width of the face alone (`core`).
+ */
 export function headPlace(p) {
   switch (p.kind) {
     case 'dog':
-      return { x: 0, y: p.short ? -266 : -300, w: p.ears === 'floppy' ? 300 : 240 };
+      return { x: 0, y: p.short ? -266 : -300, w: p.ears === 'floppy' ? 300 : 240, core: 224 };
     case 'cat':
-      return { x: 0, y: -292, w: 250 };
+      return { x: 0, y: -292, w: 250, core: 236 };
     case 'rabbit':
-      return { x: 0, y: -250, w: p.ears === 'lop' ? 270 : 200 };
+      return { x: 0, y: -250, w: p.ears === 'lop' ? 270 : 200, core: p.ears === 'lop' ? 210 : 192 };
     case 'hamster':
-      return { x: 0, y: -136, w: 290 };
+      return { x: 0, y: -136, w: 290, core: 220 };
     default:
-      return { x: 0, y: -330, w: 160 };
+      return { x: 0, y: -330, w: 160, core: 152 };
   }
 }
 
