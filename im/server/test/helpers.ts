@@ -86,3 +86,48 @@ export function record(service: { on(name: string, fn: (...a: any[]) => void): v
   for (const name of names) service.on(name, (...args: any[]) => log.push({ name, args }));
   return log;
 }
+
+/** Fresh-load view of an account's synced state, for comparing a long-lived client against a new one. */
+export async function stateOf(nim: V2NIM) {
+  const conv = await nim.V2NIMConversationService.getConversationList(0, 1000);
+  const friends = await nim.V2NIMFriendService.getFriendList();
+  return {
+    conversations: conv.conversationList.map((c) => ({ ...c, lastMessage: c.lastMessage ? { ...c.lastMessage } : undefined })),
+    friends: friends.sort((x, y) => x.accountId.localeCompare(y.accountId)),
+    blockList: (await nim.V2NIMUserService.getBlockList()).sort(),
+    muteList: (await nim.V2NIMSettingService.getP2PMessageMuteList()).sort(),
+    teams: (await nim.V2NIMTeamService.getJoinedTeamList()).sort((x, y) => x.teamId.localeCompare(y.teamId)),
+  };
+}
+
+/**
+ * A transport whose link can be cut: while cut, open sockets are closed and new ones fail, as when the
+ * phone loses its network.
+ */
+export function gatedTransport() {
+  const inner = webSocketTransport(WebSocket as any);
+  let cut = false;
+  const open = new Set<ReturnType<typeof inner>>();
+  const transport = (url: string) => {
+    if (cut) {
+      const closers: Array<(c: number, r: string) => void> = [];
+      setTimeout(() => closers.forEach((f) => f(1006, 'offline')), 5);
+      return { send() {}, close() {}, onOpen() {}, onMessage() {}, onError() {}, onClose: (cb: (c: number, r: string) => void) => closers.push(cb) };
+    }
+    const s = inner(url);
+    open.add(s);
+    const origClose = s.onClose;
+    s.onClose = (cb) => origClose((c, r) => { open.delete(s); cb(c, r); });
+    return s;
+  };
+  return {
+    transport,
+    cut() {
+      cut = true;
+      for (const s of open) s.close(4000, 'offline');
+    },
+    restore() {
+      cut = false;
+    },
+  };
+}
