@@ -499,6 +499,8 @@ export class ImClient {
     this.muteList = [...s.muteList];
     this.teams = new Map(s.teams.map((t) => [t.teamId, t]));
     if (reset) {
+      // The service could not replay what was missed; everything above is a fresh load.
+      this.events.login.emit('onSyncReset');
       const gone = [...before].filter((id) => !this.conversations.has(id));
       if (gone.length) this.events.conversation.emit('onConversationDeleted', gone);
       if (s.conversations.length) this.events.conversation.emit('onConversationChanged', s.conversations);
