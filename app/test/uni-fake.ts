@@ -15,7 +15,7 @@ export type FakeReply = { statusCode?: number; data: unknown } | { fail: unknown
 export interface UniFake {
   storage: Map<string, unknown>
   toasts: { title: string; icon?: string }[]
-  modals: { title?: string; content?: string }[]
+  modals: { title?: string; content?: string; showCancel?: boolean }[]
   navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'; url?: string; delta?: number }[]
   requests: FakeRequest[]
   /** How the fake server answers; default: 200 with an empty envelope. */
@@ -62,9 +62,16 @@ export function createUniFake() {
     hideToast: () => undefined,
     showLoading: () => undefined,
     hideLoading: () => undefined,
-    showModal: (opts: { title?: string; content?: string; success?: (r: { confirm: boolean; cancel: boolean }) => void }) => {
-      fake.modals.push({ title: opts.title, content: opts.content })
+    showModal: (opts: {
+      title?: string
+      content?: string
+      showCancel?: boolean
+      success?: (r: { confirm: boolean; cancel: boolean }) => void
+      complete?: () => void
+    }) => {
+      fake.modals.push({ title: opts.title, content: opts.content, showCancel: opts.showCancel })
       opts.success?.({ confirm: true, cancel: false })
+      opts.complete?.()
     },
     navigateTo: nav('navigateTo'),
     redirectTo: nav('redirectTo'),

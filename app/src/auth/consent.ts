@@ -1,0 +1,49 @@
+import { closeSplash, quitApp } from '@/platform'
+
+export const AGREEMENT_KEY = 'agreement'
+export const DECK_PAGE = '/pages/lug/index'
+export const SIGN_IN_PAGE = '/pages/app-login/index'
+export const USER_AGREEMENT_PAGE = '/pages/agreement/user-agreement'
+export const PRIVACY_POLICY_PAGE = '/pages/agreement/privacy-policy'
+
+/**
+ * The consent page and the sign-in page start from nothing each time they are shown: consent,
+ * the stored sign-in, the guide flag, the chat language and the IM start record all go.
+ */
+export function forgetEverything(): void {
+  uni.clearStorageSync()
+}
+
+export function storeConsent(): void {
+  uni.setStorageSync(AGREEMENT_KEY, true)
+}
+
+/** "同意并继续" on the consent page. */
+export function agreeAndContinue(): void {
+  storeConsent()
+  closeSplash()
+  uni.reLaunch({ url: DECK_PAGE })
+}
+
+/** "不同意", or a tap beside the card: there is no way on without consent. */
+export function declineConsent(): void {
+  uni.showModal({
+    title: '提示',
+    content: '不同意将无法使用应用',
+    showCancel: false,
+    complete: () => quitApp(),
+  })
+}
+
+export function openUserAgreement(): void {
+  uni.navigateTo({ url: USER_AGREEMENT_PAGE })
+}
+
+export function openPrivacyPolicy(): void {
+  uni.navigateTo({ url: PRIVACY_POLICY_PAGE })
+}
+
+/** Back one page; a page opened on its own (a shared link, a reload) has nothing behind it. */
+export function goBack(): void {
+  uni.navigateBack({ delta: 1, fail: () => uni.reLaunch({ url: DECK_PAGE }) })
+}
