@@ -234,7 +234,7 @@ export class ImClient {
     const p: Record<string, unknown> = { account: this.account, token: this.token, background: this.background };
     if (this.syncPoint) p.syncPoint = this.syncPoint;
     if (this.options.deviceId) p.deviceId = this.options.deviceId;
-    this.request('login', p, this.options.requestTimeout ?? 15000).then(
+    this.call('login', p, this.options.requestTimeout ?? 15000,
       (reply: LoginReply) => {
         if (this.sock !== sock) return;
         this.serverTimeOffset = reply.serverTime - Date.now();
@@ -325,24 +325,33 @@ export class ImClient {
   // ------------------------------------------------------------- requests
 
   request<T = any>(op: string, p: Record<string, unknown>, timeout = this.options.requestTimeout ?? 15000): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.call(op, p, timeout, resolve, reject));
+  }
+
+  /**
+   * Sends one request; `onOk`/`onErr` run synchronously when the reply frame is read. The sign-in reply
+   * needs that: frames that follow it in the same read must not be applied before the sync it carries.
+   */
+  private call(op: string, p: Record<string, unknown>, timeout: number, onOk: (d: any) => void, onErr: (e: V2NIMError) => void): void {
     const sock = this.sock;
     const signedIn = this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED || op === 'login';
-    if (!sock || !signedIn) return Promise.reject(new V2NIMError(E.DISCONNECTED, 'not connected'));
+    if (!sock || !signedIn) {
+      onErr(new V2NIMError(E.DISCONNECTED, 'not connected'));
+      return;
+    }
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(id);
-        reject(new V2NIMError(E.TIMEOUT, `${op} timed out`));
-      }, timeout);
-      this.requests.set(id, { resolve, reject, timer });
-      try {
-        sock.send(JSON.stringify({ t: 'req', id, op, p }));
-      } catch {
-        clearTimeout(timer);
-        this.requests.delete(id);
-        reject(new V2NIMError(E.PROTOCOL_SEND_FAILED, 'could not send'));
-      }
-    });
+    const timer = setTimeout(() => {
+      this.requests.delete(id);
+      onErr(new V2NIMError(E.TIMEOUT, `${op} timed out`));
+    }, timeout);
+    this.requests.set(id, { resolve: onOk, reject: onErr, timer });
+    try {
+      sock.send(JSON.stringify({ t: 'req', id, op, p }));
+    } catch {
+      clearTimeout(timer);
+      this.requests.delete(id);
+      onErr(new V2NIMError(E.PROTOCOL_SEND_FAILED, 'could not send'));
+    }
   }
 
   /** Stores a message; survives link loss and crashes of the service by resending with the same client id. */
