@@ -58,6 +58,7 @@ async function main() {
       ),
     ],
     [await row(list('server/static/app/static/images', /^assist/), 150)],
+    [await row(list('server/static/app/static/images/welcome', /\.png$/), 320)],
     [await row(list('server/seed/photos', /^owner-/), 200)],
     [await row(list('server/seed/photos', /^avatar-/), 120)],
     [await row(list('server/seed/photos', /^post-/), 160)],

@@ -3,12 +3,12 @@
  * Tessomi picture generator.
  *
  * Why this exists: every picture the app and its server show (icons, tab bar,
- * deck guides, aid pictures, popularity tile, default avatar, logo) and the
- * demo photos the seed gives its pet owners are made here, from openly
- * licensed sources only: Tabler Icons (MIT, from the npm registry) for the
- * small icons, recoloured for their place, and SVG drawn in these modules for
- * everything larger. No picture is copied from anywhere. Licences:
- * scripts/assets/LICENSES.md.
+ * deck guides, aid pictures, popularity tile, default avatar, logo, welcome
+ * slides) and the demo photos the seed gives its pet owners are made here,
+ * from openly licensed sources only: Tabler Icons (MIT, from the npm
+ * registry) for the small icons, recoloured for their place, and SVG drawn in
+ * these modules for everything larger. No picture is copied from anywhere.
+ * Licences: scripts/assets/LICENSES.md.
  *
  * The output is committed, so a fresh clone needs none of this to run. Rerun
  * after changing a drawing:
@@ -19,9 +19,10 @@
  *   node scripts/assets/contact-sheet.mjs [out.png]   one overview picture of the output
  *
  * Needs the root dev dependencies @resvg/resvg-js, sharp and @tabler/icons,
- * and the font Noto Sans CJK (Debian: fonts-noto-cjk) for the one picture with
- * text (the aid header). Same input, same bytes: all randomness is seeded by
- * file name, coordinates are rounded and only fixed font files are loaded.
+ * and the font Noto Sans CJK (Debian: fonts-noto-cjk) for the pictures with
+ * text (the aid header and the welcome slides). Same input, same bytes: all
+ * randomness is seeded by file name, coordinates are rounded and only fixed
+ * font files are loaded.
  *
  * Writes:
  *   server/static/app/static/images/**   served at /statics/app/static/images/**
@@ -37,6 +38,7 @@ import { iconList } from './icons.mjs';
 import * as art from './art.mjs';
 import { OWNERS, POSTS } from './owners.mjs';
 import { photoSvg, avatarSvg } from './photos.mjs';
+import { welcome, WELCOME_SIZE } from './welcome.mjs';
 import { svgToJpeg, svgToOptimisedPng, svgToPalettePng } from './render.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,6 +70,9 @@ function plan() {
   add(join(SERVER_IMAGES, 'assist-btn.png'), () => svgToPalettePng(art.assistButton(), 1005));
   add(join(SERVER_IMAGES, 'assist-bg-top.png'), () => svgToPalettePng(art.assistTop(), 1125));
   add(join(SERVER_IMAGES, 'avatar-default.jpg'), () => svgToJpeg(art.defaultAvatar(300), 300, 85));
+  for (let i = 1; i <= 3; i++) {
+    add(join(SERVER_IMAGES, 'welcome', `welcome-${i}.png`), () => svgToPalettePng(welcome(i), WELCOME_SIZE.width));
+  }
 
   OWNERS.forEach((o, i) => {
     const id = pad(i + 1);

@@ -87,6 +87,19 @@ function dogHead(p, o) {
       `<path d="M${sx * 96} -22 L${sx * 84} -136 L${sx * 18} -92 Z" fill="${ear}" stroke="${ear}" stroke-width="18" stroke-linejoin="round"/>` +
       `<path d="M${sx * 78} -48 L${sx * 74} -112 L${sx * 36} -86 Z" fill="${p.earInner ?? lighten(fur2, 0.1)}" stroke="${p.earInner ?? lighten(fur2, 0.1)}" stroke-width="8" stroke-linejoin="round"/>`;
     back = e(-1) + e(1);
+  } else if (p.ears === 'curly') {
+    const e = (sx) =>
+      [
+        [100, -40, 30],
+        [114, -6, 32],
+        [116, 32, 30],
+        [104, 64, 27],
+        [128, 58, 22],
+        [88, 88, 20],
+      ]
+        .map(([x, y, r]) => `<circle cx="${sx * x}" cy="${y}" r="${r}" fill="${ear}"/>`)
+        .join('');
+    front = e(-1) + e(1);
   } else {
     const e = (sx) =>
       `<path d="M${sx * 62} -84 C${sx * 128} -100 ${sx * 156} -20 ${sx * 146} 48 C${sx * 140} 92 ${sx * 104} 100 ${sx * 92} 66 C${sx * 82} 28 ${sx * 74} -20 ${sx * 50} -62 Z" fill="${ear}"/>`;
@@ -121,9 +134,19 @@ function dogHead(p, o) {
         })
         .join('')
     : '';
+  // A thick ruff of fur around the lower face (spitz-type dogs).
+  const ruff = p.ruff
+    ? [0, 1, 2, 3, 4, 5, 6, 7, 8]
+        .map((i) => {
+          const a = Math.PI * (-0.1 + i * 0.15);
+          return `<circle cx="${n(Math.cos(a) * 104)}" cy="${n(Math.sin(a) * 86 + 8)}" r="28" fill="${p.ruff === true ? fur : p.ruff}"/>`;
+        })
+        .join('')
+    : '';
   return (
     back +
     fluff +
+    ruff +
     `<ellipse cx="0" cy="0" rx="112" ry="100" fill="${fur}"/>` +
     marks +
     `<ellipse cx="0" cy="40" rx="60" ry="46" fill="${p.muzzle ?? fur2}"/>` +
@@ -141,8 +164,9 @@ function catHead(p, o) {
   const fur = p.fur;
   const fur2 = p.fur2;
   const inner = p.earInner ?? PINK;
+  const earFur = p.points ?? fur;
   const ear = (sx) =>
-    `<path d="M${sx * 104} -20 L${sx * 92} -122 L${sx * 28} -86 Z" fill="${fur}" stroke="${fur}" stroke-width="16" stroke-linejoin="round"/>` +
+    `<path d="M${sx * 104} -20 L${sx * 92} -122 L${sx * 28} -86 Z" fill="${earFur}" stroke="${earFur}" stroke-width="16" stroke-linejoin="round"/>` +
     `<path d="M${sx * 88} -44 L${sx * 84} -102 L${sx * 46} -82 Z" fill="${inner}" stroke="${inner}" stroke-width="6" stroke-linejoin="round"/>`;
   const stripe = p.stripes ?? darken(fur, 0.22);
   const tabby = p.tabby
@@ -159,7 +183,9 @@ function catHead(p, o) {
     ear(-1) +
     ear(1) +
     `<path d="M-118 4 C-120 -60 -70 -92 0 -92 C70 -92 120 -60 118 4 C116 58 72 92 0 92 C-72 92 -116 58 -118 4 Z" fill="${fur}"/>` +
-    (p.blaze ? `<path d="M-16 -92 Q0 -96 16 -92 L28 30 L-28 30 Z" fill="${p.muzzle ?? fur2}"/>` : '') +
+    // Colour-point cats: a darker mask over eyes and nose.
+    (p.points ? `<ellipse cx="0" cy="6" rx="84" ry="62" fill="${p.points}" opacity="0.8"/>` : '') +
+    (p.blaze ? `<path d="M-10 -92 Q0 -95 10 -92 L30 34 L-30 34 Z" fill="${p.muzzle ?? fur2}"/>` : '') +
     tabby +
     muzzle +
     eyes(p, o, { x: 46, y: -6, r: 15 }) +
@@ -232,6 +258,11 @@ function parrotHead(p, o) {
   return (
     crest +
     `<circle cx="0" cy="0" r="76" fill="${fur}"/>` +
+    (p.bars
+      ? [-58, -44, -30]
+          .map((y, i) => `<path d="M${-44 + i * 6} ${y} Q0 ${y - 12} ${44 - i * 6} ${y}" fill="none" stroke="${p.bars}" stroke-width="4" stroke-linecap="round" opacity="0.55"/>`)
+          .join('')
+      : '') +
     (p.cheek ? `<circle cx="-46" cy="26" r="16" fill="${p.cheek}"/><circle cx="46" cy="26" r="16" fill="${p.cheek}"/>` : '') +
     `<circle cx="-32" cy="-14" r="21" fill="${face}"/><circle cx="32" cy="-14" r="21" fill="${face}"/>` +
     eyes(p, o, { x: 32, y: -14, r: 11 }) +
@@ -356,13 +387,23 @@ function dogBody(p, o) {
         `<path d="M112 -228 C96 -226 86 -214 88 -200" fill="none" stroke="${fur2}" stroke-width="14" stroke-linecap="round"/>`
       : p.tail === 'stub'
         ? `<ellipse cx="92" cy="-60" rx="26" ry="20" fill="${fur}"/>`
-        : `<path d="M60 -60 Q140 -90 136 -190" fill="none" stroke="${fur}" stroke-width="26" stroke-linecap="round"/>` +
+        : p.tail === 'pom'
+          ? `<path d="M70 -70 Q120 -90 124 -150" fill="none" stroke="${fur}" stroke-width="18" stroke-linecap="round"/><circle cx="126" cy="-162" r="30" fill="${fur}"/>`
+          : `<path d="M60 -60 Q140 -90 136 -190" fill="none" stroke="${fur}" stroke-width="26" stroke-linecap="round"/>` +
           `<path d="M136 -190 L134 -170" stroke="${p.tailTip ?? fur}" stroke-width="26" stroke-linecap="round"/>`;
   const short = p.short ? 0.6 : 1;
   const legTop = -150 * short;
+  // Curly coats: a bumpy outline of small curls around the body.
+  const curls = p.curly
+    ? Array.from({ length: 12 }, (_, i) => {
+        const a = (i / 12) * Math.PI * 2;
+        return `<circle cx="${n(Math.cos(a) * 90)}" cy="${n(-135 + Math.sin(a) * 116)}" r="24" fill="${fur}"/>`;
+      }).join('')
+    : '';
   return (
     shadow(150) +
     tail +
+    curls +
     `<ellipse cx="-72" cy="-44" rx="56" ry="46" fill="${fur}"/><ellipse cx="72" cy="-44" rx="56" ry="46" fill="${fur}"/>` +
     `<ellipse cx="-98" cy="-10" rx="34" ry="15" fill="${legs}"/><ellipse cx="98" cy="-10" rx="34" ry="15" fill="${legs}"/>` +
     `<ellipse cx="0" cy="${n(-135 * (0.85 + 0.15 * short))}" rx="94" ry="${n(122 * (0.8 + 0.2 * short))}" fill="${fur}"/>` +
