@@ -100,21 +100,6 @@ export async function crashRun(seed: number, o: { accounts?: number; rate?: numb
     let killed = false;
     let ackedBeforeKill = 0;
     let inFlightAtKill = 0;
-    const killer = (async () => {
-      await new Promise((r) => setTimeout(r, killAt));
-      // A burst right before the kill, so that sends are in flight at every stage: unsent, sent but not
-      // committed, committed but not acknowledged.
-      const burst = 10 + Math.floor(random() * 40);
-      for (let i = 0; i < burst; i++) fire(total + i);
-      await new Promise((r) => setTimeout(r, random() * 3));
-      ackedBeforeKill = sends.filter((s) => s.acked).length;
-      inFlightAtKill = sends.length - ackedBeforeKill;
-      server.kill('SIGKILL');
-      killed = true;
-      await new Promise((r) => server.once('exit', r));
-      await new Promise((r) => setTimeout(r, downFor));
-      server = await startStandalone(port, dataDir);
-    })();
     const fire = (i: number) => {
       const from = accounts[Math.floor(random() * accounts.length)]!;
       const nim = clients.get(from)!;
@@ -136,6 +121,21 @@ export async function crashRun(seed: number, o: { accounts?: number; rate?: numb
       });
       sends.push(entry);
     };
+    const killer = (async () => {
+      await new Promise((r) => setTimeout(r, killAt));
+      // A burst right before the kill, so that sends are in flight at every stage: unsent, sent but not
+      // committed, committed but not acknowledged.
+      const burst = 10 + Math.floor(random() * 40);
+      for (let i = 0; i < burst; i++) fire(total + i);
+      await new Promise((r) => setTimeout(r, random() * 3));
+      ackedBeforeKill = sends.filter((s) => s.acked).length;
+      inFlightAtKill = sends.length - ackedBeforeKill;
+      server.kill('SIGKILL');
+      killed = true;
+      await new Promise((r) => server.once('exit', r));
+      await new Promise((r) => setTimeout(r, downFor));
+      server = await startStandalone(port, dataDir);
+    })();
     for (let i = 0; i < total; i++) {
       const due = start + (i * 1000) / rate;
       const wait = due - Date.now();

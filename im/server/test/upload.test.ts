@@ -62,7 +62,7 @@ describe('uploads', () => {
   });
 
   test.each([
-    { what: 'no credentials', headers: {} },
+    { what: 'no credentials', headers: {} as Record<string, string> },
     { what: 'a wrong token', headers: { 'x-im-account': '1', 'x-im-token': deriveImToken('other-secret-1234567', '1') } },
     { what: 'an unknown account', headers: { 'x-im-account': '77', 'x-im-token': deriveImToken(SECRET, '77') } },
   ])('is refused with $what', async ({ headers }) => {
