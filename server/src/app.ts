@@ -9,6 +9,7 @@ import { seedDemo } from './seed/demo.js'
 import { serverSecret } from './secrets.js'
 import { staticsPlugin } from './statics/plugin.js'
 import { registerDomains } from './domains.js'
+import { imPlugin } from '@tessomi/im-server'
 
 export interface AppContext {
   config: ServerConfig
@@ -72,6 +73,11 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}, options: B
     errorResponseBuilder: (_req, context) => ({ statusCode: 429, status: 429, msg: '请求过于频繁，请稍后再试', data: null, ttl: context.ttl }),
   })
   await app.register(accessPlugin, { db })
+  // The IM service authenticates its own connections and uploads with the IM account and token.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/im' || route.url.startsWith('/im/')) route.config = { ...(route.config ?? {}), access: route.config?.access ?? 'im' }
+  })
+  await app.register(imPlugin, { dataDir: config.dataDir, tokenSecret: ctx.imSecret, publicUrl: config.publicUrl })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)
   await app.register(staticsPlugin, { staticAppDir: paths.staticApp, uploadsDir, appDir: config.appDir })

@@ -1,6 +1,2 @@
-import crypto from 'node:crypto'
-
-/** The IM login token of an account: derived, never stored, so rotating the secret revokes them all. */
-export function imToken(secret: string, accountId: string): string {
-  return crypto.createHmac('sha256', secret).update(accountId).digest('hex')
-}
+// The API hands out the same token the IM service verifies; one derivation serves both.
+export { deriveImToken as imToken } from '@tessomi/im-server'

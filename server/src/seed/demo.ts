@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../config.js'
 import { seedDeck } from '../deck/seed.js'
+import { seedIm } from '../im/seed.js'
 import { demoOwners, demoPhone } from './owners.js'
 
 export type SeedStep = (app: FastifyInstance, owners: { id: number; index: number }[]) => Promise<void>
@@ -11,7 +12,7 @@ export type SeedStep = (app: FastifyInstance, owners: { id: number; index: numbe
  * Later domains (IM history, feed posts, aid projects) add their demo data here, in order. They
  * run only when the database is new, so demo data never overwrites what users created.
  */
-export const seedSteps: SeedStep[] = [seedDeck]
+export const seedSteps: SeedStep[] = [seedIm, seedDeck]
 
 const two = (n: number) => String(n).padStart(2, '0')
 

@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createInstance, webSocketTransport, type V2NIM } from '@tessomi/im-client'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { imToken } from './token.js'
+
+let app: FastifyInstance
+let dataDir: string
+let url: string
+const clients: V2NIM[] = []
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-im-'))
+  app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent' })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  url = `${address.replace(/^http/, 'ws')}/im`
+})
+
+afterAll(async () => {
+  for (const c of clients) await c.V2NIMLoginService.logout().catch(() => undefined)
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+function client() {
+  const nim = createInstance(
+    {
+      appkey: '7e5b1f0c9a2d4e6f8b3c5a7d9e1f2a4b',
+      needReconnect: false,
+      debugLevel: 'off',
+      apiVersion: 'v2',
+      enableV2CloudConversation: true,
+      transport: webSocketTransport(WebSocket as any),
+    },
+    { lbsUrls: [], linkUrl: url, isFixedDeviceId: true },
+  )
+  clients.push(nim)
+  return nim
+}
+
+describe('the IM service inside the API server', () => {
+  it('signs a demo owner in with the token the API derives, and shows the seeded chats', async () => {
+    const nim = client()
+    await nim.V2NIMLoginService.login('1', imToken(app.ctx.imSecret, '1'))
+    const { conversationList } = await nim.V2NIMConversationService.getConversationList(0, 100)
+    const names = conversationList.map((c) => c.name)
+    expect(names).toContain('Tessomi 宠友群')
+    expect(conversationList.length).toBeGreaterThanOrEqual(5)
+    const withPeer2 = conversationList.find((c) => c.conversationId === '1|1|2')
+    expect(withPeer2?.lastMessage?.text).toBe('好啊，周六上午可以吗？')
+    const friends = await nim.V2NIMFriendService.getFriendList()
+    expect(friends.map((f) => f.accountId)).toEqual(expect.arrayContaining(['2', '3', '5', '9']))
+  })
+
+  it('refuses a token derived for another account', async () => {
+    const nim = client()
+    await expect(nim.V2NIMLoginService.login('2', imToken(app.ctx.imSecret, '1'))).rejects.toBeTruthy()
+  })
+})
