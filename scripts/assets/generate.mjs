@@ -99,7 +99,8 @@ function manifest() {
     owners: OWNERS.map((o, i) => ({
       owner: i + 1,
       pet_kind: o.pet.kind,
-      pet_type: `${KIND_ZH[o.pet.kind]}·${o.pet.breed}`,
+      kind_zh: KIND_ZH[o.pet.kind],
+      pet_type: o.pet.breed,
       avatar: `avatar-${pad(i + 1)}.jpg`,
       photos: o.shots.map((_, k) => `owner-${pad(i + 1)}-${k + 1}.jpg`),
       scenes: o.shots.map((s) => s.scene),
