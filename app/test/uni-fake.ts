@@ -18,6 +18,10 @@ export interface UniFake {
   modals: { title?: string; content?: string; showCancel?: boolean }[]
   navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'; url?: string; delta?: number }[]
   requests: FakeRequest[]
+  /** uni.pageScrollTo calls. */
+  pageScrolls: { scrollTop?: number; duration?: number }[]
+  /** uni.previewImage calls (the full-screen picture viewer). */
+  previews: { urls: string[]; current?: number | string }[]
   /** How the fake server answers; default: 200 with an empty envelope. */
   onRequest: (req: FakeRequest) => FakeReply | Promise<FakeReply>
   reset(): void
@@ -30,6 +34,8 @@ export function createUniFake() {
     modals: [],
     navigations: [],
     requests: [],
+    pageScrolls: [],
+    previews: [],
     onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
     reset() {
       fake.storage.clear()
@@ -37,6 +43,8 @@ export function createUniFake() {
       fake.modals.length = 0
       fake.navigations.length = 0
       fake.requests.length = 0
+      fake.pageScrolls.length = 0
+      fake.previews.length = 0
       fake.onRequest = () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } })
     },
   }
@@ -78,6 +86,8 @@ export function createUniFake() {
     reLaunch: nav('reLaunch'),
     switchTab: nav('switchTab'),
     navigateBack: nav('navigateBack'),
+    pageScrollTo: (opts: { scrollTop?: number; duration?: number }) => void fake.pageScrolls.push({ scrollTop: opts.scrollTop, duration: opts.duration }),
+    previewImage: (opts: { urls: string[]; current?: number | string }) => void fake.previews.push({ urls: [...opts.urls], current: opts.current }),
     getSystemInfoSync: () => ({ windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844, platform: 'android', osName: 'android', safeAreaInsets: { bottom: 0 } }),
     request(opts: FakeRequest & { success?: (r: { statusCode: number; data: unknown }) => void; fail?: (e: unknown) => void }) {
       const req: FakeRequest = { url: opts.url, method: opts.method ?? 'GET', data: opts.data, header: { ...(opts.header ?? {}) }, timeout: opts.timeout }

@@ -1,0 +1,27 @@
+import { getImStore } from '@/chat-kit/im/bootstrap'
+import { useUserStore } from '@/stores/user'
+
+export const CHAT_PAGE = '/pages/Chat/index'
+
+/** The one-to-one conversation of `account` with user `uid` (a user id is also an IM account id). */
+export const p2pConversationId = (account: string, uid: number | string) => `${account}|1|${uid}`
+
+/**
+ * Opens the chat with user `uid`: selects the conversation in the IM store, then opens the chat
+ * page, which reads the selection. Before the chat side has started, or with no user record, there
+ * is no chat to open and nothing happens. Resolves whether the chat page was opened.
+ */
+export async function openChatWith(uid: number | string): Promise<boolean> {
+  const store = getImStore()
+  const account = useUserStore().userInfo?.yx_account
+  if (!store || !account) return false
+  const id = p2pConversationId(account, uid)
+  try {
+    await store.selectConversation(id)
+  } catch {
+    uni.showToast({ title: '打开会话失败', icon: 'error' })
+    return false
+  }
+  uni.navigateTo({ url: `${CHAT_PAGE}?id=${id}` })
+  return true
+}
