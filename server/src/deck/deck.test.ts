@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.js'
 import { sha256 } from '../secrets.js'
@@ -14,20 +13,13 @@ let app: FastifyInstance
 let dataDir: string
 let im: DeckIm
 
-// Stands in for the IM service when the app runs without it; with it, its two calls are spied on.
-const standInIm: DeckIm = { addFriend: async () => undefined, getBlockList: () => [] }
-
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-deck-'))
-  app = await buildApp(
-    { dataDir, seed: 'demo', logLevel: 'silent', publicUrl: 'https://pets.example' },
-    {
-      extend: fp(async (scope: FastifyInstance) => {
-        if (!scope.hasDecorator('im')) scope.decorate('im', standInIm)
-      }),
-    },
-  )
-  im = deckIm(app)!
+  app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent', publicUrl: 'https://pets.example' })
+  // The IM service's two calls are spied on: block lists are set per test, friendships only counted.
+  const running = deckIm(app)
+  if (!running) throw new Error('the IM service is not mounted')
+  im = running
 })
 
 afterAll(async () => {
@@ -207,6 +199,12 @@ describe('POST /api/match_user', () => {
     expect((await get('/api/user/detail?uid=12')).json().data.degree).toBe(degree + 1)
     expect(im.addFriend).toHaveBeenCalledTimes(2)
     expect(im.addFriend).toHaveBeenCalledWith('6', '12')
+  })
+
+  it('succeeds against the running IM service, where the demo owners have accounts', async () => {
+    vi.mocked(im.addFriend).mockRestore()
+    const res = await match({ like_uid: 9 }, await signIn(10))
+    expect(res.statusCode).toBe(200)
   })
 
   it('takes the liker from the token, never from the body', async () => {

@@ -1,8 +1,10 @@
 import type { SeedStep } from '../seed/demo.js'
+import { deckIm } from './im.js'
 
 /**
  * A few likes and visits between the demo owners, so that a first start shows popularity and
- * Mine-page counters that are not all zero. Every owner likes the next two and visits three.
+ * Mine-page counters that are not all zero. Every owner likes the next two and visits three; as
+ * after a real match, the two sides of a like are friends in chat.
  */
 export const seedDeck: SeedStep = async (app, owners) => {
   const { db } = app.ctx
@@ -22,4 +24,6 @@ export const seedDeck: SeedStep = async (app, owners) => {
   }
   await db.insertInto('deck_likes').values(likes).execute()
   await db.insertInto('deck_visits').values(visits).execute()
+  const im = deckIm(app)
+  if (im) for (const like of likes) await im.addFriend(String(like.liker_id), String(like.liked_id))
 }
