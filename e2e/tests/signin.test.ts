@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from '../fixtures'
+
+/** A value the app keeps in the key-value store, as the H5 runtime encodes it. */
+async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+  if (raw === null) return null
+  const parsed = JSON.parse(raw)
+  return parsed && typeof parsed === 'object' && 'type' in parsed && 'data' in parsed ? parsed.data : parsed
+}
+
+// The kit draws placeholders as text of its own, not as the input's placeholder attribute.
+const phoneField = (page: Page) => page.locator('.phone-input input')
+const codeField = (page: Page) => page.locator('.code-input input')
+
+const onDeck = /#\/(pages\/lug\/index)?$/
+
+/** A first launch: the consent page comes up over the deck, and the user agrees. */
+async function launchAndAgree(page: Page) {
+  await page.goto('/')
+  await expect(page).toHaveURL(/pages\/notice\/index/)
+  await page.getByText('同意并继续').tap()
+  await expect(page).toHaveURL(onDeck)
+}
+
+/** The sign-in page, reached the way a signed-out user reaches it from the profile page. */
+async function openSignIn(page: Page) {
+  await page.goto('/#/pages/profile/index')
+  await page.getByText('去登录').tap()
+  await expect(page).toHaveURL(/pages\/app-login\/index/)
+  await expect(phoneField(page)).toBeVisible()
+  await expect(page.getByText('请输入手机号')).toBeVisible()
+  await expect(page.getByText('请输入验证码')).toBeVisible()
+}
+
+test.describe('consent', () => {
+  test('first launch asks after 500 ms; agreeing stores it and lands on the deck; the next cold launch does not ask', async ({ page }) => {
+    const started = Date.now()
+    await page.goto('/')
+    await expect(page).toHaveURL(/pages\/notice\/index/)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500)
+    await expect(page.getByText('用户协议', { exact: true })).toBeVisible()
+    await expect(page.getByText('《用户协议》')).toBeVisible()
+    await expect(page.getByText('《隐私政策》')).toBeVisible()
+    await expect(page.getByText('同意并继续')).toHaveCSS('background-color', 'rgb(232, 0, 147)')
+
+    await page.getByText('同意并继续').tap()
+    await expect(page).toHaveURL(onDeck)
+    await expect(page.locator('.uni-tabbar')).toBeVisible()
+    expect(await stored(page, 'agreement')).toBe(true)
+
+    await page.reload()
+    await expect(page.locator('.uni-tabbar')).toBeVisible()
+    await page.waitForTimeout(900)
+    await expect(page).toHaveURL(onDeck)
+  })
+
+  for (const [how, decline] of [
+    ['the button', (page: Page) => page.getByText('不同意', { exact: true }).tap()],
+    ['a tap beside the card', (page: Page) => page.touchscreen.tap(195, 120)],
+  ] as const) {
+    test(`declining by ${how} shows the dialog and then the closed screen`, async ({ page }) => {
+      await page.goto('/')
+      await expect(page).toHaveURL(/pages\/notice\/index/)
+      await decline(page)
+      const dialog = page.locator('.uni-modal')
+      await expect(dialog.getByText('提示')).toBeVisible()
+      await expect(dialog.getByText('不同意将无法使用应用')).toBeVisible()
+      await expect(dialog.getByText('取消')).toBeHidden()
+      await dialog.getByText('确定').tap()
+      await expect(page.locator('#tessomi-closed')).toBeVisible()
+      await expect(page.locator('#app')).toBeHidden()
+      expect(await stored(page, 'agreement')).toBeNull()
+    })
+  }
+
+  test('the agreement links open the server texts', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/pages\/notice\/index/)
+    await page.getByText('《隐私政策》').tap()
+    await expect(page).toHaveURL(/pages\/agreement\/privacy-policy/)
+    await expect(page.getByText('一、本政策的适用范围')).toBeVisible()
+    await page.locator('.header .back').tap()
+    await expect(page).toHaveURL(/pages\/notice\/index/)
+    await page.getByText('《用户协议》').tap()
+    await expect(page.getByText('二、账号注册与使用')).toBeVisible()
+  })
+})
+
+test.describe('sign-in', () => {
+  test('number, SMS code from the outbox, the consent sheet, then the deck with the token on later requests', async ({ page, server }) => {
+    const phone = '13912340001'
+    await launchAndAgree(page)
+    await openSignIn(page)
+    // Showing the sign-in page forgets everything, consent included.
+    expect(await stored(page, 'agreement')).toBeNull()
+
+    await phoneField(page).fill(phone)
+    await page.getByText('获取验证码').tap()
+    await expect(page.getByText('验证码已发送')).toBeVisible()
+    await expect(page.getByText(/^(60|59)s后重新获取$/)).toBeVisible()
+    const code = await server.smsCode(phone)
+    await codeField(page).fill(code)
+
+    const requests: string[] = []
+    page.on('request', (r) => r.url().includes('/api/') && requests.push(new URL(r.url()).pathname))
+    await page.getByText('登录', { exact: true }).tap()
+    const sheet = page.locator('.sheet')
+    await expect(sheet.getByText('请阅读并同意以下协议')).toBeVisible()
+    expect(requests).toEqual([])
+
+    await sheet.getByText('同意并继续').tap()
+    await expect(page).toHaveURL(onDeck)
+    await expect(page.locator('.uni-tabbar')).toBeVisible()
+    expect(await stored(page, 'agreement')).toBe(true)
+    const user = (await stored(page, 'user')) as { token: { token: string }; userInfo: unknown }
+    expect(user.token).toEqual({ token: expect.stringMatching(/^[\w-]{43}$/), expires_time: expect.any(Number) })
+    expect(user.userInfo).toMatchObject({ nickname: '宠友0001', phone: '139****0001', yx_account: expect.stringMatching(/^\d+$/) })
+
+    const later = page.waitForRequest((r) => r.url().includes('/api/agreement/content'))
+    await page.goto('/#/pages/agreement/user-agreement')
+    expect((await later).headers()['authori-zation']).toBe(`Bearer ${user.token.token}`)
+  })
+
+  test('the checks before sending, and a wrong code keeps the user on the page', async ({ page, server }) => {
+    const phone = '13912340002'
+    await launchAndAgree(page)
+    await openSignIn(page)
+    const toast = page.locator('uni-toast')
+
+    await page.getByText('获取验证码').tap()
+    await expect(toast).toContainText('请输入手机号!')
+    await phoneField(page).fill('17912345678')
+    await page.getByText('登录', { exact: true }).tap()
+    await expect(toast).toContainText('请正确填写您的手机号码！')
+    await phoneField(page).fill(phone)
+    await page.getByText('登录', { exact: true }).tap()
+    await expect(toast).toContainText('请输入验证码!')
+
+    await page.getByText('获取验证码').tap()
+    const code = await server.smsCode(phone)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    await codeField(page).fill(wrong)
+    // Ticking the box by hand signs in without the sheet.
+    await page.locator('.agree-row .box').tap()
+    await expect(page.locator('.agree-row .dot')).toBeVisible()
+    await page.getByText('登录', { exact: true }).tap()
+    await expect(toast).toContainText('验证码错误或已过期')
+    await expect(page).toHaveURL(/pages\/app-login\/index/)
+    expect(await stored(page, 'user')).toBeNull()
+
+    await codeField(page).fill(code)
+    await page.getByText('登录', { exact: true }).tap()
+    await expect(page).toHaveURL(onDeck)
+    expect(await stored(page, 'agreement')).toBeNull()
+  })
+})
