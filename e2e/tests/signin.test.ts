@@ -122,7 +122,7 @@ test.describe('sign-in', () => {
     expect((await later).headers()['authori-zation']).toBe(`Bearer ${user.token.token}`)
   })
 
-  test('the checks before sending, and a wrong code keeps the user on the page', async ({ page, server }) => {
+  test('the checks before sending; a wrong code keeps the user on the page; consent is forgotten on return', async ({ page, server }) => {
     const phone = '13912340002'
     await launchAndAgree(page)
     await openSignIn(page)
@@ -141,14 +141,24 @@ test.describe('sign-in', () => {
     const code = await server.smsCode(phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
     await codeField(page).fill(wrong)
-    // Ticking the box by hand signs in without the sheet.
-    await page.locator('.agree-row .box').tap()
-    await expect(page.locator('.agree-row .dot')).toBeVisible()
     await page.getByText('登录', { exact: true }).tap()
+    const sheet = page.locator('.sheet')
+    await sheet.getByText('同意并继续').tap()
     await expect(toast).toContainText('验证码错误或已过期')
     await expect(page).toHaveURL(/pages\/app-login\/index/)
     expect(await stored(page, 'user')).toBeNull()
+    // The sheet stored consent and ticked the box, but coming back to the page forgets it again.
+    expect(await stored(page, 'agreement')).toBe(true)
+    await sheet.getByText('《隐私政策》').tap()
+    await expect(page).toHaveURL(/pages\/agreement\/privacy-policy/)
+    await page.locator('.header .back').tap()
+    await expect(page).toHaveURL(/pages\/app-login\/index/)
+    expect(await stored(page, 'agreement')).toBeNull()
 
+    // A tap on the dimmed layer closes the sheet; the tick stays, so "登录" now signs in at once.
+    await page.touchscreen.tap(195, 150)
+    await expect(sheet).toBeHidden()
+    await expect(page.locator('.agree-row .dot')).toBeVisible()
     await codeField(page).fill(code)
     await page.getByText('登录', { exact: true }).tap()
     await expect(page).toHaveURL(onDeck)

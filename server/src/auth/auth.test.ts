@@ -152,6 +152,22 @@ describe('POST /api/login/mobile', () => {
     expect(users).toHaveLength(1)
   })
 
+  it('gives every signed-in owner a chat account under their name, and survives a chat failure', async () => {
+    const provision = vi.spyOn(app.im, 'provisionAccount')
+    try {
+      const phone = newNumber()
+      const { token } = (await login({ phone, code: await sendCode(phone) })).json().data
+      const uid = (await userInfo(token)).json().data.uid
+      expect(provision).toHaveBeenCalledWith(String(uid), { name: `宠友${phone.slice(-4)}`, avatar: '' })
+
+      provision.mockRejectedValueOnce(new Error('chat store unavailable'))
+      const again = await login({ phone: '13800138002', code: await sendCode('13800138002') })
+      expect(again.statusCode).toBe(200)
+    } finally {
+      provision.mockRestore()
+    }
+  })
+
   it('signs a known number in to its existing account', async () => {
     const phone = '13800138003'
     const before = await app.ctx.db.selectFrom('users').select(['id', 'nickname']).where('phone', '=', phone).executeTakeFirstOrThrow()

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
 import { serverSecret } from '../secrets.js'
 import { BAD_CODE_MSG, CODE_RULES, SmsCodes } from './codes.js'
@@ -22,7 +22,7 @@ const TokenRecord = Type.Object({
 
 export const CANCELLED_MSG = '该账号已注销，无法登录'
 
-type LoginOutcome = { refused: ApiError } | { issued: IssuedToken }
+type LoginOutcome = { refused: ApiError } | { issued: IssuedToken; uid: number }
 
 /** A new owner's nickname until they choose one. */
 export const defaultNickname = (phone: string) => `宠友${phone.slice(-4)}`
@@ -101,12 +101,28 @@ export async function authRoutes(app: FastifyInstance) {
           uid = created.id
           request.log.info({ uid }, 'new account registered')
         }
-        return { issued: await issueToken(trx, uid) }
+        return { issued: await issueToken(trx, uid), uid }
       })
 
       if ('refused' in outcome) throw outcome.refused
+      await provisionChat(app, outcome.uid, request.log)
       const { token, expiresAt } = outcome.issued
       return ok({ token, expires_time: Math.floor(expiresAt / 1000) }, '登录成功')
     },
   )
+}
+
+/**
+ * Every sign-in makes sure the owner has a chat account under their current name and picture, so an
+ * account registered while the chat side was unavailable heals at its next sign-in. A failure
+ * here must not undo the sign-in: the app works without chat, and the next sign-in retries.
+ */
+async function provisionChat(app: FastifyInstance, uid: number, log: FastifyBaseLogger) {
+  if (!app.hasDecorator('im')) return
+  try {
+    const row = await app.ctx.db.selectFrom('users').select(['nickname', 'avatar1']).where('id', '=', uid).executeTakeFirstOrThrow()
+    await app.im.provisionAccount(String(uid), { name: row.nickname, avatar: row.avatar1 ? app.ctx.publicUrl(row.avatar1) : '' })
+  } catch (err) {
+    log.error({ err, uid }, 'chat account could not be provisioned')
+  }
 }
