@@ -10,7 +10,8 @@ import {
   type V2NIMTeam, type V2NIMTeamMember, type V2NIMTeamMemberListResult, type V2NIMTeamMessageReadReceipt,
   type V2NIMTeamMessageReadReceiptDetail, type V2NIMUser, type WireMessage, type WireMessageRefer,
 } from '@tessomi/im-protocol';
-import { openDatabase, type Db } from './db';
+import { dbPath, openDatabase, type Db } from './db';
+import { inlineSyncer, threadSyncer, type Syncer } from './durable';
 import { eventFrame, Hub, type Conn } from './hub';
 import { Writer, type Tx } from './writer';
 
@@ -22,6 +23,8 @@ export interface CoreOptions {
   maxBatch?: number;
   now?: () => number;
   log?: (msg: string, err?: unknown) => void;
+  /** Sync commits in a helper thread (default) or inline with synchronous=FULL. */
+  syncOffThread?: boolean;
 }
 
 interface AccountRow { name: string; avatar: string; disabled: boolean; createTime: number; updateTime: number; changeSeq: number }
@@ -80,6 +83,7 @@ export class ImCore {
   readonly hub = new Hub();
   readonly epoch: string;
   private readonly writer: Writer;
+  private readonly syncer: Syncer;
   private readonly now: () => number;
   private readonly maxSyncEvents: number;
   private readonly log: (msg: string, err?: unknown) => void;
@@ -105,7 +109,9 @@ export class ImCore {
     this.now = opts.now ?? Date.now;
     this.maxSyncEvents = opts.maxSyncEvents ?? 5000;
     this.log = opts.log ?? ((msg, err) => console.error(`[im] ${msg}`, err ?? ''));
-    this.db = openDatabase(opts.dataDir);
+    const offThread = opts.syncOffThread ?? true;
+    this.db = openDatabase(opts.dataDir, offThread);
+    this.syncer = offThread ? threadSyncer(dbPath(opts.dataDir)) : inlineSyncer;
     const epochRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'epoch'").get() as { value: string } | undefined;
     if (epochRow) this.epoch = epochRow.value;
     else {
@@ -115,7 +121,7 @@ export class ImCore {
     const seqRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'seq'").get() as { value: string } | undefined;
     if (!seqRow) this.db.prepare("INSERT INTO im_meta (key, value) VALUES ('seq', '0')").run();
     this.st = this.prepare();
-    this.writer = new Writer(this.db, Number(seqRow?.value ?? 0), opts.maxBatch ?? 2000, () => this.loadCaches(), this.log, this.now);
+    this.writer = new Writer(this.db, Number(seqRow?.value ?? 0), opts.maxBatch ?? 2000, () => this.loadCaches(), this.log, this.now, this.syncer);
     this.loadCaches();
   }
 
@@ -231,12 +237,20 @@ export class ImCore {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.writer.drainSync();
     for (const c of this.hub.all()) c.close(1001, 'server closing');
+    await this.writer.drain();
+    // The checkpoint on close must sync the database file before the WAL goes away.
+    this.db.pragma('synchronous = FULL');
     this.db.close();
+    await this.syncer.close();
+  }
+
+  /** Runs `fn` once no committed group is waiting for its sync, so that reads match what was announced. */
+  whenSettled(fn: () => void): void {
+    this.writer.whenSettled(fn);
   }
 
   /** Resolves once everything queued so far is committed. */

@@ -87,15 +87,28 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDatabase(dataDir: string): Db {
+export function dbPath(dataDir: string): string {
+  return join(dataDir, 'im.sqlite');
+}
+
+/**
+ * Opens the IM database. With `syncOffThread` the commits of this connection only write the WAL and a
+ * helper thread makes them durable before anything is acknowledged (see durable.ts); without it every
+ * commit fsyncs inline (synchronous=FULL). Either way an acknowledged message survives a crash of the
+ * machine, not only of the process.
+ */
+export function openDatabase(dataDir: string, syncOffThread = false): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'im.sqlite'));
+  const db = new Database(dbPath(dataDir));
   db.pragma('journal_mode = WAL');
-  // Every acknowledged message must survive a crash of the machine, not only of the process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  if (syncOffThread) {
+    db.pragma('synchronous = OFF');
+    db.pragma('wal_autocheckpoint = 0');
+  }
   return db;
 }
 

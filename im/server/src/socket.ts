@@ -87,24 +87,30 @@ export function serveSocket(core: ImCore, secret: string, socket: WebSocket, log
         if (typeof account !== 'string' || !verifyImToken(secret, account, p.token)) return refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong');
         if (!core.canSignIn(account)) return refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
         const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined;
-        // The reply and joining the hub happen in the same turn, so no event falls between them.
-        const r = core.signIn(account, sp);
-        const me: Conn = {
-          id: nextConnId++,
-          account,
-          send: (frame) => {
-            if (socket.readyState !== socket.OPEN) return;
-            if (socket.bufferedAmount > 16 * 1024 * 1024) {
-              socket.close(1013, 'client too slow');
-              return;
-            }
-            socket.send(frame, { binary: false });
-          },
-          close: (code, reason) => socket.close(code, reason),
-        };
-        conn = me;
-        core.hub.add(me);
-        reply(id, r, r.seq);
+        signingIn = true;
+        // Reading the sync, replying and joining the hub happen in one turn, between two commits.
+        core.whenSettled(() => {
+          signingIn = false;
+          if (socket.readyState !== socket.OPEN) return;
+          if (!core.canSignIn(account)) return refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
+          const r = core.signIn(account, sp);
+          const me: Conn = {
+            id: nextConnId++,
+            account,
+            send: (frame) => {
+              if (socket.readyState !== socket.OPEN) return;
+              if (socket.bufferedAmount > 16 * 1024 * 1024) {
+                socket.close(1013, 'client too slow');
+                return;
+              }
+              socket.send(frame, { binary: false });
+            },
+            close: (code, reason) => socket.close(code, reason),
+          };
+          conn = me;
+          core.hub.add(me);
+          reply(id, r, r.seq);
+        });
         return;
       }
       if (!conn) return refuse(id, E.ILLEGAL_STATE, 'sign in first');

@@ -323,9 +323,9 @@ describe('access', () => {
     const m = await sendText(ann, p2p(ann, '2'), 'private');
     const eve = await login('5');
     const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Closed', memberAccountIds: ['2'] });
-    const req = (op: string, p: Record<string, unknown>) => eve.client.request(op, p);
+    const req = (op: string, p: Record<string, unknown>) => () => eve.client.request(op, p);
     const refer = { senderId: '1', receiverId: '2', messageClientId: m.messageClientId, messageServerId: m.messageServerId, conversationType: 1, createTime: m.createTime };
-    const cases: Array<[string, Promise<unknown>]> = [
+    const cases: Array<[string, () => Promise<unknown>]> = [
       ['history of someone else\'s conversation id', req('history', { conversationId: '1|1|2', limit: 10 })],
       ['history of a team it is not in', req('history', { conversationId: `5|2|${tid}`, limit: 10 })],
       ['pin list of someone else\'s conversation', req('pins', { conversationId: '1|1|2' })],
@@ -336,8 +336,8 @@ describe('access', () => {
       ['sending into a team it is not in', req('send', { message: { messageClientId: 'x1', conversationType: 2, receiverId: tid, messageType: 0, text: 'hi' } })],
       ['members of a team it is not in', req('teamMembers', { teamId: tid })],
     ];
-    for (const [what, p] of cases) expect(await failureCode(p), what).toBe(E.NO_PERMISSION);
-    expect(await req('refers', { refers: [refer] }), 'refers skip foreign messages').toEqual([]);
+    for (const [what, p] of cases) expect(await failureCode(p()), what).toBe(E.NO_PERMISSION);
+    expect(await req('refers', { refers: [refer] })(), 'refers skip foreign messages').toEqual([]);
   });
 
   test('a wrong token is refused; a disabled account is kicked and cannot sign in again', async () => {

@@ -70,7 +70,7 @@ export async function crashRun(seed: number, o: { accounts?: number; rate?: numb
   const core = new ImCore({ dataDir });
   for (const a of accounts) await core.provisionAccount(a, { name: `user${a}` });
   const teamId = await core.createTeam({ ownerAccountId: '1', name: 'crash', memberAccountIds: accounts });
-  core.close();
+  await core.close();
   const port = await freePort();
   let server = await startStandalone(port, dataDir);
   const url = `ws://127.0.0.1:${port}/im`;

@@ -1,0 +1,115 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Makes committed transactions durable without blocking the event loop.
+ *
+ * The writing connection commits with synchronous=OFF (the commit only writes the WAL), then this
+ * helper thread fsyncs the WAL file; acknowledgements and fan-out wait for that fsync, so an
+ * acknowledged message is on disk exactly as with synchronous=FULL, while the event loop keeps reading
+ * frames and the next group of writes forms during the fsync. Automatic checkpoints are off on the
+ * writing connection; a second connection in the helper thread runs them with synchronous=FULL, so
+ * the database file is synced before the WAL is reused.
+ */
+export interface Syncer {
+  /** Calls back once everything committed so far is on disk. One call at a time. */
+  sync(done: (err?: Error) => void): void;
+  close(): Promise<void>;
+}
+
+const SYNC_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const fd = fs.openSync(workerData.wal, 'r+');
+parentPort.on('message', (m) => {
+  if (m === 'sync') {
+    let error;
+    let size = 0;
+    try { fs.fsyncSync(fd); size = fs.fstatSync(fd).size; } catch (e) { error = String(e && e.message || e); }
+    parentPort.postMessage({ error, size });
+  } else if (m === 'close') {
+    try { fs.closeSync(fd); } catch (e) {}
+    parentPort.postMessage({ closed: true });
+  }
+});
+`;
+
+// Checkpoints run in their own thread so that a long one never delays an fsync. Its connection syncs
+// the database file before the WAL can be reused.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.db);
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 1000');
+parentPort.on('message', (m) => {
+  if (m === 'checkpoint') {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) {}
+    parentPort.postMessage({ done: true });
+  } else if (m === 'close') {
+    try { db.close(); } catch (e) {}
+    parentPort.postMessage({ closed: true });
+  }
+});
+`;
+
+export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024): Syncer {
+  const require = createRequire(import.meta.url);
+  const data = { sqlite: require.resolve('better-sqlite3'), wal: `${dbPath}-wal`, db: dbPath };
+  const syncWorker = new Worker(SYNC_WORKER, { eval: true, workerData: data });
+  const checkpointWorker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: data });
+  syncWorker.unref();
+  checkpointWorker.unref();
+  let waiting: ((err?: Error) => void) | null = null;
+  let checkpointing = false;
+  const closers = new Map<Worker, () => void>();
+  syncWorker.on('message', (m: { error?: string; closed?: boolean; size?: number }) => {
+    if (m.closed) return closers.get(syncWorker)?.();
+    if (!m.error && (m.size ?? 0) > checkpointBytes && !checkpointing) {
+      checkpointing = true;
+      checkpointWorker.postMessage('checkpoint');
+    }
+    const w = waiting;
+    waiting = null;
+    w?.(m.error ? new Error(`fsync failed: ${m.error}`) : undefined);
+  });
+  checkpointWorker.on('message', (m: { closed?: boolean }) => {
+    if (m.closed) return closers.get(checkpointWorker)?.();
+    checkpointing = false;
+  });
+  syncWorker.on('error', (e) => {
+    const w = waiting;
+    waiting = null;
+    w?.(e instanceof Error ? e : new Error(String(e)));
+  });
+  checkpointWorker.on('error', () => {
+    checkpointing = false;
+  });
+  const stop = (w: Worker) => new Promise<void>((resolve) => {
+    const done = () => {
+      closers.delete(w);
+      void w.terminate().then(() => resolve(), () => resolve());
+    };
+    closers.set(w, done);
+    w.postMessage('close');
+    setTimeout(() => closers.get(w)?.(), 2000).unref();
+  });
+  return {
+    sync(done) {
+      if (waiting) throw new Error('one sync at a time');
+      waiting = done;
+      syncWorker.postMessage('sync');
+    },
+    async close() {
+      await Promise.all([stop(syncWorker), stop(checkpointWorker)]);
+    },
+  };
+}
+
+/** For a connection with synchronous=FULL: the commit itself already synced. */
+export const inlineSyncer: Syncer = {
+  sync(done) {
+    done();
+  },
+  async close() {},
+};
