@@ -77,7 +77,7 @@ test.describe('buddy deck', () => {
     const current = page.locator('.face__bar--current')
     const bars = page.locator('.face__bar')
     await expect(bars).toHaveCount(4)
-    const index = () => current.evaluate((el) => [...el.parentElement!.children].indexOf(el))
+    const index = () => current.evaluate((el) => Array.from(el.parentElement!.children).indexOf(el))
     await page.touchscreen.tap(300, 300)
     await page.waitForTimeout(650)
     expect(await index()).toBe(1)
@@ -149,12 +149,12 @@ test.describe('dragging performance', () => {
     await openDeck(page, presetStorage)
     // Pictures still arriving and the runtime's own start-up animations (a picture preload 3 s after
     // launch) restyle their own elements; measure the drag alone.
-    await page.waitForFunction(() => [...document.querySelectorAll('.deck img')].every((img) => (img as HTMLImageElement).complete))
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.deck img')).every((img) => (img as HTMLImageElement).complete))
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), undefined, { timeout: 10_000 })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const events: { name: string; ph: string; ts: number; args?: any }[] = []
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)))
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)))
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.start', {
       traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
