@@ -72,6 +72,13 @@ describe('ezflycard', () => {
     expect(w.emitted('onThrowDone')).toHaveLength(1)
   })
 
+  it('puts the cards behind in place when the parent sets the sizes after showing the deck', async () => {
+    const w = mountDeck({ cardWidth: 0, cardHeight: 0, leftPad: 10, topPad: 6 })
+    await w.setProps({ cardWidth: 260, cardHeight: 300 })
+    const second = w.findAll('.ezflycard__card')[2].element as HTMLElement
+    expect([second.style.width, second.style.height, second.style.transform]).toEqual(['240px', '288px', 'translate3d(10px, 18px, 0)'])
+  })
+
   it('stops its timers when it goes away', async () => {
     const w = mountDeck()
     ;(w.vm as unknown as { makeCardThrow(d?: number): void }).makeCardThrow()
