@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { IM_OPTIONS_KEY, imSide, initNim } from '@/chat-kit/im/bootstrap'
+import { getLanguage } from '@/chat-kit/locale/language'
+import { useUserStore, type UserInfo } from '@/stores/user'
+import { CONSENT_DELAY_MS, onAppLaunch, onAppShow } from './lifecycle'
+
+// The platform layer is the build target's own; here only its calls matter.
+vi.mock('@/platform', () => ({ closeSplash: vi.fn(), lockOrientation: vi.fn(), quitApp: vi.fn() }))
+
+afterEach(() => {
+  vi.useRealTimers()
+  imSide.connected = false
+})
+
+describe('launch', () => {
+  it.each([
+    [undefined, [{ kind: 'navigateTo', url: '/pages/notice/index' }]],
+    [true, []],
+  ])('with agreement %s, after 500 ms navigates %o', (agreement, expected) => {
+    vi.useFakeTimers()
+    if (agreement !== undefined) uni.setStorageSync('agreement', agreement)
+    onAppLaunch()
+    vi.advanceTimersByTime(CONSENT_DELAY_MS - 1)
+    expect(uniFake.navigations).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(uniFake.navigations).toEqual(expected)
+  })
+})
+
+describe('foreground', () => {
+  it.each([
+    ['en', 'en'],
+    ['EN', 'zh'],
+    ['', 'zh'],
+    [true, 'zh'],
+  ])('the flag %o gives the chat language %s', (flag, language) => {
+    uni.setStorageSync('switchToEnglishFlag', flag)
+    onAppShow(() => undefined)
+    expect(getLanguage()).toBe(language)
+  })
+
+  it('starts the chat side only for a stored user whose link is not up', () => {
+    const start = vi.fn()
+    onAppShow(start)
+    expect(start).not.toHaveBeenCalled()
+
+    useUserStore().userInfo = { yx_account: '7', yx_token: 'tok' } as UserInfo
+    onAppShow(start)
+    expect(start).toHaveBeenCalledWith({ appkey: expect.stringMatching(/^[0-9a-f]{32}$/), account: '7', token: 'tok' })
+
+    imSide.connected = true
+    onAppShow(start)
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the login token out of the start record', () => {
+    initNim({ appkey: 'k'.repeat(32), account: '7', token: 'secret-token' })
+    expect(uniFake.storage.get(IM_OPTIONS_KEY)).toEqual({ appkey: 'k'.repeat(32), account: '7' })
+  })
+})
