@@ -34,6 +34,8 @@ interface Sample {
   paints: number
   /** Main-thread task time per move, ms (throttled). */
   taskMsPerMove: number
+  /** Time in the page's touchmove handlers per move, ms (throttled). */
+  handlerMsPerMove: number
 }
 
 type Subject = 'deck card' | 'left/top probe' | 'transform probe'
@@ -82,6 +84,7 @@ async function tracedDrag(page: Page, cdp: CDPSession, from: [number, number]): 
     restyledElements: restyles.reduce((n, e) => n + e.args.elementCount, 0),
     paints: during.filter((e) => main(e) && e.name === 'Paint').length,
     taskMsPerMove: tasks.reduce((ms, e) => ms + (e.dur ?? 0) / 1000, 0) / Math.max(moves.length, 1),
+    handlerMsPerMove: moves.reduce((ms, e) => ms + (e.dur ?? 0) / 1000, 0) / Math.max(moves.length, 1),
   }
 }
 
@@ -150,7 +153,8 @@ async function main() {
       samples['transform probe'].push(await tracedDrag(page, cdp, [60, 400]))
     }
 
-    const perMove = (s: Sample[], key: keyof Sample) => median(s.map((x) => (key === 'taskMsPerMove' ? x[key] : x[key] / Math.max(x.moves, 1))))
+    const perMove = (s: Sample[], key: keyof Sample) =>
+      median(s.map((x) => (key === 'taskMsPerMove' || key === 'handlerMsPerMove' ? x[key] : x[key] / Math.max(x.moves, 1))))
     const rows = (Object.keys(samples) as Subject[]).map((subject) => {
       const s = samples[subject]
       return {
@@ -161,6 +165,7 @@ async function main() {
         'restyled elements / move': perMove(s, 'restyledElements').toFixed(2),
         'paints / move': perMove(s, 'paints').toFixed(2),
         'main-thread ms / move': perMove(s, 'taskMsPerMove').toFixed(2),
+        'touchmove handler ms / move': perMove(s, 'handlerMsPerMove').toFixed(2),
       }
     })
     console.log(`\nOne finger drag, ${MOVES} moves, CPU throttled ${THROTTLE}×, median of ${RUNS} drags each:\n`)
@@ -173,6 +178,7 @@ async function main() {
     console.log(`restyled elements per move, deck ÷ transform probe: ${ratio(perMove(deck, 'restyledElements'), perMove(bare, 'restyledElements'))}`)
     console.log(`main-thread time per move, deck ÷ transform probe:  ${ratio(perMove(deck, 'taskMsPerMove'), perMove(bare, 'taskMsPerMove'))}`)
     console.log(`main-thread time per move, deck ÷ left/top probe:   ${ratio(perMove(deck, 'taskMsPerMove'), perMove(left, 'taskMsPerMove'))}`)
+    console.log(`touchmove handler time, deck ÷ transform probe:     ${ratio(perMove(deck, 'handlerMsPerMove'), perMove(bare, 'handlerMsPerMove'))}`)
   } finally {
     await browser.close()
     await server.stop()

@@ -575,30 +575,38 @@ export class ImCore {
       return Promise.reject(e);
     }
     const p = this.writer.submit((tx) => {
-      const existing = this.st.msgByClient.get(account, m.messageClientId) as MsgRow | undefined;
-      if (existing) return this.wire(existing);
-      // Rules are checked inside the commit so that a block or ban committed just before applies.
-      if (m.conversationType === CT.V2NIM_CONVERSATION_TYPE_P2P && this.blocks.get(m.receiverId)?.has(account)) {
-        fail(E.BLOCKED_BY_PEER, 'the peer has blocked you');
-      }
-      if (m.conversationType === CT.V2NIM_CONVERSATION_TYPE_TEAM) {
-        const team = this.teams.get(m.receiverId)!;
-        const r = this.members.get(m.receiverId)?.get(account);
-        if (!team.valid) fail(E.TEAM_NOT_EXIST, 'team was dismissed');
-        if (r === undefined) fail(E.NO_PERMISSION, 'not a member of this team');
-        if (team.chatBannedMode !== V2NIMTeamChatBannedMode.V2NIM_TEAM_CHAT_BANNED_MODE_UNBAN && r === Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL) {
-          fail(E.TEAM_CHAT_BANNED, 'the team is chat-banned');
-        }
+      // Rules are checked inside the commit so that a block or ban committed just before applies; a
+      // resend of a message already stored is acknowledged again whatever the rules say now.
+      const refused = this.refusal(account, m);
+      if (refused) {
+        const existing = this.st.msgByClient.get(account, m.messageClientId) as MsgRow | undefined;
+        if (existing) return this.wire(existing);
+        throw refused;
       }
       return this.insertMessage(tx, {
         channel, convType: m.conversationType, sender: account, receiver: m.receiverId, clientId: m.messageClientId,
         msgType: m.messageType, body: bodyOf(m), from,
       });
-    });
+    }, false);
     this.pendingSends.set(key, p);
     const clear = () => this.pendingSends.delete(key);
     p.then(clear, clear);
     return p;
+  }
+
+  private refusal(account: string, m: OutgoingMessage): V2NIMError | null {
+    if (m.conversationType === CT.V2NIM_CONVERSATION_TYPE_P2P) {
+      if (this.blocks.get(m.receiverId)?.has(account)) return new V2NIMError(E.BLOCKED_BY_PEER, 'the peer has blocked you');
+      return null;
+    }
+    const team = this.teams.get(m.receiverId)!;
+    const r = this.members.get(m.receiverId)?.get(account);
+    if (!team.valid) return new V2NIMError(E.TEAM_NOT_EXIST, 'team was dismissed');
+    if (r === undefined) return new V2NIMError(E.NO_PERMISSION, 'not a member of this team');
+    if (team.chatBannedMode !== V2NIMTeamChatBannedMode.V2NIM_TEAM_CHAT_BANNED_MODE_UNBAN && r === Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL) {
+      return new V2NIMError(E.TEAM_CHAT_BANNED, 'the team is chat-banned');
+    }
+    return null;
   }
 
   /** Writes one message inside a commit and arranges its conversation records and fan-out for after it. */

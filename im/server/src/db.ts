@@ -100,6 +100,10 @@ export function dbPath(dataDir: string): string {
 export function openDatabase(dataDir: string, syncOffThread = false): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(dbPath(dataDir));
+  // Small pages: a commit rewrites whole pages of every index it touches (one per conversation in the
+  // group), so smaller pages mean less WAL to write and fsync per group. Takes effect on a new file.
+  db.pragma('page_size = 1024');
+  db.pragma('cache_size = -65536');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

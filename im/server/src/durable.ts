@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
  * Makes committed transactions durable without blocking the event loop.
  *
  * The writing connection commits with synchronous=OFF (the commit only writes the WAL), then this
- * helper thread fsyncs the WAL file; acknowledgements and fan-out wait for that fsync, so an
+ * helper thread fsyncs (fdatasync) the WAL file; acknowledgements and fan-out wait for that fsync, so an
  * acknowledged message is on disk exactly as with synchronous=FULL, while the event loop keeps reading
  * frames and the next group of writes forms during the fsync. Automatic checkpoints are off on the
  * writing connection; a second connection in the helper thread runs them with synchronous=FULL, so
@@ -25,7 +25,7 @@ parentPort.on('message', (m) => {
   if (m === 'sync') {
     let error;
     let size = 0;
-    try { fs.fsyncSync(fd); size = fs.fstatSync(fd).size; } catch (e) { error = String(e && e.message || e); }
+    try { fs.fdatasyncSync(fd); size = fs.fstatSync(fd).size; } catch (e) { error = String(e && e.message || e); }
     parentPort.postMessage({ error, size });
   } else if (m === 'close') {
     try { fs.closeSync(fd); } catch (e) {}
@@ -43,8 +43,10 @@ const db = new Database(workerData.db);
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 1000');
 parentPort.on('message', (m) => {
-  if (m === 'checkpoint') {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) {}
+  if (m === 'checkpoint' || m === 'restart') {
+    // PASSIVE never waits; when the WAL keeps growing under steady writes, RESTART briefly holds the
+    // writer back so that the WAL starts over.
+    try { db.pragma(m === 'restart' ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)'); } catch (e) {}
     parentPort.postMessage({ done: true });
   } else if (m === 'close') {
     try { db.close(); } catch (e) {}
@@ -67,7 +69,7 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
     if (m.closed) return closers.get(syncWorker)?.();
     if (!m.error && (m.size ?? 0) > checkpointBytes && !checkpointing) {
       checkpointing = true;
-      checkpointWorker.postMessage('checkpoint');
+      checkpointWorker.postMessage((m.size ?? 0) > checkpointBytes * 8 ? 'restart' : 'checkpoint');
     }
     const w = waiting;
     waiting = null;

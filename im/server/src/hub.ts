@@ -1,3 +1,9 @@
+import * as wsModule from 'ws';
+
+interface FrameOptions { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean }
+// ws exports its frame encoder at run time; its type declarations leave it out.
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: FrameOptions): Buffer[] } }).Sender;
+
 /** One signed-in socket. `send` takes a ready frame so fan-out serialises once for all recipients. */
 export interface Conn {
   readonly id: number;
@@ -46,4 +52,19 @@ export class Hub {
 
 export function eventFrame(e: string, d: unknown, s?: number): Buffer {
   return Buffer.from(JSON.stringify(s === undefined ? { t: 'evt', e, d } : { t: 'evt', e, s, d }));
+}
+
+const framedCache = new WeakMap<Buffer, Buffer>();
+
+/**
+ * The complete WebSocket text frame of a payload, built once however many recipients it has: fan-out
+ * then costs one socket write per recipient and no per-recipient framing.
+ */
+export function wsTextFrame(payload: Buffer): Buffer {
+  const cached = framedCache.get(payload);
+  if (cached) return cached;
+  const parts = Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true });
+  const f = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  framedCache.set(payload, f);
+  return f;
 }

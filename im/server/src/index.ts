@@ -110,7 +110,15 @@ export const imPlugin = fp(
         if (!scope.hasRequestDecorator('isMultipart')) {
           await scope.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.file, files: 1 } });
         }
-        scope.get('/', { websocket: true }, (socket) => serveSocket(core, opts.tokenSecret, socket, log));
+        scope.get('/', { websocket: true }, (socket) => {
+          // The upgrade leaves the HTTP request and reply reachable from the socket for its whole life
+          // (an error listener that closes over them, and the response parked on the TCP socket); a
+          // chat link lives for hours, so they are let go here and socket errors are handled below.
+          socket.removeAllListeners('error');
+          const tcp = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket;
+          if (tcp?._httpMessage) tcp._httpMessage = null;
+          serveSocket(core, opts.tokenSecret, socket, log);
+        });
         registerUploads(scope, core, opts.tokenSecret, { dataDir: opts.dataDir, prefix, publicUrl: opts.publicUrl });
       },
       { prefix },

@@ -3,7 +3,7 @@ import {
   MAX_FRAME_BYTES, V2NIMError, V2NIMErrorCode as E, type SyncPoint,
 } from '@tessomi/im-protocol';
 import type { ImCore } from './core';
-import type { Conn } from './hub';
+import { wsTextFrame, type Conn } from './hub';
 import { verifyImToken } from './token';
 
 type Handler = (core: ImCore, account: string, p: Record<string, unknown>, conn: Conn) => unknown;
@@ -103,7 +103,11 @@ export function serveSocket(core: ImCore, secret: string, socket: WebSocket, log
                 socket.close(1013, 'client too slow');
                 return;
               }
-              socket.send(frame, { binary: false });
+              // Without compression ws writes frames straight to the socket, so a pre-built frame can go
+              // the same way and keeps its place in the order.
+              const raw = (socket as unknown as { _socket?: { writable: boolean; write(b: Buffer): boolean } })._socket;
+              if (raw?.writable && typeof frame !== 'string') raw.write(wsTextFrame(frame));
+              else socket.send(frame, { binary: false });
             },
             close: (code, reason) => socket.close(code, reason),
           };
