@@ -33,6 +33,23 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/(#\/|pages\/lug\/index)$/)
   })
 
+  test('the app reaches no host but its own server', async ({ page, presetStorage, server }) => {
+    await presetStorage({ agreement: true })
+    const foreign: string[] = []
+    page.on('request', (req) => {
+      const url = req.url()
+      if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url)
+    })
+    const notFound: string[] = []
+    page.on('response', (res) => void (res.status() === 404 && notFound.push(res.url())))
+    await page.goto('/')
+    await expect(page.locator('.uni-tabbar')).toBeVisible()
+    // The H5 runtime's own remote preloads start about 3 s after load.
+    await page.waitForTimeout(3500)
+    expect(foreign).toEqual([])
+    expect(notFound).toEqual([])
+  })
+
   test('the API answers unknown routes with the 404 envelope and treats a garbage token as signed out', async ({ request, server }) => {
     const unknown = await request.get(`${server.url}/api/anything-unknown`)
     expect(unknown.status()).toBe(404)
