@@ -356,7 +356,7 @@ export class ImCore {
       this.hub.toAccount(account, eventFrame('convDel', { conversationIds: [makeConversationId(account, row.conv_type, row.target_id)] }, s));
       return;
     }
-    this.hub.toAccount(account, eventFrame('conv', { conversation: this.conversationRecord(row), reflect: this.writer.committedSeq }, s));
+    this.hub.toAccount(account, eventFrame('conv', { conversation: this.conversationRecord(row), reflect: this.writer.dbSeq }, s));
   }
 
   // ---------------------------------------------------------------- access

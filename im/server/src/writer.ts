@@ -20,27 +20,42 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
+interface Group {
+  jobs: Job[];
+  results: Array<{ ok: boolean; v: unknown }>;
+  effects: Array<() => void>;
+  lastSeq: number;
+}
+
 /**
- * Group commit: the writes queued while the previous group was being synced are committed in one
- * transaction, then synced (one fsync for all of them), then their effects run: replies, fan-out. Each
- * write runs in its own savepoint, so a refused write leaves the others of its group untouched. Only one
- * group is between commit and sync at a time; sign-ins wait for that gap to close (whenSettled), so that
- * what they read is exactly what has been announced.
+ * Group commit: the writes queued during one turn of the event loop are committed in one transaction;
+ * a helper thread then syncs it while the next groups are already being committed, and each group's
+ * effects (replies, fan-out) run once it is on disk, in commit order. One sync covers every group
+ * committed before it started. Each write runs in its own savepoint unless it says it needs none, so a
+ * refused write leaves the others of its group untouched. Sign-ins wait for a moment when everything
+ * committed has been announced (whenSettled), so that what they read matches what clients were told.
  */
 export class Writer {
+  /** Last sequence number announced (synced, effects run). */
   committedSeq: number;
+  /** Last sequence number committed to the database (possibly not yet synced). */
+  dbSeq: number;
   private nextSeq: number;
   private queue: Job[] = [];
   private scheduled = false;
-  private syncing = false;
+  /** Committed groups waiting for their sync, oldest first. */
+  private unsynced: Group[] = [];
+  /** How many of `unsynced` the sync in flight covers (0: none in flight). */
+  private syncingCount = 0;
   private settledWaiters: Array<() => void> = [];
   private drainWaiters: Array<() => void> = [];
   private readonly outer: (fn: () => void) => void;
   private readonly inner: (fn: () => unknown) => unknown;
   private readonly saveSeq: import('better-sqlite3').Statement;
+  private static readonly MAX_UNSYNCED = 8;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     startSeq: number,
     private readonly maxBatch: number,
     private readonly onCommitFailed: () => void,
@@ -49,6 +64,7 @@ export class Writer {
     private readonly syncer: Syncer,
   ) {
     this.committedSeq = startSeq;
+    this.dbSeq = startSeq;
     this.nextSeq = startSeq + 1;
     this.outer = db.transaction((fn: () => void) => fn());
     this.inner = db.transaction((fn: () => unknown) => fn());
@@ -62,15 +78,15 @@ export class Writer {
     });
   }
 
-  /** Runs `fn` when no committed group is waiting for its sync (at once when none is). */
+  /** Runs `fn` when everything committed has been announced; new commits wait until it has run. */
   whenSettled(fn: () => void): void {
-    if (!this.syncing) fn();
+    if (!this.unsynced.length) fn();
     else this.settledWaiters.push(fn);
   }
 
-  /** Resolves when the queue is empty and nothing is waiting for a sync (used when closing). */
+  /** Resolves when the queue is empty and every commit is announced (used when closing). */
   drain(): Promise<void> {
-    if (!this.syncing && !this.queue.length) return Promise.resolve();
+    if (!this.unsynced.length && !this.queue.length) return Promise.resolve();
     return new Promise((r) => this.drainWaiters.push(r));
   }
 
@@ -81,83 +97,96 @@ export class Writer {
     }
   }
 
-  private settle(): void {
-    for (const fn of this.settledWaiters.splice(0)) {
-      try {
-        fn();
-      } catch (e) {
-        this.log('waiting step failed', e);
-      }
-    }
-    if (this.queue.length) this.schedule();
-    else for (const fn of this.drainWaiters.splice(0)) fn();
-  }
-
   private flush(): void {
     this.scheduled = false;
-    if (this.syncing) return; // the sync's completion flushes again
+    // Hold new commits while a sign-in waits or too much is unsynced; the next announcement resumes.
+    if (this.settledWaiters.length || this.unsynced.length >= Writer.MAX_UNSYNCED) return;
     const jobs = this.queue.splice(0, this.maxBatch);
     if (!jobs.length) {
-      this.settle();
+      if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn();
       return;
     }
-    const effects: Array<() => void> = [];
-    const results: Array<{ ok: boolean; v: unknown }> = new Array(jobs.length);
+    if (this.queue.length) this.schedule();
+    const g: Group = { jobs, results: new Array(jobs.length), effects: [], lastSeq: 0 };
     const startSeq = this.nextSeq;
     const tx: Tx = {
       seq: () => this.nextSeq++,
       now: this.now(),
-      after: (fn) => effects.push(fn),
+      after: (fn) => g.effects.push(fn),
     };
     try {
       this.outer(() => {
         for (let i = 0; i < jobs.length; i++) {
-          const mark = effects.length;
+          const mark = g.effects.length;
           try {
             const job = jobs[i]!;
-            results[i] = { ok: true, v: job.atomic ? this.inner(() => job.run(tx)) : job.run(tx) };
+            g.results[i] = { ok: true, v: job.atomic ? this.inner(() => job.run(tx)) : job.run(tx) };
           } catch (e) {
-            effects.length = mark;
-            results[i] = { ok: false, v: e };
+            g.effects.length = mark;
+            g.results[i] = { ok: false, v: e };
           }
         }
         if (this.nextSeq !== startSeq) this.saveSeq.run(String(this.nextSeq - 1));
       });
     } catch (e) {
-      this.failed(jobs, startSeq, e);
+      this.failed(jobs, e);
+      this.nextSeq = Math.max(startSeq, this.dbSeq + 1);
       return;
     }
-    this.syncing = true;
-    this.syncer.sync((err) => {
-      this.syncing = false;
+    g.lastSeq = this.nextSeq - 1;
+    this.dbSeq = g.lastSeq;
+    this.unsynced.push(g);
+    this.startSync();
+  }
+
+  private startSync(): void {
+    if (this.syncingCount || !this.unsynced.length) return;
+    this.syncingCount = this.unsynced.length;
+    this.syncer.sync((err) => this.synced(err));
+  }
+
+  private synced(err?: Error): void {
+    const groups = this.unsynced.splice(0, this.syncingCount);
+    this.syncingCount = 0;
+    for (const g of groups) {
       if (err) {
         // Not known to be on disk: nothing of it is acknowledged. The rows may survive; a retried send
         // then finds its message and is acknowledged once that is synced.
-        this.failed(jobs, startSeq, err);
-        this.settle();
-        return;
+        this.failed(g.jobs, err);
+        continue;
       }
-      this.committedSeq = this.nextSeq - 1;
-      for (const fx of effects) {
+      this.committedSeq = Math.max(this.committedSeq, g.lastSeq);
+      for (const fx of g.effects) {
         try {
           fx();
         } catch (e) {
           this.log('post-commit step failed', e);
         }
       }
-      for (let i = 0; i < jobs.length; i++) {
-        const r = results[i]!;
-        if (r.ok) jobs[i]!.resolve(r.v);
-        else jobs[i]!.reject(r.v);
+      for (let i = 0; i < g.jobs.length; i++) {
+        const r = g.results[i]!;
+        if (r.ok) g.jobs[i]!.resolve(r.v);
+        else g.jobs[i]!.reject(r.v);
       }
-      this.settle();
-    });
+    }
+    if (this.unsynced.length) {
+      this.startSync();
+    } else {
+      for (const fn of this.settledWaiters.splice(0)) {
+        try {
+          fn();
+        } catch (e) {
+          this.log('waiting step failed', e);
+        }
+      }
+    }
+    if (this.queue.length) this.schedule();
+    else if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn();
   }
 
-  private failed(jobs: Job[], startSeq: number, e: unknown): void {
+  private failed(jobs: Job[], e: unknown): void {
     // The caches may have seen some of this group, so they are rebuilt from what is stored.
     this.log('commit failed', e);
-    this.nextSeq = Math.max(startSeq, this.committedSeq + 1);
     try {
       this.onCommitFailed();
     } catch (e2) {
