@@ -1,9 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
+import { startTestApp, stopTestApp } from '../testing.js'
 import { sanitizeAgreement, saveAgreement } from './repo.js'
 import { COMPANY_NAME } from './texts.js'
 
@@ -11,15 +9,12 @@ let app: FastifyInstance
 let dataDir: string
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-agreement-'))
   // No demo seed: the legal texts must be there on a production database too.
-  app = await buildApp({ dataDir, seed: 'none', logLevel: 'silent' })
+  app = await startTestApp({ seed: 'none' })
+  dataDir = app.ctx.config.dataDir
 })
 
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => stopTestApp(app))
 
 const content = (query: string) => app.inject({ method: 'GET', url: `/api/agreement/content${query}` })
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.js'
+import { startTestApp, stopTestApp } from '../testing.js'
 import { sha256 } from '../secrets.js'
 import { CODE_RULES } from './codes.js'
 
@@ -14,14 +15,11 @@ let app: FastifyInstance
 let dataDir: string
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-auth-'))
-  app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent' })
+  app = await startTestApp({ seed: 'demo' })
+  dataDir = app.ctx.config.dataDir
 })
 
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => stopTestApp(app))
 
 afterEach(() => {
   vi.useRealTimers()

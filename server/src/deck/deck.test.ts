@@ -1,31 +1,21 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildApp } from '../app.js'
-import { sha256 } from '../secrets.js'
+import { signInAs, startTestApp, stopTestApp } from '../testing.js'
 import { markVisitsSeen, userCounters } from '../users/counters.js'
 import { deckIm, type DeckIm } from './im.js'
 
 let app: FastifyInstance
-let dataDir: string
 let im: DeckIm
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-deck-'))
-  app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent', publicUrl: 'https://pets.example' })
+  app = await startTestApp({ publicUrl: 'https://pets.example' })
   // The IM service's two calls are spied on: block lists are set per test, friendships only counted.
   const running = deckIm(app)
   if (!running) throw new Error('the IM service is not mounted')
   im = running
 })
 
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => stopTestApp(app))
 
 beforeEach(() => {
   vi.restoreAllMocks()
@@ -33,14 +23,7 @@ beforeEach(() => {
   vi.spyOn(im, 'addFriend').mockResolvedValue(undefined)
 })
 
-async function signIn(uid: number) {
-  const token = crypto.randomBytes(32).toString('base64url')
-  await app.ctx.db
-    .insertInto('user_tokens')
-    .values({ token_hash: sha256(token), user_id: uid, created_at: Date.now(), expires_at: Date.now() + 600_000 })
-    .execute()
-  return { 'Authori-zation': `Bearer ${token}` }
-}
+const signIn = (uid: number) => signInAs(app, uid)
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
 const match = (payload: unknown, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: '/api/match_user', payload: payload as object, headers })

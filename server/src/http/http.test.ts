@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
+import { signInAs } from '../testing.js'
 import { sha256 } from '../secrets.js'
 import { ApiError, ok, replies } from './envelope.js'
 
@@ -45,14 +46,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function signIn(uid: number) {
-  const token = crypto.randomBytes(32).toString('base64url')
-  await app.ctx.db
-    .insertInto('user_tokens')
-    .values({ token_hash: sha256(token), user_id: uid, created_at: Date.now(), expires_at: Date.now() + 60_000 })
-    .execute()
-  return token
-}
+const signIn = (uid: number) => signInAs(app, uid)
 
 describe('the envelope', () => {
   it.each([
@@ -85,8 +79,7 @@ describe('signed-in routes', () => {
   })
 
   it('drops unknown body fields and says which field is wrong', async () => {
-    const token = await signIn(2)
-    const headers = { 'Authori-zation': `Bearer ${token}` }
+    const headers = await signIn(2)
     const good = await app.inject({ method: 'POST', url: '/api/test/echo', headers, payload: { name: '豆包', age: 3, uid: 99, is_admin: true } })
     expect(good.json()).toEqual({ status: 200, msg: 'success', data: { body: { name: '豆包', age: 3 }, uid: 2 } })
 

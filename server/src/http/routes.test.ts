@@ -1,23 +1,15 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app.js'
+import { startTestApp, stopTestApp } from '../testing.js'
 import { ACCESS_RULES, registeredRoutes, type Access } from './access.js'
 
 let app: FastifyInstance
-let dataDir: string
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-routes-'))
-  app = await buildApp({ dataDir, seed: 'none', logLevel: 'silent' })
+  app = await startTestApp({ seed: 'none' })
 })
 
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => stopTestApp(app))
 
 const methods = (m: string | string[]) => (Array.isArray(m) ? m : [m]).join(',')
 

@@ -1,29 +1,23 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { createInstance, webSocketTransport, type V2NIM } from '@tessomi/im-client'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
+import { startTestApp, stopTestApp } from '../testing.js'
 import { imToken } from './token.js'
 
 let app: FastifyInstance
-let dataDir: string
 let url: string
 const clients: V2NIM[] = []
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-im-'))
-  app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent' })
+  app = await startTestApp()
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   url = `${address.replace(/^http/, 'ws')}/im`
 })
 
 afterAll(async () => {
   for (const c of clients) await c.V2NIMLoginService.logout().catch(() => undefined)
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await stopTestApp(app)
 })
 
 function client() {

@@ -1,24 +1,16 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
+import { startTestApp, stopTestApp } from '../testing.js'
 import { issueToken } from '../auth/tokens.js'
 import { imToken } from '../im/token.js'
 
 let app: FastifyInstance
-let dataDir: string
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-users-'))
-  app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent', publicUrl: 'https://api.tessomi.test' })
+  app = await startTestApp({ seed: 'demo', publicUrl: 'https://api.tessomi.test' })
 })
 
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => stopTestApp(app))
 
 const owner = (phone: string) => app.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
 
