@@ -3,7 +3,7 @@
 //   --clients N (1000)  --workers K (4 load generator processes)  --duration ms (5000 per phase)
 //   --team-share f (0.3 of sends go to 10-member teams, the rest one-to-one)  --fanout N (500 members)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,15 +30,28 @@ const pct = (xs: number[], p: number) => {
   const s = Float64Array.from(xs).sort();
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
-const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+
+const memLines = new Map<number, Array<(line: string) => void>>();
+function memOf(pid: number): Promise<{ heap: number; rss: number }> {
+  return new Promise((resolve) => {
+    const list = memLines.get(pid) ?? [];
+    list.push((line) => {
+      const [, heap, rss] = line.split(' ');
+      resolve({ heap: Number(heap) / 1024, rss: Number(rss) / 1024 });
+    });
+    memLines.set(pid, list);
+    process.kill(pid, 'SIGUSR2');
+  });
+}
 
 function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const prof = process.env.BENCH_PROFILE && args[0]!.includes(process.env.BENCH_PROFILE) ? ['--cpu-prof', '--cpu-prof-dir=/tmp/im-prof'] : [];
-    const child = spawn(process.execPath, [...prof, '--import', 'tsx', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, IM_LOG_LEVEL: 'error' } });
+    const child = spawn(process.execPath, [...prof, '--expose-gc', '--import', 'tsx', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, IM_LOG_LEVEL: 'error' } });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += String(d);
+      for (const line of String(d).split('\n')) if (line.startsWith('mem ')) memLines.get(child.pid!)?.shift()?.(line);
       const m = /listening (\d+)/.exec(out);
       if (m) resolve({ child, port: Number(m[1]) });
     });
@@ -102,13 +115,17 @@ async function main() {
   const slice = (k: number, of: number) => accounts.filter((_, i) => i % of === k);
 
   for (const t of targets) {
-    await sleep(500);
-    const before = rssKb(t.pid);
+    // Memory per idle connection: JS heap plus buffers after a full collection, before and after the
+    // clients sign in (SQLite's page cache is outside the JS heap and not counted).
+    await sleep(300);
+    const before = await memOf(t.pid);
     t.workers = Array.from({ length: WORKERS }, () => new Worker());
     await Promise.all(t.workers.map((w, k) => w.call('connect', { url: t.url, accounts: slice(k, WORKERS) })));
-    await sleep(2000);
-    const after = rssKb(t.pid);
-    results[t.name].memPerConnKb = (after - before) / N;
+    await sleep(1500);
+    const after = await memOf(t.pid);
+    results[t.name].memPerConnKb = (after.heap - before.heap) / N;
+    results[t.name].rssPerConnKb = (after.rss - before.rss) / N;
+    console.log(`${t.name}: ${results[t.name].memPerConnKb.toFixed(1)} KiB of JS heap and buffers per idle connection (RSS ${results[t.name].rssPerConnKb.toFixed(1)} KiB)`);
     await Promise.all(t.workers.map((w) => w.call('closed', { durationMs: 1000, window: WINDOW, teamShare: TEAM_SHARE })));
     const peak = await Promise.all(t.workers.map((w) => w.call('closed', { durationMs: DURATION, window: WINDOW, teamShare: TEAM_SHARE })));
     const delivered = peak.reduce((s, r) => s + r.delivered, 0);
@@ -116,7 +133,7 @@ async function main() {
     const elapsed = Math.max(...peak.map((r) => r.elapsed)) / 1000;
     results[t.name].deliveredPerSec = delivered / elapsed;
     results[t.name].sendsPerSec = sent / elapsed;
-    console.log(`${t.name}: peak ${Math.round(delivered / elapsed)} delivered/s (${Math.round(sent / elapsed)} sends/s), ${results[t.name].memPerConnKb.toFixed(1)} KiB per idle connection`);
+    console.log(`${t.name}: peak ${Math.round(delivered / elapsed)} delivered/s (${Math.round(sent / elapsed)} sends/s)`);
   }
   const halfRate = results.relay.sendsPerSec / 2;
   for (const t of targets) {

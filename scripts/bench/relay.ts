@@ -50,3 +50,9 @@ wss.on('connection', (ws) => {
 });
 wss.on('listening', () => process.stdout.write(`listening ${(wss.address() as { port: number }).port}\n`));
 process.on('SIGTERM', () => process.exit(0));
+// The benchmark asks for a full collection and the memory figures.
+process.on('SIGUSR2', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  process.stdout.write(`mem ${m.heapUsed + m.external} ${m.rss}\n`);
+});

@@ -44,6 +44,7 @@ interface ConvRow {
 }
 
 const ACCOUNT_ID = /^[A-Za-z0-9_.@-]{1,64}$/;
+const MESSAGE_TYPES = new Set<number>(Object.values(V2NIMMessageType).filter((v): v is number => typeof v === 'number'));
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SEP = '\u0001';
 
@@ -100,7 +101,6 @@ export class ImCore {
   /** channel → sequence of its last message or channel event. */
   private channelSeq = new Map<string, number>();
   private channelTime = new Map<string, number>();
-  private pendingSends = new Map<string, Promise<WireMessage>>();
   private nextIds = { team: 1, collection: 1 };
   private closed = false;
   private readonly st: ReturnType<ImCore['prepare']>;
@@ -522,7 +522,7 @@ export class ImCore {
     const o = m as Record<string, unknown>;
     if (typeof o.messageClientId !== 'string' || !CLIENT_ID.test(o.messageClientId)) fail(E.INVALID_PARAMETER, 'messageClientId is malformed');
     const type = o.messageType;
-    if (typeof type !== 'number' || !Object.values(V2NIMMessageType).includes(type)) fail(E.INVALID_PARAMETER, 'messageType is unknown');
+    if (typeof type !== 'number' || !MESSAGE_TYPES.has(type)) fail(E.INVALID_PARAMETER, 'messageType is unknown');
     if (type === V2NIMMessageType.V2NIM_MESSAGE_TYPE_NOTIFICATION) fail(E.NO_PERMISSION, 'notifications come from the service');
     if (o.conversationType !== 1 && o.conversationType !== 2) fail(E.INVALID_PARAMETER, 'conversationType is unsupported');
     const out: OutgoingMessage = {
@@ -556,9 +556,8 @@ export class ImCore {
     } catch (e) {
       return Promise.reject(e);
     }
-    const key = account + SEP + m.messageClientId;
-    const inFlight = this.pendingSends.get(key);
-    if (inFlight) return inFlight;
+    // A resend that arrives while the first copy is still queued or unsynced meets the unique index
+    // inside the commit and is answered with the stored message once that is on disk.
     let channel: string;
     try {
       if (m.conversationType === CT.V2NIM_CONVERSATION_TYPE_P2P) {
@@ -588,9 +587,6 @@ export class ImCore {
         msgType: m.messageType, body: bodyOf(m), from,
       });
     }, false);
-    this.pendingSends.set(key, p);
-    const clear = () => this.pendingSends.delete(key);
-    p.then(clear, clear);
     return p;
   }
 
@@ -623,7 +619,11 @@ export class ImCore {
       const existing = this.st.msgByClient.get(a.sender, a.clientId) as MsgRow;
       return this.wire(existing);
     }
-    const recipients = [...(a.recipients ?? this.membersOf(a.channel))];
+    const recipients = a.recipients
+      ? [...a.recipients]
+      : a.convType === CT.V2NIM_CONVERSATION_TYPE_P2P
+        ? (a.sender === a.receiver ? [a.sender] : [a.sender, a.receiver])
+        : [...this.membersOf(a.channel)];
     const touched: string[] = [];
     for (const acc of recipients) {
       const k = acc + SEP + a.channel;
@@ -1128,7 +1128,7 @@ export class ImCore {
       const a = this.accounts.get(id);
       if (a) a.disabled = true;
     }).then(() => {
-      for (const c of [...(this.hub.conns(id) ?? [])]) {
+      for (const c of this.hub.conns(id)) {
         c.send(eventFrame('kick', { reason: 2, reasonDesc: 'account disabled' }));
         c.close(4003, 'account disabled');
       }

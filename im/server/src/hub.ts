@@ -12,31 +12,41 @@ export interface Conn {
   close(code: number, reason: string): void;
 }
 
-/** Who is online: account → its signed-in connections (several devices per account). */
+/**
+ * Who is online: account → its signed-in connections (several devices per account). Most accounts have
+ * one device, so a lone connection is stored as it is and a Set appears only for a second one.
+ */
 export class Hub {
-  private byAccount = new Map<string, Set<Conn>>();
+  private byAccount = new Map<string, Conn | Set<Conn>>();
 
   add(conn: Conn): void {
-    let set = this.byAccount.get(conn.account);
-    if (!set) this.byAccount.set(conn.account, (set = new Set()));
-    set.add(conn);
+    const cur = this.byAccount.get(conn.account);
+    if (!cur) this.byAccount.set(conn.account, conn);
+    else if (cur instanceof Set) cur.add(conn);
+    else if (cur !== conn) this.byAccount.set(conn.account, new Set([cur, conn]));
   }
 
   remove(conn: Conn): void {
-    const set = this.byAccount.get(conn.account);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) this.byAccount.delete(conn.account);
+    const cur = this.byAccount.get(conn.account);
+    if (!cur) return;
+    if (cur instanceof Set) {
+      cur.delete(conn);
+      if (cur.size === 1) this.byAccount.set(conn.account, cur.values().next().value!);
+      else if (cur.size === 0) this.byAccount.delete(conn.account);
+    } else if (cur === conn) this.byAccount.delete(conn.account);
   }
 
-  conns(account: string): Set<Conn> | undefined {
-    return this.byAccount.get(account);
+  conns(account: string): Conn[] {
+    const cur = this.byAccount.get(account);
+    return !cur ? [] : cur instanceof Set ? [...cur] : [cur];
   }
 
   toAccount(account: string, frame: Buffer, except?: Conn): void {
-    const set = this.byAccount.get(account);
-    if (!set) return;
-    for (const c of set) if (c !== except) c.send(frame);
+    const cur = this.byAccount.get(account);
+    if (!cur) return;
+    if (cur instanceof Set) {
+      for (const c of cur) if (c !== except) c.send(frame);
+    } else if (cur !== except) cur.send(frame);
   }
 
   toAccounts(accounts: Iterable<string>, frame: Buffer, except?: Conn): void {
@@ -45,7 +55,10 @@ export class Hub {
 
   all(): Conn[] {
     const out: Conn[] = [];
-    for (const set of this.byAccount.values()) for (const c of set) out.push(c);
+    for (const cur of this.byAccount.values()) {
+      if (cur instanceof Set) out.push(...cur);
+      else out.push(cur);
+    }
     return out;
   }
 }
@@ -60,11 +73,11 @@ const framedCache = new WeakMap<Buffer, Buffer>();
  * The complete WebSocket text frame of a payload, built once however many recipients it has: fan-out
  * then costs one socket write per recipient and no per-recipient framing.
  */
-export function wsTextFrame(payload: Buffer): Buffer {
+export function wsTextFrame(payload: Buffer, cache = true): Buffer {
   const cached = framedCache.get(payload);
   if (cached) return cached;
   const parts = Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true });
   const f = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-  framedCache.set(payload, f);
+  if (cache) framedCache.set(payload, f);
   return f;
 }

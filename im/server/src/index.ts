@@ -9,6 +9,7 @@ import { registerUploads, UPLOAD_LIMITS } from './upload';
 
 export { deriveImToken } from './token';
 export { ImCore } from './core';
+export { seedDemoChats, type DemoAccount } from './seed';
 export type { CoreOptions } from './core';
 
 export interface ImPluginOptions {

@@ -46,110 +46,148 @@ const OPS: Record<string, Handler> = {
 
 let nextConnId = 1;
 
-/** Serves one WebSocket: sign-in first, then requests; a bad frame gets an error reply and the loop goes on. */
-export function serveSocket(core: ImCore, secret: string, socket: WebSocket, log: (msg: string, err?: unknown) => void): void {
-  let conn: Conn | null = null;
-  let signingIn = false;
-  const raw = (obj: unknown) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(obj));
-  };
-  const reply = (id: number, d: unknown, s?: number) => raw(s === undefined ? { t: 'res', id, ok: true, d } : { t: 'res', id, ok: true, d, s });
-  const refuse = (id: number | undefined, code: number, msg: string) =>
-    raw(id === undefined ? { t: 'err', code, msg } : { t: 'res', id, ok: false, code, msg });
-  const failed = (id: number, e: unknown) => {
-    if (e instanceof V2NIMError) refuse(id, e.code, e.desc);
-    else {
-      log('request failed', e);
-      refuse(id, E.INTERNAL, 'internal error');
-    }
-  };
+type Tcp = { writable: boolean; write(b: Buffer): boolean };
 
-  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-    try {
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      if (buf.length > MAX_FRAME_BYTES) return refuse(undefined, E.INVALID_PARAMETER, 'frame too large');
-      if (isBinary) return refuse(undefined, E.INVALID_PARAMETER, 'text frames only');
-      let f: any;
-      try {
-        f = JSON.parse(buf.toString('utf8'));
-      } catch {
-        return refuse(undefined, E.INVALID_PARAMETER, 'frame is not JSON');
-      }
-      if (!f || typeof f !== 'object' || Array.isArray(f)) return refuse(undefined, E.INVALID_PARAMETER, 'frame is not an object');
-      if (f.t === 'ping') return raw({ t: 'pong' });
-      const id = Number.isSafeInteger(f.id) ? (f.id as number) : undefined;
-      if (f.t !== 'req' || id === undefined || typeof f.op !== 'string') return refuse(id, E.INVALID_PARAMETER, 'frame has no request id or operation');
-      const p = f.p === undefined ? {} : f.p;
-      if (!p || typeof p !== 'object' || Array.isArray(p)) return refuse(id, E.INVALID_PARAMETER, 'parameters must be an object');
-      if (f.op === 'login') {
-        if (conn || signingIn) return refuse(id, E.ILLEGAL_STATE, 'already signed in');
-        const account = p.account;
-        if (typeof account !== 'string' || !verifyImToken(secret, account, p.token)) return refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong');
-        if (!core.canSignIn(account)) return refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
-        const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined;
-        signingIn = true;
-        // Reading the sync, replying and joining the hub happen in one turn, between two commits.
-        core.whenSettled(() => {
-          signingIn = false;
-          if (socket.readyState !== socket.OPEN) return;
-          if (!core.canSignIn(account)) return refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
-          const r = core.signIn(account, sp);
-          const me: Conn = {
-            id: nextConnId++,
-            account,
-            send: (frame) => {
-              if (socket.readyState !== socket.OPEN) return;
-              if (socket.bufferedAmount > 16 * 1024 * 1024) {
-                socket.close(1013, 'client too slow');
-                return;
-              }
-              // Without compression ws writes frames straight to the socket, so a pre-built frame can go
-              // the same way and keeps its place in the order.
-              const raw = (socket as unknown as { _socket?: { writable: boolean; write(b: Buffer): boolean } })._socket;
-              if (raw?.writable && typeof frame !== 'string') raw.write(wsTextFrame(frame));
-              else socket.send(frame, { binary: false });
-            },
-            close: (code, reason) => socket.close(code, reason),
-          };
-          conn = me;
-          core.hub.add(me);
-          reply(id, r, r.seq);
-        });
-        return;
-      }
-      if (!conn) return refuse(id, E.ILLEGAL_STATE, 'sign in first');
-      if (f.op === 'logout') {
-        core.hub.remove(conn);
-        conn = null;
-        reply(id, null);
-        socket.close(1000, 'logout');
-        return;
-      }
-      const op = OPS[f.op];
-      if (!op) return refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`);
-      const c = conn;
-      let out: unknown;
-      try {
-        out = op(core, c.account, p as Record<string, unknown>, c);
-      } catch (e) {
-        return failed(id, e);
-      }
-      if (out instanceof Promise) {
-        out.then(
-          (d) => reply(id, d ?? null, f.op === 'send' && d ? Number((d as { messageServerId: string }).messageServerId) : undefined),
-          (e) => failed(id, e),
-        );
-      } else reply(id, out ?? null);
-    } catch (e) {
-      log('frame handling failed', e);
+/**
+ * One WebSocket: sign-in first, then requests; a bad frame gets an error reply and the loop goes on.
+ * A class rather than closures: a chat link lives for hours and every byte of it is paid per device.
+ */
+class Session implements Conn {
+  id = 0;
+  account = '';
+  private signedIn = false;
+  private signingIn = false;
+
+  constructor(
+    private readonly core: ImCore,
+    private readonly secret: string,
+    private readonly socket: WebSocket,
+    private readonly log: (msg: string, err?: unknown) => void,
+  ) {}
+
+  // Without compression ws writes frames straight to the TCP socket, so frames built here can go the
+  // same way (one write each) and keep their place in the order.
+  private write(payload: Buffer, shared: boolean): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    const tcp = (socket as unknown as { _socket?: Tcp })._socket;
+    if (tcp?.writable) tcp.write(wsTextFrame(payload, shared));
+    else socket.send(payload, { binary: false });
+  }
+
+  send(frame: Buffer | string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > 16 * 1024 * 1024) {
+      this.socket.close(1013, 'client too slow');
+      return;
     }
-  });
-  socket.on('close', () => {
-    if (conn) core.hub.remove(conn);
-    conn = null;
-  });
-  socket.on('error', () => {
-    if (conn) core.hub.remove(conn);
-    conn = null;
-  });
+    this.write(typeof frame === 'string' ? Buffer.from(frame) : frame, true);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private raw(obj: unknown): void {
+    this.write(Buffer.from(JSON.stringify(obj)), false);
+  }
+
+  private reply(id: number, d: unknown, s?: number): void {
+    this.raw(s === undefined ? { t: 'res', id, ok: true, d } : { t: 'res', id, ok: true, d, s });
+  }
+
+  private refuse(id: number | undefined, code: number, msg: string): void {
+    this.raw(id === undefined ? { t: 'err', code, msg } : { t: 'res', id, ok: false, code, msg });
+  }
+
+  private failed(id: number, e: unknown): void {
+    if (e instanceof V2NIMError) this.refuse(id, e.code, e.desc);
+    else {
+      this.log('request failed', e);
+      this.refuse(id, E.INTERNAL, 'internal error');
+    }
+  }
+
+  ended(): void {
+    if (this.signedIn) this.core.hub.remove(this);
+    this.signedIn = false;
+  }
+
+  onMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    try {
+      this.handle(data, isBinary);
+    } catch (e) {
+      this.log('frame handling failed', e);
+    }
+  }
+
+  private handle(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (buf.length > MAX_FRAME_BYTES) return this.refuse(undefined, E.INVALID_PARAMETER, 'frame too large');
+    if (isBinary) return this.refuse(undefined, E.INVALID_PARAMETER, 'text frames only');
+    let f: any;
+    try {
+      f = JSON.parse(buf.toString('utf8'));
+    } catch {
+      return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not JSON');
+    }
+    if (!f || typeof f !== 'object' || Array.isArray(f)) return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not an object');
+    if (f.t === 'ping') return this.raw({ t: 'pong' });
+    const id = Number.isSafeInteger(f.id) ? (f.id as number) : undefined;
+    if (f.t !== 'req' || id === undefined || typeof f.op !== 'string') return this.refuse(id, E.INVALID_PARAMETER, 'frame has no request id or operation');
+    const p = f.p === undefined ? {} : f.p;
+    if (!p || typeof p !== 'object' || Array.isArray(p)) return this.refuse(id, E.INVALID_PARAMETER, 'parameters must be an object');
+    if (f.op === 'login') return this.login(id, p);
+    if (!this.signedIn) return this.refuse(id, E.ILLEGAL_STATE, 'sign in first');
+    if (f.op === 'logout') {
+      this.ended();
+      this.reply(id, null);
+      this.socket.close(1000, 'logout');
+      return;
+    }
+    const op = OPS[f.op];
+    if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`);
+    let out: unknown;
+    try {
+      out = op(this.core, this.account, p as Record<string, unknown>, this);
+    } catch (e) {
+      return this.failed(id, e);
+    }
+    if (out instanceof Promise) {
+      const isSend = f.op === 'send';
+      out.then(
+        (d) => this.reply(id, d ?? null, isSend && d ? Number((d as { messageServerId: string }).messageServerId) : undefined),
+        (e) => this.failed(id, e),
+      );
+    } else this.reply(id, out ?? null);
+  }
+
+  private login(id: number, p: Record<string, unknown>): void {
+    if (this.signedIn || this.signingIn) return this.refuse(id, E.ILLEGAL_STATE, 'already signed in');
+    const account = p.account;
+    if (typeof account !== 'string' || !verifyImToken(this.secret, account, p.token)) return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong');
+    if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
+    const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined;
+    this.signingIn = true;
+    // Reading the sync, replying and joining the hub happen in one turn, between two commits.
+    this.core.whenSettled(() => {
+      this.signingIn = false;
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
+      const r = this.core.signIn(account, sp);
+      this.id = nextConnId++;
+      this.account = account;
+      this.signedIn = true;
+      this.core.hub.add(this);
+      this.reply(id, r, r.seq);
+    });
+  }
+}
+
+export function serveSocket(core: ImCore, secret: string, socket: WebSocket, log: (msg: string, err?: unknown) => void): void {
+  const session = new Session(core, secret, socket, log);
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => session.onMessage(data, isBinary));
+  const end = () => session.ended();
+  socket.on('close', end);
+  socket.on('error', end);
 }

@@ -33,4 +33,10 @@ const stop = () => {
   app.close().then(() => process.exit(0), () => process.exit(1));
 };
 process.on('SIGTERM', stop);
+// With --expose-gc, the benchmark asks for a full collection and the memory figures.
+process.on('SIGUSR2', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  process.stdout.write(`mem ${m.heapUsed + m.external} ${m.rss}\n`);
+});
 process.on('SIGINT', stop);
