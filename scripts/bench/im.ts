@@ -137,6 +137,8 @@ async function main() {
   }
   const halfRate = results.relay.sendsPerSec / 2;
   for (const t of targets) {
+    // One second at the same rate first, so that the figure is the steady state, not the switch-over.
+    await Promise.all(t.workers.map((w) => w.call('open', { durationMs: 1000, rate: halfRate / WORKERS, teamShare: TEAM_SHARE })));
     const r = await Promise.all(t.workers.map((w) => w.call('open', { durationMs: DURATION, rate: halfRate / WORKERS, teamShare: TEAM_SHARE })));
     const lat = r.flatMap((x) => x.latencies);
     results[t.name].p50 = pct(lat, 50);

@@ -25,6 +25,8 @@ export interface CoreOptions {
   log?: (msg: string, err?: unknown) => void;
   /** Sync commits in a helper thread (default) or inline with synchronous=FULL. */
   syncOffThread?: boolean;
+  /** WAL size from which a helper thread checkpoints it into the database file; default 64 MiB. */
+  checkpointBytes?: number;
 }
 
 interface AccountRow { name: string; avatar: string; disabled: boolean; createTime: number; updateTime: number; changeSeq: number }
@@ -111,7 +113,7 @@ export class ImCore {
     this.log = opts.log ?? ((msg, err) => console.error(`[im] ${msg}`, err ?? ''));
     const offThread = opts.syncOffThread ?? true;
     this.db = openDatabase(opts.dataDir, offThread);
-    this.syncer = offThread ? threadSyncer(dbPath(opts.dataDir)) : inlineSyncer;
+    this.syncer = offThread ? threadSyncer(dbPath(opts.dataDir), opts.checkpointBytes ?? 64 * 1024 * 1024) : inlineSyncer;
     const epochRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'epoch'").get() as { value: string } | undefined;
     if (epochRow) this.epoch = epochRow.value;
     else {

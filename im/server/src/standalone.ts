@@ -25,7 +25,11 @@ const port = Number(arg('port') ?? process.env.IM_PORT ?? 9300);
 const host = arg('host') ?? process.env.IM_HOST ?? '127.0.0.1';
 
 const app = Fastify({ logger: { level: process.env.IM_LOG_LEVEL ?? 'warn' } });
-await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: secret, maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined });
+await app.register(imPlugin, {
+  prefix: '/im', dataDir, tokenSecret: secret,
+  maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined,
+  checkpointBytes: process.env.IM_CHECKPOINT_MB ? Number(process.env.IM_CHECKPOINT_MB) * 1024 * 1024 : undefined,
+});
 await app.listen({ port, host });
 const addr = app.server.address();
 process.stdout.write(`listening ${typeof addr === 'object' && addr ? addr.port : port}\n`);
