@@ -14,6 +14,13 @@ import { Worker } from 'node:worker_threads';
 export interface Syncer {
   /** Calls back once everything committed so far is on disk. One call at a time. */
   sync(done: (err?: Error) => void): void;
+  /** True when the WAL has grown enough that it should start over (see restart). */
+  readonly wantsRestart: boolean;
+  /**
+   * Checkpoints the rest of the WAL and makes the next commit start it over. Call only while nothing
+   * is being committed: the writer holds its commits for the moment this takes.
+   */
+  restart(done: () => void): void;
   close(): Promise<void>;
 }
 
@@ -44,10 +51,10 @@ db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 1000');
 parentPort.on('message', (m) => {
   if (m === 'checkpoint' || m === 'restart') {
-    // PASSIVE never waits; when the WAL keeps growing under steady writes, RESTART briefly holds the
-    // writer back so that the WAL starts over.
+    // PASSIVE never waits for the writer. Under steady writes it never quite catches up, so the WAL keeps
+    // growing; then the writer pauses and RESTART copies the little that is left and starts the WAL over.
     try { db.pragma(m === 'restart' ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)'); } catch (e) {}
-    parentPort.postMessage({ done: true });
+    parentPort.postMessage({ done: m });
   } else if (m === 'close') {
     try { db.close(); } catch (e) {}
     parentPort.postMessage({ closed: true });
@@ -64,20 +71,29 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
   checkpointWorker.unref();
   let waiting: ((err?: Error) => void) | null = null;
   let checkpointing = false;
+  let wantsRestart = false;
+  let restarted: (() => void) | null = null;
   const closers = new Map<Worker, () => void>();
   syncWorker.on('message', (m: { error?: string; closed?: boolean; size?: number }) => {
     if (m.closed) return closers.get(syncWorker)?.();
-    if (!m.error && (m.size ?? 0) > checkpointBytes && !checkpointing) {
+    const size = m.size ?? 0;
+    if (!m.error && size > checkpointBytes && !checkpointing) {
       checkpointing = true;
-      checkpointWorker.postMessage((m.size ?? 0) > checkpointBytes * 8 ? 'restart' : 'checkpoint');
+      checkpointWorker.postMessage('checkpoint');
     }
+    if (size > checkpointBytes * 2) wantsRestart = true;
     const w = waiting;
     waiting = null;
     w?.(m.error ? new Error(`fsync failed: ${m.error}`) : undefined);
   });
-  checkpointWorker.on('message', (m: { closed?: boolean }) => {
+  checkpointWorker.on('message', (m: { closed?: boolean; done?: string }) => {
     if (m.closed) return closers.get(checkpointWorker)?.();
-    checkpointing = false;
+    if (m.done === 'restart') {
+      wantsRestart = false;
+      const r = restarted;
+      restarted = null;
+      r?.();
+    } else checkpointing = false;
   });
   syncWorker.on('error', (e) => {
     const w = waiting;
@@ -86,6 +102,10 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
   });
   checkpointWorker.on('error', () => {
     checkpointing = false;
+    wantsRestart = false;
+    const r = restarted;
+    restarted = null;
+    r?.();
   });
   const stop = (w: Worker) => new Promise<void>((resolve) => {
     const done = () => {
@@ -102,6 +122,13 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
       waiting = done;
       syncWorker.postMessage('sync');
     },
+    get wantsRestart() {
+      return wantsRestart;
+    },
+    restart(done) {
+      restarted = done;
+      checkpointWorker.postMessage('restart');
+    },
     async close() {
       await Promise.all([stop(syncWorker), stop(checkpointWorker)]);
     },
@@ -111,6 +138,10 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
 /** For a connection with synchronous=FULL: the commit itself already synced. */
 export const inlineSyncer: Syncer = {
   sync(done) {
+    done();
+  },
+  wantsRestart: false,
+  restart(done) {
     done();
   },
   async close() {},

@@ -47,6 +47,7 @@ export class Writer {
   private unsynced: Group[] = [];
   /** How many of `unsynced` the sync in flight covers (0: none in flight). */
   private syncingCount = 0;
+  private restarting = false;
   private settledWaiters: Array<() => void> = [];
   private drainWaiters: Array<() => void> = [];
   private readonly outer: (fn: () => void) => void;
@@ -100,7 +101,17 @@ export class Writer {
   private flush(): void {
     this.scheduled = false;
     // Hold new commits while a sign-in waits or too much is unsynced; the next announcement resumes.
-    if (this.settledWaiters.length || this.unsynced.length >= Writer.MAX_UNSYNCED) return;
+    if (this.settledWaiters.length || this.restarting || this.unsynced.length >= Writer.MAX_UNSYNCED) return;
+    if (this.syncer.wantsRestart) {
+      // Start the WAL over while nothing is in flight; commits resume as soon as it is done.
+      if (this.unsynced.length) return;
+      this.restarting = true;
+      this.syncer.restart(() => {
+        this.restarting = false;
+        this.schedule();
+      });
+      return;
+    }
     const jobs = this.queue.splice(0, this.maxBatch);
     if (!jobs.length) {
       if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn();
