@@ -32,8 +32,8 @@ parentPort.on('message', (m) => {
   if (m === 'sync') {
     let error;
     let size = 0;
-    try { fs.fdatasyncSync(fd); size = fs.fstatSync(fd).size; } catch (e) { error = String(e && e.message || e); }
-    parentPort.postMessage({ error, size });
+    const t0 = performance.now(); try { fs.fdatasyncSync(fd); size = fs.fstatSync(fd).size; } catch (e) { error = String(e && e.message || e); }
+    parentPort.postMessage({ error, size, took: performance.now() - t0 });
   } else if (m === 'close') {
     try { fs.closeSync(fd); } catch (e) {}
     parentPort.postMessage({ closed: true });
@@ -62,6 +62,9 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** With IM_TRACE=1: how long each fdatasync took in the helper thread (ms), read by the writer's trace. */
+export const syncTimes: number[] | null = process.env.IM_TRACE === '1' ? [] : null;
+
 export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024): Syncer {
   const require = createRequire(import.meta.url);
   const data = { sqlite: require.resolve('better-sqlite3'), wal: `${dbPath}-wal`, db: dbPath };
@@ -74,7 +77,8 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
   let wantsRestart = false;
   let restarted: (() => void) | null = null;
   const closers = new Map<Worker, () => void>();
-  syncWorker.on('message', (m: { error?: string; closed?: boolean; size?: number }) => {
+  syncWorker.on('message', (m: { error?: string; closed?: boolean; size?: number; took?: number }) => {
+    if (m.took !== undefined) syncTimes?.push(m.took);
     if (m.closed) return closers.get(syncWorker)?.();
     const size = m.size ?? 0;
     if (!m.error && size > checkpointBytes && !checkpointing) {

@@ -1,6 +1,7 @@
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { V2NIMError, V2NIMErrorCode } from '@tessomi/im-protocol';
 import type { Db } from './db';
-import type { Syncer } from './durable';
+import { syncTimes, type Syncer } from './durable';
 
 /** What a write sees while it runs inside a commit. */
 export interface Tx {
@@ -12,7 +13,28 @@ export interface Tx {
   after(fn: () => void): void;
 }
 
+// IM_TRACE=1 prints once a second to stderr where a write's time goes: event-loop delay, wait in the
+// queue, commit, sync round trip (and the fdatasync itself), commit-to-announce, effects, GC pauses.
+const TRACE = process.env.IM_TRACE === '1';
+const tr = { qwait: [] as number[], commit: [] as number[], syncwait: [] as number[], fx: [] as number[], sync: [] as number[], groups: 0, jobs: 0, held: 0, restarts: 0 };
+if (TRACE) {
+  const fds = syncTimes!;
+  let gcs: number[] = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) gcs.push(e.duration); }).observe({ entryTypes: ['gc'] });
+
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const q = (xs: number[], p: number) => { const s = Float64Array.from(xs).sort(); return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]!.toFixed(2) : '-'; };
+  setInterval(() => {
+    const f = (n: string, xs: number[]) => `${n} p50 ${q(xs, 0.5)} p99 ${q(xs, 0.99)} max ${q(xs, 1)}`;
+    process.stderr.write(`[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.restarts} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('sync', tr.sync)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`);
+    fds.length = 0; gcs = [];
+    h.reset(); tr.qwait = []; tr.commit = []; tr.syncwait = []; tr.fx = []; tr.sync = []; tr.groups = 0; tr.jobs = 0; tr.held = 0; tr.restarts = 0;
+  }, 1000).unref();
+}
+
 interface Job {
+  t0?: number;
   run: (tx: Tx) => unknown;
   /** False for writes that refuse only before their first statement: they skip the savepoint. */
   atomic: boolean;
@@ -25,6 +47,7 @@ interface Group {
   results: Array<{ ok: boolean; v: unknown }>;
   effects: Array<() => void>;
   lastSeq: number;
+  tc?: number;
 }
 
 /**
@@ -74,7 +97,7 @@ export class Writer {
 
   submit<T>(run: (tx: Tx) => T, atomic = true): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, atomic, resolve, reject });
+      this.queue.push({ run, atomic, resolve, reject, t0: TRACE ? performance.now() : 0 });
       this.schedule();
     });
   }
@@ -101,11 +124,12 @@ export class Writer {
   private flush(): void {
     this.scheduled = false;
     // Hold new commits while a sign-in waits or too much is unsynced; the next announcement resumes.
-    if (this.settledWaiters.length || this.restarting || this.unsynced.length >= Writer.MAX_UNSYNCED) return;
+    if (this.settledWaiters.length || this.restarting || this.unsynced.length >= Writer.MAX_UNSYNCED) { if (TRACE) tr.held++; return; }
     if (this.syncer.wantsRestart) {
       // Start the WAL over while nothing is in flight; commits resume as soon as it is done.
       if (this.unsynced.length) return;
       this.restarting = true;
+      if (TRACE) tr.restarts++;
       this.syncer.restart(() => {
         this.restarting = false;
         this.schedule();
@@ -119,6 +143,8 @@ export class Writer {
     }
     if (this.queue.length) this.schedule();
     const g: Group = { jobs, results: new Array(jobs.length), effects: [], lastSeq: 0 };
+    const tf = TRACE ? performance.now() : 0;
+    if (TRACE) { for (const j of jobs) tr.qwait.push(tf - j.t0!); tr.groups++; tr.jobs += jobs.length; }
     const startSeq = this.nextSeq;
     const tx: Tx = {
       seq: () => this.nextSeq++,
@@ -145,6 +171,7 @@ export class Writer {
       return;
     }
     g.lastSeq = this.nextSeq - 1;
+    if (TRACE) { g.tc = performance.now(); tr.commit.push(g.tc - tf); }
     this.dbSeq = g.lastSeq;
     this.unsynced.push(g);
     this.startSync();
@@ -153,12 +180,17 @@ export class Writer {
   private startSync(): void {
     if (this.syncingCount || !this.unsynced.length) return;
     this.syncingCount = this.unsynced.length;
-    this.syncer.sync((err) => this.synced(err));
+    const ts = TRACE ? performance.now() : 0;
+    this.syncer.sync((err) => { if (TRACE) tr.sync.push(performance.now() - ts); this.synced(err); });
   }
 
   private synced(err?: Error): void {
     const groups = this.unsynced.splice(0, this.syncingCount);
     this.syncingCount = 0;
+    // The groups committed while that sync ran go to disk now, while these are announced: fan-out
+    // takes milliseconds under load, and every group waiting behind it would otherwise wait that long
+    // before its own sync even starts. Their effects still run only after their sync, in commit order.
+    if (!err) this.startSync();
     for (const g of groups) {
       if (err) {
         // Not known to be on disk: nothing of it is acknowledged. The rows may survive; a retried send
@@ -167,6 +199,8 @@ export class Writer {
         continue;
       }
       this.committedSeq = Math.max(this.committedSeq, g.lastSeq);
+      const tx0 = TRACE ? performance.now() : 0;
+      if (TRACE) tr.syncwait.push(tx0 - g.tc!);
       for (const fx of g.effects) {
         try {
           fx();
@@ -174,6 +208,7 @@ export class Writer {
           this.log('post-commit step failed', e);
         }
       }
+      if (TRACE) tr.fx.push(performance.now() - tx0);
       for (let i = 0; i < g.jobs.length; i++) {
         const r = g.results[i]!;
         if (r.ok) g.jobs[i]!.resolve(r.v);
