@@ -2,6 +2,7 @@
 // relay with the same frames, measured in the same run on the same machine. Options:
 //   --clients N (1000)  --workers K (4 load generator processes)  --duration ms (5000 per phase)
 //   --team-share f (0.3 of sends go to 10-member teams, the rest one-to-one)  --fanout N (500 members)
+//   --slices S (6: the latency phase alternates between the targets in S slices per target)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ const DURATION = opt('duration', 5000);
 const TEAM_SHARE = opt('team-share', 0.3);
 const FANOUT = Math.min(opt('fanout', 500), N);
 const WINDOW = opt('window', 4);
+const ROUNDS = opt('slices', 6);
 const SECRET = 'bench-secret-0123456789abcdef';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -136,15 +138,31 @@ async function main() {
     console.log(`${t.name}: peak ${Math.round(delivered / elapsed)} delivered/s (${Math.round(sent / elapsed)} sends/s)`);
   }
   const halfRate = results.relay.sendsPerSec / 2;
+  // The two targets are measured in alternating slices (relay, IM, IM, relay, …), each after half a
+  // second of unrecorded warm-up at the same rate, and the samples of all slices are pooled. Measured
+  // one after the other, whatever else the machine was doing in one phase (other processes, the disk
+  // still writing back the peak phase) landed on one target only, and the ratio moved with it.
+  const slices = Math.max(1, ROUNDS);
+  const lat: Record<string, number[]> = { relay: [], im: [] };
+  const gen: Record<string, Array<{ eldP99: number; eldMax: number; busy: number }>> = { relay: [], im: [] };
+  for (let k = 0; k < slices; k++) {
+    for (const t of k % 2 ? [...targets].reverse() : targets) {
+      const r = await Promise.all(t.workers.map((w) => w.call('open', { durationMs: DURATION / slices, warmMs: 500, rate: halfRate / WORKERS, teamShare: TEAM_SHARE })));
+      for (const x of r) {
+        lat[t.name]!.push(...(x.latencies as number[]));
+        gen[t.name]!.push(x);
+      }
+    }
+  }
   for (const t of targets) {
-    // One second at the same rate first, so that the figure is the steady state, not the switch-over.
-    await Promise.all(t.workers.map((w) => w.call('open', { durationMs: 1000, rate: halfRate / WORKERS, teamShare: TEAM_SHARE })));
-    const r = await Promise.all(t.workers.map((w) => w.call('open', { durationMs: DURATION, rate: halfRate / WORKERS, teamShare: TEAM_SHARE })));
-    const lat = r.flatMap((x) => x.latencies);
-    results[t.name].p50 = pct(lat, 50);
-    results[t.name].p99 = pct(lat, 99);
-    results[t.name].latencySamples = lat.length;
-    console.log(`${t.name}: at ${Math.round(halfRate)} sends/s, latency p50 ${results[t.name].p50.toFixed(2)} ms, p99 ${results[t.name].p99.toFixed(2)} ms (${lat.length} deliveries)`);
+    const l = lat[t.name]!;
+    const g = gen[t.name]!;
+    results[t.name].p50 = pct(l, 50);
+    results[t.name].p99 = pct(l, 99);
+    results[t.name].latencySamples = l.length;
+    console.log(`${t.name}: at ${Math.round(halfRate)} sends/s, latency p50 ${results[t.name].p50.toFixed(2)} ms, p99 ${results[t.name].p99.toFixed(2)} ms (${l.length} deliveries in ${slices} slices)`);
+    // The load generators' own state: if they were saturated, their delay would be in both figures.
+    console.log(`${t.name}:   load generators: event-loop delay p99 ≤ ${Math.max(...g.map((x) => x.eldP99)).toFixed(1)} ms, max ${Math.max(...g.map((x) => x.eldMax)).toFixed(1)} ms, CPU ≤ ${Math.round(Math.max(...g.map((x) => x.busy)) * 100)} % of one core`);
   }
   for (const t of targets) {
     const count = 100;

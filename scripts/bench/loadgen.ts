@@ -1,6 +1,7 @@
 // A load generator process of `npm run bench:im`, driven by the orchestrator over IPC. It holds a slice
 // of the benchmark's accounts, one raw WebSocket each, and speaks the service's frames directly so that
 // the IM service and the bare relay are measured with the same client.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 interface Account { id: string; token: string; peer: string; team: string }
@@ -91,22 +92,30 @@ async function closedLoop(durationMs: number, window: number, teamShare: number)
   return out;
 }
 
-async function openLoop(durationMs: number, rate: number, teamShare: number) {
+// `warmMs` first at the same rate, unrecorded (tag W), so that each measured slice starts in the steady state.
+async function openLoop(durationMs: number, rate: number, teamShare: number, warmMs = 0) {
   latencies = [];
   delivered = 0;
   counting = true;
+  const eld = monitorEventLoopDelay({ resolution: 1 });
+  eld.enable();
+  const cpu0 = process.cpuUsage();
   const start = now();
+  const warm = Math.floor((rate * warmMs) / 1000);
   const total = Math.floor((rate * durationMs) / 1000);
-  for (let i = 0; i < total; i++) {
+  for (let i = 0; i < warm + total; i++) {
     const due = start + (i * 1000) / rate;
     const wait = due - now();
     if (wait > 1) await sleep(wait);
     const c = clients[Math.floor(Math.random() * clients.length)]!;
-    send(c, Math.random() >= teamShare, 'L');
+    send(c, Math.random() >= teamShare, i < warm ? 'W' : 'L');
   }
+  const cpu = process.cpuUsage(cpu0);
+  const busy = (cpu.user + cpu.system) / 1000 / (now() - start);
+  eld.disable();
   await sleep(500);
   counting = false;
-  return { latencies, delivered, sent: total };
+  return { latencies, delivered, sent: total, eldP99: eld.percentile(99) / 1e6, eldMax: eld.max / 1e6, busy };
 }
 
 process.on('message', async (msg: any) => {
@@ -114,7 +123,7 @@ process.on('message', async (msg: any) => {
     let result: unknown = null;
     if (msg.cmd === 'connect') await connect(msg.url, msg.accounts);
     else if (msg.cmd === 'closed') result = await closedLoop(msg.durationMs, msg.window, msg.teamShare);
-    else if (msg.cmd === 'open') result = await openLoop(msg.durationMs, msg.rate, msg.teamShare);
+    else if (msg.cmd === 'open') result = await openLoop(msg.durationMs, msg.rate, msg.teamShare, msg.warmMs);
     else if (msg.cmd === 'fanoutStart') {
       fanout = new Map();
       latencies = [];
