@@ -25,8 +25,10 @@ export interface CoreOptions {
   log?: (msg: string, err?: unknown) => void;
   /** Sync commits in a helper thread (default) or inline with synchronous=FULL. */
   syncOffThread?: boolean;
-  /** WAL size from which a helper thread checkpoints it into the database file; default 64 MiB. */
+  /** WAL size from which the writer pauses for a moment to start the WAL over; default 64 MiB. */
   checkpointBytes?: number;
+  /** Least time between two checkpoints of the WAL into the database file; default 1000 ms. */
+  checkpointEveryMs?: number;
 }
 
 interface AccountRow { name: string; avatar: string; disabled: boolean; createTime: number; updateTime: number; changeSeq: number }
@@ -113,7 +115,9 @@ export class ImCore {
     this.log = opts.log ?? ((msg, err) => console.error(`[im] ${msg}`, err ?? ''));
     const offThread = opts.syncOffThread ?? true;
     this.db = openDatabase(opts.dataDir, offThread);
-    this.syncer = offThread ? threadSyncer(dbPath(opts.dataDir), opts.checkpointBytes ?? 64 * 1024 * 1024) : inlineSyncer;
+    this.syncer = offThread
+      ? threadSyncer(dbPath(opts.dataDir), this.db.pragma('page_size', { simple: true }) as number, opts.checkpointBytes, opts.checkpointEveryMs)
+      : inlineSyncer();
     const epochRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'epoch'").get() as { value: string } | undefined;
     if (epochRow) this.epoch = epochRow.value;
     else {

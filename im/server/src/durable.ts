@@ -4,16 +4,28 @@ import { Worker } from 'node:worker_threads';
 /**
  * Makes committed transactions durable without blocking the event loop.
  *
- * The writing connection commits with synchronous=OFF (the commit only writes the WAL), then this
- * helper thread fsyncs (fdatasync) the WAL file; acknowledgements and fan-out wait for that fsync, so an
+ * The writing connection commits with synchronous=OFF (the commit only writes the WAL), then a helper
+ * thread fsyncs (fdatasync) the WAL file; acknowledgements and fan-out wait for that fsync, so an
  * acknowledged message is on disk exactly as with synchronous=FULL, while the event loop keeps reading
- * frames and the next group of writes forms during the fsync. Automatic checkpoints are off on the
- * writing connection; a second connection in the helper thread runs them with synchronous=FULL, so
- * the database file is synced before the WAL is reused.
+ * frames and the next group of writes forms during the fsync.
+ *
+ * The writer raises a shared counter after each commit and the helper thread, parked on that counter,
+ * syncs as soon as it moves: the next fsync starts the moment the previous one ends, without waiting for
+ * the event loop to read a reply first. Each fsync covers every request made before it started.
+ *
+ * Automatic checkpoints are off on the writing connection; a second connection in another helper thread
+ * copies the WAL into the database file in small steps, with synchronous=FULL so the database file is
+ * synced before the WAL is reused. Small steps matter: the database file's writes and its fsync share
+ * the disk with the WAL's fsync, and one big checkpoint stalls every acknowledgement behind it.
  */
 export interface Syncer {
-  /** Calls back once everything committed so far is on disk. One call at a time. */
-  sync(done: (err?: Error) => void): void;
+  /**
+   * Asks for everything committed so far to reach the disk. The writer numbers its requests 1, 2, 3, …
+   * as 32-bit integers that wrap (see `covers`); `onSynced` is then called with the newest number
+   * covered, in order. The inline syncer calls it before returning.
+   */
+  request(gen: number): void;
+  onSynced: (gen: number, err?: Error) => void;
   /** True when the WAL has grown enough that it should start over (see restart). */
   readonly wantsRestart: boolean;
   /**
@@ -24,21 +36,30 @@ export interface Syncer {
   close(): Promise<void>;
 }
 
+/** True when a sync reported as `covered` includes request `gen` (request numbers wrap at 2^31). */
+export function covers(covered: number, gen: number): boolean {
+  return ((covered - gen) | 0) >= 0;
+}
+
+// [0]: newest request number, raised by the writer after each commit; [1]: set to stop the thread.
 const SYNC_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const fd = fs.openSync(workerData.wal, 'r+');
-parentPort.on('message', (m) => {
-  if (m === 'sync') {
-    let error;
-    let size = 0;
-    const t0 = performance.now(); try { fs.fdatasyncSync(fd); size = fs.fstatSync(fd).size; } catch (e) { error = String(e && e.message || e); }
-    parentPort.postMessage({ error, size, took: performance.now() - t0 });
-  } else if (m === 'close') {
-    try { fs.closeSync(fd); } catch (e) {}
-    parentPort.postMessage({ closed: true });
-  }
-});
+const a = new Int32Array(workerData.shared);
+let done = 0;
+for (;;) {
+  if (Atomics.load(a, 1)) break;
+  const want = Atomics.load(a, 0);
+  if (want === done) { Atomics.wait(a, 0, want); continue; }
+  let error;
+  const t0 = performance.now();
+  try { fs.fdatasyncSync(fd); } catch (e) { error = String(e && e.message || e); }
+  done = want;
+  parentPort.postMessage({ gen: want, error, took: performance.now() - t0 });
+}
+try { fs.closeSync(fd); } catch (e) {}
+parentPort.postMessage({ closed: true });
 `;
 
 // Checkpoints run in their own thread so that a long one never delays an fsync. Its connection syncs
@@ -46,85 +67,77 @@ parentPort.on('message', (m) => {
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
+const fs = require('node:fs');
 const db = new Database(workerData.db);
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 1000');
+const dbFd = fs.openSync(workerData.db, 'r+');
 parentPort.on('message', (m) => {
-  if (m === 'checkpoint' || m === 'restart') {
-    // PASSIVE never waits for the writer. Under steady writes it never quite catches up, so the WAL keeps
-    // growing; then the writer pauses and RESTART copies the little that is left and starts the WAL over.
-    try { db.pragma(m === 'restart' ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)'); } catch (e) {}
-    parentPort.postMessage({ done: m });
+  if (m === 'checkpoint' || m === 'presync' || m === 'restart') {
+    // PASSIVE never waits for the writer, and under steady writes it never quite catches up, so the WAL
+    // keeps growing; SQLite then also leaves the database file unsynced (it syncs it only when a copy
+    // catches up). Before the WAL starts over, 'presync' syncs what was copied so far while the writer
+    // goes on; then the writer pauses for 'restart', a last copy with no commit during it, which catches
+    // up and syncs only the little that is left; the writer's next commit starts the WAL over by itself.
+    // (A RESTART checkpoint would do the same but waits on its busy handler for tens of milliseconds.)
+    let r;
+    const t0 = performance.now();
+    try { r = db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch (e) {}
+    const t1 = performance.now();
+    if (m === 'presync') { try { fs.fdatasyncSync(dbFd); } catch (e) {} }
+    parentPort.postMessage({ done: m, log: r ? r.log : -1, copy: t1 - t0, dbSync: performance.now() - t1 });
   } else if (m === 'close') {
     try { db.close(); } catch (e) {}
+    try { fs.closeSync(dbFd); } catch (e) {}
     parentPort.postMessage({ closed: true });
   }
 });
 `;
 
+// About a millisecond of copying and syncing: the most the writer should pause for.
+const PAUSE_FRAMES = 128;
+
 /** With IM_TRACE=1: how long each fdatasync took in the helper thread (ms), read by the writer's trace. */
 export const syncTimes: number[] | null = process.env.IM_TRACE === '1' ? [] : null;
+/** With IM_TRACE=1: each checkpoint step (kind, WAL frames, ms copying, ms syncing the database file). */
+export const checkpointTimes: Array<{ done?: string; log?: number; copy?: number; dbSync?: number }> | null = process.env.IM_TRACE === '1' ? [] : null;
 
-export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024): Syncer {
+/**
+ * `restartBytes`: WAL size from which the writer pauses for a moment to start it over. Checkpoints run
+ * at most every `checkpointEveryMs` while commits go on; copying seldom lets the pages that many
+ * commits rewrite (the ends of busy conversations) reach the database file once.
+ */
+export function threadSyncer(dbPath: string, pageSize: number, restartBytes = 64 * 1024 * 1024, checkpointEveryMs = 1000): Syncer {
   const require = createRequire(import.meta.url);
-  const data = { sqlite: require.resolve('better-sqlite3'), wal: `${dbPath}-wal`, db: dbPath };
+  const shared = new SharedArrayBuffer(8);
+  const flags = new Int32Array(shared);
+  const data = { sqlite: require.resolve('better-sqlite3'), wal: `${dbPath}-wal`, db: dbPath, shared };
   const syncWorker = new Worker(SYNC_WORKER, { eval: true, workerData: data });
   const checkpointWorker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: data });
   syncWorker.unref();
   checkpointWorker.unref();
-  let waiting: ((err?: Error) => void) | null = null;
+  // A WAL frame is a page plus its 24-byte header.
+  const restartFrames = Math.max(1, Math.floor(restartBytes / (pageSize + 24)));
+  let gen = 0;
+  let failed: Error | null = null;
   let checkpointing = false;
+  let lastCheckpoint = 0;
   let wantsRestart = false;
   let restarted: (() => void) | null = null;
+  let presyncedAt = 0;
+  let presyncs = 0;
   const closers = new Map<Worker, () => void>();
-  syncWorker.on('message', (m: { error?: string; closed?: boolean; size?: number; took?: number }) => {
-    if (m.took !== undefined) syncTimes?.push(m.took);
-    if (m.closed) return closers.get(syncWorker)?.();
-    const size = m.size ?? 0;
-    if (!m.error && size > checkpointBytes && !checkpointing) {
-      checkpointing = true;
-      checkpointWorker.postMessage('checkpoint');
-    }
-    if (size > checkpointBytes * 2) wantsRestart = true;
-    const w = waiting;
-    waiting = null;
-    w?.(m.error ? new Error(`fsync failed: ${m.error}`) : undefined);
-  });
-  checkpointWorker.on('message', (m: { closed?: boolean; done?: string }) => {
-    if (m.closed) return closers.get(checkpointWorker)?.();
-    if (m.done === 'restart') {
-      wantsRestart = false;
-      const r = restarted;
-      restarted = null;
-      r?.();
-    } else checkpointing = false;
-  });
-  syncWorker.on('error', (e) => {
-    const w = waiting;
-    waiting = null;
-    w?.(e instanceof Error ? e : new Error(String(e)));
-  });
-  checkpointWorker.on('error', () => {
-    checkpointing = false;
-    wantsRestart = false;
-    const r = restarted;
-    restarted = null;
-    r?.();
-  });
-  const stop = (w: Worker) => new Promise<void>((resolve) => {
-    const done = () => {
-      closers.delete(w);
-      void w.terminate().then(() => resolve(), () => resolve());
-    };
-    closers.set(w, done);
-    w.postMessage('close');
-    setTimeout(() => closers.get(w)?.(), 2000).unref();
-  });
-  return {
-    sync(done) {
-      if (waiting) throw new Error('one sync at a time');
-      waiting = done;
-      syncWorker.postMessage('sync');
+  const self: Syncer = {
+    onSynced: () => {},
+    request(g) {
+      gen = g;
+      // A dead helper can no longer make anything durable: every request fails from then on.
+      if (failed) {
+        queueMicrotask(() => self.onSynced(g, failed!));
+        return;
+      }
+      Atomics.store(flags, 0, g);
+      Atomics.notify(flags, 0);
     },
     get wantsRestart() {
       return wantsRestart;
@@ -134,19 +147,85 @@ export function threadSyncer(dbPath: string, checkpointBytes = 8 * 1024 * 1024):
       checkpointWorker.postMessage('restart');
     },
     async close() {
-      await Promise.all([stop(syncWorker), stop(checkpointWorker)]);
+      await Promise.all([stop(syncWorker, () => { Atomics.store(flags, 1, 1); Atomics.notify(flags, 0); }), stop(checkpointWorker, () => checkpointWorker.postMessage('close'))]);
     },
   };
+  const maybeCheckpoint = () => {
+    if (checkpointing || restarted || performance.now() - lastCheckpoint < checkpointEveryMs) return;
+    checkpointing = true;
+    checkpointWorker.postMessage('checkpoint');
+  };
+  syncWorker.on('message', (m: { gen?: number; error?: string; closed?: boolean; took?: number }) => {
+    if (m.closed) return closers.get(syncWorker)?.();
+    if (m.took !== undefined) syncTimes?.push(m.took);
+    if (!m.error) maybeCheckpoint();
+    self.onSynced(m.gen!, m.error ? new Error(`fsync failed: ${m.error}`) : undefined);
+  });
+  checkpointWorker.on('message', (m: { closed?: boolean; done?: string; log?: number; copy?: number; dbSync?: number }) => {
+    if (m.closed) return closers.get(checkpointWorker)?.();
+    lastCheckpoint = performance.now();
+    checkpointTimes?.push(m);
+    if (m.done === 'restart') {
+      wantsRestart = false;
+      const r = restarted;
+      restarted = null;
+      r?.();
+    } else if (m.done === 'presync') {
+      // Commits went on during that sync; sync again while what they added is more than a moment's
+      // work, so that the pause copies and syncs as little as possible.
+      const added = (m.log ?? 0) - presyncedAt;
+      presyncedAt = m.log ?? 0;
+      if (added > PAUSE_FRAMES && ++presyncs < 4) checkpointWorker.postMessage('presync');
+      else {
+        checkpointing = false;
+        wantsRestart = true;
+      }
+    } else {
+      checkpointing = false;
+      if ((m.log ?? -1) > restartFrames) {
+        checkpointing = true;
+        presyncedAt = m.log ?? 0;
+        presyncs = 0;
+        checkpointWorker.postMessage('presync');
+      }
+    }
+  });
+  syncWorker.on('error', (e) => {
+    failed = e instanceof Error ? e : new Error(String(e));
+    // Whatever was requested and not reported is not known to be on disk.
+    self.onSynced(gen, failed);
+  });
+  checkpointWorker.on('error', () => {
+    checkpointing = false;
+    wantsRestart = false;
+    const r = restarted;
+    restarted = null;
+    r?.();
+  });
+  const stop = (w: Worker, ask: () => void) => new Promise<void>((resolve) => {
+    const done = () => {
+      closers.delete(w);
+      void w.terminate().then(() => resolve(), () => resolve());
+    };
+    closers.set(w, done);
+    ask();
+    setTimeout(() => closers.get(w)?.(), 2000).unref();
+  });
+  return self;
 }
 
 /** For a connection with synchronous=FULL: the commit itself already synced. */
-export const inlineSyncer: Syncer = {
-  sync(done) {
-    done();
-  },
-  wantsRestart: false,
-  restart(done) {
-    done();
-  },
-  async close() {},
-};
+export function inlineSyncer(): Syncer {
+  const self: Syncer = {
+    onSynced: () => {},
+    request(gen) {
+      self.onSynced(gen);
+    },
+    wantsRestart: false,
+    restart(done) {
+      done();
+    },
+    async close() {},
+  };
+  return self;
+}

@@ -23,8 +23,10 @@ export interface ImPluginOptions {
   publicUrl?: string;
   /** A reconnecting client that missed more events than this reloads its state; default 5000. */
   maxSyncEvents?: number;
-  /** WAL size from which it is checkpointed into the database file; default 64 MiB. */
+  /** WAL size from which the writer pauses for a moment to start it over; default 64 MiB. */
   checkpointBytes?: number;
+  /** Least time between two checkpoints (see ImCore). */
+  checkpointEveryMs?: number;
 }
 
 export interface TeamInput {
@@ -102,7 +104,7 @@ export const imPlugin = fp(
     if (!opts.tokenSecret || opts.tokenSecret.length < 16) throw new Error('imPlugin needs a tokenSecret of at least 16 characters');
     const prefix = opts.prefix ?? '/im';
     const log = (msg: string, err?: unknown) => app.log.error({ err }, `im: ${msg}`);
-    const core = new ImCore({ dataDir: opts.dataDir, maxSyncEvents: opts.maxSyncEvents, checkpointBytes: opts.checkpointBytes, log });
+    const core = new ImCore({ dataDir: opts.dataDir, maxSyncEvents: opts.maxSyncEvents, checkpointBytes: opts.checkpointBytes, checkpointEveryMs: opts.checkpointEveryMs, log });
     app.decorate('im', createAdmin(core));
     app.addHook('onClose', async () => core.close());
     await app.register(

@@ -1,6 +1,7 @@
 // Runs the IM service on its own: `tsx im/server/src/standalone.ts --port 9300 --data ./im-data`.
 // Settings: IM_PORT / --port (0 picks a free port), IM_HOST / --host [127.0.0.1], IM_DATA_DIR / --data,
-// IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret). Prints one line
+// IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret); IM_CHECKPOINT_MB (WAL
+// size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints). Prints one line
 // "listening <port>" when ready, for the scripts that start it.
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +30,7 @@ await app.register(imPlugin, {
   prefix: '/im', dataDir, tokenSecret: secret,
   maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined,
   checkpointBytes: process.env.IM_CHECKPOINT_MB ? Number(process.env.IM_CHECKPOINT_MB) * 1024 * 1024 : undefined,
+  checkpointEveryMs: process.env.IM_CHECKPOINT_EVERY_MS ? Number(process.env.IM_CHECKPOINT_EVERY_MS) : undefined,
 });
 await app.listen({ port, host });
 const addr = app.server.address();

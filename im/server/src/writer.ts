@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { V2NIMError, V2NIMErrorCode } from '@tessomi/im-protocol';
 import type { Db } from './db';
-import { syncTimes, type Syncer } from './durable';
+import { checkpointTimes, covers, syncTimes, type Syncer } from './durable';
 
 /** What a write sees while it runs inside a commit. */
 export interface Tx {
@@ -14,9 +14,9 @@ export interface Tx {
 }
 
 // IM_TRACE=1 prints once a second to stderr where a write's time goes: event-loop delay, wait in the
-// queue, commit, sync round trip (and the fdatasync itself), commit-to-announce, effects, GC pauses.
+// queue, commit, commit-to-announce (and the fdatasync itself), effects, GC pauses.
 const TRACE = process.env.IM_TRACE === '1';
-const tr = { qwait: [] as number[], commit: [] as number[], syncwait: [] as number[], fx: [] as number[], sync: [] as number[], groups: 0, jobs: 0, held: 0, restarts: 0 };
+const tr = { qwait: [] as number[], commit: [] as number[], syncwait: [] as number[], fx: [] as number[], rst: [] as number[], groups: 0, jobs: 0, held: 0, restarts: 0 };
 if (TRACE) {
   const fds = syncTimes!;
   let gcs: number[] = [];
@@ -27,9 +27,11 @@ if (TRACE) {
   const q = (xs: number[], p: number) => { const s = Float64Array.from(xs).sort(); return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]!.toFixed(2) : '-'; };
   setInterval(() => {
     const f = (n: string, xs: number[]) => `${n} p50 ${q(xs, 0.5)} p99 ${q(xs, 0.99)} max ${q(xs, 1)}`;
-    process.stderr.write(`[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.restarts} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('sync', tr.sync)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`);
+    process.stderr.write(`[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.restarts} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('restart', tr.rst)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`);
+    const cks = checkpointTimes!.splice(0).map((c) => `${c.done} ${c.log} ${c.copy?.toFixed(1)}+${c.dbSync?.toFixed(1)}`).join(', ');
+    if (cks) process.stderr.write(`[trace] checkpoints (kind, WAL frames, ms copying + syncing the database): ${cks}\n`);
     fds.length = 0; gcs = [];
-    h.reset(); tr.qwait = []; tr.commit = []; tr.syncwait = []; tr.fx = []; tr.sync = []; tr.groups = 0; tr.jobs = 0; tr.held = 0; tr.restarts = 0;
+    h.reset(); tr.qwait = []; tr.commit = []; tr.syncwait = []; tr.fx = []; tr.rst = []; tr.groups = 0; tr.jobs = 0; tr.held = 0; tr.restarts = 0;
   }, 1000).unref();
 }
 
@@ -47,6 +49,8 @@ interface Group {
   results: Array<{ ok: boolean; v: unknown }>;
   effects: Array<() => void>;
   lastSeq: number;
+  /** Number of the sync request made right after this group's commit. */
+  gen: number;
   tc?: number;
 }
 
@@ -68,8 +72,7 @@ export class Writer {
   private scheduled = false;
   /** Committed groups waiting for their sync, oldest first. */
   private unsynced: Group[] = [];
-  /** How many of `unsynced` the sync in flight covers (0: none in flight). */
-  private syncingCount = 0;
+  private gen = 0;
   private restarting = false;
   private settledWaiters: Array<() => void> = [];
   private drainWaiters: Array<() => void> = [];
@@ -93,6 +96,7 @@ export class Writer {
     this.outer = db.transaction((fn: () => void) => fn());
     this.inner = db.transaction((fn: () => unknown) => fn());
     this.saveSeq = db.prepare("UPDATE im_meta SET value = ? WHERE key = 'seq'");
+    syncer.onSynced = (gen, err) => this.synced(gen, err);
   }
 
   submit<T>(run: (tx: Tx) => T, atomic = true): Promise<T> {
@@ -130,7 +134,9 @@ export class Writer {
       if (this.unsynced.length) return;
       this.restarting = true;
       if (TRACE) tr.restarts++;
+      const t0 = TRACE ? performance.now() : 0;
       this.syncer.restart(() => {
+        if (TRACE) tr.rst.push(performance.now() - t0);
         this.restarting = false;
         this.schedule();
       });
@@ -142,7 +148,7 @@ export class Writer {
       return;
     }
     if (this.queue.length) this.schedule();
-    const g: Group = { jobs, results: new Array(jobs.length), effects: [], lastSeq: 0 };
+    const g: Group = { jobs, results: new Array(jobs.length), effects: [], lastSeq: 0, gen: 0 };
     const tf = TRACE ? performance.now() : 0;
     if (TRACE) { for (const j of jobs) tr.qwait.push(tf - j.t0!); tr.groups++; tr.jobs += jobs.length; }
     const startSeq = this.nextSeq;
@@ -173,24 +179,17 @@ export class Writer {
     g.lastSeq = this.nextSeq - 1;
     if (TRACE) { g.tc = performance.now(); tr.commit.push(g.tc - tf); }
     this.dbSeq = g.lastSeq;
+    this.gen = (this.gen + 1) | 0;
+    g.gen = this.gen;
     this.unsynced.push(g);
-    this.startSync();
+    // The helper thread starts syncing at once, even while earlier groups are being announced.
+    this.syncer.request(g.gen);
   }
 
-  private startSync(): void {
-    if (this.syncingCount || !this.unsynced.length) return;
-    this.syncingCount = this.unsynced.length;
-    const ts = TRACE ? performance.now() : 0;
-    this.syncer.sync((err) => { if (TRACE) tr.sync.push(performance.now() - ts); this.synced(err); });
-  }
-
-  private synced(err?: Error): void {
-    const groups = this.unsynced.splice(0, this.syncingCount);
-    this.syncingCount = 0;
-    // The groups committed while that sync ran go to disk now, while these are announced: fan-out
-    // takes milliseconds under load, and every group waiting behind it would otherwise wait that long
-    // before its own sync even starts. Their effects still run only after their sync, in commit order.
-    if (!err) this.startSync();
+  private synced(covered: number, err?: Error): void {
+    let n = 0;
+    while (n < this.unsynced.length && covers(covered, this.unsynced[n]!.gen)) n++;
+    const groups = this.unsynced.splice(0, n);
     for (const g of groups) {
       if (err) {
         // Not known to be on disk: nothing of it is acknowledged. The rows may survive; a retried send
@@ -215,9 +214,7 @@ export class Writer {
         else g.jobs[i]!.reject(r.v);
       }
     }
-    if (this.unsynced.length) {
-      this.startSync();
-    } else {
+    if (!this.unsynced.length) {
       for (const fn of this.settledWaiters.splice(0)) {
         try {
           fn();

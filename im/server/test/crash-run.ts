@@ -61,7 +61,9 @@ export interface CrashResult {
   stored: number;
 }
 
-export async function crashRun(seed: number, o: { accounts?: number; rate?: number; durationMs?: number } = {}): Promise<CrashResult> {
+/** `smallWal`: the WAL starts over every few hundred KiB, so kills also land in checkpoints and restarts. */
+export async function crashRun(seed: number, o: { accounts?: number; rate?: number; durationMs?: number; smallWal?: boolean } = {}): Promise<CrashResult> {
+  const env: Record<string, string> = o.smallWal ? { IM_CHECKPOINT_MB: '0.25', IM_CHECKPOINT_EVERY_MS: '0' } : {};
   const random = rng(seed);
   const accounts = Array.from({ length: o.accounts ?? 6 }, (_, i) => String(i + 1));
   const rate = o.rate ?? 300;
@@ -72,7 +74,7 @@ export async function crashRun(seed: number, o: { accounts?: number; rate?: numb
   const teamId = await core.createTeam({ ownerAccountId: '1', name: 'crash', memberAccountIds: accounts });
   await core.close();
   const port = await freePort();
-  let server = await startStandalone(port, dataDir);
+  let server = await startStandalone(port, dataDir, env);
   const url = `ws://127.0.0.1:${port}/im`;
   const clients = new Map<string, V2NIM>();
   const received = new Map<string, Map<string, number>>(); // account → clientId → times
@@ -134,7 +136,7 @@ export async function crashRun(seed: number, o: { accounts?: number; rate?: numb
       killed = true;
       await new Promise((r) => server.once('exit', r));
       await new Promise((r) => setTimeout(r, downFor));
-      server = await startStandalone(port, dataDir);
+      server = await startStandalone(port, dataDir, env);
     })();
     for (let i = 0; i < total; i++) {
       const due = start + (i * 1000) / rate;
@@ -178,8 +180,8 @@ export async function crashRun(seed: number, o: { accounts?: number; rate?: numb
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const seeds = Number(process.argv[2] ?? 20);
   for (let seed = 1; seed <= seeds; seed++) {
-    const r = await crashRun(seed * 7919, { rate: 400, durationMs: 3000 });
-    console.log(`seed ${seed * 7919}: sent ${r.sent}, acknowledged before the kill ${r.ackedBeforeKill}, in flight ${r.inFlightAtKill}, stored ${r.stored}`);
+    const r = await crashRun(seed * 7919, { rate: 400, durationMs: 3000, smallWal: seed % 2 === 0 });
+    console.log(`seed ${seed * 7919}${seed % 2 === 0 ? ' (small WAL)' : ''}: sent ${r.sent}, acknowledged before the kill ${r.ackedBeforeKill}, in flight ${r.inFlightAtKill}, stored ${r.stored}`);
   }
   console.log(`${seeds} passed, 0 failed`);
 }

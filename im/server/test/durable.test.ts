@@ -6,7 +6,7 @@ import { ImCore } from '../src/core';
 
 test('under steady writes the WAL is checkpointed and started over, and nothing written is lost', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-wal-'));
-  let core = new ImCore({ dataDir, checkpointBytes: 256 * 1024 });
+  let core = new ImCore({ dataDir, checkpointBytes: 256 * 1024, checkpointEveryMs: 0 });
   try {
     for (const id of ['1', '2']) await core.provisionAccount(id, { name: id });
     let maxWal = 0;
