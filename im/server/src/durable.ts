@@ -14,9 +14,9 @@ import { Worker } from 'node:worker_threads';
  * the event loop to read a reply first. Each fsync covers every request made before it started.
  *
  * Automatic checkpoints are off on the writing connection; a second connection in another helper thread
- * copies the WAL into the database file in small steps, with synchronous=FULL so the database file is
- * synced before the WAL is reused. Small steps matter: the database file's writes and its fsync share
- * the disk with the WAL's fsync, and one big checkpoint stalls every acknowledgement behind it.
+ * copies the WAL into the database file about once a second, with synchronous=FULL so the database file
+ * is synced before the WAL is reused. The WAL is started over (rewritten in place, so its fsync never
+ * has to grow the file) once it is large; the writer then pauses for a moment (see the worker).
  */
 export interface Syncer {
   /**
@@ -94,7 +94,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-// About a millisecond of copying and syncing: the most the writer should pause for.
+// Few enough frames that copying and syncing them is a short pause for the writer (a few ms here).
 const PAUSE_FRAMES = 128;
 
 /** With IM_TRACE=1: how long each fdatasync took in the helper thread (ms), read by the writer's trace. */
