@@ -33,6 +33,12 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
+// Every process this run starts, stopped however the run ends (a failed run used to leave them behind).
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
 const memLines = new Map<number, Array<(line: string) => void>>();
 function memOf(pid: number): Promise<{ heap: number; rss: number }> {
   return new Promise((resolve) => {
@@ -50,6 +56,7 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
   return new Promise((resolve, reject) => {
     const prof = process.env.BENCH_PROFILE && args[0]!.includes(process.env.BENCH_PROFILE) ? ['--cpu-prof', '--cpu-prof-dir=/tmp/im-prof'] : [];
     const child = spawn(process.execPath, [...prof, '--expose-gc', '--import', 'tsx', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, IM_LOG_LEVEL: 'error' } });
+    children.push(child);
     let out = '';
     child.stdout!.on('data', (d) => {
       out += String(d);
@@ -67,6 +74,7 @@ class Worker {
   readonly proc: ChildProcess;
   constructor() {
     this.proc = fork(join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    children.push(this.proc);
     this.proc.on('message', (m: any) => {
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);

@@ -25,7 +25,7 @@ export interface CoreOptions {
   log?: (msg: string, err?: unknown) => void;
   /** Sync commits in a helper thread (default) or inline with synchronous=FULL. */
   syncOffThread?: boolean;
-  /** WAL size from which the writer pauses for a moment to start the WAL over; default 64 MiB. */
+  /** WAL size from which the writer pauses for a moment to start the WAL over; default 256 MiB. */
   checkpointBytes?: number;
   /** Least time between two checkpoints of the WAL into the database file; default 1000 ms. */
   checkpointEveryMs?: number;

@@ -103,11 +103,14 @@ export const syncTimes: number[] | null = process.env.IM_TRACE === '1' ? [] : nu
 export const checkpointTimes: Array<{ done?: string; log?: number; copy?: number; dbSync?: number }> | null = process.env.IM_TRACE === '1' ? [] : null;
 
 /**
- * `restartBytes`: WAL size from which the writer pauses for a moment to start it over. Checkpoints run
- * at most every `checkpointEveryMs` while commits go on; copying seldom lets the pages that many
- * commits rewrite (the ends of busy conversations) reach the database file once.
+ * `restartBytes`: WAL size from which the writer pauses for a moment to start it over. Each start-over
+ * first syncs the database file, and what that writes is bounded by the pages the commits touch (the
+ * ends of the busy conversations and of each sender's messages), not by the WAL's size; so a large WAL
+ * means fewer of those syncs (each of which slows the WAL's own fsyncs while it runs) for the price of
+ * disk space and a longer scan after a crash. Checkpoints run at most every `checkpointEveryMs` while
+ * commits go on; copying seldom lets a page that many commits rewrite reach the database file once.
  */
-export function threadSyncer(dbPath: string, pageSize: number, restartBytes = 64 * 1024 * 1024, checkpointEveryMs = 1000): Syncer {
+export function threadSyncer(dbPath: string, pageSize: number, restartBytes = 256 * 1024 * 1024, checkpointEveryMs = 1000): Syncer {
   const require = createRequire(import.meta.url);
   const shared = new SharedArrayBuffer(8);
   const flags = new Int32Array(shared);

@@ -23,7 +23,7 @@ export interface ImPluginOptions {
   publicUrl?: string;
   /** A reconnecting client that missed more events than this reloads its state; default 5000. */
   maxSyncEvents?: number;
-  /** WAL size from which the writer pauses for a moment to start it over; default 64 MiB. */
+  /** WAL size from which the writer pauses for a moment to start it over; default 256 MiB. */
   checkpointBytes?: number;
   /** Least time between two checkpoints (see ImCore). */
   checkpointEveryMs?: number;
