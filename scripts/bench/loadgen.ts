@@ -3,6 +3,7 @@
 // the IM service and the bare relay are measured with the same client.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { newClientId } from '../../im/client/src/creator';
 
 interface Account { id: string; token: string; peer: string; team: string }
 interface Client { acc: Account; ws: WebSocket; nextId: number; outstanding: number }
@@ -50,7 +51,8 @@ function onFrame(c: Client, data: WebSocket.RawData) {
 function send(c: Client, p2p: boolean, tag: string, team = c.acc.team) {
   c.outstanding++;
   const message = {
-    messageClientId: `${c.acc.id}-${c.nextId}-${Math.random().toString(36).slice(2, 8)}`,
+    // The app's own ids, so that the service's client-id index sees what real clients send.
+    messageClientId: newClientId(),
     conversationType: p2p ? 1 : 2, receiverId: p2p ? c.acc.peer : team, messageType: 0, text: text(tag),
   };
   c.ws.send(JSON.stringify({ t: 'req', id: c.nextId++, op: 'send', p: { message } }));

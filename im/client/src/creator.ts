@@ -2,13 +2,18 @@ import {
   V2NIMMessageSendingState as SS, V2NIMMessageType as MT, type V2NIMMessage, type V2NIMMessageAttachment,
 } from '@tessomi/im-protocol';
 
-/** 32 hex characters; falls back to Math.random where the runtime has no crypto (some app engines). */
-export function newClientId(): string {
-  const bytes = new Uint8Array(16);
+/**
+ * 32 hex characters: the time in milliseconds (12), then 80 random bits (20). Ids of one sender then
+ * mostly grow, so the server's (sender, client id) index takes each new message at the sender's end
+ * instead of at a random page. Falls back to Math.random where the runtime has no crypto (some app
+ * engines).
+ */
+export function newClientId(now = Date.now()): string {
+  const bytes = new Uint8Array(10);
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
-  let s = '';
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let s = Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12);
   for (const b of bytes) s += b.toString(16).padStart(2, '0');
   return s;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createInstance, type V2NIMSocket } from '../src/index';
+import { newClientId } from '../src/creator';
 
 /** A scripted service behind a fake transport: answers sign-in with an empty account and acks sends. */
 function fakeService() {
@@ -90,6 +91,15 @@ describe('helpers', () => {
     expect([u.parseConversationType('7|2|3'), u.parseConversationTargetId('7|2|3')]).toEqual([2, '3']);
     expect([u.parseConversationType('junk'), u.parseConversationTargetId('junk')]).toEqual([0, '']);
     nim.destroy();
+  });
+
+  test('client ids are 32 hex characters, unique, and later ones sort after earlier ones', () => {
+    const ids = Array.from({ length: 2000 }, () => newClientId(1_766_400_000_000));
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    const times = [0, 1, 1_766_400_000_000, 1_766_400_000_001, 2 ** 48 - 1];
+    const later = times.map((t) => newClientId(t));
+    expect([...later].sort()).toEqual(later);
   });
 
   test('serialisation is stable and round-trips; forwarding makes a fresh unsent copy', () => {
