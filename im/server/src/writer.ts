@@ -16,7 +16,7 @@ export interface Tx {
 // IM_TRACE=1 prints once a second to stderr where a write's time goes: event-loop delay, wait in the
 // queue, commit, commit-to-announce (and the fdatasync itself), effects, GC pauses.
 const TRACE = process.env.IM_TRACE === '1';
-const tr = { qwait: [] as number[], commit: [] as number[], syncwait: [] as number[], fx: [] as number[], rst: [] as number[], groups: 0, jobs: 0, held: 0, restarts: 0 };
+const tr = { qwait: [] as number[], commit: [] as number[], syncwait: [] as number[], fx: [] as number[], rst: [] as number[], groups: 0, jobs: 0, held: 0 };
 if (TRACE) {
   const fds = syncTimes!;
   let gcs: number[] = [];
@@ -27,11 +27,11 @@ if (TRACE) {
   const q = (xs: number[], p: number) => { const s = Float64Array.from(xs).sort(); return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]!.toFixed(2) : '-'; };
   setInterval(() => {
     const f = (n: string, xs: number[]) => `${n} p50 ${q(xs, 0.5)} p99 ${q(xs, 0.99)} max ${q(xs, 1)}`;
-    process.stderr.write(`[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.restarts} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('restart', tr.rst)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`);
+    process.stderr.write(`[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.rst.length} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('restart', tr.rst)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`);
     const cks = checkpointTimes!.splice(0).map((c) => `${c.done} ${c.log} ${c.copy?.toFixed(1)}+${c.dbSync?.toFixed(1)}`).join(', ');
     if (cks) process.stderr.write(`[trace] checkpoints (kind, WAL frames, ms copying + syncing the database): ${cks}\n`);
     fds.length = 0; gcs = [];
-    h.reset(); tr.qwait = []; tr.commit = []; tr.syncwait = []; tr.fx = []; tr.rst = []; tr.groups = 0; tr.jobs = 0; tr.held = 0; tr.restarts = 0;
+    h.reset(); tr.qwait = []; tr.commit = []; tr.syncwait = []; tr.fx = []; tr.rst = []; tr.groups = 0; tr.jobs = 0; tr.held = 0;
   }, 1000).unref();
 }
 
@@ -133,7 +133,6 @@ export class Writer {
       // Start the WAL over while nothing is in flight; commits resume as soon as it is done.
       if (this.unsynced.length) return;
       this.restarting = true;
-      if (TRACE) tr.restarts++;
       const t0 = TRACE ? performance.now() : 0;
       this.syncer.restart(() => {
         if (TRACE) tr.rst.push(performance.now() - t0);

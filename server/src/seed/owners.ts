@@ -1,12 +1,7 @@
+import type { UsersTable } from '../db/schema'
+
 /** The demo pet owners a first start shows in the deck. Numbers 13800138001 … 13800138012. */
-export interface DemoOwner {
-  nickname: string
-  age: number
-  pet_type: string
-  pet_character: string
-  hobby: string
-  skill: string
-  declaration: string
+export type DemoOwner = Pick<UsersTable, 'nickname' | 'age' | 'pet_type' | 'pet_character' | 'hobby' | 'skill' | 'declaration'> & {
   photos: number
   realName: boolean
 }
