@@ -4,7 +4,12 @@ import { startServer, type TestServer } from './server'
 
 /** Chromium from PATH or CHROMIUM_PATH; a user's browser may live elsewhere than Debian's. */
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+  ]
   for (const dir of (process.env.PATH ?? '').split(':')) candidates.push(`${dir}/chromium`)
   const found = candidates.find((p) => p && fs.existsSync(p))
   if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
@@ -44,7 +49,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     async ({}, use) => {
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
       })
       await use(browser)
       await browser.close()

@@ -94,7 +94,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       while (Date.now() < deadline) {
         if (fs.existsSync(outbox)) {
           const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
-          const mine = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((e) => e.phone === phone)
+          const mine = lines
+            .map((l) => JSON.parse(l) as { phone: string; code: string })
+            .filter((e) => e.phone === phone)
           if (mine.length) return mine[mine.length - 1].code
         }
         await new Promise((r) => setTimeout(r, 50))

@@ -70,7 +70,8 @@ export function appSourceHash() {
 export function ensureH5Build() {
   const stamp = path.join(h5Dir, '.source-hash')
   const want = appSourceHash()
-  if (fs.existsSync(path.join(h5Dir, 'index.html')) && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return
+  if (fs.existsSync(path.join(h5Dir, 'index.html')) && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want)
+    return
   console.log('› building the H5 app')
   runOrExit('npx', ['uni', 'build'], { cwd: path.join(root, 'app'), env: { ...process.env, UNI_INPUT_DIR: undefined } })
   fs.writeFileSync(stamp, want)

@@ -22,13 +22,18 @@ function step(name, fn) {
 
 for (const ws of workspaces) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, ws, 'package.json'), 'utf8'))
-  if (pkg.scripts?.typecheck) step(`typecheck ${ws}`, () => run('npm', ['run', 'typecheck', '--silent'], { cwd: path.join(root, ws) }))
+  if (pkg.scripts?.typecheck)
+    step(`typecheck ${ws}`, () => run('npm', ['run', 'typecheck', '--silent'], { cwd: path.join(root, ws) }))
 }
 
 for (const ws of workspaces) {
   const report = path.join(reportDir, `${ws.replace(/\//g, '-')}.json`)
   step(`tests ${ws}`, () =>
-    run('npx', ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { cwd: path.join(root, ws) }),
+    run(
+      'npx',
+      ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+      { cwd: path.join(root, ws) },
+    ),
   )
   if (fs.existsSync(report)) {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'))
@@ -45,7 +50,10 @@ step('build H5 app', () => {
 
 const e2eReport = path.join(reportDir, 'e2e.json')
 step('end-to-end tests (Chromium)', () =>
-  run('npx', ['playwright', 'test', '--reporter=list,json'], { cwd: path.join(root, 'e2e'), env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport } }),
+  run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    cwd: path.join(root, 'e2e'),
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
+  }),
 )
 if (fs.existsSync(e2eReport)) {
   const s = JSON.parse(fs.readFileSync(e2eReport, 'utf8')).stats ?? {}

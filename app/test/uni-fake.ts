@@ -16,7 +16,11 @@ export interface UniFake {
   storage: Map<string, unknown>
   toasts: { title: string; icon?: string }[]
   modals: { title?: string; content?: string; showCancel?: boolean }[]
-  navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'; url?: string; delta?: number }[]
+  navigations: {
+    kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+    url?: string
+    delta?: number
+  }[]
   requests: FakeRequest[]
   /** uni.pageScrollTo calls. */
   pageScrolls: { scrollTop?: number; duration?: number }[]
@@ -66,7 +70,8 @@ export function createUniFake() {
     },
     removeStorageSync: (key: string) => void fake.storage.delete(key),
     clearStorageSync: () => fake.storage.clear(),
-    showToast: (opts: { title: string; icon?: string }) => void fake.toasts.push({ title: opts.title, icon: opts.icon }),
+    showToast: (opts: { title: string; icon?: string }) =>
+      void fake.toasts.push({ title: opts.title, icon: opts.icon }),
     hideToast: () => undefined,
     showLoading: () => undefined,
     hideLoading: () => undefined,
@@ -86,11 +91,29 @@ export function createUniFake() {
     reLaunch: nav('reLaunch'),
     switchTab: nav('switchTab'),
     navigateBack: nav('navigateBack'),
-    pageScrollTo: (opts: { scrollTop?: number; duration?: number }) => void fake.pageScrolls.push({ scrollTop: opts.scrollTop, duration: opts.duration }),
-    previewImage: (opts: { urls: string[]; current?: number | string }) => void fake.previews.push({ urls: [...opts.urls], current: opts.current }),
-    getSystemInfoSync: () => ({ windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844, platform: 'android', osName: 'android', safeAreaInsets: { bottom: 0 } }),
-    request(opts: FakeRequest & { success?: (r: { statusCode: number; data: unknown }) => void; fail?: (e: unknown) => void }) {
-      const req: FakeRequest = { url: opts.url, method: opts.method ?? 'GET', data: opts.data, header: { ...(opts.header ?? {}) }, timeout: opts.timeout }
+    pageScrollTo: (opts: { scrollTop?: number; duration?: number }) =>
+      void fake.pageScrolls.push({ scrollTop: opts.scrollTop, duration: opts.duration }),
+    previewImage: (opts: { urls: string[]; current?: number | string }) =>
+      void fake.previews.push({ urls: [...opts.urls], current: opts.current }),
+    getSystemInfoSync: () => ({
+      windowWidth: 390,
+      windowHeight: 844,
+      screenWidth: 390,
+      screenHeight: 844,
+      platform: 'android',
+      osName: 'android',
+      safeAreaInsets: { bottom: 0 },
+    }),
+    request(
+      opts: FakeRequest & { success?: (r: { statusCode: number; data: unknown }) => void; fail?: (e: unknown) => void },
+    ) {
+      const req: FakeRequest = {
+        url: opts.url,
+        method: opts.method ?? 'GET',
+        data: opts.data,
+        header: { ...(opts.header ?? {}) },
+        timeout: opts.timeout,
+      }
       fake.requests.push(req)
       void Promise.resolve(fake.onRequest(req)).then((reply) => {
         if (reply === 'hang') return

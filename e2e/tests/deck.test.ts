@@ -28,14 +28,22 @@ async function drag(cdp: CDPSession, from: [number, number], to: [number, number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-async function openDeck(page: Page, presetStorage: (e: Record<string, unknown>) => Promise<void>, extra: Record<string, unknown> = {}) {
+async function openDeck(
+  page: Page,
+  presetStorage: (e: Record<string, unknown>) => Promise<void>,
+  extra: Record<string, unknown> = {},
+) {
   await presetStorage({ agreement: true, hideyindao: true, ...extra })
   await page.goto('/')
   await expect(frontName(page)).toBeVisible()
 }
 
 test.describe('buddy deck', () => {
-  test('shows the seeded owners under the guide, which goes for good once tapped', async ({ page, server, presetStorage }) => {
+  test('shows the seeded owners under the guide, which goes for good once tapped', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
     const all = await owners(page, server.url)
     expect(all).toHaveLength(12)
     await presetStorage({ agreement: true })
@@ -56,7 +64,11 @@ test.describe('buddy deck', () => {
     await expect(guide).toBeHidden()
   })
 
-  test('a sideways drag past 50 px throws the card, a shorter one lets it slide back', async ({ page, server, presetStorage }) => {
+  test('a sideways drag past 50 px throws the card, a shorter one lets it slide back', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
     const all = await owners(page, server.url)
     await openDeck(page, presetStorage)
     const cdp = await page.context().newCDPSession(page)
@@ -88,7 +100,11 @@ test.describe('buddy deck', () => {
     expect(await index()).toBe(3)
   })
 
-  test('the cross and tick throw, and the refills ask for pages 2, 3 and then 0 for the 12 owners', async ({ page, server, presetStorage }) => {
+  test('the cross and tick throw, and the refills ask for pages 2, 3 and then 0 for the 12 owners', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
     const all = await owners(page, server.url)
     const pages: string[] = []
     page.on('request', (r) => {
@@ -102,7 +118,11 @@ test.describe('buddy deck', () => {
     expect(pages).toEqual(['1', '2', '3', '0'])
   })
 
-  test('"查看资料" opens the sheet with the front owner\'s profile; back at the top it closes', async ({ page, server, presetStorage }) => {
+  test('"查看资料" opens the sheet with the front owner\'s profile; back at the top it closes', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
     const all = await owners(page, server.url)
     await openDeck(page, presetStorage)
     await front(page).getByText('查看资料').tap()
@@ -117,7 +137,10 @@ test.describe('buddy deck', () => {
     await tile.tap()
     await expect(tile).toHaveText(/^\d+$/)
 
-    await page.locator('.deck-page .uni-scroll-view').nth(1).evaluate((el) => el.scrollTo(0, 0))
+    await page
+      .locator('.deck-page .uni-scroll-view')
+      .nth(1)
+      .evaluate((el) => el.scrollTo(0, 0))
     await expect(sheet).toHaveCount(0)
   })
 
@@ -125,9 +148,13 @@ test.describe('buddy deck', () => {
     const phone = '13800138005'
     const api = page.request
     await api.post(`${server.url}/api/login/sms_code`, { data: { phone } })
-    const login = await (await api.post(`${server.url}/api/login/mobile`, { data: { phone, code: await server.smsCode(phone) } })).json()
+    const login = await (
+      await api.post(`${server.url}/api/login/mobile`, { data: { phone, code: await server.smsCode(phone) } })
+    ).json()
     const token = login.data
-    const info = await (await api.get(`${server.url}/api/user/info`, { headers: { 'Authori-zation': `Bearer ${token.token}` } })).json()
+    const info = await (
+      await api.get(`${server.url}/api/user/info`, { headers: { 'Authori-zation': `Bearer ${token.token}` } })
+    ).json()
     await openDeck(page, presetStorage, { user: JSON.stringify({ token, userInfo: info.data }) })
     const first = await frontName(page).textContent()
 
@@ -145,19 +172,28 @@ test.describe('buddy deck', () => {
 })
 
 test.describe('dragging performance', () => {
-  test('a drag under 4× CPU throttling does no layout per touch move and restyles only the moved card', async ({ page, presetStorage }) => {
+  test('a drag under 4× CPU throttling does no layout per touch move and restyles only the moved card', async ({
+    page,
+    presetStorage,
+  }) => {
     await openDeck(page, presetStorage)
     // Pictures still arriving and the runtime's own start-up animations (a picture preload 3 s after
     // launch) restyle their own elements; measure the drag alone.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('.deck img')).every((img) => (img as HTMLImageElement).complete))
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), undefined, { timeout: 10_000 })
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.deck img')).every((img) => (img as HTMLImageElement).complete),
+    )
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), undefined, {
+      timeout: 10_000,
+    })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const events: { name: string; ph: string; ts: number; args?: any }[] = []
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)))
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+      },
       transferMode: 'ReportEvents',
     })
 
@@ -182,7 +218,9 @@ test.describe('dragging performance', () => {
     const during = events.filter((e) => e.ts >= start && e.ts <= end)
     const moves = during.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchmove').length
     const layouts = during.filter((e) => e.name === 'Layout').length
-    const restyles = during.filter((e) => (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles') && (e.args?.elementCount ?? 0) > 0)
+    const restyles = during.filter(
+      (e) => (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles') && (e.args?.elementCount ?? 0) > 0,
+    )
 
     expect(moves).toBeGreaterThanOrEqual(25)
     expect(layouts).toBe(0)

@@ -3,7 +3,10 @@ import { expect, test } from '../fixtures'
 const tabs = ['搭子', '援助', '消息', '广场', '我的']
 
 test.describe('app shell', () => {
-  test('shows the five tabs and switches between them; the selected text keeps its grey', async ({ page, presetStorage }) => {
+  test('shows the five tabs and switches between them; the selected text keeps its grey', async ({
+    page,
+    presetStorage,
+  }) => {
     await presetStorage({ agreement: true })
     await page.goto('/')
     const bar = page.locator('.uni-tabbar')
@@ -14,7 +17,10 @@ test.describe('app shell', () => {
       await expect(page).toHaveURL(new RegExp(['#/$|lug', 'assist', 'Conversation', 'square', 'mine'][i]))
       const label = bar.locator('.uni-tabbar__label').nth(i)
       await expect(label).toHaveCSS('color', 'rgb(181, 181, 181)')
-      await expect(bar.locator('.uni-tabbar__icon img').nth(i)).toHaveAttribute('src', new RegExp(`icon-tabbar-${i + 1}-active`))
+      await expect(bar.locator('.uni-tabbar__icon img').nth(i)).toHaveAttribute(
+        'src',
+        new RegExp(`icon-tabbar-${i + 1}-active`),
+      )
     }
   })
 
@@ -50,11 +56,16 @@ test.describe('app shell', () => {
     expect(notFound).toEqual([])
   })
 
-  test('the API answers unknown routes with the 404 envelope and treats a garbage token as signed out', async ({ request, server }) => {
+  test('the API answers unknown routes with the 404 envelope and treats a garbage token as signed out', async ({
+    request,
+    server,
+  }) => {
     const unknown = await request.get(`${server.url}/api/anything-unknown`)
     expect(unknown.status()).toBe(404)
     expect(await unknown.json()).toMatchObject({ status: 404, data: null })
-    const health = await request.get(`${server.url}/api/health`, { headers: { 'Authori-zation': 'Bearer garbage-garbage-garbage' } })
+    const health = await request.get(`${server.url}/api/health`, {
+      headers: { 'Authori-zation': 'Bearer garbage-garbage-garbage' },
+    })
     expect(health.status()).toBe(200)
   })
 

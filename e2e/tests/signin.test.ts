@@ -34,7 +34,9 @@ async function openSignIn(page: Page) {
 }
 
 test.describe('consent', () => {
-  test('first launch asks after 500 ms; agreeing stores it and lands on the deck; the next cold launch does not ask', async ({ page }) => {
+  test('first launch asks after 500 ms; agreeing stores it and lands on the deck; the next cold launch does not ask', async ({
+    page,
+  }) => {
     const started = Date.now()
     await page.goto('/')
     await expect(page).toHaveURL(/pages\/notice\/index/)
@@ -88,7 +90,10 @@ test.describe('consent', () => {
 })
 
 test.describe('sign-in', () => {
-  test('number, SMS code from the outbox, the consent sheet, then the deck with the token on later requests', async ({ page, server }) => {
+  test('number, SMS code from the outbox, the consent sheet, then the deck with the token on later requests', async ({
+    page,
+    server,
+  }) => {
     const phone = '13912340001'
     await launchAndAgree(page)
     await openSignIn(page)
@@ -115,14 +120,21 @@ test.describe('sign-in', () => {
     expect(await stored(page, 'agreement')).toBe(true)
     const user = (await stored(page, 'user')) as { token: { token: string }; userInfo: unknown }
     expect(user.token).toEqual({ token: expect.stringMatching(/^[\w-]{43}$/), expires_time: expect.any(Number) })
-    expect(user.userInfo).toMatchObject({ nickname: '宠友0001', phone: '139****0001', yx_account: expect.stringMatching(/^\d+$/) })
+    expect(user.userInfo).toMatchObject({
+      nickname: '宠友0001',
+      phone: '139****0001',
+      yx_account: expect.stringMatching(/^\d+$/),
+    })
 
     const later = page.waitForRequest((r) => r.url().includes('/api/agreement/content'))
     await page.goto('/#/pages/agreement/user-agreement')
     expect((await later).headers()['authori-zation']).toBe(`Bearer ${user.token.token}`)
   })
 
-  test('the checks before sending; a wrong code keeps the user on the page; consent is forgotten on return', async ({ page, server }) => {
+  test('the checks before sending; a wrong code keeps the user on the page; consent is forgotten on return', async ({
+    page,
+    server,
+  }) => {
     const phone = '13912340002'
     await launchAndAgree(page)
     await openSignIn(page)

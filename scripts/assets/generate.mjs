@@ -31,65 +31,67 @@
  *   server/seed/photos/*                 demo photos, avatars, post and aid pictures,
  *                                        plus manifest.json describing them for the seed
  */
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { iconList } from './icons.mjs';
-import * as art from './art.mjs';
-import { OWNERS, POSTS } from './owners.mjs';
-import { photoSvg, avatarSvg } from './photos.mjs';
-import { welcome, WELCOME_SIZE } from './welcome.mjs';
-import { svgToJpeg, svgToOptimisedPng, svgToPalettePng } from './render.mjs';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { iconList } from './icons.mjs'
+import * as art from './art.mjs'
+import { OWNERS, POSTS } from './owners.mjs'
+import { photoSvg, avatarSvg } from './photos.mjs'
+import { welcome, WELCOME_SIZE } from './welcome.mjs'
+import { svgToJpeg, svgToOptimisedPng, svgToPalettePng } from './render.mjs'
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SERVER_APP = join(ROOT, 'server/static/app');
-const SERVER_IMAGES = join(SERVER_APP, 'static/images');
-const APP_ICONS = join(ROOT, 'app/src/static/images/icon');
-const PHOTOS = join(ROOT, 'server/seed/photos');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const SERVER_APP = join(ROOT, 'server/static/app')
+const SERVER_IMAGES = join(SERVER_APP, 'static/images')
+const APP_ICONS = join(ROOT, 'app/src/static/images/icon')
+const PHOTOS = join(ROOT, 'server/seed/photos')
 
-const pad = (i) => String(i).padStart(2, '0');
+const pad = (i) => String(i).padStart(2, '0')
 
-const KIND_ZH = { dog: '狗狗', cat: '猫咪', rabbit: '兔子', hamster: '仓鼠', parrot: '鹦鹉' };
+const KIND_ZH = { dog: '狗狗', cat: '猫咪', rabbit: '兔子', hamster: '仓鼠', parrot: '鹦鹉' }
 
 /** Every output file as [path, () => Promise<Buffer>]. */
 function plan() {
-  const jobs = [];
-  const add = (path, make) => jobs.push([path, make]);
+  const jobs = []
+  const add = (path, make) => jobs.push([path, make])
 
   for (const icon of iconList()) {
-    const make = () => svgToOptimisedPng(icon.svg, icon.width);
-    add(join(SERVER_IMAGES, 'icon', icon.file), make);
-    if (icon.where === 'app') add(join(APP_ICONS, icon.file), make);
+    const make = () => svgToOptimisedPng(icon.svg, icon.width)
+    add(join(SERVER_IMAGES, 'icon', icon.file), make)
+    if (icon.where === 'app') add(join(APP_ICONS, icon.file), make)
   }
 
-  add(join(SERVER_APP, 'logo.png'), () => svgToOptimisedPng(art.logo(512), 512));
-  add(join(SERVER_IMAGES, 'lug-yindao-1.png'), () => svgToOptimisedPng(art.guide('left'), 360));
-  add(join(SERVER_IMAGES, 'lug-yindao-2.png'), () => svgToOptimisedPng(art.guide('right'), 360));
-  add(join(SERVER_IMAGES, 'shouhuanyingdu.png'), () => svgToOptimisedPng(art.popularity(480), 480));
-  add(join(SERVER_IMAGES, 'assist-list-bg.png'), () => svgToPalettePng(art.assistListBg(), 1005));
-  add(join(SERVER_IMAGES, 'assist-btn.png'), () => svgToPalettePng(art.assistButton(), 1005));
-  add(join(SERVER_IMAGES, 'assist-bg-top.png'), () => svgToPalettePng(art.assistTop(), 1125));
-  add(join(SERVER_IMAGES, 'avatar-default.jpg'), () => svgToJpeg(art.defaultAvatar(300), 300, 85));
+  add(join(SERVER_APP, 'logo.png'), () => svgToOptimisedPng(art.logo(512), 512))
+  add(join(SERVER_IMAGES, 'lug-yindao-1.png'), () => svgToOptimisedPng(art.guide('left'), 360))
+  add(join(SERVER_IMAGES, 'lug-yindao-2.png'), () => svgToOptimisedPng(art.guide('right'), 360))
+  add(join(SERVER_IMAGES, 'shouhuanyingdu.png'), () => svgToOptimisedPng(art.popularity(480), 480))
+  add(join(SERVER_IMAGES, 'assist-list-bg.png'), () => svgToPalettePng(art.assistListBg(), 1005))
+  add(join(SERVER_IMAGES, 'assist-btn.png'), () => svgToPalettePng(art.assistButton(), 1005))
+  add(join(SERVER_IMAGES, 'assist-bg-top.png'), () => svgToPalettePng(art.assistTop(), 1125))
+  add(join(SERVER_IMAGES, 'avatar-default.jpg'), () => svgToJpeg(art.defaultAvatar(300), 300, 85))
   for (let i = 1; i <= 3; i++) {
-    add(join(SERVER_IMAGES, 'welcome', `welcome-${i}.png`), () => svgToPalettePng(welcome(i), WELCOME_SIZE.width));
+    add(join(SERVER_IMAGES, 'welcome', `welcome-${i}.png`), () => svgToPalettePng(welcome(i), WELCOME_SIZE.width))
   }
 
   OWNERS.forEach((o, i) => {
-    const id = pad(i + 1);
+    const id = pad(i + 1)
     o.shots.forEach((shot, k) => {
-      add(join(PHOTOS, `owner-${id}-${k + 1}.jpg`), () => svgToJpeg(photoSvg(o.pet, shot, 750, 1000, `owner-${id}-${k + 1}`), 750));
-    });
-    add(join(PHOTOS, `avatar-${id}.jpg`), () => svgToJpeg(avatarSvg(o.pet, o.colour, 300, `avatar-${id}`), 300, 85));
-  });
+      add(join(PHOTOS, `owner-${id}-${k + 1}.jpg`), () =>
+        svgToJpeg(photoSvg(o.pet, shot, 750, 1000, `owner-${id}-${k + 1}`), 750),
+      )
+    })
+    add(join(PHOTOS, `avatar-${id}.jpg`), () => svgToJpeg(avatarSvg(o.pet, o.colour, 300, `avatar-${id}`), 300, 85))
+  })
   POSTS.forEach((post, i) => {
-    const o = OWNERS[post.owner - 1];
-    const id = pad(i + 1);
-    add(join(PHOTOS, `post-${id}.jpg`), () => svgToJpeg(photoSvg(o.pet, post, 800, 800, `post-${id}`), 800));
-  });
-  for (let i = 1; i <= 3; i++) add(join(PHOTOS, `assist-${pad(i)}.jpg`), () => svgToJpeg(art.assistPhoto(i), 750));
+    const o = OWNERS[post.owner - 1]
+    const id = pad(i + 1)
+    add(join(PHOTOS, `post-${id}.jpg`), () => svgToJpeg(photoSvg(o.pet, post, 800, 800, `post-${id}`), 800))
+  })
+  for (let i = 1; i <= 3; i++) add(join(PHOTOS, `assist-${pad(i)}.jpg`), () => svgToJpeg(art.assistPhoto(i), 750))
 
-  add(join(PHOTOS, 'manifest.json'), async () => Buffer.from(JSON.stringify(manifest(), null, 2) + '\n'));
-  return jobs;
+  add(join(PHOTOS, 'manifest.json'), async () => Buffer.from(JSON.stringify(manifest(), null, 2) + '\n'))
+  return jobs
 }
 
 /** What the seed needs to know about the photos, so pet data matches the pictures. */
@@ -111,39 +113,41 @@ function manifest() {
       { file: 'assist-02.jpg', shows: 'donated bags of dog food and a happy dog' },
       { file: 'assist-03.jpg', shows: 'a kitten and a puppy sheltering in a box in the snow, food in front' },
     ],
-  };
+  }
 }
 
 async function main() {
-  const check = process.argv.includes('--check');
-  const started = Date.now();
-  const jobs = plan();
-  const differ = [];
-  let bytes = 0;
+  const check = process.argv.includes('--check')
+  const started = Date.now()
+  const jobs = plan()
+  const differ = []
+  let bytes = 0
   for (const [path, make] of jobs) {
-    const buf = await make();
-    bytes += buf.length;
+    const buf = await make()
+    bytes += buf.length
     if (check) {
-      if (!existsSync(path) || !readFileSync(path).equals(buf)) differ.push(relative(ROOT, path));
-      continue;
+      if (!existsSync(path) || !readFileSync(path).equals(buf)) differ.push(relative(ROOT, path))
+      continue
     }
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, buf);
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, buf)
   }
-  const secs = ((Date.now() - started) / 1000).toFixed(1);
-  const kb = Math.round(bytes / 1024);
+  const secs = ((Date.now() - started) / 1000).toFixed(1)
+  const kb = Math.round(bytes / 1024)
   if (check) {
     if (differ.length) {
-      console.error(`${differ.length} of ${jobs.length} files differ from the generator's output:\n  ${differ.join('\n  ')}`);
-      process.exit(1);
+      console.error(
+        `${differ.length} of ${jobs.length} files differ from the generator's output:\n  ${differ.join('\n  ')}`,
+      )
+      process.exit(1)
     }
-    console.log(`All ${jobs.length} files match the generator (${kb} KB, ${secs} s).`);
-    return;
+    console.log(`All ${jobs.length} files match the generator (${kb} KB, ${secs} s).`)
+    return
   }
-  console.log(`Wrote ${jobs.length} files (${kb} KB) in ${secs} s.`);
+  console.log(`Wrote ${jobs.length} files (${kb} KB) in ${secs} s.`)
 }
 
 main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+  console.error(err)
+  process.exit(1)
+})

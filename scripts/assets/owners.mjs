@@ -6,7 +6,20 @@
 export const OWNERS = [
   {
     // 豆包妈妈
-    pet: { kind: 'dog', breed: '柯基', ears: 'pointy', fur: '#E89A4C', fur2: '#FFFFFF', mask: 'blaze', short: true, tail: 'stub', chest: '#FFFFFF', paws: '#FFFFFF', legs: '#FFFFFF', earInner: '#FFE3E8' },
+    pet: {
+      kind: 'dog',
+      breed: '柯基',
+      ears: 'pointy',
+      fur: '#E89A4C',
+      fur2: '#FFFFFF',
+      mask: 'blaze',
+      short: true,
+      tail: 'stub',
+      chest: '#FFFFFF',
+      paws: '#FFFFFF',
+      legs: '#FFFFFF',
+      earInner: '#FFE3E8',
+    },
     colour: '#EB5757',
     shots: [
       { scene: 'beach', pal: 3, frame: 'full', expr: 'tongue', neck: 'bandana', accColor: '#2F80ED', prop: 'ball' },
@@ -17,10 +30,27 @@ export const OWNERS = [
   },
   {
     // 橘子汽水
-    pet: { kind: 'cat', breed: '橘猫', fur: '#F29A3F', fur2: '#FCE3C6', tabby: true, eye: '#7CC35B', muzzle: '#FCE3C6' },
+    pet: {
+      kind: 'cat',
+      breed: '橘猫',
+      fur: '#F29A3F',
+      fur2: '#FCE3C6',
+      tabby: true,
+      eye: '#7CC35B',
+      muzzle: '#FCE3C6',
+    },
     colour: '#FF8A3D',
     shots: [
-      { scene: 'room', pal: 1, frame: 'full', expr: 'open', neck: 'collar', accColor: '#E80093', prop: 'yarn', look: 4 },
+      {
+        scene: 'room',
+        pal: 1,
+        frame: 'full',
+        expr: 'open',
+        neck: 'collar',
+        accColor: '#E80093',
+        prop: 'yarn',
+        look: 4,
+      },
       { scene: 'blanket', pal: 0, frame: 'close', expr: 'happy', tilt: 10 },
       { scene: 'garden', pal: 0, frame: 'full', expr: 'wink', acc: 'crown' },
       { scene: 'night', pal: 0, frame: 'full', expr: 'open', neck: 'bowtie', accColor: '#2FB5A4' },
@@ -39,7 +69,16 @@ export const OWNERS = [
   },
   {
     // 小兔叽
-    pet: { kind: 'rabbit', breed: '垂耳兔', ears: 'lop', fur: '#B98258', fur2: '#F5E6D6', earColor: '#9C6A45', earInner: '#E7B9A5', whisker: '#6D5040' },
+    pet: {
+      kind: 'rabbit',
+      breed: '垂耳兔',
+      ears: 'lop',
+      fur: '#B98258',
+      fur2: '#F5E6D6',
+      earColor: '#9C6A45',
+      earInner: '#E7B9A5',
+      whisker: '#6D5040',
+    },
     colour: '#C49A6C',
     shots: [
       { scene: 'garden', pal: 1, frame: 'full', expr: 'open', acc: 'bow', accColor: '#FF5FA2', prop: 'carrot' },
@@ -50,7 +89,19 @@ export const OWNERS = [
   },
   {
     // 布丁不甜
-    pet: { kind: 'cat', breed: '布偶猫', fur: '#F7F1E8', fur2: '#FFFFFF', points: '#9B7B66', muzzle: '#FFFFFF', blaze: true, eye: '#6FA8DC', earInner: '#E9B8BE', nose: '#E29AA6', whisker: '#B9A89B' },
+    pet: {
+      kind: 'cat',
+      breed: '布偶猫',
+      fur: '#F7F1E8',
+      fur2: '#FFFFFF',
+      points: '#9B7B66',
+      muzzle: '#FFFFFF',
+      blaze: true,
+      eye: '#6FA8DC',
+      earInner: '#E9B8BE',
+      nose: '#E29AA6',
+      whisker: '#B9A89B',
+    },
     colour: '#8FB8E8',
     shots: [
       { scene: 'studio', pal: 1, frame: 'full', expr: 'open', neck: 'bowtie', accColor: '#E80093' },
@@ -61,7 +112,18 @@ export const OWNERS = [
   },
   {
     // 可乐加冰
-    pet: { kind: 'dog', breed: '哈士奇', ears: 'pointy', fur: '#5E6673', fur2: '#FFFFFF', mask: 'husky', chest: '#FFFFFF', paws: '#FFFFFF', earInner: '#F3D5DA', legs: '#F0F0F0' },
+    pet: {
+      kind: 'dog',
+      breed: '哈士奇',
+      ears: 'pointy',
+      fur: '#5E6673',
+      fur2: '#FFFFFF',
+      mask: 'husky',
+      chest: '#FFFFFF',
+      paws: '#FFFFFF',
+      earInner: '#F3D5DA',
+      legs: '#F0F0F0',
+    },
     colour: '#56CCF2',
     shots: [
       { scene: 'snow', pal: 3, frame: 'full', expr: 'tongue', neck: 'collar', accColor: '#E94B4B' },
@@ -72,7 +134,18 @@ export const OWNERS = [
   },
   {
     // 鹦鹉小绿
-    pet: { kind: 'parrot', breed: '虎皮鹦鹉', fur: '#5FC35A', belly: '#C6EC7A', wing: '#3E9A45', tail: '#3A78D8', face: '#FFF3A8', beak: '#F5CFA0', cheek: '#3A78D8', bars: '#1E3A1E' },
+    pet: {
+      kind: 'parrot',
+      breed: '虎皮鹦鹉',
+      fur: '#5FC35A',
+      belly: '#C6EC7A',
+      wing: '#3E9A45',
+      tail: '#3A78D8',
+      face: '#FFF3A8',
+      beak: '#F5CFA0',
+      cheek: '#3A78D8',
+      bars: '#1E3A1E',
+    },
     colour: '#6FCF97',
     shots: [
       { scene: 'autumn', pal: 4, frame: 'full', expr: 'open' },
@@ -94,7 +167,18 @@ export const OWNERS = [
   },
   {
     // 泰迪奶糖
-    pet: { kind: 'dog', breed: '泰迪', ears: 'curly', fur: '#C98A52', fur2: '#E8B988', earColor: '#B5753F', muzzle: '#E8B988', fluffy: true, curly: true, tail: 'pom' },
+    pet: {
+      kind: 'dog',
+      breed: '泰迪',
+      ears: 'curly',
+      fur: '#C98A52',
+      fur2: '#E8B988',
+      earColor: '#B5753F',
+      muzzle: '#E8B988',
+      fluffy: true,
+      curly: true,
+      tail: 'pom',
+    },
     colour: '#F78FB3',
     shots: [
       { scene: 'party', pal: 0, frame: 'full', expr: 'happy', acc: 'hat', accColor: '#7A4FD0' },
@@ -105,7 +189,17 @@ export const OWNERS = [
   },
   {
     // 黑猫警长
-    pet: { kind: 'cat', breed: '中华田园猫', fur: '#2F2F38', fur2: '#44444F', eye: '#F2C94C', earInner: '#C98999', nose: '#C98999', whisker: '#BFBFC8', belly: false },
+    pet: {
+      kind: 'cat',
+      breed: '中华田园猫',
+      fur: '#2F2F38',
+      fur2: '#44444F',
+      eye: '#F2C94C',
+      earInner: '#C98999',
+      nose: '#C98999',
+      whisker: '#BFBFC8',
+      belly: false,
+    },
     colour: '#9B51E0',
     shots: [
       { scene: 'night', pal: 3, frame: 'full', expr: 'open', neck: 'collar', accColor: '#F2C94C' },
@@ -116,7 +210,18 @@ export const OWNERS = [
   },
   {
     // 边牧学霸
-    pet: { kind: 'dog', breed: '边境牧羊犬', ears: 'pointy', fur: '#2B2B30', fur2: '#FFFFFF', mask: 'blaze', chest: '#FFFFFF', paws: '#FFFFFF', earInner: '#E8C6C6', tailTip: '#FFFFFF' },
+    pet: {
+      kind: 'dog',
+      breed: '边境牧羊犬',
+      ears: 'pointy',
+      fur: '#2B2B30',
+      fur2: '#FFFFFF',
+      mask: 'blaze',
+      chest: '#FFFFFF',
+      paws: '#FFFFFF',
+      earInner: '#E8C6C6',
+      tailTip: '#FFFFFF',
+    },
     colour: '#2F80ED',
     shots: [
       { scene: 'park', pal: 3, frame: 'full', expr: 'tongue', neck: 'bandana', accColor: '#E94B4B', prop: 'ball' },
@@ -127,7 +232,21 @@ export const OWNERS = [
   },
   {
     // 萨摩棉花糖
-    pet: { kind: 'dog', breed: '萨摩耶', ears: 'pointy', earColor: '#F2F2F2', fur: '#FBFBFB', fur2: '#FFFFFF', chest: '#F1F1F1', earInner: '#F9DCE2', fluffy: true, ruff: '#F4F4F4', tail: 'curl', muzzle: '#FFFFFF', outline: '#D9D3DE' },
+    pet: {
+      kind: 'dog',
+      breed: '萨摩耶',
+      ears: 'pointy',
+      earColor: '#F2F2F2',
+      fur: '#FBFBFB',
+      fur2: '#FFFFFF',
+      chest: '#F1F1F1',
+      earInner: '#F9DCE2',
+      fluffy: true,
+      ruff: '#F4F4F4',
+      tail: 'curl',
+      muzzle: '#FFFFFF',
+      outline: '#D9D3DE',
+    },
     colour: '#F78FB3',
     shots: [
       { scene: 'snow', pal: 4, frame: 'full', expr: 'happy', neck: 'scarf', accColor: '#E80093' },
@@ -136,7 +255,7 @@ export const OWNERS = [
       { scene: 'room', pal: 9, frame: 'close', expr: 'happy', neck: 'bowtie', accColor: '#4C7BF3', tilt: 8 },
     ],
   },
-];
+]
 
 /** Square feed pictures: one per owner, a fresh scene for their pet. */
 export const POSTS = [
@@ -150,6 +269,15 @@ export const POSTS = [
   { owner: 8, scene: 'snow', pal: 5, frame: 'full', expr: 'open', neck: 'scarf', accColor: '#2F80ED' },
   { owner: 9, scene: 'beach', pal: 0, frame: 'full', expr: 'tongue', acc: 'glasses', accColor: '#F2994A' },
   { owner: 10, scene: 'room', pal: 9, frame: 'full', expr: 'happy', prop: 'yarn' },
-  { owner: 11, scene: 'snow', pal: 5, frame: 'full', expr: 'tongue', neck: 'collar', accColor: '#E94B4B', prop: 'ball' },
+  {
+    owner: 11,
+    scene: 'snow',
+    pal: 5,
+    frame: 'full',
+    expr: 'tongue',
+    neck: 'collar',
+    accColor: '#E94B4B',
+    prop: 'ball',
+  },
   { owner: 12, scene: 'park', pal: 5, frame: 'full', expr: 'tongue', prop: 'bone' },
-];
+]

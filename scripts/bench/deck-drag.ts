@@ -48,18 +48,26 @@ async function tracedDrag(page: Page, cdp: CDPSession, from: [number, number]): 
   cdp.on('Tracing.dataCollected', onData)
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+      ],
+    },
     transferMode: 'ReportEvents',
   })
   const [x0, y] = from
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0, y) })
   // Past the browser's touch slop first, so that every measured move reaches the page.
-  for (const dx of [10, 20, 30]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + dx, y) })
+  for (const dx of [10, 20, 30])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + dx, y) })
   await page.evaluate(() => new Promise(requestAnimationFrame))
   await page.evaluate(() => performance.mark('drag-start'))
   for (let i = 1; i <= MOVES; i++) {
     // Back and forth, so the card never leaves the screen however many moves are asked for.
-    const dx = 30 + (((i * 4) % 160) < 80 ? (i * 4) % 80 : 80 - ((i * 4) % 80))
+    const dx = 30 + ((i * 4) % 160 < 80 ? (i * 4) % 80 : 80 - ((i * 4) % 80))
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + dx, y) })
     await page.evaluate(() => new Promise(requestAnimationFrame))
   }
@@ -75,7 +83,10 @@ async function tracedDrag(page: Page, cdp: CDPSession, from: [number, number]): 
   const moves = during.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchmove')
   // The page's main thread is the one that dispatched the touch moves.
   const main = (e: TraceEvent) => moves.length > 0 && e.pid === moves[0].pid && e.tid === moves[0].tid
-  const restyles = during.filter((e) => main(e) && (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles') && (e.args?.elementCount ?? 0) > 0)
+  const restyles = during.filter(
+    (e) =>
+      main(e) && (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles') && (e.args?.elementCount ?? 0) > 0,
+  )
   const tasks = during.filter((e) => main(e) && e.name === 'RunTask' && e.ph === 'X')
   return {
     moves: moves.length,
@@ -94,7 +105,8 @@ async function addProbe(page: Page, how: 'position' | 'transform') {
     document.getElementById('drag-probe')?.remove()
     const probe = document.createElement('div')
     probe.id = 'drag-probe'
-    probe.style.cssText = 'position:fixed;left:10px;top:60px;width:370px;height:600px;z-index:9999;background:#fcd;border-radius:40px;touch-action:pan-y;will-change:transform'
+    probe.style.cssText =
+      'position:fixed;left:10px;top:60px;width:370px;height:600px;z-index:9999;background:#fcd;border-radius:40px;touch-action:pan-y;will-change:transform'
     let x0 = 0
     let y0 = 0
     probe.addEventListener('touchstart', (e) => {
@@ -119,7 +131,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main() {
   ensureH5Build()
   const server = await startServer()
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  })
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -136,8 +151,12 @@ async function main() {
     const page = await context.newPage()
     await page.goto('/')
     await page.locator('.ezflycard__card--front .face__name').waitFor()
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('.deck img')).every((img) => (img as HTMLImageElement).complete))
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), undefined, { timeout: 10_000 })
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.deck img')).every((img) => (img as HTMLImageElement).complete),
+    )
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), undefined, {
+      timeout: 10_000,
+    })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
@@ -154,7 +173,9 @@ async function main() {
     }
 
     const perMove = (s: Sample[], key: keyof Sample) =>
-      median(s.map((x) => (key === 'taskMsPerMove' || key === 'handlerMsPerMove' ? x[key] : x[key] / Math.max(x.moves, 1))))
+      median(
+        s.map((x) => (key === 'taskMsPerMove' || key === 'handlerMsPerMove' ? x[key] : x[key] / Math.max(x.moves, 1))),
+      )
     const rows = (Object.keys(samples) as Subject[]).map((subject) => {
       const s = samples[subject]
       return {
@@ -174,11 +195,21 @@ async function main() {
     const left = samples['left/top probe']
     const bare = samples['transform probe']
     const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '0 / 0' : '∞') : (a / b).toFixed(2))
-    console.log(`layouts per move, deck ÷ left/top probe:            ${ratio(perMove(deck, 'layouts'), perMove(left, 'layouts'))}`)
-    console.log(`restyled elements per move, deck ÷ transform probe: ${ratio(perMove(deck, 'restyledElements'), perMove(bare, 'restyledElements'))}`)
-    console.log(`main-thread time per move, deck ÷ transform probe:  ${ratio(perMove(deck, 'taskMsPerMove'), perMove(bare, 'taskMsPerMove'))}`)
-    console.log(`main-thread time per move, deck ÷ left/top probe:   ${ratio(perMove(deck, 'taskMsPerMove'), perMove(left, 'taskMsPerMove'))}`)
-    console.log(`touchmove handler time, deck ÷ transform probe:     ${ratio(perMove(deck, 'handlerMsPerMove'), perMove(bare, 'handlerMsPerMove'))}`)
+    console.log(
+      `layouts per move, deck ÷ left/top probe:            ${ratio(perMove(deck, 'layouts'), perMove(left, 'layouts'))}`,
+    )
+    console.log(
+      `restyled elements per move, deck ÷ transform probe: ${ratio(perMove(deck, 'restyledElements'), perMove(bare, 'restyledElements'))}`,
+    )
+    console.log(
+      `main-thread time per move, deck ÷ transform probe:  ${ratio(perMove(deck, 'taskMsPerMove'), perMove(bare, 'taskMsPerMove'))}`,
+    )
+    console.log(
+      `main-thread time per move, deck ÷ left/top probe:   ${ratio(perMove(deck, 'taskMsPerMove'), perMove(left, 'taskMsPerMove'))}`,
+    )
+    console.log(
+      `touchmove handler time, deck ÷ transform probe:     ${ratio(perMove(deck, 'handlerMsPerMove'), perMove(bare, 'handlerMsPerMove'))}`,
+    )
   } finally {
     await browser.close()
     await server.stop()

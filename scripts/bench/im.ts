@@ -3,216 +3,298 @@
 //   --clients N (1000)  --workers K (4 load generator processes)  --duration ms (5000 per phase)
 //   --team-share f (0.3 of sends go to 10-member teams, the rest one-to-one)  --fanout N (500 members)
 //   --slices S (6: the latency phase alternates between the targets in S slices per target)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ImCore } from '../../im/server/src/core';
-import { deriveImToken } from '../../im/server/src/token';
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ImCore } from '../../im/server/src/core'
+import { deriveImToken } from '../../im/server/src/token'
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '../..');
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '../..')
 function opt(name: string, dflt: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : dflt;
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? Number(process.argv[i + 1]) : dflt
 }
-const N = opt('clients', 1000);
-const WORKERS = opt('workers', 4);
-const DURATION = opt('duration', 5000);
-const TEAM_SHARE = opt('team-share', 0.3);
-const FANOUT = Math.min(opt('fanout', 500), N);
-const WINDOW = opt('window', 4);
-const ROUNDS = opt('slices', 6);
-const SECRET = 'bench-secret-0123456789abcdef';
+const N = opt('clients', 1000)
+const WORKERS = opt('workers', 4)
+const DURATION = opt('duration', 5000)
+const TEAM_SHARE = opt('team-share', 0.3)
+const FANOUT = Math.min(opt('fanout', 500), N)
+const WINDOW = opt('window', 4)
+const ROUNDS = opt('slices', 6)
+const SECRET = 'bench-secret-0123456789abcdef'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const pct = (xs: number[], p: number) => {
-  if (!xs.length) return NaN;
-  const s = Float64Array.from(xs).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
+  if (!xs.length) return NaN
+  const s = Float64Array.from(xs).sort()
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!
+}
 
 // Every process this run starts, stopped however the run ends (a failed run used to leave them behind).
-const children: ChildProcess[] = [];
+const children: ChildProcess[] = []
 process.on('exit', () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+})
 
-const memLines = new Map<number, Array<(line: string) => void>>();
+const memLines = new Map<number, Array<(line: string) => void>>()
 function memOf(pid: number): Promise<{ heap: number; rss: number }> {
   return new Promise((resolve) => {
-    const list = memLines.get(pid) ?? [];
+    const list = memLines.get(pid) ?? []
     list.push((line) => {
-      const [, heap, rss] = line.split(' ');
-      resolve({ heap: Number(heap) / 1024, rss: Number(rss) / 1024 });
-    });
-    memLines.set(pid, list);
-    process.kill(pid, 'SIGUSR2');
-  });
+      const [, heap, rss] = line.split(' ')
+      resolve({ heap: Number(heap) / 1024, rss: Number(rss) / 1024 })
+    })
+    memLines.set(pid, list)
+    process.kill(pid, 'SIGUSR2')
+  })
 }
 
 function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const prof = process.env.BENCH_PROFILE && args[0]!.includes(process.env.BENCH_PROFILE) ? ['--cpu-prof', '--cpu-prof-dir=/tmp/im-prof'] : [];
-    const child = spawn(process.execPath, [...prof, '--expose-gc', '--import', 'tsx', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, IM_LOG_LEVEL: 'error' } });
-    children.push(child);
-    let out = '';
+    const prof =
+      process.env.BENCH_PROFILE && args[0]!.includes(process.env.BENCH_PROFILE)
+        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/im-prof']
+        : []
+    const child = spawn(process.execPath, [...prof, '--expose-gc', '--import', 'tsx', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, IM_LOG_LEVEL: 'error' },
+    })
+    children.push(child)
+    let out = ''
     child.stdout!.on('data', (d) => {
-      out += String(d);
-      for (const line of String(d).split('\n')) if (line.startsWith('mem ')) memLines.get(child.pid!)?.shift()?.(line);
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.on('exit', (c) => reject(new Error(`${args[0]} exited (${c})`)));
-  });
+      out += String(d)
+      for (const line of String(d).split('\n')) if (line.startsWith('mem ')) memLines.get(child.pid!)?.shift()?.(line)
+      const m = /listening (\d+)/.exec(out)
+      if (m) resolve({ child, port: Number(m[1]) })
+    })
+    child.on('exit', (c) => reject(new Error(`${args[0]} exited (${c})`)))
+  })
 }
 
 class Worker {
-  private next = 1;
-  private waiting = new Map<number, (r: any) => void>();
-  readonly proc: ChildProcess;
+  private next = 1
+  private waiting = new Map<number, (r: any) => void>()
+  readonly proc: ChildProcess
   constructor() {
-    this.proc = fork(join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    children.push(this.proc);
+    this.proc = fork(join(here, 'loadgen.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    children.push(this.proc)
     this.proc.on('message', (m: any) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (!m.ok) throw new Error(m.error);
-      w?.(m.result);
-    });
+      const w = this.waiting.get(m.id)
+      this.waiting.delete(m.id)
+      if (!m.ok) throw new Error(m.error)
+      w?.(m.result)
+    })
   }
   call<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = this.next++;
+    const id = this.next++
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.proc.send({ id, cmd, ...args });
-    });
+      this.waiting.set(id, resolve)
+      this.proc.send({ id, cmd, ...args })
+    })
   }
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'));
-  const ids = Array.from({ length: N }, (_, i) => String(i + 1));
-  console.log(`preparing ${N} accounts, ${Math.floor(N / 10)} teams of 10 and one of ${FANOUT} …`);
-  const core = new ImCore({ dataDir });
-  await Promise.all(ids.map((id) => core.provisionAccount(id, { name: `user${id}` })));
-  const teams: Record<string, string[]> = {};
-  const teamOf = new Map<string, string>();
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'))
+  const ids = Array.from({ length: N }, (_, i) => String(i + 1))
+  console.log(`preparing ${N} accounts, ${Math.floor(N / 10)} teams of 10 and one of ${FANOUT} …`)
+  const core = new ImCore({ dataDir })
+  await Promise.all(ids.map((id) => core.provisionAccount(id, { name: `user${id}` })))
+  const teams: Record<string, string[]> = {}
+  const teamOf = new Map<string, string>()
   for (let i = 0; i + 10 <= N; i += 10) {
-    const members = ids.slice(i, i + 10);
-    const t = await core.createTeam({ ownerAccountId: members[0]!, name: `t${i}`, memberAccountIds: members });
-    teams[t] = members;
-    for (const m of members) teamOf.set(m, t);
+    const members = ids.slice(i, i + 10)
+    const t = await core.createTeam({ ownerAccountId: members[0]!, name: `t${i}`, memberAccountIds: members })
+    teams[t] = members
+    for (const m of members) teamOf.set(m, t)
   }
-  const bigMembers = ids.slice(0, FANOUT);
-  const big = await core.createTeam({ ownerAccountId: '1', name: 'big', memberAccountIds: bigMembers });
-  teams[big] = bigMembers;
-  await core.close();
-  const layoutFile = join(dataDir, 'layout.json');
-  writeFileSync(layoutFile, JSON.stringify({ teams }));
+  const bigMembers = ids.slice(0, FANOUT)
+  const big = await core.createTeam({ ownerAccountId: '1', name: 'big', memberAccountIds: bigMembers })
+  teams[big] = bigMembers
+  await core.close()
+  const layoutFile = join(dataDir, 'layout.json')
+  writeFileSync(layoutFile, JSON.stringify({ teams }))
   const accounts = ids.map((id, i) => ({
-    id, token: deriveImToken(SECRET, id), peer: ids[i % 2 === 0 ? i + 1 : i - 1] ?? ids[0]!, team: teamOf.get(id) ?? big,
-  }));
+    id,
+    token: deriveImToken(SECRET, id),
+    peer: ids[i % 2 === 0 ? i + 1 : i - 1] ?? ids[0]!,
+    team: teamOf.get(id) ?? big,
+  }))
 
-  const relay = await startProcess([join(here, 'relay.ts'), '0', layoutFile]);
-  const im = await startProcess([join(root, 'im/server/src/standalone.ts'), '--port', '0', '--data', dataDir, '--secret', SECRET]);
+  const relay = await startProcess([join(here, 'relay.ts'), '0', layoutFile])
+  const im = await startProcess([
+    join(root, 'im/server/src/standalone.ts'),
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    '--secret',
+    SECRET,
+  ])
   const targets = [
     { name: 'relay', url: `ws://127.0.0.1:${relay.port}/`, pid: relay.child.pid!, workers: [] as Worker[] },
     { name: 'im', url: `ws://127.0.0.1:${im.port}/im`, pid: im.child.pid!, workers: [] as Worker[] },
-  ];
-  const results: Record<string, any> = { relay: {}, im: {} };
-  const slice = (k: number, of: number) => accounts.filter((_, i) => i % of === k);
+  ]
+  const results: Record<string, any> = { relay: {}, im: {} }
+  const slice = (k: number, of: number) => accounts.filter((_, i) => i % of === k)
 
   for (const t of targets) {
     // Memory per idle connection: JS heap plus buffers after a full collection, before and after the
     // clients sign in (SQLite's page cache is outside the JS heap and not counted).
-    await sleep(300);
-    const before = await memOf(t.pid);
-    t.workers = Array.from({ length: WORKERS }, () => new Worker());
-    await Promise.all(t.workers.map((w, k) => w.call('connect', { url: t.url, accounts: slice(k, WORKERS) })));
-    await sleep(1500);
-    const after = await memOf(t.pid);
-    results[t.name].memPerConnKb = (after.heap - before.heap) / N;
-    results[t.name].rssPerConnKb = (after.rss - before.rss) / N;
-    console.log(`${t.name}: ${results[t.name].memPerConnKb.toFixed(1)} KiB of JS heap and buffers per idle connection (RSS ${results[t.name].rssPerConnKb.toFixed(1)} KiB)`);
-    await Promise.all(t.workers.map((w) => w.call('closed', { durationMs: 1000, window: WINDOW, teamShare: TEAM_SHARE })));
-    const peak = await Promise.all(t.workers.map((w) => w.call('closed', { durationMs: DURATION, window: WINDOW, teamShare: TEAM_SHARE })));
-    const delivered = peak.reduce((s, r) => s + r.delivered, 0);
-    const sent = peak.reduce((s, r) => s + r.acked, 0);
-    const elapsed = Math.max(...peak.map((r) => r.elapsed)) / 1000;
-    results[t.name].deliveredPerSec = delivered / elapsed;
-    results[t.name].sendsPerSec = sent / elapsed;
-    console.log(`${t.name}: peak ${Math.round(delivered / elapsed)} delivered/s (${Math.round(sent / elapsed)} sends/s)`);
+    await sleep(300)
+    const before = await memOf(t.pid)
+    t.workers = Array.from({ length: WORKERS }, () => new Worker())
+    await Promise.all(t.workers.map((w, k) => w.call('connect', { url: t.url, accounts: slice(k, WORKERS) })))
+    await sleep(1500)
+    const after = await memOf(t.pid)
+    results[t.name].memPerConnKb = (after.heap - before.heap) / N
+    results[t.name].rssPerConnKb = (after.rss - before.rss) / N
+    console.log(
+      `${t.name}: ${results[t.name].memPerConnKb.toFixed(1)} KiB of JS heap and buffers per idle connection (RSS ${results[t.name].rssPerConnKb.toFixed(1)} KiB)`,
+    )
+    await Promise.all(
+      t.workers.map((w) => w.call('closed', { durationMs: 1000, window: WINDOW, teamShare: TEAM_SHARE })),
+    )
+    const peak = await Promise.all(
+      t.workers.map((w) => w.call('closed', { durationMs: DURATION, window: WINDOW, teamShare: TEAM_SHARE })),
+    )
+    const delivered = peak.reduce((s, r) => s + r.delivered, 0)
+    const sent = peak.reduce((s, r) => s + r.acked, 0)
+    const elapsed = Math.max(...peak.map((r) => r.elapsed)) / 1000
+    results[t.name].deliveredPerSec = delivered / elapsed
+    results[t.name].sendsPerSec = sent / elapsed
+    console.log(
+      `${t.name}: peak ${Math.round(delivered / elapsed)} delivered/s (${Math.round(sent / elapsed)} sends/s)`,
+    )
   }
-  const halfRate = results.relay.sendsPerSec / 2;
+  const halfRate = results.relay.sendsPerSec / 2
   // The two targets are measured in alternating slices (relay, IM, IM, relay, …), each after half a
   // second of unrecorded warm-up at the same rate, and the samples of all slices are pooled. Measured
   // one after the other, whatever else the machine was doing in one phase (other processes, the disk
   // still writing back the peak phase) landed on one target only, and the ratio moved with it.
-  const slices = Math.max(1, ROUNDS);
-  const lat: Record<string, number[]> = { relay: [], im: [] };
-  const gen: Record<string, Array<{ eldP99: number; eldMax: number; busy: number }>> = { relay: [], im: [] };
+  const slices = Math.max(1, ROUNDS)
+  const lat: Record<string, number[]> = { relay: [], im: [] }
+  const gen: Record<string, Array<{ eldP99: number; eldMax: number; busy: number }>> = { relay: [], im: [] }
   for (let k = 0; k < slices; k++) {
     for (const t of k % 2 ? [...targets].reverse() : targets) {
-      const r = await Promise.all(t.workers.map((w) => w.call('open', { durationMs: DURATION / slices, warmMs: 500, rate: halfRate / WORKERS, teamShare: TEAM_SHARE })));
+      const r = await Promise.all(
+        t.workers.map((w) =>
+          w.call('open', {
+            durationMs: DURATION / slices,
+            warmMs: 500,
+            rate: halfRate / WORKERS,
+            teamShare: TEAM_SHARE,
+          }),
+        ),
+      )
       for (const x of r) {
-        lat[t.name]!.push(...(x.latencies as number[]));
-        gen[t.name]!.push(x);
+        lat[t.name]!.push(...(x.latencies as number[]))
+        gen[t.name]!.push(x)
       }
     }
   }
   for (const t of targets) {
-    const l = lat[t.name]!;
-    const g = gen[t.name]!;
-    results[t.name].p50 = pct(l, 50);
-    results[t.name].p99 = pct(l, 99);
-    results[t.name].latencySamples = l.length;
-    console.log(`${t.name}: at ${Math.round(halfRate)} sends/s, latency p50 ${results[t.name].p50.toFixed(2)} ms, p99 ${results[t.name].p99.toFixed(2)} ms (${l.length} deliveries in ${slices} slices)`);
+    const l = lat[t.name]!
+    const g = gen[t.name]!
+    results[t.name].p50 = pct(l, 50)
+    results[t.name].p99 = pct(l, 99)
+    results[t.name].latencySamples = l.length
+    console.log(
+      `${t.name}: at ${Math.round(halfRate)} sends/s, latency p50 ${results[t.name].p50.toFixed(2)} ms, p99 ${results[t.name].p99.toFixed(2)} ms (${l.length} deliveries in ${slices} slices)`,
+    )
     // The load generators' own state: if they were saturated, their delay would be in both figures.
-    console.log(`${t.name}:   load generators: event-loop delay p99 ≤ ${Math.max(...g.map((x) => x.eldP99)).toFixed(1)} ms, max ${Math.max(...g.map((x) => x.eldMax)).toFixed(1)} ms, CPU ≤ ${Math.round(Math.max(...g.map((x) => x.busy)) * 100)} % of one core`);
+    console.log(
+      `${t.name}:   load generators: event-loop delay p99 ≤ ${Math.max(...g.map((x) => x.eldP99)).toFixed(1)} ms, max ${Math.max(...g.map((x) => x.eldMax)).toFixed(1)} ms, CPU ≤ ${Math.round(Math.max(...g.map((x) => x.busy)) * 100)} % of one core`,
+    )
   }
   for (const t of targets) {
-    const count = 100;
-    await Promise.all(t.workers.map((w) => w.call('fanoutStart')));
-    const owner = t.workers[0]!; // account "1" is in slice 0
-    await owner.call('fanoutSend', { sender: '1', teamId: big, count, intervalMs: 20 });
-    await sleep(1000);
-    const r = await Promise.all(t.workers.map((w) => w.call('fanoutEnd')));
-    const per = new Map<string, { n: number; max: number }>();
-    for (const w of r) for (const [tag, e] of w.perMessage as Array<[string, { n: number; max: number }]>) {
-      const x = per.get(tag) ?? { n: 0, max: 0 };
-      x.n += e.n;
-      x.max = Math.max(x.max, e.max);
-      per.set(tag, x);
+    const count = 100
+    await Promise.all(t.workers.map((w) => w.call('fanoutStart')))
+    const owner = t.workers[0]! // account "1" is in slice 0
+    await owner.call('fanoutSend', { sender: '1', teamId: big, count, intervalMs: 20 })
+    await sleep(1000)
+    const r = await Promise.all(t.workers.map((w) => w.call('fanoutEnd')))
+    const per = new Map<string, { n: number; max: number }>()
+    for (const w of r)
+      for (const [tag, e] of w.perMessage as Array<[string, { n: number; max: number }]>) {
+        const x = per.get(tag) ?? { n: 0, max: 0 }
+        x.n += e.n
+        x.max = Math.max(x.max, e.max)
+        per.set(tag, x)
+      }
+    const complete = [...per.values()].filter((x) => x.n === FANOUT - 1).length
+    const lastArrival = [...per.values()].map((x) => x.max)
+    const every = r.flatMap((w) => w.latencies as number[])
+    results[t.name].fanout = {
+      messages: count,
+      complete,
+      lastP99: pct(lastArrival, 99),
+      lastP50: pct(lastArrival, 50),
+      memberP99: pct(every, 99),
     }
-    const complete = [...per.values()].filter((x) => x.n === FANOUT - 1).length;
-    const lastArrival = [...per.values()].map((x) => x.max);
-    const every = r.flatMap((w) => w.latencies as number[]);
-    results[t.name].fanout = { messages: count, complete, lastP99: pct(lastArrival, 99), lastP50: pct(lastArrival, 50), memberP99: pct(every, 99) };
-    console.log(`${t.name}: team of ${FANOUT}, ${complete}/${count} messages reached all ${FANOUT - 1} others; time to the last member p50 ${pct(lastArrival, 50).toFixed(1)} ms, p99 ${pct(lastArrival, 99).toFixed(1)} ms; per member p99 ${pct(every, 99).toFixed(1)} ms`);
+    console.log(
+      `${t.name}: team of ${FANOUT}, ${complete}/${count} messages reached all ${FANOUT - 1} others; time to the last member p50 ${pct(lastArrival, 50).toFixed(1)} ms, p99 ${pct(lastArrival, 99).toFixed(1)} ms; per member p99 ${pct(every, 99).toFixed(1)} ms`,
+    )
   }
   for (const t of targets) {
-    await Promise.all(t.workers.map((w) => w.call('close')));
-    for (const w of t.workers) w.proc.kill();
+    await Promise.all(t.workers.map((w) => w.call('close')))
+    for (const w of t.workers) w.proc.kill()
   }
-  relay.child.kill('SIGTERM');
-  im.child.kill('SIGTERM');
-  await sleep(1500);
-  rmSync(dataDir, { recursive: true, force: true });
+  relay.child.kill('SIGTERM')
+  im.child.kill('SIGTERM')
+  await sleep(1500)
+  rmSync(dataDir, { recursive: true, force: true })
 
-  const R = results.relay;
-  const I = results.im;
-  const line = (what: string, value: string, target: string, ok: boolean) => console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(44)} ${value.padEnd(34)} target ${target}`);
-  console.log(`\n${N} clients, ${WORKERS} load generator processes, ${cpus().length} cores, ${DURATION} ms phases, ${Math.round(TEAM_SHARE * 100)}% team sends`);
-  line('throughput (delivered/s) IM / relay', `${Math.round(I.deliveredPerSec)} / ${Math.round(R.deliveredPerSec)} = ${(I.deliveredPerSec / R.deliveredPerSec).toFixed(2)}`, '>= 0.50', I.deliveredPerSec / R.deliveredPerSec >= 0.5);
-  line('latency p50 at half the relay peak', `${I.p50.toFixed(2)} ms vs ${R.p50.toFixed(2)} ms (+${(I.p50 - R.p50).toFixed(2)})`, '<= relay + 5 ms', I.p50 <= R.p50 + 5);
-  line('latency p99 at half the relay peak', `${I.p99.toFixed(2)} ms vs ${R.p99.toFixed(2)} ms = ${(I.p99 / R.p99).toFixed(2)}x`, '<= 2x relay', I.p99 <= 2 * R.p99);
-  line(`team of ${FANOUT}: time to the last member, p99`, `${I.fanout.lastP99.toFixed(1)} ms (relay ${R.fanout.lastP99.toFixed(1)} ms)`, '<= 100 ms', I.fanout.lastP99 <= 100 && I.fanout.complete === I.fanout.messages);
-  line('memory per idle connection IM / relay', `${I.memPerConnKb.toFixed(1)} / ${R.memPerConnKb.toFixed(1)} KiB = ${(I.memPerConnKb / R.memPerConnKb).toFixed(2)}`, '<= 1.5', I.memPerConnKb / R.memPerConnKb <= 1.5);
+  const R = results.relay
+  const I = results.im
+  const line = (what: string, value: string, target: string, ok: boolean) =>
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(44)} ${value.padEnd(34)} target ${target}`)
+  console.log(
+    `\n${N} clients, ${WORKERS} load generator processes, ${cpus().length} cores, ${DURATION} ms phases, ${Math.round(TEAM_SHARE * 100)}% team sends`,
+  )
+  line(
+    'throughput (delivered/s) IM / relay',
+    `${Math.round(I.deliveredPerSec)} / ${Math.round(R.deliveredPerSec)} = ${(I.deliveredPerSec / R.deliveredPerSec).toFixed(2)}`,
+    '>= 0.50',
+    I.deliveredPerSec / R.deliveredPerSec >= 0.5,
+  )
+  line(
+    'latency p50 at half the relay peak',
+    `${I.p50.toFixed(2)} ms vs ${R.p50.toFixed(2)} ms (+${(I.p50 - R.p50).toFixed(2)})`,
+    '<= relay + 5 ms',
+    I.p50 <= R.p50 + 5,
+  )
+  line(
+    'latency p99 at half the relay peak',
+    `${I.p99.toFixed(2)} ms vs ${R.p99.toFixed(2)} ms = ${(I.p99 / R.p99).toFixed(2)}x`,
+    '<= 2x relay',
+    I.p99 <= 2 * R.p99,
+  )
+  line(
+    `team of ${FANOUT}: time to the last member, p99`,
+    `${I.fanout.lastP99.toFixed(1)} ms (relay ${R.fanout.lastP99.toFixed(1)} ms)`,
+    '<= 100 ms',
+    I.fanout.lastP99 <= 100 && I.fanout.complete === I.fanout.messages,
+  )
+  line(
+    'memory per idle connection IM / relay',
+    `${I.memPerConnKb.toFixed(1)} / ${R.memPerConnKb.toFixed(1)} KiB = ${(I.memPerConnKb / R.memPerConnKb).toFixed(2)}`,
+    '<= 1.5',
+    I.memPerConnKb / R.memPerConnKb <= 1.5,
+  )
 }
 
-main().then(() => process.exit(0), (e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)

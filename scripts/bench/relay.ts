@@ -1,58 +1,72 @@
 // The baseline of `npm run bench:im`: a bare WebSocket relay that speaks the same frames as the IM
 // service (sign-in reply, send acknowledgement, one "msg" event per recipient) with no storage and no
 // rules. Routing only: one-to-one to the receiver, team to the members listed in the layout file.
-import { readFileSync } from 'node:fs';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { readFileSync } from 'node:fs'
+import { WebSocketServer, type WebSocket } from 'ws'
 
-const port = Number(process.argv[2] ?? 0);
-const layout = JSON.parse(readFileSync(process.argv[3]!, 'utf8')) as { teams: Record<string, string[]> };
-const online = new Map<string, Set<WebSocket>>();
-let seq = 0;
+const port = Number(process.argv[2] ?? 0)
+const layout = JSON.parse(readFileSync(process.argv[3]!, 'utf8')) as { teams: Record<string, string[]> }
+const online = new Map<string, Set<WebSocket>>()
+let seq = 0
 
-const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 1024 * 1024 });
+const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 1024 * 1024 })
 wss.on('connection', (ws) => {
-  let account: string | null = null;
+  let account: string | null = null
   ws.on('message', (data) => {
-    let f: any;
+    let f: any
     try {
-      f = JSON.parse(String(data));
+      f = JSON.parse(String(data))
     } catch {
-      ws.send('{"t":"err","code":191004,"msg":"frame is not JSON"}');
-      return;
+      ws.send('{"t":"err","code":191004,"msg":"frame is not JSON"}')
+      return
     }
-    if (f.t === 'ping') return ws.send('{"t":"pong"}');
+    if (f.t === 'ping') return ws.send('{"t":"pong"}')
     if (f.op === 'login') {
-      account = String(f.p.account);
-      let set = online.get(account);
-      if (!set) online.set(account, (set = new Set()));
-      set.add(ws);
-      ws.send(JSON.stringify({ t: 'res', id: f.id, ok: true, s: seq, d: { epoch: 'relay', seq, serverTime: Date.now(), mode: 'full', reset: false } }));
-      return;
+      account = String(f.p.account)
+      let set = online.get(account)
+      if (!set) online.set(account, (set = new Set()))
+      set.add(ws)
+      ws.send(
+        JSON.stringify({
+          t: 'res',
+          id: f.id,
+          ok: true,
+          s: seq,
+          d: { epoch: 'relay', seq, serverTime: Date.now(), mode: 'full', reset: false },
+        }),
+      )
+      return
     }
-    if (f.op !== 'send' || !account) return;
-    const m = f.p.message;
-    const s = ++seq;
+    if (f.op !== 'send' || !account) return
+    const m = f.p.message
+    const s = ++seq
     const wire = {
-      messageClientId: m.messageClientId, messageServerId: String(s), conversationType: m.conversationType, senderId: account,
-      receiverId: m.receiverId, createTime: Date.now(), messageType: m.messageType, text: m.text,
-    };
-    const to = m.conversationType === 1 ? [account, m.receiverId] : layout.teams[m.receiverId] ?? [];
-    const frame = Buffer.from(JSON.stringify({ t: 'evt', e: 'msg', s, d: wire }));
-    for (const a of to) {
-      const set = online.get(a);
-      if (set) for (const c of set) if (c !== ws) c.send(frame, { binary: false });
+      messageClientId: m.messageClientId,
+      messageServerId: String(s),
+      conversationType: m.conversationType,
+      senderId: account,
+      receiverId: m.receiverId,
+      createTime: Date.now(),
+      messageType: m.messageType,
+      text: m.text,
     }
-    ws.send(JSON.stringify({ t: 'res', id: f.id, ok: true, d: wire, s }));
-  });
+    const to = m.conversationType === 1 ? [account, m.receiverId] : (layout.teams[m.receiverId] ?? [])
+    const frame = Buffer.from(JSON.stringify({ t: 'evt', e: 'msg', s, d: wire }))
+    for (const a of to) {
+      const set = online.get(a)
+      if (set) for (const c of set) if (c !== ws) c.send(frame, { binary: false })
+    }
+    ws.send(JSON.stringify({ t: 'res', id: f.id, ok: true, d: wire, s }))
+  })
   ws.on('close', () => {
-    if (account) online.get(account)?.delete(ws);
-  });
-});
-wss.on('listening', () => process.stdout.write(`listening ${(wss.address() as { port: number }).port}\n`));
-process.on('SIGTERM', () => process.exit(0));
+    if (account) online.get(account)?.delete(ws)
+  })
+})
+wss.on('listening', () => process.stdout.write(`listening ${(wss.address() as { port: number }).port}\n`))
+process.on('SIGTERM', () => process.exit(0))
 // The benchmark asks for a full collection and the memory figures.
 process.on('SIGUSR2', () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  const m = process.memoryUsage();
-  process.stdout.write(`mem ${m.heapUsed + m.external} ${m.rss}\n`);
-});
+  ;(globalThis as { gc?: () => void }).gc?.()
+  const m = process.memoryUsage()
+  process.stdout.write(`mem ${m.heapUsed + m.external} ${m.rss}\n`)
+})

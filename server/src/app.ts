@@ -32,7 +32,10 @@ export interface BuildOptions {
   extend?: (app: FastifyInstance) => Promise<void>
 }
 
-export async function buildApp(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const config = { ...loadConfig(), ...overrides }
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
@@ -70,12 +73,19 @@ export async function buildApp(overrides: Partial<ServerConfig> = {}, options: B
   await app.register(errorPlugin)
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, context) => ({ statusCode: 429, status: 429, msg: '请求过于频繁，请稍后再试', data: null, ttl: context.ttl }),
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: 429,
+      status: 429,
+      msg: '请求过于频繁，请稍后再试',
+      data: null,
+      ttl: context.ttl,
+    }),
   })
   await app.register(accessPlugin, { db })
   // The IM service authenticates its own connections and uploads with the IM account and token.
   app.addHook('onRoute', (route) => {
-    if (route.url === '/im' || route.url.startsWith('/im/')) route.config = { ...(route.config ?? {}), access: route.config?.access ?? 'im' }
+    if (route.url === '/im' || route.url.startsWith('/im/'))
+      route.config = { ...(route.config ?? {}), access: route.config?.access ?? 'im' }
   })
   await app.register(imPlugin, { dataDir: config.dataDir, tokenSecret: ctx.imSecret, publicUrl: config.publicUrl })
   await registerDomains(app)

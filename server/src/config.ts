@@ -19,7 +19,8 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = Number(env.TESSOMI_PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TESSOMI_PORT is not a port: ${env.TESSOMI_PORT}`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`TESSOMI_PORT is not a port: ${env.TESSOMI_PORT}`)
   const seed = env.TESSOMI_SEED ?? 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new Error(`TESSOMI_SEED must be "demo" or "none", not ${seed}`)
   const config: ServerConfig = {

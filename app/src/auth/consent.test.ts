@@ -6,7 +6,8 @@ vi.mock('@/platform', () => ({ closeSplash: vi.fn(), quitApp: vi.fn() }))
 
 describe('consent', () => {
   it('showing the page forgets every entry of the key-value store', () => {
-    for (const key of ['agreement', 'user', 'hideyindao', 'switchToEnglishFlag', '__yx_im_options__']) uniFake.storage.set(key, 'x')
+    for (const key of ['agreement', 'user', 'hideyindao', 'switchToEnglishFlag', '__yx_im_options__'])
+      uniFake.storage.set(key, 'x')
     forgetEverything()
     expect(uniFake.storage.size).toBe(0)
   })

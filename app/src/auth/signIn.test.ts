@@ -9,7 +9,10 @@ const tokenRecord = { token: 'tok-123', expires_time: 1900000000, extra: 'kept' 
 const userRecord = { uid: 1, yx_account: '1', yx_token: 'im', nickname: '豆包妈妈' }
 
 type Routes = Record<string, (req: FakeRequest) => FakeReply>
-const envelope = (status: number, data: unknown = null, msg = status === 200 ? 'success' : '失败') => ({ statusCode: status, data: { status, msg, data } })
+const envelope = (status: number, data: unknown = null, msg = status === 200 ? 'success' : '失败') => ({
+  statusCode: status,
+  data: { status, msg, data },
+})
 
 function server(routes: Routes) {
   uniFake.onRequest = (req) => {
@@ -134,7 +137,10 @@ describe('登录', () => {
 
   it('a second tap while signing in sends nothing more', async () => {
     let answer!: (reply: FakeReply) => void
-    server({ ...happy, 'POST /api/login/mobile': () => new Promise<FakeReply>((r) => (answer = r)) as unknown as FakeReply })
+    server({
+      ...happy,
+      'POST /api/login/mobile': () => new Promise<FakeReply>((r) => (answer = r)) as unknown as FakeReply,
+    })
     const form = filledForm()
     form.state.ticked = true
     const first = form.login()

@@ -2,12 +2,26 @@ import { describe, expect, it } from 'vitest'
 import { advancedLayout, restLayout, tapSide, throws, throwTarget } from './layout'
 
 const defaults = { width: 260, height: 300, leftPad: 10, topPad: 6 }
-const box = (width: number, height: number, left: number, top: number, opacity = 1) => ({ width, height, left, top, opacity })
+const box = (width: number, height: number, left: number, top: number, opacity = 1) => ({
+  width,
+  height,
+  left,
+  top,
+  opacity,
+})
 
 describe('rest layout', () => {
   it.each([
-    ['the defaults', defaults, [box(260, 300, 0, 0), box(240, 288, 10, 18), box(220, 276, 20, 36), box(200, 264, 30, 54, 0)]],
-    ['no pads: all four coincide', { width: 370, height: 658, leftPad: 0, topPad: 0 }, [box(370, 658, 0, 0), box(370, 658, 0, 0), box(370, 658, 0, 0), box(370, 658, 0, 0, 0)]],
+    [
+      'the defaults',
+      defaults,
+      [box(260, 300, 0, 0), box(240, 288, 10, 18), box(220, 276, 20, 36), box(200, 264, 30, 54, 0)],
+    ],
+    [
+      'no pads: all four coincide',
+      { width: 370, height: 658, leftPad: 0, topPad: 0 },
+      [box(370, 658, 0, 0), box(370, 658, 0, 0), box(370, 658, 0, 0), box(370, 658, 0, 0, 0)],
+    ],
   ])('with %s', (_name, geometry, expected) => {
     expect(restLayout(geometry)).toEqual(expected)
   })

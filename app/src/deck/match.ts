@@ -7,7 +7,10 @@ export const MATCH_BANNER_MS = 5000
  * 5000 ms later; that timer is never cancelled, so a second match inside the 5 s does not extend
  * the first one's time. A refusal shows the server's words. Resolves the reply's data on success.
  */
-export async function requestMatch(uid: number | string, setBanner: (shown: boolean) => void): Promise<MatchReply | null> {
+export async function requestMatch(
+  uid: number | string,
+  setBanner: (shown: boolean) => void,
+): Promise<MatchReply | null> {
   let res
   try {
     res = await matchUser(uid)

@@ -1,12 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createDeckMotion, initialMotionState, RETURN_MS, THROW_MS, type DeckSettings } from './motion'
 
-const defaults: DeckSettings = { width: 260, height: 300, leftPad: 10, topPad: 6, dragDirection: 'all', throwTriggerDistance: 100, throwDistance: 1000 }
+const defaults: DeckSettings = {
+  width: 260,
+  height: 300,
+  leftPad: 10,
+  topPad: 6,
+  dragDirection: 'all',
+  throwTriggerDistance: 100,
+  throwDistance: 1000,
+}
 
 function deck(overrides: Partial<DeckSettings> = {}) {
   const state = initialMotionState()
   const events: [string, unknown?][] = []
-  const motion = createDeckMotion(state, () => ({ ...defaults, ...overrides }), (name, ...args) => events.push(args.length ? [name, args[0]] : [name]))
+  const motion = createDeckMotion(
+    state,
+    () => ({ ...defaults, ...overrides }),
+    (name, ...args) => events.push(args.length ? [name, args[0]] : [name]),
+  )
   motion.resetAllCard()
   const names = () => events.map((e) => e[0])
   const drag = (from: [number, number], to: [number, number]) => {
@@ -76,10 +88,33 @@ describe('a throw', () => {
     d.motion.makeCardThrow()
     expect(d.state.left).toBeCloseTo(-600)
     expect(d.state.top).toBeCloseTo(-800)
-    expect(d.state).toMatchObject({ left2: 0, top2: 0, width2: 260, height2: 300, left3: 10, top3: 18, width3: 240, height3: 288, left4: 20, top4: 36, width4: 220, height4: 276, opacity4: 1, isAnimating: true })
+    expect(d.state).toMatchObject({
+      left2: 0,
+      top2: 0,
+      width2: 260,
+      height2: 300,
+      left3: 10,
+      top3: 18,
+      width3: 240,
+      height3: 288,
+      left4: 20,
+      top4: 36,
+      width4: 220,
+      height4: 276,
+      opacity4: 1,
+      isAnimating: true,
+    })
     expect(d.names().at(-1)).toBe('onThrowStart')
     vi.advanceTimersByTime(THROW_MS)
-    expect(d.state).toMatchObject({ left: 0, top: 0, left2: 10, top2: 18, width2: 240, opacity4: 0, isAnimating: false })
+    expect(d.state).toMatchObject({
+      left: 0,
+      top: 0,
+      left2: 10,
+      top2: 18,
+      width2: 240,
+      opacity4: 0,
+      isAnimating: false,
+    })
   })
 
   it.each([
@@ -97,9 +132,13 @@ describe('a throw', () => {
   it('lets the parent change the faces in onThrowDone before the cards snap back without animation', () => {
     const state = initialMotionState()
     const seen: { isAnimating: boolean; left: number }[] = []
-    const motion = createDeckMotion(state, () => defaults, (name, ..._args) => {
-      if (name === 'onThrowDone') seen.push({ isAnimating: state.isAnimating, left: state.left })
-    })
+    const motion = createDeckMotion(
+      state,
+      () => defaults,
+      (name, ..._args) => {
+        if (name === 'onThrowDone') seen.push({ isAnimating: state.isAnimating, left: state.left })
+      },
+    )
     motion.makeCardThrow(1000)
     vi.advanceTimersByTime(THROW_MS)
     expect(seen).toEqual([{ isAnimating: false, left: 1000 }])

@@ -1,4 +1,14 @@
-import { advancedLayout, dragDistance, restLayout, tapSide, throws, throwTarget, type CardBox, type DeckGeometry, type TapSide } from './layout'
+import {
+  advancedLayout,
+  dragDistance,
+  restLayout,
+  tapSide,
+  throws,
+  throwTarget,
+  type CardBox,
+  type DeckGeometry,
+  type TapSide,
+} from './layout'
 
 export type DragDirection = 'all' | 'horizontal' | 'vertical'
 

@@ -3,9 +3,18 @@ import { deckMetrics, guideWidthOf } from './page'
 
 describe('deck page sizes', () => {
   it.each([
-    [{ screenHeight: 844, statusBarHeight: 0, windowWidth: 390 }, { viewHeight: 742, deckHeight: 658, cardWidth: 370 }],
-    [{ screenHeight: 844, statusBarHeight: 47, windowWidth: 390 }, { viewHeight: 695, deckHeight: 611, cardWidth: 370 }],
-    [{ screenHeight: 667, windowWidth: 375 }, { viewHeight: 565, deckHeight: 481, cardWidth: 355 }],
+    [
+      { screenHeight: 844, statusBarHeight: 0, windowWidth: 390 },
+      { viewHeight: 742, deckHeight: 658, cardWidth: 370 },
+    ],
+    [
+      { screenHeight: 844, statusBarHeight: 47, windowWidth: 390 },
+      { viewHeight: 695, deckHeight: 611, cardWidth: 370 },
+    ],
+    [
+      { screenHeight: 667, windowWidth: 375 },
+      { viewHeight: 565, deckHeight: 481, cardWidth: 355 },
+    ],
   ])('from %j', (metrics, expected) => {
     expect(deckMetrics(metrics)).toEqual(expected)
   })

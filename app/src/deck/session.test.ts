@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import type { DeckApi, UserDetail, UserSummary } from './api'
 import { afterThrow, loadFirstPage, newDeckSession, stepFrontPhoto } from './session'
 
-const owner = (uid: number, photos = 2): UserSummary => ({ uid, nickname: `owner ${uid}`, age: 3, avatar: Array.from({ length: photos }, (_, i) => `p${uid}-${i}`) })
+const owner = (uid: number, photos = 2): UserSummary => ({
+  uid,
+  nickname: `owner ${uid}`,
+  age: 3,
+  avatar: Array.from({ length: photos }, (_, i) => `p${uid}-${i}`),
+})
 const detailOf = (uid: number) => ({ uid, nickname: `owner ${uid}` }) as UserDetail
 
 /** A server with `total` owners that answers pages like the real one (page 0 like page 1). */
@@ -42,7 +47,7 @@ describe('the deck session', () => {
     }
     expect(pages).toEqual([1, 2, 3, 0, 1])
     // Every throw shows the new front owner's detail.
-    expect(details).toEqual([1, ...Array.from({ length: 16 }, (_, i) => (i + 1) % 12 + 1)])
+    expect(details).toEqual([1, ...Array.from({ length: 16 }, (_, i) => ((i + 1) % 12) + 1)])
     expect(s.detail?.uid).toBe(s.users[0].uid)
     expect(Math.min(...leftAfterThrow)).toBeGreaterThanOrEqual(3)
   })
@@ -68,7 +73,10 @@ describe('the deck session', () => {
   })
 
   it('throws a blank card on an empty deck and asks for a refill each time', async () => {
-    const api: DeckApi = { userList: vi.fn(async () => ({ status: 200, msg: '', data: { count: 0, list: [] } })), userDetail: vi.fn() }
+    const api: DeckApi = {
+      userList: vi.fn(async () => ({ status: 200, msg: '', data: { count: 0, list: [] } })),
+      userDetail: vi.fn(),
+    }
     const s = newDeckSession()
     await loadFirstPage(s, api)
     await afterThrow(s, api)
@@ -112,7 +120,10 @@ describe('the deck session', () => {
   })
 
   it('on a refused first load stays empty but answers, and without a reply rejects', async () => {
-    const refused: DeckApi = { userList: vi.fn(async () => ({ status: 500, msg: 'x', data: null as never })), userDetail: vi.fn() }
+    const refused: DeckApi = {
+      userList: vi.fn(async () => ({ status: 500, msg: 'x', data: null as never })),
+      userDetail: vi.fn(),
+    }
     const s = newDeckSession()
     await expect(loadFirstPage(s, refused)).resolves.toBeUndefined()
     expect(s.users).toEqual([])

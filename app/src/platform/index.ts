@@ -16,8 +16,7 @@ export function lockOrientation(orientation: 'portrait-primary'): void {
   // #ifdef H5
   // Browsers only allow a lock in full screen; elsewhere the page's own layout is portrait anyway.
   const screenOrientation = (globalThis.screen as Screen | undefined)?.orientation as
-    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-    | undefined
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
   screenOrientation?.lock?.(orientation).catch(() => undefined)
   // #endif
 }

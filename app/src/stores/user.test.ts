@@ -16,7 +16,10 @@ describe('user store', () => {
     store.token = { token: 'tok', expires_time: 123 }
     store.userInfo = info
     await nextTick()
-    expect(JSON.parse(uniFake.storage.get('user') as string)).toEqual({ token: { token: 'tok', expires_time: 123 }, userInfo: info })
+    expect(JSON.parse(uniFake.storage.get('user') as string)).toEqual({
+      token: { token: 'tok', expires_time: 123 },
+      userInfo: info,
+    })
 
     const restored = freshApp()
     expect(restored.token).toEqual({ token: 'tok', expires_time: 123 })

@@ -7,7 +7,10 @@ describe('httpRequest', () => {
     await get('/api/user/info')
     useUserStore().token = { token: 'abc' }
     await get('/api/user/info')
-    expect(uniFake.requests.map((r) => r.header)).toEqual([{ 'Authori-zation': '' }, { 'Authori-zation': 'Bearer abc' }])
+    expect(uniFake.requests.map((r) => r.header)).toEqual([
+      { 'Authori-zation': '' },
+      { 'Authori-zation': 'Bearer abc' },
+    ])
     expect(uniFake.requests[0].timeout).toBe(REQUEST_TIMEOUT_MS)
   })
 
@@ -30,9 +33,10 @@ describe('httpRequest', () => {
 
   it('shows the network toast once and rejects when no reply arrives', async () => {
     uniFake.onRequest = () => ({ fail: { errMsg: 'request:fail timeout' } })
-    await expect(httpRequest({ url: '/api/x', header: { Authorization: 'evil' } })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await expect(httpRequest({ url: '/api/x', header: { Authorization: 'evil' } })).rejects.toEqual({
+      errMsg: 'request:fail timeout',
+    })
     expect(uniFake.toasts).toEqual([{ title: NETWORK_TOAST, icon: 'none' }])
     expect(uniFake.requests[0].header).toEqual({ 'Authori-zation': '' })
   })
 })
-

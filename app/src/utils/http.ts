@@ -60,5 +60,6 @@ export function httpRequest<T = any>(request: RequestOptions): Promise<Envelope<
   })
 }
 
-export const get = <T = any>(url: string, query?: RequestOptions['query']) => httpRequest<T>({ url, method: 'GET', query })
+export const get = <T = any>(url: string, query?: RequestOptions['query']) =>
+  httpRequest<T>({ url, method: 'GET', query })
 export const post = <T = any>(url: string, body?: unknown) => httpRequest<T>({ url, method: 'POST', data: body ?? {} })

@@ -1,65 +1,88 @@
 import {
-  STICK_TOP_BONUS, V2NIMConnectStatus as CS, V2NIMDataSyncState, V2NIMDataSyncType, V2NIMError, V2NIMErrorCode as E,
-  V2NIMLastMessageState, V2NIMLoginStatus as LS, V2NIMMessageSendingState as SS, conversationIdOf, conversationSortOrder,
-  lastMessageOf, localRefer, makeConversationId, mentionsAccount,
-  type EventFrame, type LoginReply, type OutgoingMessage, type ServerFrame, type Snapshot, type SyncPoint,
-  type V2NIMConversation, type V2NIMFriend, type V2NIMMessage, type V2NIMTeam, type V2NIMUser, type WireMessage, type WireMessageRefer,
-} from '@tessomi/im-protocol';
-import { Emitter } from './emitter';
-import { webSocketTransport, type V2NIMTransport, type V2NIMUploader } from './transport';
+  STICK_TOP_BONUS,
+  V2NIMConnectStatus as CS,
+  V2NIMDataSyncState,
+  V2NIMDataSyncType,
+  V2NIMError,
+  V2NIMErrorCode as E,
+  V2NIMLastMessageState,
+  V2NIMLoginStatus as LS,
+  V2NIMMessageSendingState as SS,
+  conversationIdOf,
+  conversationSortOrder,
+  lastMessageOf,
+  localRefer,
+  makeConversationId,
+  mentionsAccount,
+  type EventFrame,
+  type LoginReply,
+  type OutgoingMessage,
+  type ServerFrame,
+  type Snapshot,
+  type SyncPoint,
+  type V2NIMConversation,
+  type V2NIMFriend,
+  type V2NIMMessage,
+  type V2NIMTeam,
+  type V2NIMUser,
+  type WireMessage,
+  type WireMessageRefer,
+} from '@tessomi/im-protocol'
+import { Emitter } from './emitter'
+import { webSocketTransport, type V2NIMTransport, type V2NIMUploader } from './transport'
 
 export interface V2NIMInitOptions {
-  appkey: string;
-  needReconnect?: boolean;
-  debugLevel?: string;
-  apiVersion?: string;
-  enableV2CloudConversation?: boolean;
+  appkey: string
+  needReconnect?: boolean
+  debugLevel?: string
+  apiVersion?: string
+  enableV2CloudConversation?: boolean
   /** How sockets are made; default: the global WebSocket. */
-  transport?: V2NIMTransport;
+  transport?: V2NIMTransport
   /** How attachments are uploaded; default: fetch with FormData (File/Blob only). */
-  uploader?: V2NIMUploader;
+  uploader?: V2NIMUploader
   /** Upload endpoint; default: linkUrl with http(s) and "/upload" appended. */
-  uploadUrl?: string;
+  uploadUrl?: string
   /** Reconnect back-off: first delay and cap, in ms. */
-  reconnectDelay?: { base: number; max: number };
+  reconnectDelay?: { base: number; max: number }
   /** A request without a reply after this long fails with 191005; default 15000. */
-  requestTimeout?: number;
+  requestTimeout?: number
   /** A send without an acknowledgement after this long is sent again (same messageClientId); default 8000. */
-  ackTimeout?: number;
+  ackTimeout?: number
   /** A send not acknowledged after this long fails; default 60000. */
-  sendTimeout?: number;
+  sendTimeout?: number
   /** Heartbeat interval; a link silent for 1.5 intervals is taken as dead; default 25000. */
-  heartbeatInterval?: number;
-  deviceId?: string;
+  heartbeatInterval?: number
+  deviceId?: string
 }
 
 export interface V2NIMLoginServiceConfig {
-  lbsUrls?: string[];
+  lbsUrls?: string[]
   /** The service's WebSocket address, e.g. "wss://host/im" (a bare "host/im" gets wss://). */
-  linkUrl: string;
-  isFixedDeviceId?: boolean;
+  linkUrl: string
+  isFixedDeviceId?: boolean
 }
 
 interface Pending {
-  resolve: (d: any) => void;
-  reject: (e: V2NIMError) => void;
-  timer: ReturnType<typeof setTimeout>;
+  resolve: (d: any) => void
+  reject: (e: V2NIMError) => void
+  timer: ReturnType<typeof setTimeout>
 }
 
 interface OutboxEntry {
-  out: OutgoingMessage;
-  resolve: (w: WireMessage) => void;
-  reject: (e: V2NIMError) => void;
-  deadline: ReturnType<typeof setTimeout>;
-  ackTimer?: ReturnType<typeof setTimeout>;
-  inFlight: boolean;
+  out: OutgoingMessage
+  resolve: (w: WireMessage) => void
+  reject: (e: V2NIMError) => void
+  deadline: ReturnType<typeof setTimeout>
+  ackTimer?: ReturnType<typeof setTimeout>
+  inFlight: boolean
 }
 
-const LINK_LOST = new Set<number>([E.DISCONNECTED, E.TIMEOUT, E.CONNECT_FAILED]);
+const LINK_LOST = new Set<number>([E.DISCONNECTED, E.TIMEOUT, E.CONNECT_FAILED])
 
 /** Connection, sign-in, resync and the account's synced state; the V2 services are views on it. */
 export class ImClient {
-  private readonly onListenerError = (name: string, err: unknown): void => this.debug(`listener of ${name} failed`, err);
+  private readonly onListenerError = (name: string, err: unknown): void => this.debug(`listener of ${name} failed`, err)
   readonly events = {
     login: new Emitter(this.onListenerError),
     conversation: new Emitter(this.onListenerError),
@@ -68,372 +91,404 @@ export class ImClient {
     user: new Emitter(this.onListenerError),
     friend: new Emitter(this.onListenerError),
     setting: new Emitter(this.onListenerError),
-  };
+  }
 
-  account = '';
-  private token = '';
-  loginStatus: number = LS.V2NIM_LOGIN_STATUS_LOGOUT;
-  connectStatus: number = CS.V2NIM_CONNECT_STATUS_DISCONNECTED;
-  syncPoint: SyncPoint | null = null;
-  serverTimeOffset = 0;
-  background = false;
+  account = ''
+  private token = ''
+  loginStatus: number = LS.V2NIM_LOGIN_STATUS_LOGOUT
+  connectStatus: number = CS.V2NIM_CONNECT_STATUS_DISCONNECTED
+  syncPoint: SyncPoint | null = null
+  serverTimeOffset = 0
+  background = false
 
   // Synced state of the signed-in account.
-  conversations = new Map<string, V2NIMConversation>();
+  conversations = new Map<string, V2NIMConversation>()
   /** conversation id → sequence number its record already reflects; older message events are not re-applied. */
-  private reflected = new Map<string, number>();
-  friends = new Map<string, V2NIMFriend>();
-  blockList: string[] = [];
-  muteList: string[] = [];
-  teams = new Map<string, V2NIMTeam>();
-  users = new Map<string, V2NIMUser>();
-  readTimes = new Map<string, number>();
+  private reflected = new Map<string, number>()
+  friends = new Map<string, V2NIMFriend>()
+  blockList: string[] = []
+  muteList: string[] = []
+  teams = new Map<string, V2NIMTeam>()
+  users = new Map<string, V2NIMUser>()
+  readTimes = new Map<string, number>()
 
-  private sock: ReturnType<V2NIMTransport> | null = null;
-  private nextId = 1;
-  private requests = new Map<number, Pending>();
-  private outbox = new Map<string, OutboxEntry>();
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private lastFrameAt = 0;
-  private attempt = 0;
-  private everSignedIn = false;
-  private loginWaiters: Array<{ resolve: () => void; reject: (e: V2NIMError) => void }> = [];
-  private readonly transport: V2NIMTransport;
-  readonly url: string;
+  private sock: ReturnType<V2NIMTransport> | null = null
+  private nextId = 1
+  private requests = new Map<number, Pending>()
+  private outbox = new Map<string, OutboxEntry>()
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null
+  private lastFrameAt = 0
+  private attempt = 0
+  private everSignedIn = false
+  private loginWaiters: Array<{ resolve: () => void; reject: (e: V2NIMError) => void }> = []
+  private readonly transport: V2NIMTransport
+  readonly url: string
 
-  constructor(readonly options: V2NIMInitOptions, readonly config: V2NIMLoginServiceConfig) {
-    this.transport = options.transport ?? webSocketTransport();
-    const link = config.linkUrl || '';
-    this.url = /^wss?:\/\//i.test(link) ? link : `wss://${link}`;
+  constructor(
+    readonly options: V2NIMInitOptions,
+    readonly config: V2NIMLoginServiceConfig,
+  ) {
+    this.transport = options.transport ?? webSocketTransport()
+    const link = config.linkUrl || ''
+    this.url = /^wss?:\/\//i.test(link) ? link : `wss://${link}`
   }
 
   debug(msg: string, extra?: unknown): void {
-    if (this.options.debugLevel === 'debug' || this.options.debugLevel === 'log') console.log(`[im] ${msg}`, extra ?? '');
+    if (this.options.debugLevel === 'debug' || this.options.debugLevel === 'log')
+      console.log(`[im] ${msg}`, extra ?? '')
   }
 
   get uploadUrl(): string {
-    if (this.options.uploadUrl) return this.options.uploadUrl;
-    return this.url.replace(/^ws/i, 'http').replace(/\/$/, '') + '/upload';
+    if (this.options.uploadUrl) return this.options.uploadUrl
+    return this.url.replace(/^ws/i, 'http').replace(/\/$/, '') + '/upload'
   }
 
   get uploadHeaders(): Record<string, string> {
-    return { 'x-im-account': this.account, 'x-im-token': this.token };
+    return { 'x-im-account': this.account, 'x-im-token': this.token }
   }
 
   now(): number {
-    return Date.now() + this.serverTimeOffset;
+    return Date.now() + this.serverTimeOffset
   }
 
   // ------------------------------------------------------------- sign-in and link
 
   login(account: string, token: string): Promise<void> {
     if (typeof account !== 'string' || !account || typeof token !== 'string' || !token) {
-      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'account and token are required'));
+      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'account and token are required'))
     }
-    if (account === this.account && token === this.token && this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGINED && this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) {
-      return Promise.resolve();
+    if (
+      account === this.account &&
+      token === this.token &&
+      this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGINED &&
+      this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED
+    ) {
+      return Promise.resolve()
     }
-    if (account !== this.account) this.resetAccount();
-    this.account = account;
-    this.token = token;
-    this.stopLink();
-    this.everSignedIn = false;
-    this.attempt = 0;
-    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINING);
-    const p = new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }));
-    this.openSocket();
-    return p;
+    if (account !== this.account) this.resetAccount()
+    this.account = account
+    this.token = token
+    this.stopLink()
+    this.everSignedIn = false
+    this.attempt = 0
+    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINING)
+    const p = new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }))
+    this.openSocket()
+    return p
   }
 
   async logout(): Promise<void> {
     if (this.sock && this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGINED) {
-      await this.request('logout', {}, 3000).catch(() => undefined);
+      await this.request('logout', {}, 3000).catch(() => undefined)
     }
-    this.endSession(new V2NIMError(E.CANCELLED, 'signed out'));
-    this.resetAccount();
-    this.account = '';
-    this.token = '';
+    this.endSession(new V2NIMError(E.CANCELLED, 'signed out'))
+    this.resetAccount()
+    this.account = ''
+    this.token = ''
   }
 
   /** Stops everything: used by logout, a kick and a refused re-sign-in. */
   private endSession(err: V2NIMError): void {
-    this.stopLink();
-    for (const w of this.loginWaiters.splice(0)) w.reject(err);
+    this.stopLink()
+    for (const w of this.loginWaiters.splice(0)) w.reject(err)
     for (const [id, e] of this.outbox) {
-      clearTimeout(e.deadline);
-      if (e.ackTimer) clearTimeout(e.ackTimer);
-      this.outbox.delete(id);
-      e.reject(err);
+      clearTimeout(e.deadline)
+      if (e.ackTimer) clearTimeout(e.ackTimer)
+      this.outbox.delete(id)
+      e.reject(err)
     }
-    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_DISCONNECTED);
-    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGOUT);
+    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_DISCONNECTED)
+    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGOUT)
   }
 
   private resetAccount(): void {
-    this.syncPoint = null;
-    this.conversations.clear();
-    this.reflected.clear();
-    this.friends.clear();
-    this.blockList = [];
-    this.muteList = [];
-    this.teams.clear();
-    this.users.clear();
-    this.readTimes.clear();
+    this.syncPoint = null
+    this.conversations.clear()
+    this.reflected.clear()
+    this.friends.clear()
+    this.blockList = []
+    this.muteList = []
+    this.teams.clear()
+    this.users.clear()
+    this.readTimes.clear()
   }
 
   private stopLink(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    const s = this.sock;
-    this.sock = null;
-    if (s) s.close(1000, 'closing');
-    this.failRequests(new V2NIMError(E.DISCONNECTED, 'link closed'));
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
+    this.heartbeatTimer = null
+    const s = this.sock
+    this.sock = null
+    if (s) s.close(1000, 'closing')
+    this.failRequests(new V2NIMError(E.DISCONNECTED, 'link closed'))
   }
 
   private failRequests(err: V2NIMError): void {
     for (const [id, p] of this.requests) {
-      clearTimeout(p.timer);
-      this.requests.delete(id);
-      p.reject(err);
+      clearTimeout(p.timer)
+      this.requests.delete(id)
+      p.reject(err)
     }
   }
 
   private openSocket(): void {
-    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_CONNECTING);
-    let sock: ReturnType<V2NIMTransport>;
+    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_CONNECTING)
+    let sock: ReturnType<V2NIMTransport>
     try {
-      sock = this.transport(this.url);
+      sock = this.transport(this.url)
     } catch (e) {
-      this.debug('socket could not be made', e);
-      this.linkLost(null);
-      return;
+      this.debug('socket could not be made', e)
+      this.linkLost(null)
+      return
     }
-    this.sock = sock;
+    this.sock = sock
     sock.onOpen(() => {
-      if (this.sock !== sock) return;
-      this.lastFrameAt = Date.now();
-      this.signIn(sock);
-    });
+      if (this.sock !== sock) return
+      this.lastFrameAt = Date.now()
+      this.signIn(sock)
+    })
     sock.onMessage((data) => {
-      if (this.sock !== sock) return;
-      this.lastFrameAt = Date.now();
-      this.onFrame(data);
-    });
+      if (this.sock !== sock) return
+      this.lastFrameAt = Date.now()
+      this.onFrame(data)
+    })
     sock.onClose(() => {
-      if (this.sock === sock) this.linkLost(sock);
-    });
+      if (this.sock === sock) this.linkLost(sock)
+    })
     sock.onError(() => {
-      if (this.sock === sock) sock.close();
-    });
+      if (this.sock === sock) sock.close()
+    })
   }
 
   private signIn(sock: ReturnType<V2NIMTransport>): void {
-    const p: Record<string, unknown> = { account: this.account, token: this.token, background: this.background };
-    if (this.syncPoint) p.syncPoint = this.syncPoint;
-    if (this.options.deviceId) p.deviceId = this.options.deviceId;
-    this.call('login', p, this.options.requestTimeout ?? 15000,
+    const p: Record<string, unknown> = { account: this.account, token: this.token, background: this.background }
+    if (this.syncPoint) p.syncPoint = this.syncPoint
+    if (this.options.deviceId) p.deviceId = this.options.deviceId
+    this.call(
+      'login',
+      p,
+      this.options.requestTimeout ?? 15000,
       (reply: LoginReply) => {
-        if (this.sock !== sock) return;
-        this.serverTimeOffset = reply.serverTime - Date.now();
-        this.applyLogin(reply);
-        this.everSignedIn = true;
-        this.attempt = 0;
-        this.startHeartbeat(sock);
-        this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_CONNECTED);
-        this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINED);
-        for (const w of this.loginWaiters.splice(0)) w.resolve();
-        for (const e of this.outbox.values()) this.transmit(e);
+        if (this.sock !== sock) return
+        this.serverTimeOffset = reply.serverTime - Date.now()
+        this.applyLogin(reply)
+        this.everSignedIn = true
+        this.attempt = 0
+        this.startHeartbeat(sock)
+        this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_CONNECTED)
+        this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINED)
+        for (const w of this.loginWaiters.splice(0)) w.resolve()
+        for (const e of this.outbox.values()) this.transmit(e)
       },
       (err: V2NIMError) => {
-        if (this.sock !== sock) return;
+        if (this.sock !== sock) return
         if (err.code === E.LOGIN_AUTH_FAILED || err.code === E.ACCOUNT_DISABLED) {
-          this.events.login.emit('onLoginFailed', err);
-          this.endSession(err);
-          return;
+          this.events.login.emit('onLoginFailed', err)
+          this.endSession(err)
+          return
         }
-        sock.close();
+        sock.close()
       },
-    );
+    )
   }
 
   private startHeartbeat(sock: ReturnType<V2NIMTransport>): void {
-    const every = this.options.heartbeatInterval ?? 25000;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const every = this.options.heartbeatInterval ?? 25000
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = setInterval(() => {
-      if (this.sock !== sock) return;
+      if (this.sock !== sock) return
       if (Date.now() - this.lastFrameAt > every * 1.5) {
-        this.debug('link silent, reconnecting');
-        sock.close();
-        this.linkLost(sock);
-        return;
+        this.debug('link silent, reconnecting')
+        sock.close()
+        this.linkLost(sock)
+        return
       }
       try {
-        sock.send('{"t":"ping"}');
+        sock.send('{"t":"ping"}')
       } catch {
         // the close handler reconnects
       }
-    }, every);
+    }, every)
   }
 
   private linkLost(sock: ReturnType<V2NIMTransport> | null): void {
-    if (sock && this.sock !== sock) return;
-    this.sock = null;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this.failRequests(new V2NIMError(E.DISCONNECTED, 'link lost'));
+    if (sock && this.sock !== sock) return
+    this.sock = null
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
+    this.heartbeatTimer = null
+    this.failRequests(new V2NIMError(E.DISCONNECTED, 'link lost'))
     for (const e of this.outbox.values()) {
-      e.inFlight = false;
-      if (e.ackTimer) clearTimeout(e.ackTimer);
+      e.inFlight = false
+      if (e.ackTimer) clearTimeout(e.ackTimer)
     }
     if (!this.everSignedIn) {
       // A first sign-in that cannot reach the service fails; the app tries again on its next start.
-      this.endSession(new V2NIMError(E.CONNECT_FAILED, 'could not reach the IM service'));
-      this.events.login.emit('onConnectFailed', new V2NIMError(E.CONNECT_FAILED, 'could not reach the IM service'));
-      return;
+      this.endSession(new V2NIMError(E.CONNECT_FAILED, 'could not reach the IM service'))
+      this.events.login.emit('onConnectFailed', new V2NIMError(E.CONNECT_FAILED, 'could not reach the IM service'))
+      return
     }
-    this.events.login.emit('onDisconnected', new V2NIMError(E.DISCONNECTED, 'link lost'));
+    this.events.login.emit('onDisconnected', new V2NIMError(E.DISCONNECTED, 'link lost'))
     if (this.options.needReconnect === false) {
-      this.endSession(new V2NIMError(E.DISCONNECTED, 'link lost'));
-      return;
+      this.endSession(new V2NIMError(E.DISCONNECTED, 'link lost'))
+      return
     }
-    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_WAITING);
-    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINING);
-    const { base, max } = this.options.reconnectDelay ?? { base: 1000, max: 16000 };
-    const delay = Math.min(max, base * 2 ** Math.min(this.attempt, 10)) * (0.8 + Math.random() * 0.4);
-    this.attempt++;
+    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_WAITING)
+    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINING)
+    const { base, max } = this.options.reconnectDelay ?? { base: 1000, max: 16000 }
+    const delay = Math.min(max, base * 2 ** Math.min(this.attempt, 10)) * (0.8 + Math.random() * 0.4)
+    this.attempt++
     this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.openSocket();
-    }, delay);
+      this.reconnectTimer = null
+      this.openSocket()
+    }, delay)
   }
 
   private setConnectStatus(s: number): void {
-    if (this.connectStatus === s) return;
-    this.connectStatus = s;
-    this.events.login.emit('onConnectStatus', s);
+    if (this.connectStatus === s) return
+    this.connectStatus = s
+    this.events.login.emit('onConnectStatus', s)
   }
 
   private setLoginStatus(s: number): void {
-    if (this.loginStatus === s) return;
-    this.loginStatus = s;
-    this.events.login.emit('onLoginStatus', s);
+    if (this.loginStatus === s) return
+    this.loginStatus = s
+    this.events.login.emit('onLoginStatus', s)
   }
 
   // ------------------------------------------------------------- requests
 
   request<T = any>(op: string, p: Record<string, unknown>, timeout = this.options.requestTimeout ?? 15000): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.call(op, p, timeout, resolve, reject));
+    return new Promise<T>((resolve, reject) => this.call(op, p, timeout, resolve, reject))
   }
 
   /**
    * Sends one request; `onOk`/`onErr` run synchronously when the reply frame is read. The sign-in reply
    * needs that: frames that follow it in the same read must not be applied before the sync it carries.
    */
-  private call(op: string, p: Record<string, unknown>, timeout: number, onOk: (d: any) => void, onErr: (e: V2NIMError) => void): void {
-    const sock = this.sock;
-    const signedIn = this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED || op === 'login';
+  private call(
+    op: string,
+    p: Record<string, unknown>,
+    timeout: number,
+    onOk: (d: any) => void,
+    onErr: (e: V2NIMError) => void,
+  ): void {
+    const sock = this.sock
+    const signedIn = this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED || op === 'login'
     if (!sock || !signedIn) {
-      onErr(new V2NIMError(E.DISCONNECTED, 'not connected'));
-      return;
+      onErr(new V2NIMError(E.DISCONNECTED, 'not connected'))
+      return
     }
-    const id = this.nextId++;
+    const id = this.nextId++
     const timer = setTimeout(() => {
-      this.requests.delete(id);
-      onErr(new V2NIMError(E.TIMEOUT, `${op} timed out`));
-    }, timeout);
-    this.requests.set(id, { resolve: onOk, reject: onErr, timer });
+      this.requests.delete(id)
+      onErr(new V2NIMError(E.TIMEOUT, `${op} timed out`))
+    }, timeout)
+    this.requests.set(id, { resolve: onOk, reject: onErr, timer })
     try {
-      sock.send(JSON.stringify({ t: 'req', id, op, p }));
+      sock.send(JSON.stringify({ t: 'req', id, op, p }))
     } catch {
-      clearTimeout(timer);
-      this.requests.delete(id);
-      onErr(new V2NIMError(E.PROTOCOL_SEND_FAILED, 'could not send'));
+      clearTimeout(timer)
+      this.requests.delete(id)
+      onErr(new V2NIMError(E.PROTOCOL_SEND_FAILED, 'could not send'))
     }
   }
 
   /** Stores a message; survives link loss and crashes of the service by resending with the same client id. */
   sendWire(out: OutgoingMessage): Promise<WireMessage> {
-    const existing = this.outbox.get(out.messageClientId);
-    if (existing) return new Promise((resolve, reject) => {
-      const prev = { resolve: existing.resolve, reject: existing.reject };
-      existing.resolve = (w) => { prev.resolve(w); resolve(w); };
-      existing.reject = (e) => { prev.reject(e); reject(e); };
-    });
-    if (this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGOUT) return Promise.reject(new V2NIMError(E.ILLEGAL_STATE, 'not signed in'));
+    const existing = this.outbox.get(out.messageClientId)
+    if (existing)
+      return new Promise((resolve, reject) => {
+        const prev = { resolve: existing.resolve, reject: existing.reject }
+        existing.resolve = (w) => {
+          prev.resolve(w)
+          resolve(w)
+        }
+        existing.reject = (e) => {
+          prev.reject(e)
+          reject(e)
+        }
+      })
+    if (this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGOUT)
+      return Promise.reject(new V2NIMError(E.ILLEGAL_STATE, 'not signed in'))
     return new Promise<WireMessage>((resolve, reject) => {
       const entry: OutboxEntry = {
-        out, resolve, reject, inFlight: false,
-        deadline: setTimeout(() => this.settleSend(out.messageClientId, new V2NIMError(E.TIMEOUT, 'send timed out')), this.options.sendTimeout ?? 60000),
-      };
-      this.outbox.set(out.messageClientId, entry);
-      if (this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) this.transmit(entry);
-    });
+        out,
+        resolve,
+        reject,
+        inFlight: false,
+        deadline: setTimeout(
+          () => this.settleSend(out.messageClientId, new V2NIMError(E.TIMEOUT, 'send timed out')),
+          this.options.sendTimeout ?? 60000,
+        ),
+      }
+      this.outbox.set(out.messageClientId, entry)
+      if (this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) this.transmit(entry)
+    })
   }
 
   private transmit(e: OutboxEntry): void {
-    if (e.ackTimer) clearTimeout(e.ackTimer);
-    e.inFlight = true;
-    const id = e.out.messageClientId;
-    const ackTimeout = this.options.ackTimeout ?? 8000;
+    if (e.ackTimer) clearTimeout(e.ackTimer)
+    e.inFlight = true
+    const id = e.out.messageClientId
+    const ackTimeout = this.options.ackTimeout ?? 8000
     this.request<WireMessage>('send', { message: e.out }, ackTimeout + 1000).then(
       (w) => this.settleSend(id, w),
       (err: V2NIMError) => {
-        if (!this.outbox.has(id)) return;
-        if (LINK_LOST.has(err.code)) return; // resent on the next sign-in or by the ack timer
-        this.settleSend(id, err);
+        if (!this.outbox.has(id)) return
+        if (LINK_LOST.has(err.code)) return // resent on the next sign-in or by the ack timer
+        this.settleSend(id, err)
       },
-    );
+    )
     e.ackTimer = setTimeout(() => {
-      if (this.outbox.get(id) === e && this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) this.transmit(e);
-    }, ackTimeout);
+      if (this.outbox.get(id) === e && this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) this.transmit(e)
+    }, ackTimeout)
   }
 
   private settleSend(clientId: string, r: WireMessage | V2NIMError): void {
-    const e = this.outbox.get(clientId);
-    if (!e) return;
-    this.outbox.delete(clientId);
-    clearTimeout(e.deadline);
-    if (e.ackTimer) clearTimeout(e.ackTimer);
-    if (r instanceof V2NIMError) e.reject(r);
+    const e = this.outbox.get(clientId)
+    if (!e) return
+    this.outbox.delete(clientId)
+    clearTimeout(e.deadline)
+    if (e.ackTimer) clearTimeout(e.ackTimer)
+    if (r instanceof V2NIMError) e.reject(r)
     else {
-      this.applyOwnSent(r);
-      e.resolve(r);
+      this.applyOwnSent(r)
+      e.resolve(r)
     }
   }
 
   get unacknowledged(): number {
-    return this.outbox.size;
+    return this.outbox.size
   }
 
   private onFrame(data: string): void {
-    let f: ServerFrame & { s?: number };
+    let f: ServerFrame & { s?: number }
     try {
-      f = JSON.parse(data);
+      f = JSON.parse(data)
     } catch {
-      this.debug('unreadable frame');
-      return;
+      this.debug('unreadable frame')
+      return
     }
     if (f.t === 'res') {
-      const p = this.requests.get(f.id);
-      if (typeof f.s === 'number') this.advance(f.s);
-      if (!p) return;
-      clearTimeout(p.timer);
-      this.requests.delete(f.id);
-      if (f.ok) p.resolve(f.d);
-      else p.reject(new V2NIMError(f.code, f.msg));
+      const p = this.requests.get(f.id)
+      if (typeof f.s === 'number') this.advance(f.s)
+      if (!p) return
+      clearTimeout(p.timer)
+      this.requests.delete(f.id)
+      if (f.ok) p.resolve(f.d)
+      else p.reject(new V2NIMError(f.code, f.msg))
     } else if (f.t === 'evt') {
-      this.applyEvent(f, false);
-      if (typeof f.s === 'number') this.advance(f.s);
+      this.applyEvent(f, false)
+      if (typeof f.s === 'number') this.advance(f.s)
     } else if (f.t === 'err') {
-      this.debug(`service refused a frame: ${f.code} ${f.msg}`);
+      this.debug(`service refused a frame: ${f.code} ${f.msg}`)
     }
   }
 
   private advance(s: number): void {
-    if (this.syncPoint && s > this.syncPoint.seq) this.syncPoint.seq = s;
+    if (this.syncPoint && s > this.syncPoint.seq) this.syncPoint.seq = s
   }
 
   // ------------------------------------------------------------- state
@@ -446,288 +501,324 @@ export class ImClient {
       sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED,
       messageStatus: { errorCode: 200 },
       pinState: w.pinState ?? 0,
-    };
+    }
   }
 
   toLocal(w: WireMessage): V2NIMMessage {
-    return this.localMessage(w);
+    return this.localMessage(w)
   }
 
   private applyLogin(r: LoginReply): void {
     const syncing = () => {
-      this.events.login.emit('onDataSync', V2NIMDataSyncType.V2NIM_DATA_SYNC_TYPE_MAIN, V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_SYNCING);
-      this.events.conversation.emit('onSyncStarted');
-    };
-    syncing();
-    if (r.mode === 'full' && r.snapshot) this.applySnapshot(r.snapshot, r.seq, r.reset);
+      this.events.login.emit(
+        'onDataSync',
+        V2NIMDataSyncType.V2NIM_DATA_SYNC_TYPE_MAIN,
+        V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_SYNCING,
+      )
+      this.events.conversation.emit('onSyncStarted')
+    }
+    syncing()
+    if (r.mode === 'full' && r.snapshot) this.applySnapshot(r.snapshot, r.seq, r.reset)
     else if (r.delta) {
-      const batch: V2NIMMessage[] = [];
+      const batch: V2NIMMessage[] = []
       const flush = () => {
-        if (batch.length) this.events.message.emit('onReceiveMessages', batch.splice(0));
-      };
+        if (batch.length) this.events.message.emit('onReceiveMessages', batch.splice(0))
+      }
       for (const ev of r.delta.events) {
         if (ev.e === 'msg') {
-          const m = this.applyMessage(ev.d as WireMessage, ev.s!, true);
-          if (m) batch.push(m);
+          const m = this.applyMessage(ev.d as WireMessage, ev.s!, true)
+          if (m) batch.push(m)
         } else {
-          flush();
-          this.applyEvent(ev, true);
+          flush()
+          this.applyEvent(ev, true)
         }
       }
-      flush();
-      for (const c of r.delta.conversations) this.putConversation(c, r.seq);
-      if (r.delta.deletedConversationIds.length) this.dropConversations(r.delta.deletedConversationIds);
+      flush()
+      for (const c of r.delta.conversations) this.putConversation(c, r.seq)
+      if (r.delta.deletedConversationIds.length) this.dropConversations(r.delta.deletedConversationIds)
       for (const t of r.delta.teams) {
-        this.teams.set(t.teamId, t);
-        this.events.team.emit('onTeamInfoUpdated', t);
+        this.teams.set(t.teamId, t)
+        this.events.team.emit('onTeamInfoUpdated', t)
       }
       if (r.delta.users.length) {
-        for (const u of r.delta.users) this.users.set(u.accountId, u);
-        this.events.user.emit('onUserProfileChanged', r.delta.users);
+        for (const u of r.delta.users) this.users.set(u.accountId, u)
+        this.events.user.emit('onUserProfileChanged', r.delta.users)
       }
     }
-    this.syncPoint = { epoch: r.epoch, seq: r.seq };
-    this.events.conversation.emit('onSyncFinished');
-    this.events.team.emit('onSyncFinished');
-    this.events.friend.emit('onSyncFinished');
-    this.events.login.emit('onDataSync', V2NIMDataSyncType.V2NIM_DATA_SYNC_TYPE_MAIN, V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_COMPLETED);
-    this.emitTotalUnread();
+    this.syncPoint = { epoch: r.epoch, seq: r.seq }
+    this.events.conversation.emit('onSyncFinished')
+    this.events.team.emit('onSyncFinished')
+    this.events.friend.emit('onSyncFinished')
+    this.events.login.emit(
+      'onDataSync',
+      V2NIMDataSyncType.V2NIM_DATA_SYNC_TYPE_MAIN,
+      V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_COMPLETED,
+    )
+    this.emitTotalUnread()
   }
 
   private applySnapshot(s: Snapshot, seq: number, reset: boolean): void {
-    const before = new Set(this.conversations.keys());
-    this.conversations.clear();
-    this.reflected.clear();
+    const before = new Set(this.conversations.keys())
+    this.conversations.clear()
+    this.reflected.clear()
     for (const c of s.conversations) {
-      this.conversations.set(c.conversationId, c);
-      this.reflected.set(c.conversationId, seq);
+      this.conversations.set(c.conversationId, c)
+      this.reflected.set(c.conversationId, seq)
     }
-    this.users.set(s.self.accountId, s.self);
-    this.friends = new Map(s.friends.map((f) => [f.accountId, f]));
-    this.blockList = [...s.blockList];
-    this.muteList = [...s.muteList];
-    this.teams = new Map(s.teams.map((t) => [t.teamId, t]));
+    this.users.set(s.self.accountId, s.self)
+    this.friends = new Map(s.friends.map((f) => [f.accountId, f]))
+    this.blockList = [...s.blockList]
+    this.muteList = [...s.muteList]
+    this.teams = new Map(s.teams.map((t) => [t.teamId, t]))
     if (reset) {
       // The service could not replay what was missed; everything above is a fresh load.
-      this.events.login.emit('onSyncReset');
-      const gone = [...before].filter((id) => !this.conversations.has(id));
-      if (gone.length) this.events.conversation.emit('onConversationDeleted', gone);
-      if (s.conversations.length) this.events.conversation.emit('onConversationChanged', s.conversations);
+      this.events.login.emit('onSyncReset')
+      const gone = [...before].filter((id) => !this.conversations.has(id))
+      if (gone.length) this.events.conversation.emit('onConversationDeleted', gone)
+      if (s.conversations.length) this.events.conversation.emit('onConversationChanged', s.conversations)
     }
   }
 
   private putConversation(c: V2NIMConversation, reflect: number): void {
-    const existed = this.conversations.has(c.conversationId);
-    this.conversations.set(c.conversationId, c);
-    this.reflected.set(c.conversationId, Math.max(reflect, this.reflected.get(c.conversationId) ?? 0));
-    if (existed) this.events.conversation.emit('onConversationChanged', [c]);
-    else this.events.conversation.emit('onConversationCreated', c);
+    const existed = this.conversations.has(c.conversationId)
+    this.conversations.set(c.conversationId, c)
+    this.reflected.set(c.conversationId, Math.max(reflect, this.reflected.get(c.conversationId) ?? 0))
+    if (existed) this.events.conversation.emit('onConversationChanged', [c])
+    else this.events.conversation.emit('onConversationCreated', c)
   }
 
   private dropConversations(ids: string[]): void {
-    const gone = ids.filter((id) => this.conversations.delete(id));
-    for (const id of ids) this.reflected.delete(id);
-    if (gone.length) this.events.conversation.emit('onConversationDeleted', gone);
+    const gone = ids.filter((id) => this.conversations.delete(id))
+    for (const id of ids) this.reflected.delete(id)
+    if (gone.length) this.events.conversation.emit('onConversationDeleted', gone)
   }
 
   /** Applies a stored message to its conversation the same way the service computes the record. */
   private derive(w: WireMessage, seq: number): V2NIMConversation | null {
-    const id = conversationIdOf(this.account, w);
-    const c = this.conversations.get(id);
+    const id = conversationIdOf(this.account, w)
+    const c = this.conversations.get(id)
     if (!c) {
-      this.fetchConversation(id);
-      return null;
+      this.fetchConversation(id)
+      return null
     }
-    if (seq <= (this.reflected.get(id) ?? 0)) return null;
-    this.reflected.set(id, seq);
-    const activity = c.sortOrder - (c.stickTop ? STICK_TOP_BONUS : 0);
-    if (!c.lastMessage || Number(c.lastMessage.messageRefer.messageServerId) < seq) c.lastMessage = lastMessageOf(w, id);
+    if (seq <= (this.reflected.get(id) ?? 0)) return null
+    this.reflected.set(id, seq)
+    const activity = c.sortOrder - (c.stickTop ? STICK_TOP_BONUS : 0)
+    if (!c.lastMessage || Number(c.lastMessage.messageRefer.messageServerId) < seq) c.lastMessage = lastMessageOf(w, id)
     if (w.senderId !== this.account) {
-      c.unreadCount += 1;
-      if (mentionsAccount(w.serverExtension, this.account)) c.aitMsgs = [...c.aitMsgs, w.messageClientId];
+      c.unreadCount += 1
+      if (mentionsAccount(w.serverExtension, this.account)) c.aitMsgs = [...c.aitMsgs, w.messageClientId]
     }
-    const a = Math.max(activity, w.createTime);
-    c.sortOrder = conversationSortOrder(c.stickTop, a);
-    c.updateTime = Math.max(c.updateTime, a);
-    return c;
+    const a = Math.max(activity, w.createTime)
+    c.sortOrder = conversationSortOrder(c.stickTop, a)
+    c.updateTime = Math.max(c.updateTime, a)
+    return c
   }
 
-  private fetching = new Set<string>();
+  private fetching = new Set<string>()
   private fetchConversation(id: string): void {
-    if (this.fetching.has(id)) return;
-    this.fetching.add(id);
-    const seq = this.syncPoint?.seq ?? 0;
-    this.request<V2NIMConversation[]>('convList', {}).then((list) => {
-      const c = list.find((x) => x.conversationId === id);
-      if (c && !this.conversations.has(id)) this.putConversation(c, seq);
-    }).catch(() => undefined).finally(() => this.fetching.delete(id));
+    if (this.fetching.has(id)) return
+    this.fetching.add(id)
+    const seq = this.syncPoint?.seq ?? 0
+    this.request<V2NIMConversation[]>('convList', {})
+      .then((list) => {
+        const c = list.find((x) => x.conversationId === id)
+        if (c && !this.conversations.has(id)) this.putConversation(c, seq)
+      })
+      .catch(() => undefined)
+      .finally(() => this.fetching.delete(id))
   }
 
   /** A stored message arriving as an event; returns the message to report, or null for this device's own send. */
   private applyMessage(w: WireMessage, seq: number, replay = false): V2NIMMessage | null {
     if (w.senderId === this.account && this.outbox.has(w.messageClientId)) {
       // Committed before the link dropped; its acknowledgement never arrived.
-      this.settleSend(w.messageClientId, w);
-      return null;
+      this.settleSend(w.messageClientId, w)
+      return null
     }
     // While catching up, the fresh conversation records that close the sync replace derived ones.
-    const c = replay ? null : this.derive(w, seq);
+    const c = replay ? null : this.derive(w, seq)
     if (c) {
-      this.events.conversation.emit('onConversationChanged', [c]);
-      this.emitTotalUnread();
+      this.events.conversation.emit('onConversationChanged', [c])
+      this.emitTotalUnread()
     }
-    return this.localMessage(w);
+    return this.localMessage(w)
   }
 
   private applyOwnSent(w: WireMessage): void {
-    const c = this.derive(w, Number(w.messageServerId));
-    if (c) this.events.conversation.emit('onConversationChanged', [c]);
+    const c = this.derive(w, Number(w.messageServerId))
+    if (c) this.events.conversation.emit('onConversationChanged', [c])
   }
 
   private emitTotalUnread(): void {
-    let n = 0;
-    for (const c of this.conversations.values()) n += c.unreadCount;
-    this.events.conversation.emit('onTotalUnreadCountChanged', n);
+    let n = 0
+    for (const c of this.conversations.values()) n += c.unreadCount
+    this.events.conversation.emit('onTotalUnreadCountChanged', n)
   }
 
   private refer(r: WireMessageRefer) {
-    return localRefer(this.account, r);
+    return localRefer(this.account, r)
   }
 
   private applyEvent(ev: EventFrame, replay: boolean): void {
-    const d = ev.d as any;
+    const d = ev.d as any
     switch (ev.e) {
       case 'msg': {
-        const m = this.applyMessage(d as WireMessage, ev.s!);
-        if (m && !replay) this.events.message.emit('onReceiveMessages', [m]);
-        break;
+        const m = this.applyMessage(d as WireMessage, ev.s!)
+        if (m && !replay) this.events.message.emit('onReceiveMessages', [m])
+        break
       }
       case 'conv':
-        this.putConversation(d.conversation, d.reflect);
-        this.emitTotalUnread();
-        break;
+        this.putConversation(d.conversation, d.reflect)
+        this.emitTotalUnread()
+        break
       case 'convDel':
-        this.dropConversations(d.conversationIds);
-        this.emitTotalUnread();
-        break;
+        this.dropConversations(d.conversationIds)
+        this.emitTotalUnread()
+        break
       case 'revoke': {
-        const n = { ...d, messageRefer: this.refer(d.messageRefer) };
-        const c = this.conversations.get(n.messageRefer.conversationId);
+        const n = { ...d, messageRefer: this.refer(d.messageRefer) }
+        const c = this.conversations.get(n.messageRefer.conversationId)
         if (c?.lastMessage && c.lastMessage.messageRefer.messageServerId === n.messageRefer.messageServerId) {
-          c.lastMessage = { ...c.lastMessage, lastMessageState: V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE, revokeAccountId: n.revokeAccountId };
-          this.events.conversation.emit('onConversationChanged', [c]);
+          c.lastMessage = {
+            ...c.lastMessage,
+            lastMessageState: V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE,
+            revokeAccountId: n.revokeAccountId,
+          }
+          this.events.conversation.emit('onConversationChanged', [c])
         }
-        this.events.message.emit('onMessageRevokeNotifications', [n]);
-        break;
+        this.events.message.emit('onMessageRevokeNotifications', [n])
+        break
       }
       case 'pin':
-        this.events.message.emit('onMessagePinNotification', { pinState: d.pinState, pin: { ...d.pin, messageRefer: this.refer(d.pin.messageRefer) } });
-        break;
+        this.events.message.emit('onMessagePinNotification', {
+          pinState: d.pinState,
+          pin: { ...d.pin, messageRefer: this.refer(d.pin.messageRefer) },
+        })
+        break
       case 'msgDel':
-        this.events.message.emit('onMessageDeletedNotifications', d.messageRefers.map((r: WireMessageRefer) => ({
-          messageRefer: this.refer(r), deleteTime: d.deleteTime, serverExtension: d.serverExtension,
-        })));
-        break;
+        this.events.message.emit(
+          'onMessageDeletedNotifications',
+          d.messageRefers.map((r: WireMessageRefer) => ({
+            messageRefer: this.refer(r),
+            deleteTime: d.deleteTime,
+            serverExtension: d.serverExtension,
+          })),
+        )
+        break
       case 'p2pReceipt': {
-        const c = this.conversations.get(d.conversationId);
+        const c = this.conversations.get(d.conversationId)
         if (c && d.timestamp > c.msgReceiptTime) {
-          c.msgReceiptTime = d.timestamp;
-          this.events.conversation.emit('onConversationChanged', [c]);
+          c.msgReceiptTime = d.timestamp
+          this.events.conversation.emit('onConversationChanged', [c])
         }
-        this.events.message.emit('onReceiveP2PMessageReadReceipts', [d]);
-        break;
+        this.events.message.emit('onReceiveP2PMessageReadReceipts', [d])
+        break
       }
       case 'teamReceipt':
-        this.events.message.emit('onReceiveTeamMessageReadReceipts', d.receipts);
-        break;
+        this.events.message.emit('onReceiveTeamMessageReadReceipts', d.receipts)
+        break
       case 'friendAdd':
-        this.friends.set(d.accountId, d);
-        this.events.friend.emit('onFriendAdded', d);
-        break;
+        this.friends.set(d.accountId, d)
+        this.events.friend.emit('onFriendAdded', d)
+        break
       case 'friendChange':
-        this.friends.set(d.accountId, d);
-        this.events.friend.emit('onFriendInfoChanged', d);
-        break;
+        this.friends.set(d.accountId, d)
+        this.events.friend.emit('onFriendInfoChanged', d)
+        break
       case 'friendDel':
-        this.friends.delete(d.accountId);
-        this.events.friend.emit('onFriendDeleted', [d.accountId]);
-        break;
+        this.friends.delete(d.accountId)
+        this.events.friend.emit('onFriendDeleted', [d.accountId])
+        break
       case 'blockAdd':
-        if (!this.blockList.includes(d.accountId)) this.blockList = [...this.blockList, d.accountId];
-        this.events.user.emit('onBlockListAdded', this.users.get(d.accountId) ?? { accountId: d.accountId, name: '', avatar: '', createTime: 0, updateTime: 0 });
-        break;
+        if (!this.blockList.includes(d.accountId)) this.blockList = [...this.blockList, d.accountId]
+        this.events.user.emit(
+          'onBlockListAdded',
+          this.users.get(d.accountId) ?? { accountId: d.accountId, name: '', avatar: '', createTime: 0, updateTime: 0 },
+        )
+        break
       case 'blockDel':
-        this.blockList = this.blockList.filter((x) => x !== d.accountId);
-        this.events.user.emit('onBlockListRemoved', d.accountId);
-        break;
+        this.blockList = this.blockList.filter((x) => x !== d.accountId)
+        this.events.user.emit('onBlockListRemoved', d.accountId)
+        break
       case 'mute': {
-        this.muteList = d.muteMode ? [...new Set([...this.muteList, d.accountId])] : this.muteList.filter((x) => x !== d.accountId);
-        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId));
+        this.muteList = d.muteMode
+          ? [...new Set([...this.muteList, d.accountId])]
+          : this.muteList.filter((x) => x !== d.accountId)
+        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
         if (c && c.mute !== !!d.muteMode) {
-          c.mute = !!d.muteMode;
-          this.events.conversation.emit('onConversationChanged', [c]);
+          c.mute = !!d.muteMode
+          this.events.conversation.emit('onConversationChanged', [c])
         }
-        this.events.setting.emit('onP2PMessageMuteModeChanged', d.accountId, d.muteMode);
-        break;
+        this.events.setting.emit('onP2PMessageMuteModeChanged', d.accountId, d.muteMode)
+        break
       }
       case 'user': {
-        this.users.set(d.accountId, d);
-        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId));
+        this.users.set(d.accountId, d)
+        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
         if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
-          c.name = d.name;
-          c.avatar = d.avatar;
-          this.events.conversation.emit('onConversationChanged', [c]);
+          c.name = d.name
+          c.avatar = d.avatar
+          this.events.conversation.emit('onConversationChanged', [c])
         }
-        this.events.user.emit('onUserProfileChanged', [d]);
-        break;
+        this.events.user.emit('onUserProfileChanged', [d])
+        break
       }
       case 'teamJoin':
-        this.teams.set(d.teamId, d);
-        this.events.team.emit('onTeamJoined', d);
-        break;
+        this.teams.set(d.teamId, d)
+        this.events.team.emit('onTeamJoined', d)
+        break
       case 'teamLeave':
-        this.teams.delete(d.team.teamId);
-        this.events.team.emit('onTeamLeft', d.team, d.isKicked);
-        break;
+        this.teams.delete(d.team.teamId)
+        this.events.team.emit('onTeamLeft', d.team, d.isKicked)
+        break
       case 'teamDismiss':
-        this.teams.delete(d.teamId);
-        this.events.team.emit('onTeamDismissed', d);
-        break;
+        this.teams.delete(d.teamId)
+        this.events.team.emit('onTeamDismissed', d)
+        break
       case 'teamUpdate': {
-        if (this.teams.has(d.teamId)) this.teams.set(d.teamId, d);
-        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId));
+        if (this.teams.has(d.teamId)) this.teams.set(d.teamId, d)
+        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId))
         if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
-          c.name = d.name;
-          c.avatar = d.avatar;
-          this.events.conversation.emit('onConversationChanged', [c]);
+          c.name = d.name
+          c.avatar = d.avatar
+          this.events.conversation.emit('onConversationChanged', [c])
         }
-        this.events.team.emit('onTeamInfoUpdated', d);
-        break;
+        this.events.team.emit('onTeamInfoUpdated', d)
+        break
       }
       case 'memberJoin':
-        this.events.team.emit('onTeamMemberJoined', d.members);
-        break;
+        this.events.team.emit('onTeamMemberJoined', d.members)
+        break
       case 'memberLeave':
-        this.events.team.emit('onTeamMemberLeft', d.accountIds.map((accountId: string) => ({ teamId: d.teamId, teamType: 1, accountId, inTeam: false })));
-        break;
+        this.events.team.emit(
+          'onTeamMemberLeft',
+          d.accountIds.map((accountId: string) => ({ teamId: d.teamId, teamType: 1, accountId, inTeam: false })),
+        )
+        break
       case 'memberUpdate':
-        this.events.team.emit('onTeamMemberInfoUpdated', d.members);
-        break;
+        this.events.team.emit('onTeamMemberInfoUpdated', d.members)
+        break
       case 'readTime':
-        this.readTimes.set(d.conversationId, d.readTime);
-        this.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime);
-        break;
+        this.readTimes.set(d.conversationId, d.readTime)
+        this.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime)
+        break
       case 'kick':
-        this.endSession(new V2NIMError(E.DISCONNECTED, 'kicked'));
-        this.events.login.emit('onKickedOffline', { reason: d.reason, reasonDesc: d.reasonDesc, clientType: 0, customClientType: 0 });
-        break;
+        this.endSession(new V2NIMError(E.DISCONNECTED, 'kicked'))
+        this.events.login.emit('onKickedOffline', {
+          reason: d.reason,
+          reasonDesc: d.reasonDesc,
+          clientType: 0,
+          customClientType: 0,
+        })
+        break
       default:
-        this.debug(`unknown event ${ev.e}`);
+        this.debug(`unknown event ${ev.e}`)
     }
   }
 
   destroy(): void {
-    this.endSession(new V2NIMError(E.CANCELLED, 'instance destroyed'));
-    for (const em of Object.values(this.events)) em.removeAll();
+    this.endSession(new V2NIMError(E.CANCELLED, 'instance destroyed'))
+    for (const em of Object.values(this.events)) em.removeAll()
   }
 }

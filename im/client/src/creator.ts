@@ -1,6 +1,9 @@
 import {
-  V2NIMMessageSendingState as SS, V2NIMMessageType as MT, type V2NIMMessage, type V2NIMMessageAttachment,
-} from '@tessomi/im-protocol';
+  V2NIMMessageSendingState as SS,
+  V2NIMMessageType as MT,
+  type V2NIMMessage,
+  type V2NIMMessageAttachment,
+} from '@tessomi/im-protocol'
 
 /**
  * 32 hex characters: the time in milliseconds (12), then 80 random bits (20). Ids of one sender then
@@ -9,123 +12,184 @@ import {
  * engines).
  */
 export function newClientId(now = Date.now()): string {
-  const bytes = new Uint8Array(10);
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  let s = Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12);
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
+  const bytes = new Uint8Array(10)
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto
+  if (c?.getRandomValues) c.getRandomValues(bytes)
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  let s = Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12)
+  for (const b of bytes) s += b.toString(16).padStart(2, '0')
+  return s
 }
 
 function base(messageType: number, extra: Partial<V2NIMMessage> = {}): V2NIMMessage {
   return {
-    messageClientId: newClientId(), messageServerId: '', conversationId: '', conversationType: 0, senderId: '', receiverId: '',
-    isSelf: true, createTime: Date.now(), messageType, sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_UNKNOWN,
-    messageStatus: { errorCode: 0 }, pinState: 0, ...extra,
-  };
+    messageClientId: newClientId(),
+    messageServerId: '',
+    conversationId: '',
+    conversationType: 0,
+    senderId: '',
+    receiverId: '',
+    isSelf: true,
+    createTime: Date.now(),
+    messageType,
+    sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_UNKNOWN,
+    messageStatus: { errorCode: 0 },
+    pinState: 0,
+    ...extra,
+  }
 }
 
 function fileName(file: unknown, name?: string): string {
-  if (name) return name;
-  if (typeof file === 'string') return file.split(/[\\/]/).pop() || 'file';
-  return (file as { name?: string })?.name || 'file';
+  if (name) return name
+  if (typeof file === 'string') return file.split(/[\\/]/).pop() || 'file'
+  return (file as { name?: string })?.name || 'file'
 }
 
 function fileAttachment(file: unknown, name?: string, more: Record<string, unknown> = {}): V2NIMMessageAttachment {
-  const n = fileName(file, name);
-  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(n)?.[1]?.toLowerCase() ?? '';
-  const size = typeof file === 'object' && file && typeof (file as { size?: number }).size === 'number' ? (file as { size: number }).size : 0;
-  return { file, name: n, ext, size, ...more };
+  const n = fileName(file, name)
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(n)?.[1]?.toLowerCase() ?? ''
+  const size =
+    typeof file === 'object' && file && typeof (file as { size?: number }).size === 'number'
+      ? (file as { size: number }).size
+      : 0
+  return { file, name: n, ext, size, ...more }
 }
 
 export class V2NIMMessageCreator {
   createTextMessage(text: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_TEXT, { text });
+    return base(MT.V2NIM_MESSAGE_TYPE_TEXT, { text })
   }
   /** `image` is a local file path (phone app) or a File/Blob (browser). */
-  createImageMessage(image: unknown, name?: string, _sceneName?: string, width?: number, height?: number): V2NIMMessage {
-    const more: Record<string, unknown> = {};
-    if (width) more.width = width;
-    if (height) more.height = height;
-    return base(MT.V2NIM_MESSAGE_TYPE_IMAGE, { attachment: fileAttachment(image, name, more) });
+  createImageMessage(
+    image: unknown,
+    name?: string,
+    _sceneName?: string,
+    width?: number,
+    height?: number,
+  ): V2NIMMessage {
+    const more: Record<string, unknown> = {}
+    if (width) more.width = width
+    if (height) more.height = height
+    return base(MT.V2NIM_MESSAGE_TYPE_IMAGE, { attachment: fileAttachment(image, name, more) })
   }
   createAudioMessage(audio: unknown, name?: string, _sceneName?: string, duration = 0): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_AUDIO, { attachment: fileAttachment(audio, name, { duration }) });
+    return base(MT.V2NIM_MESSAGE_TYPE_AUDIO, { attachment: fileAttachment(audio, name, { duration }) })
   }
-  createVideoMessage(video: unknown, name?: string, _sceneName?: string, duration = 0, width = 0, height = 0): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_VIDEO, { attachment: fileAttachment(video, name, { duration, width, height }) });
+  createVideoMessage(
+    video: unknown,
+    name?: string,
+    _sceneName?: string,
+    duration = 0,
+    width = 0,
+    height = 0,
+  ): V2NIMMessage {
+    return base(MT.V2NIM_MESSAGE_TYPE_VIDEO, { attachment: fileAttachment(video, name, { duration, width, height }) })
   }
   createFileMessage(file: unknown, name?: string, _sceneName?: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_FILE, { attachment: fileAttachment(file, name) });
+    return base(MT.V2NIM_MESSAGE_TYPE_FILE, { attachment: fileAttachment(file, name) })
   }
   createLocationMessage(latitude: number, longitude: number, address: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_LOCATION, { text: address, attachment: { latitude, longitude, address } });
+    return base(MT.V2NIM_MESSAGE_TYPE_LOCATION, { text: address, attachment: { latitude, longitude, address } })
   }
   createCustomMessage(text: string, rawAttachment: string): V2NIMMessage {
-    let attachment: V2NIMMessageAttachment = { raw: rawAttachment };
+    let attachment: V2NIMMessageAttachment = { raw: rawAttachment }
     try {
-      const parsed = JSON.parse(rawAttachment);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) attachment = { ...parsed, raw: rawAttachment };
+      const parsed = JSON.parse(rawAttachment)
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) attachment = { ...parsed, raw: rawAttachment }
     } catch {
       // kept as raw text
     }
-    return base(MT.V2NIM_MESSAGE_TYPE_CUSTOM, { text, attachment });
+    return base(MT.V2NIM_MESSAGE_TYPE_CUSTOM, { text, attachment })
   }
   createTipsMessage(text: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_TIPS, { text });
+    return base(MT.V2NIM_MESSAGE_TYPE_TIPS, { text })
   }
-  createCallMessage(type: number, channelId: string, status: number, durations: Array<{ accountId: string; duration: number }>, text?: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_CALL, { text, attachment: { type, channelId, status, durations } });
+  createCallMessage(
+    type: number,
+    channelId: string,
+    status: number,
+    durations: Array<{ accountId: string; duration: number }>,
+    text?: string,
+  ): V2NIMMessage {
+    return base(MT.V2NIM_MESSAGE_TYPE_CALL, { text, attachment: { type, channelId, status, durations } })
   }
   /** A new message with the content of `message`: new client id, no server identity, not yet sent. */
   createForwardMessage(message: V2NIMMessage): V2NIMMessage | null {
-    if (!message || message.messageType === MT.V2NIM_MESSAGE_TYPE_NOTIFICATION || message.messageType === MT.V2NIM_MESSAGE_TYPE_AVCHAT) return null;
-    const extra: Partial<V2NIMMessage> = {};
-    if (message.subType !== undefined) extra.subType = message.subType;
-    if (message.text !== undefined) extra.text = message.text;
-    if (message.attachment !== undefined) extra.attachment = JSON.parse(JSON.stringify(message.attachment));
-    if (message.serverExtension !== undefined) extra.serverExtension = message.serverExtension;
-    return base(message.messageType, extra);
+    if (
+      !message ||
+      message.messageType === MT.V2NIM_MESSAGE_TYPE_NOTIFICATION ||
+      message.messageType === MT.V2NIM_MESSAGE_TYPE_AVCHAT
+    )
+      return null
+    const extra: Partial<V2NIMMessage> = {}
+    if (message.subType !== undefined) extra.subType = message.subType
+    if (message.text !== undefined) extra.text = message.text
+    if (message.attachment !== undefined) extra.attachment = JSON.parse(JSON.stringify(message.attachment))
+    if (message.serverExtension !== undefined) extra.serverExtension = message.serverExtension
+    return base(message.messageType, extra)
   }
 }
 
 // The fields of the stable text form, in a fixed order so that equal messages give equal texts.
 const SERIAL_KEYS = [
-  'messageClientId', 'messageServerId', 'conversationId', 'conversationType', 'senderId', 'receiverId', 'isSelf',
-  'createTime', 'messageType', 'subType', 'text', 'attachment', 'serverExtension', 'sendingState', 'messageStatus', 'pinState',
-] as const;
+  'messageClientId',
+  'messageServerId',
+  'conversationId',
+  'conversationType',
+  'senderId',
+  'receiverId',
+  'isSelf',
+  'createTime',
+  'messageType',
+  'subType',
+  'text',
+  'attachment',
+  'serverExtension',
+  'sendingState',
+  'messageStatus',
+  'pinState',
+] as const
 
 function stable(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(stable);
+  if (Array.isArray(v)) return v.map(stable)
   if (v && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
+    const out: Record<string, unknown> = {}
     for (const k of Object.keys(v).sort()) {
-      const x = (v as Record<string, unknown>)[k];
-      if (x !== undefined && typeof x !== 'function' && !(typeof Blob !== 'undefined' && x instanceof Blob)) out[k] = stable(x);
+      const x = (v as Record<string, unknown>)[k]
+      if (x !== undefined && typeof x !== 'function' && !(typeof Blob !== 'undefined' && x instanceof Blob))
+        out[k] = stable(x)
     }
-    return out;
+    return out
   }
-  return v;
+  return v
 }
 
 export class V2NIMMessageConverter {
   messageSerialization(message: V2NIMMessage): string {
-    const out: Record<string, unknown> = {};
-    for (const k of SERIAL_KEYS) if (message[k] !== undefined) out[k] = stable(message[k]);
-    return JSON.stringify(out);
+    const out: Record<string, unknown> = {}
+    for (const k of SERIAL_KEYS) if (message[k] !== undefined) out[k] = stable(message[k])
+    return JSON.stringify(out)
   }
   messageDeserialization(text: string): V2NIMMessage | null {
     try {
-      const o = JSON.parse(text) as Partial<V2NIMMessage>;
-      if (!o || typeof o !== 'object' || typeof o.messageClientId !== 'string' || typeof o.messageType !== 'number') return null;
+      const o = JSON.parse(text) as Partial<V2NIMMessage>
+      if (!o || typeof o !== 'object' || typeof o.messageClientId !== 'string' || typeof o.messageType !== 'number')
+        return null
       return {
-        messageServerId: '', conversationId: '', conversationType: 0, senderId: '', receiverId: '', isSelf: false, createTime: 0,
-        sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_UNKNOWN, messageStatus: { errorCode: 0 }, pinState: 0,
+        messageServerId: '',
+        conversationId: '',
+        conversationType: 0,
+        senderId: '',
+        receiverId: '',
+        isSelf: false,
+        createTime: 0,
+        sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_UNKNOWN,
+        messageStatus: { errorCode: 0 },
+        pinState: 0,
         ...o,
-      } as V2NIMMessage;
+      } as V2NIMMessage
     } catch {
-      return null;
+      return null
     }
   }
 }

@@ -1,142 +1,168 @@
 import {
-  V2NIMConversationType as CT, V2NIMError, V2NIMErrorCode as E, V2NIMMessageSendingState as SS, V2NIMMessageType as MT,
-  makeConversationId, parseConversationId,
-  type OutgoingMessage, type V2NIMCollection, type V2NIMConversation, type V2NIMConversationResult, type V2NIMFriend,
-  type V2NIMMessage, type V2NIMMessagePin, type V2NIMMessagePushConfig, type V2NIMMessageRefer, type V2NIMTeam,
-  type V2NIMTeamMember, type V2NIMTeamMemberListResult, type V2NIMTeamMessageReadReceipt,
-  type V2NIMTeamMessageReadReceiptDetail, type V2NIMUser, type WireMessage,
-} from '@tessomi/im-protocol';
-import type { ImClient } from './client';
-import type { Emitter } from './emitter';
-import { fetchUploader, type UploadKind } from './transport';
+  V2NIMConversationType as CT,
+  V2NIMError,
+  V2NIMErrorCode as E,
+  V2NIMMessageSendingState as SS,
+  V2NIMMessageType as MT,
+  makeConversationId,
+  parseConversationId,
+  type OutgoingMessage,
+  type V2NIMCollection,
+  type V2NIMConversation,
+  type V2NIMConversationResult,
+  type V2NIMFriend,
+  type V2NIMMessage,
+  type V2NIMMessagePin,
+  type V2NIMMessagePushConfig,
+  type V2NIMMessageRefer,
+  type V2NIMTeam,
+  type V2NIMTeamMember,
+  type V2NIMTeamMemberListResult,
+  type V2NIMTeamMessageReadReceipt,
+  type V2NIMTeamMessageReadReceiptDetail,
+  type V2NIMUser,
+  type WireMessage,
+} from '@tessomi/im-protocol'
+import type { ImClient } from './client'
+import type { Emitter } from './emitter'
+import { fetchUploader, type UploadKind } from './transport'
 
 abstract class Service {
-  constructor(protected readonly c: ImClient, private readonly em: Emitter) {}
+  constructor(
+    protected readonly c: ImClient,
+    private readonly em: Emitter,
+  ) {}
   on(name: string, fn: (...args: any[]) => void): void {
-    this.em.on(name, fn);
+    this.em.on(name, fn)
   }
   off(name: string, fn?: (...args: any[]) => void): void {
-    this.em.off(name, fn);
+    this.em.off(name, fn)
   }
   once(name: string, fn: (...args: any[]) => void): void {
-    this.em.once(name, fn);
+    this.em.once(name, fn)
   }
   protected own(conversationId: unknown): { type: number; target: string } {
-    const p = parseConversationId(conversationId);
-    if (!p) throw new V2NIMError(E.INVALID_PARAMETER, 'conversationId is malformed');
-    if (p.own !== this.c.account) throw new V2NIMError(E.NO_PERMISSION, 'not a conversation of the signed-in account');
-    return p;
+    const p = parseConversationId(conversationId)
+    if (!p) throw new V2NIMError(E.INVALID_PARAMETER, 'conversationId is malformed')
+    if (p.own !== this.c.account) throw new V2NIMError(E.NO_PERMISSION, 'not a conversation of the signed-in account')
+    return p
   }
 }
 
 export class V2NIMLoginService extends Service {
   login(accountId: string, token: string, _params?: unknown): Promise<void> {
-    return this.c.login(accountId, token);
+    return this.c.login(accountId, token)
   }
   logout(): Promise<void> {
-    return this.c.logout();
+    return this.c.logout()
   }
   getLoginUser(): string {
-    return this.c.account;
+    return this.c.account
   }
   getLoginStatus(): number {
-    return this.c.loginStatus;
+    return this.c.loginStatus
   }
   getConnectStatus(): number {
-    return this.c.connectStatus;
+    return this.c.connectStatus
   }
 }
 
 export class V2NIMSettingService extends Service {
   async setAppBackground(isBackground: boolean, _badge?: number): Promise<void> {
-    this.c.background = !!isBackground;
-    await this.c.request('bg', { background: !!isBackground }).catch(() => undefined);
+    this.c.background = !!isBackground
+    await this.c.request('bg', { background: !!isBackground }).catch(() => undefined)
   }
   async setP2PMessageMuteMode(accountId: string, muteMode: number): Promise<void> {
-    await this.c.request('mute', { accountId, muteMode });
+    await this.c.request('mute', { accountId, muteMode })
   }
   getP2PMessageMuteMode(accountId: string): number {
-    return this.c.muteList.includes(accountId) ? 1 : 0;
+    return this.c.muteList.includes(accountId) ? 1 : 0
   }
   async getP2PMessageMuteList(): Promise<string[]> {
-    return [...this.c.muteList];
+    return [...this.c.muteList]
   }
 }
 
 function sorted(list: Iterable<V2NIMConversation>): V2NIMConversation[] {
-  return [...list].sort((a, b) => b.sortOrder - a.sortOrder);
+  return [...list].sort((a, b) => b.sortOrder - a.sortOrder)
 }
 
 export class V2NIMConversationService extends Service {
   async getConversationList(offset = 0, limit = 100): Promise<V2NIMConversationResult> {
-    const all = sorted(this.c.conversations.values());
-    const page = all.slice(offset, offset + limit).map((x) => ({ ...x }));
-    return { offset: offset + page.length, finished: offset + page.length >= all.length, conversationList: page };
+    const all = sorted(this.c.conversations.values())
+    const page = all.slice(offset, offset + limit).map((x) => ({ ...x }))
+    return { offset: offset + page.length, finished: offset + page.length >= all.length, conversationList: page }
   }
   async getConversation(conversationId: string): Promise<V2NIMConversation> {
-    const x = this.c.conversations.get(conversationId);
-    if (!x) throw new V2NIMError(E.RESOURCE_NOT_EXIST, 'no such conversation');
-    return { ...x };
+    const x = this.c.conversations.get(conversationId)
+    if (!x) throw new V2NIMError(E.RESOURCE_NOT_EXIST, 'no such conversation')
+    return { ...x }
   }
   async getConversationListByIds(ids: string[]): Promise<V2NIMConversation[]> {
-    return ids.map((id) => this.c.conversations.get(id)).filter((x): x is V2NIMConversation => !!x).map((x) => ({ ...x }));
+    return ids
+      .map((id) => this.c.conversations.get(id))
+      .filter((x): x is V2NIMConversation => !!x)
+      .map((x) => ({ ...x }))
   }
   async createConversation(conversationId: string): Promise<V2NIMConversation> {
-    this.own(conversationId);
-    const rec = await this.c.request<V2NIMConversation>('convCreate', { conversationId });
-    return { ...(this.c.conversations.get(conversationId) ?? rec) };
+    this.own(conversationId)
+    const rec = await this.c.request<V2NIMConversation>('convCreate', { conversationId })
+    return { ...(this.c.conversations.get(conversationId) ?? rec) }
   }
   async deleteConversation(conversationId: string, clearMessage = false): Promise<void> {
-    this.own(conversationId);
-    await this.c.request('convDelete', { conversationId, clearMessage });
+    this.own(conversationId)
+    await this.c.request('convDelete', { conversationId, clearMessage })
   }
   async deleteConversationListByIds(ids: string[], clearMessage = false): Promise<void> {
-    for (const id of ids) await this.deleteConversation(id, clearMessage);
+    for (const id of ids) await this.deleteConversation(id, clearMessage)
   }
   async stickTopConversation(conversationId: string, stickTop: boolean): Promise<void> {
-    this.own(conversationId);
-    await this.c.request('convStick', { conversationId, stickTop: !!stickTop });
+    this.own(conversationId)
+    await this.c.request('convStick', { conversationId, stickTop: !!stickTop })
   }
   async markConversationRead(conversationId: string): Promise<number> {
-    this.own(conversationId);
-    return this.c.request<number>('convRead', { conversationId });
+    this.own(conversationId)
+    return this.c.request<number>('convRead', { conversationId })
   }
   async getConversationReadTime(conversationId: string): Promise<number> {
-    return this.c.readTimes.get(conversationId) ?? 0;
+    return this.c.readTimes.get(conversationId) ?? 0
   }
   async clearUnreadCountByIds(conversationIds: string[]): Promise<void> {
-    for (const id of conversationIds) this.own(id);
-    await this.c.request('convClearUnread', { conversationIds });
+    for (const id of conversationIds) this.own(id)
+    await this.c.request('convClearUnread', { conversationIds })
   }
   async clearUnreadCountByTypes(types: number[]): Promise<void> {
-    const ids = [...this.c.conversations.values()].filter((x) => types.includes(x.type) && x.unreadCount > 0).map((x) => x.conversationId);
-    for (let i = 0; i < ids.length; i += 100) await this.c.request('convClearUnread', { conversationIds: ids.slice(i, i + 100) });
+    const ids = [...this.c.conversations.values()]
+      .filter((x) => types.includes(x.type) && x.unreadCount > 0)
+      .map((x) => x.conversationId)
+    for (let i = 0; i < ids.length; i += 100)
+      await this.c.request('convClearUnread', { conversationIds: ids.slice(i, i + 100) })
   }
   async clearTotalUnreadCount(): Promise<void> {
-    await this.clearUnreadCountByTypes([1, 2, 3]);
+    await this.clearUnreadCountByTypes([1, 2, 3])
   }
   getTotalUnreadCount(): number {
-    let n = 0;
-    for (const x of this.c.conversations.values()) n += x.unreadCount;
-    return n;
+    let n = 0
+    for (const x of this.c.conversations.values()) n += x.unreadCount
+    return n
   }
 }
 
 export interface V2NIMSendMessageParams {
-  serverExtension?: string | Record<string, unknown>;
-  pushConfig?: V2NIMMessagePushConfig;
-  messageConfig?: { readReceiptEnabled?: boolean; [k: string]: unknown };
-  [k: string]: unknown;
+  serverExtension?: string | Record<string, unknown>
+  pushConfig?: V2NIMMessagePushConfig
+  messageConfig?: { readReceiptEnabled?: boolean; [k: string]: unknown }
+  [k: string]: unknown
 }
 
 export interface V2NIMMessageListOption {
-  conversationId: string;
-  beginTime?: number;
-  endTime?: number;
-  anchorMessage?: { messageServerId?: string } | null;
-  limit?: number;
-  direction?: number;
-  messageTypes?: number[];
+  conversationId: string
+  beginTime?: number
+  endTime?: number
+  anchorMessage?: { messageServerId?: string } | null
+  limit?: number
+  direction?: number
+  messageTypes?: number[]
 }
 
 const UPLOADED: Partial<Record<number, UploadKind>> = {
@@ -144,235 +170,285 @@ const UPLOADED: Partial<Record<number, UploadKind>> = {
   [MT.V2NIM_MESSAGE_TYPE_AUDIO]: 'audio',
   [MT.V2NIM_MESSAGE_TYPE_VIDEO]: 'video',
   [MT.V2NIM_MESSAGE_TYPE_FILE]: 'file',
-};
+}
 
 function referOf(m: Partial<V2NIMMessageRefer>) {
   return {
-    senderId: m.senderId, receiverId: m.receiverId, messageClientId: m.messageClientId, messageServerId: m.messageServerId,
-    conversationType: m.conversationType, createTime: m.createTime,
-  };
+    senderId: m.senderId,
+    receiverId: m.receiverId,
+    messageClientId: m.messageClientId,
+    messageServerId: m.messageServerId,
+    conversationType: m.conversationType,
+    createTime: m.createTime,
+  }
 }
 
 export class V2NIMMessageService extends Service {
-  async sendMessage(message: V2NIMMessage, conversationId: string, params: V2NIMSendMessageParams = {}, progress?: (percentage: number) => void): Promise<{ message: V2NIMMessage }> {
-    const conv = this.own(conversationId);
-    const m = message;
-    m.conversationId = conversationId;
-    m.conversationType = conv.type;
-    m.senderId = this.c.account;
-    m.receiverId = conv.target;
-    m.isSelf = true;
-    m.sendingState = SS.V2NIM_MESSAGE_SENDING_STATE_SENDING;
-    m.messageStatus = { errorCode: 0 };
-    delete m.errorCode;
+  async sendMessage(
+    message: V2NIMMessage,
+    conversationId: string,
+    params: V2NIMSendMessageParams = {},
+    progress?: (percentage: number) => void,
+  ): Promise<{ message: V2NIMMessage }> {
+    const conv = this.own(conversationId)
+    const m = message
+    m.conversationId = conversationId
+    m.conversationType = conv.type
+    m.senderId = this.c.account
+    m.receiverId = conv.target
+    m.isSelf = true
+    m.sendingState = SS.V2NIM_MESSAGE_SENDING_STATE_SENDING
+    m.messageStatus = { errorCode: 0 }
+    delete m.errorCode
     if (params.serverExtension !== undefined) {
-      m.serverExtension = typeof params.serverExtension === 'string' ? params.serverExtension : JSON.stringify(params.serverExtension);
+      m.serverExtension =
+        typeof params.serverExtension === 'string' ? params.serverExtension : JSON.stringify(params.serverExtension)
     }
-    if (params.pushConfig) m.pushConfig = params.pushConfig;
-    if (params.messageConfig) m.messageConfig = { ...params.messageConfig };
-    this.c.events.message.emit('onSendMessage', m);
+    if (params.pushConfig) m.pushConfig = params.pushConfig
+    if (params.messageConfig) m.messageConfig = { ...params.messageConfig }
+    this.c.events.message.emit('onSendMessage', m)
     try {
-      const kind = UPLOADED[m.messageType];
-      const att = (m.attachment ?? {}) as Record<string, unknown>;
+      const kind = UPLOADED[m.messageType]
+      const att = (m.attachment ?? {}) as Record<string, unknown>
       if (kind && !att.url) {
-        if (att.file === undefined) throw new V2NIMError(E.INVALID_PARAMETER, 'attachment has no file');
-        const uploader = this.c.options.uploader ?? fetchUploader();
+        if (att.file === undefined) throw new V2NIMError(E.INVALID_PARAMETER, 'attachment has no file')
+        const uploader = this.c.options.uploader ?? fetchUploader()
         const res = await uploader({
-          url: this.c.uploadUrl, file: att.file, fileName: att.name as string | undefined, kind,
-          headers: this.c.uploadHeaders, onProgress: progress,
+          url: this.c.uploadUrl,
+          file: att.file,
+          fileName: att.name as string | undefined,
+          kind,
+          headers: this.c.uploadHeaders,
+          onProgress: progress,
         }).catch((e: { code?: number; message?: string }) => {
-          throw new V2NIMError(e?.code ?? E.REQUEST_FAILED, `upload failed: ${e?.message ?? e}`);
-        });
-        const { file: _f, path: _p, ...rest } = att;
-        void _f;
-        void _p;
-        m.attachment = { ...rest, ...res, name: (att.name as string) || res.name };
+          throw new V2NIMError(e?.code ?? E.REQUEST_FAILED, `upload failed: ${e?.message ?? e}`)
+        })
+        const { file: _f, path: _p, ...rest } = att
+        void _f
+        void _p
+        m.attachment = { ...rest, ...res, name: (att.name as string) || res.name }
       }
       const out: OutgoingMessage = {
-        messageClientId: m.messageClientId, conversationType: m.conversationType, receiverId: m.receiverId, messageType: m.messageType,
-      };
-      if (m.subType !== undefined) out.subType = m.subType;
-      if (m.text !== undefined && m.text !== '') out.text = m.text;
-      if (m.attachment) {
-        const { file: _f, path: _p, ...rest } = m.attachment as Record<string, unknown>;
-        void _f;
-        void _p;
-        out.attachment = rest;
+        messageClientId: m.messageClientId,
+        conversationType: m.conversationType,
+        receiverId: m.receiverId,
+        messageType: m.messageType,
       }
-      if (m.serverExtension) out.serverExtension = m.serverExtension;
-      if (m.pushConfig) out.pushConfig = m.pushConfig;
-      if (m.messageConfig) out.messageConfig = m.messageConfig;
-      const w: WireMessage = await this.c.sendWire(out);
-      Object.assign(m, this.c.toLocal(w), { attachment: m.attachment ?? w.attachment });
-      this.c.events.message.emit('onSendMessage', m);
-      return { message: m };
+      if (m.subType !== undefined) out.subType = m.subType
+      if (m.text !== undefined && m.text !== '') out.text = m.text
+      if (m.attachment) {
+        const { file: _f, path: _p, ...rest } = m.attachment as Record<string, unknown>
+        void _f
+        void _p
+        out.attachment = rest
+      }
+      if (m.serverExtension) out.serverExtension = m.serverExtension
+      if (m.pushConfig) out.pushConfig = m.pushConfig
+      if (m.messageConfig) out.messageConfig = m.messageConfig
+      const w: WireMessage = await this.c.sendWire(out)
+      Object.assign(m, this.c.toLocal(w), { attachment: m.attachment ?? w.attachment })
+      this.c.events.message.emit('onSendMessage', m)
+      return { message: m }
     } catch (err) {
-      const e = err instanceof V2NIMError ? err : new V2NIMError(E.INTERNAL, String(err));
-      m.sendingState = SS.V2NIM_MESSAGE_SENDING_STATE_FAILED;
-      m.messageStatus = { errorCode: e.code };
-      m.errorCode = e.code;
-      this.c.events.message.emit('onSendMessage', m);
-      throw e;
+      const e = err instanceof V2NIMError ? err : new V2NIMError(E.INTERNAL, String(err))
+      m.sendingState = SS.V2NIM_MESSAGE_SENDING_STATE_FAILED
+      m.messageStatus = { errorCode: e.code }
+      m.errorCode = e.code
+      this.c.events.message.emit('onSendMessage', m)
+      throw e
     }
   }
 
   async getMessageList(option: V2NIMMessageListOption): Promise<V2NIMMessage[]> {
-    this.own(option.conversationId);
+    this.own(option.conversationId)
     const p: Record<string, unknown> = {
-      conversationId: option.conversationId, beginTime: option.beginTime ?? 0, endTime: option.endTime ?? 0,
-      limit: option.limit ?? 50, direction: option.direction ?? 0,
-    };
-    if (option.anchorMessage?.messageServerId) p.anchorMessage = { messageServerId: option.anchorMessage.messageServerId };
-    const list = await this.c.request<WireMessage[]>('history', p);
-    const out = list.map((w) => this.c.toLocal(w));
-    return option.messageTypes?.length ? out.filter((m) => option.messageTypes!.includes(m.messageType)) : out;
+      conversationId: option.conversationId,
+      beginTime: option.beginTime ?? 0,
+      endTime: option.endTime ?? 0,
+      limit: option.limit ?? 50,
+      direction: option.direction ?? 0,
+    }
+    if (option.anchorMessage?.messageServerId)
+      p.anchorMessage = { messageServerId: option.anchorMessage.messageServerId }
+    const list = await this.c.request<WireMessage[]>('history', p)
+    const out = list.map((w) => this.c.toLocal(w))
+    return option.messageTypes?.length ? out.filter((m) => option.messageTypes!.includes(m.messageType)) : out
   }
 
   async getMessageListByRefers(refers: Array<Partial<V2NIMMessageRefer>>): Promise<V2NIMMessage[]> {
-    const list = await this.c.request<WireMessage[]>('refers', { refers: refers.map(referOf) });
-    return list.map((w) => this.c.toLocal(w));
+    const list = await this.c.request<WireMessage[]>('refers', { refers: refers.map(referOf) })
+    return list.map((w) => this.c.toLocal(w))
   }
 
-  async revokeMessage(message: V2NIMMessage, params: { serverExtension?: string; postscript?: string } = {}): Promise<void> {
-    await this.c.request('revoke', { messageRefer: referOf(message), ...params });
+  async revokeMessage(
+    message: V2NIMMessage,
+    params: { serverExtension?: string; postscript?: string } = {},
+  ): Promise<void> {
+    await this.c.request('revoke', { messageRefer: referOf(message), ...params })
   }
 
   async deleteMessage(message: V2NIMMessage, serverExtension?: string): Promise<void> {
-    await this.deleteMessages([message], serverExtension);
+    await this.deleteMessages([message], serverExtension)
   }
 
   async deleteMessages(messages: V2NIMMessage[], serverExtension?: string): Promise<void> {
-    const stored = messages.filter((m) => m.messageServerId);
-    if (!stored.length) return;
-    await this.c.request('delete', { messageRefers: stored.map(referOf), serverExtension });
+    const stored = messages.filter((m) => m.messageServerId)
+    if (!stored.length) return
+    await this.c.request('delete', { messageRefers: stored.map(referOf), serverExtension })
   }
 
   async pinMessage(message: V2NIMMessage, serverExtension?: string): Promise<void> {
-    await this.c.request('pin', { messageRefer: referOf(message), serverExtension });
+    await this.c.request('pin', { messageRefer: referOf(message), serverExtension })
   }
 
   async unpinMessage(messageRefer: Partial<V2NIMMessageRefer>, serverExtension?: string): Promise<void> {
-    await this.c.request('unpin', { messageRefer: referOf(messageRefer), serverExtension });
+    await this.c.request('unpin', { messageRefer: referOf(messageRefer), serverExtension })
   }
 
   async getPinnedMessageList(conversationId: string): Promise<V2NIMMessagePin[]> {
-    this.own(conversationId);
-    return this.c.request<V2NIMMessagePin[]>('pins', { conversationId });
+    this.own(conversationId)
+    return this.c.request<V2NIMMessagePin[]>('pins', { conversationId })
   }
 
-  async addCollection(params: { collectionType: number; collectionData: string; uniqueId?: string; serverExtension?: string }): Promise<V2NIMCollection> {
-    return this.c.request<V2NIMCollection>('collect', params);
+  async addCollection(params: {
+    collectionType: number
+    collectionData: string
+    uniqueId?: string
+    serverExtension?: string
+  }): Promise<V2NIMCollection> {
+    return this.c.request<V2NIMCollection>('collect', params)
   }
 
   async removeCollections(collections: Array<{ collectionId: string }>): Promise<number> {
-    return this.c.request<number>('uncollect', { collectionIds: collections.map((x) => x.collectionId) });
+    return this.c.request<number>('uncollect', { collectionIds: collections.map((x) => x.collectionId) })
   }
 
-  async getCollectionListByOption(option: { collectionType?: number; limit?: number } = {}): Promise<V2NIMCollection[]> {
-    return this.c.request<V2NIMCollection[]>('collections', option);
+  async getCollectionListByOption(
+    option: { collectionType?: number; limit?: number } = {},
+  ): Promise<V2NIMCollection[]> {
+    return this.c.request<V2NIMCollection[]>('collections', option)
   }
 
   async sendP2PMessageReceipt(message: V2NIMMessage): Promise<void> {
-    await this.c.request('p2pReceipt', { messageRefer: referOf(message) });
+    await this.c.request('p2pReceipt', { messageRefer: referOf(message) })
   }
 
   async getP2PMessageReceipt(conversationId: string): Promise<{ conversationId: string; timestamp: number }> {
-    return { conversationId, timestamp: this.c.conversations.get(conversationId)?.msgReceiptTime ?? 0 };
+    return { conversationId, timestamp: this.c.conversations.get(conversationId)?.msgReceiptTime ?? 0 }
   }
 
   async sendTeamMessageReceipts(messages: V2NIMMessage[]): Promise<void> {
-    const list = messages.filter((m) => m.messageServerId && m.senderId !== this.c.account);
-    for (let i = 0; i < list.length; i += 50) await this.c.request('teamReceipts', { messageRefers: list.slice(i, i + 50).map(referOf) });
+    const list = messages.filter((m) => m.messageServerId && m.senderId !== this.c.account)
+    for (let i = 0; i < list.length; i += 50)
+      await this.c.request('teamReceipts', { messageRefers: list.slice(i, i + 50).map(referOf) })
   }
 
   async getTeamMessageReceipts(messages: V2NIMMessage[]): Promise<V2NIMTeamMessageReadReceipt[]> {
-    const out: V2NIMTeamMessageReadReceipt[] = [];
-    const list = messages.filter((m) => m.messageServerId);
-    for (let i = 0; i < list.length; i += 50) out.push(...(await this.c.request<V2NIMTeamMessageReadReceipt[]>('teamReceiptCounts', { messageRefers: list.slice(i, i + 50).map(referOf) })));
-    return out;
+    const out: V2NIMTeamMessageReadReceipt[] = []
+    const list = messages.filter((m) => m.messageServerId)
+    for (let i = 0; i < list.length; i += 50)
+      out.push(
+        ...(await this.c.request<V2NIMTeamMessageReadReceipt[]>('teamReceiptCounts', {
+          messageRefers: list.slice(i, i + 50).map(referOf),
+        })),
+      )
+    return out
   }
 
-  async getTeamMessageReceiptDetail(message: V2NIMMessage, _memberAccountIds?: string[]): Promise<V2NIMTeamMessageReadReceiptDetail> {
-    return this.c.request<V2NIMTeamMessageReadReceiptDetail>('teamReceiptDetail', { messageRefer: referOf(message) });
+  async getTeamMessageReceiptDetail(
+    message: V2NIMMessage,
+    _memberAccountIds?: string[],
+  ): Promise<V2NIMTeamMessageReadReceiptDetail> {
+    return this.c.request<V2NIMTeamMessageReadReceiptDetail>('teamReceiptDetail', { messageRefer: referOf(message) })
   }
 }
 
 export class V2NIMTeamService extends Service {
   async getJoinedTeamList(_teamTypes?: number[]): Promise<V2NIMTeam[]> {
-    return [...this.c.teams.values()].sort((a, b) => b.createTime - a.createTime).map((t) => ({ ...t }));
+    return [...this.c.teams.values()].sort((a, b) => b.createTime - a.createTime).map((t) => ({ ...t }))
   }
   async getTeamInfo(teamId: string, _teamType = 1): Promise<V2NIMTeam> {
-    const t = this.c.teams.get(teamId) ?? (await this.c.request<V2NIMTeam[]>('teamInfo', { teamIds: [teamId] }))[0];
-    if (!t) throw new V2NIMError(E.RESOURCE_NOT_EXIST, 'no such team');
-    return { ...t };
+    const t = this.c.teams.get(teamId) ?? (await this.c.request<V2NIMTeam[]>('teamInfo', { teamIds: [teamId] }))[0]
+    if (!t) throw new V2NIMError(E.RESOURCE_NOT_EXIST, 'no such team')
+    return { ...t }
   }
   async getTeamInfoByIds(teamIds: string[], _teamType = 1): Promise<V2NIMTeam[]> {
-    return this.c.request<V2NIMTeam[]>('teamInfo', { teamIds });
+    return this.c.request<V2NIMTeam[]>('teamInfo', { teamIds })
   }
-  async getTeamMemberList(teamId: string, _teamType = 1, option: { limit?: number; roleQueryType?: number; nextToken?: string } = {}): Promise<V2NIMTeamMemberListResult> {
-    return this.c.request<V2NIMTeamMemberListResult>('teamMembers', { teamId, ...option });
+  async getTeamMemberList(
+    teamId: string,
+    _teamType = 1,
+    option: { limit?: number; roleQueryType?: number; nextToken?: string } = {},
+  ): Promise<V2NIMTeamMemberListResult> {
+    return this.c.request<V2NIMTeamMemberListResult>('teamMembers', { teamId, ...option })
   }
   async getTeamMemberListByIds(teamId: string, _teamType: number, accountIds: string[]): Promise<V2NIMTeamMember[]> {
-    return this.c.request<V2NIMTeamMember[]>('teamMembersByIds', { teamId, accountIds });
+    return this.c.request<V2NIMTeamMember[]>('teamMembersByIds', { teamId, accountIds })
   }
 }
 
 export class V2NIMUserService extends Service {
   async getUserList(accountIds: string[]): Promise<V2NIMUser[]> {
-    const missing = accountIds.filter((id) => !this.c.users.has(id));
-    if (missing.length) await this.getUserListFromCloud(missing);
-    return accountIds.map((id) => this.c.users.get(id)).filter((u): u is V2NIMUser => !!u).map((u) => ({ ...u }));
+    const missing = accountIds.filter((id) => !this.c.users.has(id))
+    if (missing.length) await this.getUserListFromCloud(missing)
+    return accountIds
+      .map((id) => this.c.users.get(id))
+      .filter((u): u is V2NIMUser => !!u)
+      .map((u) => ({ ...u }))
   }
   async getUserListFromCloud(accountIds: string[]): Promise<V2NIMUser[]> {
-    const out: V2NIMUser[] = [];
+    const out: V2NIMUser[] = []
     for (let i = 0; i < accountIds.length; i += 150) {
-      const list = await this.c.request<V2NIMUser[]>('users', { accountIds: accountIds.slice(i, i + 150) });
-      for (const u of list) this.c.users.set(u.accountId, u);
-      out.push(...list);
+      const list = await this.c.request<V2NIMUser[]>('users', { accountIds: accountIds.slice(i, i + 150) })
+      for (const u of list) this.c.users.set(u.accountId, u)
+      out.push(...list)
     }
-    return out;
+    return out
   }
   async addUserToBlockList(accountId: string): Promise<void> {
-    await this.c.request('blockAdd', { accountId });
+    await this.c.request('blockAdd', { accountId })
   }
   async removeUserFromBlockList(accountId: string): Promise<void> {
-    await this.c.request('blockDel', { accountId });
+    await this.c.request('blockDel', { accountId })
   }
   async getBlockList(): Promise<string[]> {
-    return [...this.c.blockList];
+    return [...this.c.blockList]
   }
 }
 
 export class V2NIMFriendService extends Service {
   async getFriendList(): Promise<V2NIMFriend[]> {
-    return [...this.c.friends.values()].map((f) => ({ ...f }));
+    return [...this.c.friends.values()].map((f) => ({ ...f }))
   }
   async getFriendByIds(accountIds: string[]): Promise<V2NIMFriend[]> {
-    return accountIds.map((id) => this.c.friends.get(id)).filter((f): f is V2NIMFriend => !!f).map((f) => ({ ...f }));
+    return accountIds
+      .map((id) => this.c.friends.get(id))
+      .filter((f): f is V2NIMFriend => !!f)
+      .map((f) => ({ ...f }))
   }
   async checkFriend(accountIds: string[]): Promise<Record<string, boolean>> {
-    return Object.fromEntries(accountIds.map((id) => [id, this.c.friends.has(id)]));
+    return Object.fromEntries(accountIds.map((id) => [id, this.c.friends.has(id)]))
   }
   async setFriendInfo(accountId: string, params: { alias?: string }): Promise<void> {
-    await this.c.request('friendAlias', { accountId, alias: params.alias ?? '' });
+    await this.c.request('friendAlias', { accountId, alias: params.alias ?? '' })
   }
 }
 
 export class V2NIMConversationIdUtil {
   constructor(private readonly c: ImClient) {}
   p2pConversationId(accountId: string): string {
-    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_P2P, accountId);
+    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_P2P, accountId)
   }
   teamConversationId(teamId: string): string {
-    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_TEAM, teamId);
+    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_TEAM, teamId)
   }
   superTeamConversationId(teamId: string): string {
-    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_SUPER_TEAM, teamId);
+    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_SUPER_TEAM, teamId)
   }
   parseConversationType(conversationId: string): number {
-    return parseConversationId(conversationId)?.type ?? CT.V2NIM_CONVERSATION_TYPE_UNKNOWN;
+    return parseConversationId(conversationId)?.type ?? CT.V2NIM_CONVERSATION_TYPE_UNKNOWN
   }
   parseConversationTargetId(conversationId: string): string {
-    return parseConversationId(conversationId)?.target ?? '';
+    return parseConversationId(conversationId)?.target ?? ''
   }
 }

@@ -1,80 +1,88 @@
-import type { V2NIMUploadResult } from '@tessomi/im-protocol';
+import type { V2NIMUploadResult } from '@tessomi/im-protocol'
 
 /**
  * One socket as the SDK needs it. The app adapts `uni.connectSocket`'s task to this; Node tests and
  * browsers can use webSocketTransport over any WHATWG-style WebSocket class (the `ws` package included).
  */
 export interface V2NIMSocket {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onOpen(cb: () => void): void;
-  onMessage(cb: (data: string) => void): void;
-  onClose(cb: (code: number, reason: string) => void): void;
-  onError(cb: (err: unknown) => void): void;
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (data: string) => void): void
+  onClose(cb: (code: number, reason: string) => void): void
+  onError(cb: (err: unknown) => void): void
 }
 
-export type V2NIMTransport = (url: string) => V2NIMSocket;
+export type V2NIMTransport = (url: string) => V2NIMSocket
 
 interface WebSocketLike {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: any) => void) | null;
-  onmessage: ((ev: { data: any }) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  onerror: ((ev: any) => void) | null;
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: any) => void) | null
+  onmessage: ((ev: { data: any }) => void) | null
+  onclose: ((ev: { code: number; reason: string }) => void) | null
+  onerror: ((ev: any) => void) | null
 }
 
 export function webSocketTransport(Ctor?: new (url: string) => WebSocketLike): V2NIMTransport {
   return (url) => {
-    const C = Ctor ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
-    if (!C) throw new Error('no WebSocket available; pass a transport');
-    const ws = new C(url);
+    const C = Ctor ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket
+    if (!C) throw new Error('no WebSocket available; pass a transport')
+    const ws = new C(url)
     return {
       send: (d) => ws.send(d),
       close: (code, reason) => {
         try {
-          ws.close(code, reason);
+          ws.close(code, reason)
         } catch {
           // already closed
         }
       },
-      onOpen: (cb) => { ws.onopen = () => cb(); },
-      onMessage: (cb) => { ws.onmessage = (ev) => cb(typeof ev.data === 'string' ? ev.data : String(ev.data)); },
-      onClose: (cb) => { ws.onclose = (ev) => cb(ev.code, ev.reason); },
-      onError: (cb) => { ws.onerror = (ev) => cb(ev); },
-    };
-  };
+      onOpen: (cb) => {
+        ws.onopen = () => cb()
+      },
+      onMessage: (cb) => {
+        ws.onmessage = (ev) => cb(typeof ev.data === 'string' ? ev.data : String(ev.data))
+      },
+      onClose: (cb) => {
+        ws.onclose = (ev) => cb(ev.code, ev.reason)
+      },
+      onError: (cb) => {
+        ws.onerror = (ev) => cb(ev)
+      },
+    }
+  }
 }
 
-export type UploadKind = 'image' | 'audio' | 'video' | 'file';
+export type UploadKind = 'image' | 'audio' | 'video' | 'file'
 
 export interface V2NIMUploadRequest {
   /** The service's upload endpoint (POST, multipart, field "file"). */
-  url: string;
+  url: string
   /** A local file path (phone app) or a File/Blob (browser). */
-  file: unknown;
-  fileName?: string;
-  kind: UploadKind;
+  file: unknown
+  fileName?: string
+  kind: UploadKind
   /** Carry the sign-in: x-im-account and x-im-token. */
-  headers: Record<string, string>;
-  onProgress?: (percentage: number) => void;
+  headers: Record<string, string>
+  onProgress?: (percentage: number) => void
 }
 
 /** Uploads one attachment; the app adapts `uni.uploadFile`, browsers and Node 20 can use fetchUploader. */
-export type V2NIMUploader = (req: V2NIMUploadRequest) => Promise<V2NIMUploadResult>;
+export type V2NIMUploader = (req: V2NIMUploadRequest) => Promise<V2NIMUploadResult>
 
 export function fetchUploader(fetchImpl?: typeof fetch): V2NIMUploader {
   return async (req) => {
-    const f = fetchImpl ?? globalThis.fetch;
-    if (typeof req.file === 'string') throw new Error('fetchUploader takes a File or Blob, not a path');
-    const form = new FormData();
-    form.append('type', req.kind);
-    form.append('file', req.file as Blob, req.fileName ?? (req.file as { name?: string }).name ?? 'file');
-    req.onProgress?.(0);
-    const res = await f(req.url, { method: 'POST', headers: req.headers, body: form });
-    const body = (await res.json()) as V2NIMUploadResult & { code?: number; msg?: string };
-    if (!res.ok) throw Object.assign(new Error(body.msg ?? `upload failed (${res.status})`), { code: body.code });
-    req.onProgress?.(100);
-    return body;
-  };
+    const f = fetchImpl ?? globalThis.fetch
+    if (typeof req.file === 'string') throw new Error('fetchUploader takes a File or Blob, not a path')
+    const form = new FormData()
+    form.append('type', req.kind)
+    form.append('file', req.file as Blob, req.fileName ?? (req.file as { name?: string }).name ?? 'file')
+    req.onProgress?.(0)
+    const res = await f(req.url, { method: 'POST', headers: req.headers, body: form })
+    const body = (await res.json()) as V2NIMUploadResult & { code?: number; msg?: string }
+    if (!res.ok) throw Object.assign(new Error(body.msg ?? `upload failed (${res.status})`), { code: body.code })
+    req.onProgress?.(100)
+    return body
+  }
 }

@@ -1,35 +1,62 @@
-import { describe, expect, test } from 'vitest';
-import { createInstance, type V2NIMSocket } from '../src/index';
-import { newClientId } from '../src/creator';
+import { describe, expect, test } from 'vitest'
+import { createInstance, type V2NIMSocket } from '../src/index'
+import { newClientId } from '../src/creator'
 
 /** A scripted service behind a fake transport: answers sign-in with an empty account and acks sends. */
 function fakeService() {
-  const sockets: Array<{ sent: any[]; close: (code?: number) => void; alive: boolean }> = [];
-  const sendsSeen: string[] = [];
-  let refuse = false;
-  let seq = 0;
+  const sockets: Array<{ sent: any[]; close: (code?: number) => void; alive: boolean }> = []
+  const sendsSeen: string[] = []
+  let refuse = false
+  let seq = 0
   const transport = (_url: string): V2NIMSocket => {
-    const handlers: Record<string, (...a: any[]) => void> = {};
+    const handlers: Record<string, (...a: any[]) => void> = {}
     const entry = {
-      sent: [] as any[], alive: true,
+      sent: [] as any[],
+      alive: true,
       close: (code = 1006) => {
-        if (!entry.alive) return;
-        entry.alive = false;
-        setTimeout(() => handlers.close?.(code, ''), 0);
+        if (!entry.alive) return
+        entry.alive = false
+        setTimeout(() => handlers.close?.(code, ''), 0)
       },
-    };
-    sockets.push(entry);
-    const reply = (f: unknown) => setTimeout(() => entry.alive && handlers.message?.(JSON.stringify(f)), 0);
-    setTimeout(() => (refuse ? entry.close() : handlers.open?.()), 0);
+    }
+    sockets.push(entry)
+    const reply = (f: unknown) => setTimeout(() => entry.alive && handlers.message?.(JSON.stringify(f)), 0)
+    setTimeout(() => (refuse ? entry.close() : handlers.open?.()), 0)
     return {
       send(data: string) {
-        const f = JSON.parse(data);
-        entry.sent.push(f);
-        if (f.op === 'login') reply({ t: 'res', id: f.id, ok: true, d: { epoch: 'e', seq, serverTime: Date.now(), mode: 'full', reset: false, snapshot: { self: { accountId: 'me', name: '', avatar: '', createTime: 0, updateTime: 0 }, conversations: [], friends: [], blockList: [], muteList: [], teams: [] } } });
+        const f = JSON.parse(data)
+        entry.sent.push(f)
+        if (f.op === 'login')
+          reply({
+            t: 'res',
+            id: f.id,
+            ok: true,
+            d: {
+              epoch: 'e',
+              seq,
+              serverTime: Date.now(),
+              mode: 'full',
+              reset: false,
+              snapshot: {
+                self: { accountId: 'me', name: '', avatar: '', createTime: 0, updateTime: 0 },
+                conversations: [],
+                friends: [],
+                blockList: [],
+                muteList: [],
+                teams: [],
+              },
+            },
+          })
         if (f.op === 'send') {
-          sendsSeen.push(f.p.message.messageClientId);
-          seq++;
-          reply({ t: 'res', id: f.id, ok: true, s: seq, d: { ...f.p.message, senderId: 'me', messageServerId: String(seq), createTime: Date.now() } });
+          sendsSeen.push(f.p.message.messageClientId)
+          seq++
+          reply({
+            t: 'res',
+            id: f.id,
+            ok: true,
+            s: seq,
+            d: { ...f.p.message, senderId: 'me', messageServerId: String(seq), createTime: Date.now() },
+          })
         }
       },
       close: () => entry.close(1000),
@@ -37,83 +64,97 @@ function fakeService() {
       onMessage: (cb) => (handlers.message = cb),
       onClose: (cb) => (handlers.close = cb),
       onError: () => undefined,
-    };
-  };
-  return { transport, sockets, sendsSeen, setRefuse: (v: boolean) => (refuse = v) };
+    }
+  }
+  return { transport, sockets, sendsSeen, setRefuse: (v: boolean) => (refuse = v) }
 }
 
-const options = (transport: any) => ({ appkey: 'k', needReconnect: true, transport, reconnectDelay: { base: 20, max: 40 }, heartbeatInterval: 60000 });
+const options = (transport: any) => ({
+  appkey: 'k',
+  needReconnect: true,
+  transport,
+  reconnectDelay: { base: 20, max: 40 },
+  heartbeatInterval: 60000,
+})
 
 describe('link', () => {
   test('connect status walks CONNECTING → CONNECTED, WAITING while reconnecting, and a queued send goes out once back', async () => {
-    const svc = fakeService();
-    const nim = createInstance(options(svc.transport), { linkUrl: 'ws://x/im' });
-    const statuses: number[] = [];
-    nim.V2NIMLoginService.on('onConnectStatus', (s: number) => statuses.push(s));
-    await nim.V2NIMLoginService.login('me', 'token');
-    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(1);
-    svc.setRefuse(true);
-    svc.sockets[0]!.close();
-    await new Promise((r) => setTimeout(r, 30));
-    const m = nim.V2NIMMessageCreator.createTextMessage('queued');
-    const sending = nim.V2NIMMessageService.sendMessage(m, 'me|1|you');
-    expect(m.sendingState).toBe(3);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(svc.sendsSeen).toEqual([]);
-    svc.setRefuse(false);
-    const { message } = await sending;
-    expect(message.sendingState).toBe(1);
-    expect(svc.sendsSeen).toEqual([m.messageClientId]);
-    expect(statuses.slice(0, 4)).toEqual([2, 1, 3, 2]);
-    expect(statuses[statuses.length - 1]).toBe(1);
-    expect(svc.sockets.length).toBeGreaterThan(2);
-    nim.destroy();
-  });
+    const svc = fakeService()
+    const nim = createInstance(options(svc.transport), { linkUrl: 'ws://x/im' })
+    const statuses: number[] = []
+    nim.V2NIMLoginService.on('onConnectStatus', (s: number) => statuses.push(s))
+    await nim.V2NIMLoginService.login('me', 'token')
+    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(1)
+    svc.setRefuse(true)
+    svc.sockets[0]!.close()
+    await new Promise((r) => setTimeout(r, 30))
+    const m = nim.V2NIMMessageCreator.createTextMessage('queued')
+    const sending = nim.V2NIMMessageService.sendMessage(m, 'me|1|you')
+    expect(m.sendingState).toBe(3)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(svc.sendsSeen).toEqual([])
+    svc.setRefuse(false)
+    const { message } = await sending
+    expect(message.sendingState).toBe(1)
+    expect(svc.sendsSeen).toEqual([m.messageClientId])
+    expect(statuses.slice(0, 4)).toEqual([2, 1, 3, 2])
+    expect(statuses[statuses.length - 1]).toBe(1)
+    expect(svc.sockets.length).toBeGreaterThan(2)
+    nim.destroy()
+  })
 
   test('a first sign-in that cannot reach the service fails with 192001 and does not keep trying', async () => {
-    const svc = fakeService();
-    svc.setRefuse(true);
-    const nim = createInstance(options(svc.transport), { linkUrl: 'x/im' });
-    expect(nim.client.url).toBe('wss://x/im');
-    await expect(nim.V2NIMLoginService.login('me', 't')).rejects.toMatchObject({ code: 192001 });
-    await new Promise((r) => setTimeout(r, 80));
-    expect(svc.sockets.length).toBe(1);
-    expect(nim.V2NIMLoginService.getConnectStatus()).toBe(0);
-  });
-});
+    const svc = fakeService()
+    svc.setRefuse(true)
+    const nim = createInstance(options(svc.transport), { linkUrl: 'x/im' })
+    expect(nim.client.url).toBe('wss://x/im')
+    await expect(nim.V2NIMLoginService.login('me', 't')).rejects.toMatchObject({ code: 192001 })
+    await new Promise((r) => setTimeout(r, 80))
+    expect(svc.sockets.length).toBe(1)
+    expect(nim.V2NIMLoginService.getConnectStatus()).toBe(0)
+  })
+})
 
 describe('helpers', () => {
-  const nim = createInstance(options(fakeService().transport), { linkUrl: 'ws://x/im' });
+  const nim = createInstance(options(fakeService().transport), { linkUrl: 'ws://x/im' })
   test('conversation ids are built and taken apart from the signed-in account', async () => {
-    await nim.V2NIMLoginService.login('7', 't');
-    const u = nim.V2NIMConversationIdUtil;
-    expect([u.p2pConversationId('9'), u.teamConversationId('3'), u.superTeamConversationId('4')]).toEqual(['7|1|9', '7|2|3', '7|3|4']);
-    expect([u.parseConversationType('7|2|3'), u.parseConversationTargetId('7|2|3')]).toEqual([2, '3']);
-    expect([u.parseConversationType('junk'), u.parseConversationTargetId('junk')]).toEqual([0, '']);
-    nim.destroy();
-  });
+    await nim.V2NIMLoginService.login('7', 't')
+    const u = nim.V2NIMConversationIdUtil
+    expect([u.p2pConversationId('9'), u.teamConversationId('3'), u.superTeamConversationId('4')]).toEqual([
+      '7|1|9',
+      '7|2|3',
+      '7|3|4',
+    ])
+    expect([u.parseConversationType('7|2|3'), u.parseConversationTargetId('7|2|3')]).toEqual([2, '3'])
+    expect([u.parseConversationType('junk'), u.parseConversationTargetId('junk')]).toEqual([0, ''])
+    nim.destroy()
+  })
 
   test('client ids are 32 hex characters, unique, and later ones sort after earlier ones', () => {
-    const ids = Array.from({ length: 2000 }, () => newClientId(1_766_400_000_000));
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-    const times = [0, 1, 1_766_400_000_000, 1_766_400_000_001, 2 ** 48 - 1];
-    const later = times.map((t) => newClientId(t));
-    expect([...later].sort()).toEqual(later);
-  });
+    const ids = Array.from({ length: 2000 }, () => newClientId(1_766_400_000_000))
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/)
+    expect(new Set(ids).size).toBe(ids.length)
+    const times = [0, 1, 1_766_400_000_000, 1_766_400_000_001, 2 ** 48 - 1]
+    const later = times.map((t) => newClientId(t))
+    expect([...later].sort()).toEqual(later)
+  })
 
   test('serialisation is stable and round-trips; forwarding makes a fresh unsent copy', () => {
-    const c = nim.V2NIMMessageCreator;
-    const m = c.createTextMessage('hi');
-    Object.assign(m, { serverExtension: '{"b":1,"a":2}', attachment: { z: 1, a: { y: 2, b: 3 } } });
-    const text = nim.V2NIMMessageConverter.messageSerialization(m);
-    const copy = { ...m, attachment: { a: { b: 3, y: 2 }, z: 1 } };
-    expect(nim.V2NIMMessageConverter.messageSerialization(copy)).toBe(text);
-    expect(nim.V2NIMMessageConverter.messageDeserialization(text)).toMatchObject({ messageClientId: m.messageClientId, text: 'hi', attachment: m.attachment });
-    expect(nim.V2NIMMessageConverter.messageDeserialization('{nope')).toBeNull();
-    const f = c.createForwardMessage({ ...m, messageServerId: '5', sendingState: 1 })!;
-    expect(f.messageClientId).not.toBe(m.messageClientId);
-    expect(f).toMatchObject({ text: 'hi', messageServerId: '', sendingState: 0 });
-    expect(c.createForwardMessage({ ...m, messageType: 5 })).toBeNull();
-  });
-});
+    const c = nim.V2NIMMessageCreator
+    const m = c.createTextMessage('hi')
+    Object.assign(m, { serverExtension: '{"b":1,"a":2}', attachment: { z: 1, a: { y: 2, b: 3 } } })
+    const text = nim.V2NIMMessageConverter.messageSerialization(m)
+    const copy = { ...m, attachment: { a: { b: 3, y: 2 }, z: 1 } }
+    expect(nim.V2NIMMessageConverter.messageSerialization(copy)).toBe(text)
+    expect(nim.V2NIMMessageConverter.messageDeserialization(text)).toMatchObject({
+      messageClientId: m.messageClientId,
+      text: 'hi',
+      attachment: m.attachment,
+    })
+    expect(nim.V2NIMMessageConverter.messageDeserialization('{nope')).toBeNull()
+    const f = c.createForwardMessage({ ...m, messageServerId: '5', sendingState: 1 })!
+    expect(f.messageClientId).not.toBe(m.messageClientId)
+    expect(f).toMatchObject({ text: 'hi', messageServerId: '', sendingState: 0 })
+    expect(c.createForwardMessage({ ...m, messageType: 5 })).toBeNull()
+  })
+})

@@ -155,4 +155,4 @@ export const V2NIMConst = {
   V2NIMDataSyncType,
   V2NIMDataSyncState,
   V2NIMKickedOfflineReason,
-} as const;
+} as const

@@ -37,22 +37,22 @@ export const V2NIMErrorCode = {
   COLLECTION_LIMIT: 189301,
   COLLECTION_NOT_EXIST: 189302,
   COLLECTION_CONCURRENT: 189449,
-} as const;
+} as const
 
-export type V2NIMErrorCodeValue = (typeof V2NIMErrorCode)[keyof typeof V2NIMErrorCode];
+export type V2NIMErrorCodeValue = (typeof V2NIMErrorCode)[keyof typeof V2NIMErrorCode]
 
 export class V2NIMError extends Error {
-  readonly code: number;
-  readonly desc: string;
-  readonly detail: Record<string, unknown>;
+  readonly code: number
+  readonly desc: string
+  readonly detail: Record<string, unknown>
   constructor(code: number, desc: string, detail: Record<string, unknown> = {}) {
-    super(desc);
-    this.name = 'V2NIMError';
-    this.code = code;
-    this.desc = desc;
-    this.detail = detail;
+    super(desc)
+    this.name = 'V2NIMError'
+    this.code = code
+    this.desc = desc
+    this.detail = detail
   }
   toJSON(): { code: number; desc: string; detail: Record<string, unknown> } {
-    return { code: this.code, desc: this.desc, detail: this.detail };
+    return { code: this.code, desc: this.desc, detail: this.detail }
   }
 }

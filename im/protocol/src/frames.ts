@@ -1,76 +1,98 @@
-import type {
-  V2NIMConversation, V2NIMFriend, V2NIMTeam, V2NIMUser, WireMessage,
-} from './records';
+import type { V2NIMConversation, V2NIMFriend, V2NIMTeam, V2NIMUser, WireMessage } from './records'
 
 /** Largest frame the service reads; larger ones get an error reply and the connection goes on. */
-export const MAX_FRAME_BYTES = 64 * 1024;
+export const MAX_FRAME_BYTES = 64 * 1024
 /** Hard cap where the socket itself gives up (protects the process, not a protocol rule). */
-export const HARD_FRAME_BYTES = 1024 * 1024;
-export const MAX_TEXT_LENGTH = 5000;
-export const MAX_EXTENSION_LENGTH = 4096;
+export const HARD_FRAME_BYTES = 1024 * 1024
+export const MAX_TEXT_LENGTH = 5000
+export const MAX_EXTENSION_LENGTH = 4096
 /** Recall window, measured on the server's clock from the message's createTime. */
-export const REVOKE_WINDOW_MS = 120000;
+export const REVOKE_WINDOW_MS = 120000
 /** Allowance for the trip of a recall request that left the client inside the window. */
-export const REVOKE_TOLERANCE_MS = 3000;
-export const PIN_LIMIT = 50;
-export const COLLECTION_LIMIT = 1000;
+export const REVOKE_TOLERANCE_MS = 3000
+export const PIN_LIMIT = 50
+export const COLLECTION_LIMIT = 1000
 
 export interface RequestFrame {
-  t: 'req';
-  id: number;
-  op: string;
-  p?: Record<string, unknown>;
+  t: 'req'
+  id: number
+  op: string
+  p?: Record<string, unknown>
 }
 
-export interface PingFrame { t: 'ping' }
+export interface PingFrame {
+  t: 'ping'
+}
 
-export type ClientFrame = RequestFrame | PingFrame;
+export type ClientFrame = RequestFrame | PingFrame
 
-export interface ReplyOk { t: 'res'; id: number; ok: true; d?: unknown }
-export interface ReplyErr { t: 'res'; id: number; ok: false; code: number; msg: string }
+export interface ReplyOk {
+  t: 'res'
+  id: number
+  ok: true
+  d?: unknown
+}
+export interface ReplyErr {
+  t: 'res'
+  id: number
+  ok: false
+  code: number
+  msg: string
+}
 /** Sent for a frame that could not be tied to a request id. */
-export interface ErrorFrame { t: 'err'; code: number; msg: string }
+export interface ErrorFrame {
+  t: 'err'
+  code: number
+  msg: string
+}
 /** An event; `s` is the sequence number of the change when it is part of the account's sync stream. */
-export interface EventFrame { t: 'evt'; e: string; s?: number; d: unknown }
-export interface PongFrame { t: 'pong' }
+export interface EventFrame {
+  t: 'evt'
+  e: string
+  s?: number
+  d: unknown
+}
+export interface PongFrame {
+  t: 'pong'
+}
 
-export type ServerFrame = ReplyOk | ReplyErr | ErrorFrame | EventFrame | PongFrame;
+export type ServerFrame = ReplyOk | ReplyErr | ErrorFrame | EventFrame | PongFrame
 
 export interface SyncPoint {
   /** Identity of the service's database; a sync point from another database is worthless. */
-  epoch: string;
-  seq: number;
+  epoch: string
+  seq: number
 }
 
 export interface Snapshot {
-  self: V2NIMUser;
-  conversations: V2NIMConversation[];
-  friends: V2NIMFriend[];
-  blockList: string[];
-  muteList: string[];
-  teams: V2NIMTeam[];
+  self: V2NIMUser
+  conversations: V2NIMConversation[]
+  friends: V2NIMFriend[]
+  blockList: string[]
+  muteList: string[]
+  teams: V2NIMTeam[]
 }
 
 export interface Delta {
   /** Fresh records of every conversation changed since the sync point; they reflect `seq`. */
-  conversations: V2NIMConversation[];
-  deletedConversationIds: string[];
+  conversations: V2NIMConversation[]
+  deletedConversationIds: string[]
   /** Team records changed since the sync point (the joined ones and those just left). */
-  teams: V2NIMTeam[];
-  users: V2NIMUser[];
+  teams: V2NIMTeam[]
+  users: V2NIMUser[]
   /** Everything that happened since the sync point, in sequence order. */
-  events: EventFrame[];
+  events: EventFrame[]
 }
 
 export interface LoginReply {
-  epoch: string;
-  seq: number;
-  serverTime: number;
+  epoch: string
+  seq: number
+  serverTime: number
   /** "full" when no usable sync point was given or it is too old; `reset` tells the two apart. */
-  mode: 'full' | 'delta';
-  reset: boolean;
-  snapshot?: Snapshot;
-  delta?: Delta;
+  mode: 'full' | 'delta'
+  reset: boolean
+  snapshot?: Snapshot
+  delta?: Delta
 }
 
-export type { WireMessage };
+export type { WireMessage }

@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { mentionKeys, parseConversationId } from '../src/index';
+import { expect, test } from 'vitest'
+import { mentionKeys, parseConversationId } from '../src/index'
 
 test.each([
   ['a|1|b', { own: 'a', type: 1, target: 'b' }],
@@ -10,8 +10,8 @@ test.each([
   ['a1b', null],
   [42, null],
 ])('parseConversationId(%j)', (id, want) => {
-  expect(parseConversationId(id)).toEqual(want);
-});
+  expect(parseConversationId(id)).toEqual(want)
+})
 
 test.each([
   [JSON.stringify({ yxAitMsg: { '2': { text: '@B' }, ait_all: { text: '@所有人' } } }), ['2', 'ait_all']],
@@ -20,5 +20,5 @@ test.each([
   ['yxAitMsg but not JSON', []],
   [undefined, []],
 ])('mentionKeys(%j)', (ext, want) => {
-  expect(mentionKeys(ext)).toEqual(want);
-});
+  expect(mentionKeys(ext)).toEqual(want)
+})

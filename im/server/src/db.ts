@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 
-export type Db = Database.Database;
+export type Db = Database.Database
 
 // Versioned migrations, applied in order at start. Statements stay within what PostgreSQL also accepts
 // (BIGINT/INTEGER/TEXT, ON CONFLICT, no AUTOINCREMENT, no REPLACE).
@@ -85,10 +85,10 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (account_id, seq)
   );
   `,
-];
+]
 
 export function dbPath(dataDir: string): string {
-  return join(dataDir, 'im.sqlite');
+  return join(dataDir, 'im.sqlite')
 }
 
 /**
@@ -98,35 +98,35 @@ export function dbPath(dataDir: string): string {
  * machine, not only of the process.
  */
 export function openDatabase(dataDir: string, syncOffThread = false): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(dbPath(dataDir));
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(dbPath(dataDir))
   // Small pages: a commit rewrites whole pages of every index it touches (one per conversation in the
   // group), so smaller pages mean less WAL to write and fsync per group. Takes effect on a new file.
-  db.pragma('page_size = 1024');
-  db.pragma('cache_size = -65536');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  db.pragma('page_size = 1024')
+  db.pragma('cache_size = -65536')
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
   if (syncOffThread) {
-    db.pragma('synchronous = OFF');
-    db.pragma('wal_autocheckpoint = 0');
+    db.pragma('synchronous = OFF')
+    db.pragma('wal_autocheckpoint = 0')
   }
-  return db;
+  return db
 }
 
 function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS im_schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM im_schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO im_schema_version (version) VALUES (0)').run();
+  db.exec('CREATE TABLE IF NOT EXISTS im_schema_version (version INTEGER NOT NULL)')
+  const row = db.prepare('SELECT version FROM im_schema_version').get() as { version: number } | undefined
+  let version = row?.version ?? 0
+  if (!row) db.prepare('INSERT INTO im_schema_version (version) VALUES (0)').run()
   while (version < MIGRATIONS.length) {
-    const sql = MIGRATIONS[version]!;
+    const sql = MIGRATIONS[version]!
     db.transaction(() => {
-      db.exec(sql);
-      db.prepare('UPDATE im_schema_version SET version = ?').run(version + 1);
-    })();
-    version++;
+      db.exec(sql)
+      db.prepare('UPDATE im_schema_version SET version = ?').run(version + 1)
+    })()
+    version++
   }
 }

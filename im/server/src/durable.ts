@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 
 /**
  * Makes committed transactions durable without blocking the event loop.
@@ -24,21 +24,21 @@ export interface Syncer {
    * as 32-bit integers that wrap (see `covers`); `onSynced` is then called with the newest number
    * covered, in order. The inline syncer calls it before returning.
    */
-  request(gen: number): void;
-  onSynced: (gen: number, err?: Error) => void;
+  request(gen: number): void
+  onSynced: (gen: number, err?: Error) => void
   /** True when the WAL has grown enough that it should start over (see restart). */
-  readonly wantsRestart: boolean;
+  readonly wantsRestart: boolean
   /**
    * Checkpoints the rest of the WAL and makes the next commit start it over. Call only while nothing
    * is being committed: the writer holds its commits for the moment this takes.
    */
-  restart(done: () => void): void;
-  close(): Promise<void>;
+  restart(done: () => void): void
+  close(): Promise<void>
 }
 
 /** True when a sync reported as `covered` includes request `gen` (request numbers wrap at 2^31). */
 export function covers(covered: number, gen: number): boolean {
-  return ((covered - gen) | 0) >= 0;
+  return ((covered - gen) | 0) >= 0
 }
 
 // [0]: newest request number, raised by the writer after each commit; [1]: set to stop the thread.
@@ -60,7 +60,7 @@ for (;;) {
 }
 try { fs.closeSync(fd); } catch (e) {}
 parentPort.postMessage({ closed: true });
-`;
+`
 
 // Checkpoints run in their own thread so that a long one never delays an fsync. Its connection syncs
 // the database file before the WAL can be reused.
@@ -92,15 +92,16 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ closed: true });
   }
 });
-`;
+`
 
 // Few enough frames that copying and syncing them is a short pause for the writer (a few ms here).
-const PAUSE_FRAMES = 128;
+const PAUSE_FRAMES = 128
 
 /** With IM_TRACE=1: how long each fdatasync took in the helper thread (ms), read by the writer's trace. */
-export const syncTimes: number[] | null = process.env.IM_TRACE === '1' ? [] : null;
+export const syncTimes: number[] | null = process.env.IM_TRACE === '1' ? [] : null
 /** With IM_TRACE=1: each checkpoint step (kind, WAL frames, ms copying, ms syncing the database file). */
-export const checkpointTimes: Array<{ done?: string; log?: number; copy?: number; dbSync?: number }> | null = process.env.IM_TRACE === '1' ? [] : null;
+export const checkpointTimes: Array<{ done?: string; log?: number; copy?: number; dbSync?: number }> | null =
+  process.env.IM_TRACE === '1' ? [] : null
 
 /**
  * `restartBytes`: WAL size from which the writer pauses for a moment to start it over. Each start-over
@@ -110,111 +111,129 @@ export const checkpointTimes: Array<{ done?: string; log?: number; copy?: number
  * disk space and a longer scan after a crash. Checkpoints run at most every `checkpointEveryMs` while
  * commits go on; copying seldom lets a page that many commits rewrite reach the database file once.
  */
-export function threadSyncer(dbPath: string, pageSize: number, restartBytes = 256 * 1024 * 1024, checkpointEveryMs = 1000): Syncer {
-  const require = createRequire(import.meta.url);
-  const shared = new SharedArrayBuffer(8);
-  const flags = new Int32Array(shared);
-  const data = { sqlite: require.resolve('better-sqlite3'), wal: `${dbPath}-wal`, db: dbPath, shared };
-  const syncWorker = new Worker(SYNC_WORKER, { eval: true, workerData: data });
-  const checkpointWorker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: data });
-  syncWorker.unref();
-  checkpointWorker.unref();
+export function threadSyncer(
+  dbPath: string,
+  pageSize: number,
+  restartBytes = 256 * 1024 * 1024,
+  checkpointEveryMs = 1000,
+): Syncer {
+  const require = createRequire(import.meta.url)
+  const shared = new SharedArrayBuffer(8)
+  const flags = new Int32Array(shared)
+  const data = { sqlite: require.resolve('better-sqlite3'), wal: `${dbPath}-wal`, db: dbPath, shared }
+  const syncWorker = new Worker(SYNC_WORKER, { eval: true, workerData: data })
+  const checkpointWorker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: data })
+  syncWorker.unref()
+  checkpointWorker.unref()
   // A WAL frame is a page plus its 24-byte header.
-  const restartFrames = Math.max(1, Math.floor(restartBytes / (pageSize + 24)));
-  let gen = 0;
-  let failed: Error | null = null;
-  let checkpointing = false;
-  let lastCheckpoint = 0;
-  let wantsRestart = false;
-  let restarted: (() => void) | null = null;
-  let presyncedAt = 0;
-  let presyncs = 0;
-  const closers = new Map<Worker, () => void>();
+  const restartFrames = Math.max(1, Math.floor(restartBytes / (pageSize + 24)))
+  let gen = 0
+  let failed: Error | null = null
+  let checkpointing = false
+  let lastCheckpoint = 0
+  let wantsRestart = false
+  let restarted: (() => void) | null = null
+  let presyncedAt = 0
+  let presyncs = 0
+  const closers = new Map<Worker, () => void>()
   const self: Syncer = {
     onSynced: () => {},
     request(g) {
-      gen = g;
+      gen = g
       // A dead helper can no longer make anything durable: every request fails from then on.
       if (failed) {
-        queueMicrotask(() => self.onSynced(g, failed!));
-        return;
+        queueMicrotask(() => self.onSynced(g, failed!))
+        return
       }
-      Atomics.store(flags, 0, g);
-      Atomics.notify(flags, 0);
+      Atomics.store(flags, 0, g)
+      Atomics.notify(flags, 0)
     },
     get wantsRestart() {
-      return wantsRestart;
+      return wantsRestart
     },
     restart(done) {
-      restarted = done;
-      checkpointWorker.postMessage('restart');
+      restarted = done
+      checkpointWorker.postMessage('restart')
     },
     async close() {
-      await Promise.all([stop(syncWorker, () => { Atomics.store(flags, 1, 1); Atomics.notify(flags, 0); }), stop(checkpointWorker, () => checkpointWorker.postMessage('close'))]);
+      await Promise.all([
+        stop(syncWorker, () => {
+          Atomics.store(flags, 1, 1)
+          Atomics.notify(flags, 0)
+        }),
+        stop(checkpointWorker, () => checkpointWorker.postMessage('close')),
+      ])
     },
-  };
+  }
   const maybeCheckpoint = () => {
-    if (checkpointing || restarted || performance.now() - lastCheckpoint < checkpointEveryMs) return;
-    checkpointing = true;
-    checkpointWorker.postMessage('checkpoint');
-  };
+    if (checkpointing || restarted || performance.now() - lastCheckpoint < checkpointEveryMs) return
+    checkpointing = true
+    checkpointWorker.postMessage('checkpoint')
+  }
   syncWorker.on('message', (m: { gen?: number; error?: string; closed?: boolean; took?: number }) => {
-    if (m.closed) return closers.get(syncWorker)?.();
-    if (m.took !== undefined) syncTimes?.push(m.took);
-    if (!m.error) maybeCheckpoint();
-    self.onSynced(m.gen!, m.error ? new Error(`fsync failed: ${m.error}`) : undefined);
-  });
-  checkpointWorker.on('message', (m: { closed?: boolean; done?: string; log?: number; copy?: number; dbSync?: number }) => {
-    if (m.closed) return closers.get(checkpointWorker)?.();
-    lastCheckpoint = performance.now();
-    checkpointTimes?.push(m);
-    if (m.done === 'restart') {
-      wantsRestart = false;
-      const r = restarted;
-      restarted = null;
-      r?.();
-    } else if (m.done === 'presync') {
-      // Commits went on during that sync; sync again while what they added is more than a moment's
-      // work, so that the pause copies and syncs as little as possible.
-      const added = (m.log ?? 0) - presyncedAt;
-      presyncedAt = m.log ?? 0;
-      if (added > PAUSE_FRAMES && ++presyncs < 4) checkpointWorker.postMessage('presync');
-      else {
-        checkpointing = false;
-        wantsRestart = true;
+    if (m.closed) return closers.get(syncWorker)?.()
+    if (m.took !== undefined) syncTimes?.push(m.took)
+    if (!m.error) maybeCheckpoint()
+    self.onSynced(m.gen!, m.error ? new Error(`fsync failed: ${m.error}`) : undefined)
+  })
+  checkpointWorker.on(
+    'message',
+    (m: { closed?: boolean; done?: string; log?: number; copy?: number; dbSync?: number }) => {
+      if (m.closed) return closers.get(checkpointWorker)?.()
+      lastCheckpoint = performance.now()
+      checkpointTimes?.push(m)
+      if (m.done === 'restart') {
+        wantsRestart = false
+        const r = restarted
+        restarted = null
+        r?.()
+      } else if (m.done === 'presync') {
+        // Commits went on during that sync; sync again while what they added is more than a moment's
+        // work, so that the pause copies and syncs as little as possible.
+        const added = (m.log ?? 0) - presyncedAt
+        presyncedAt = m.log ?? 0
+        if (added > PAUSE_FRAMES && ++presyncs < 4) checkpointWorker.postMessage('presync')
+        else {
+          checkpointing = false
+          wantsRestart = true
+        }
+      } else {
+        checkpointing = false
+        if ((m.log ?? -1) > restartFrames) {
+          checkpointing = true
+          presyncedAt = m.log ?? 0
+          presyncs = 0
+          checkpointWorker.postMessage('presync')
+        }
       }
-    } else {
-      checkpointing = false;
-      if ((m.log ?? -1) > restartFrames) {
-        checkpointing = true;
-        presyncedAt = m.log ?? 0;
-        presyncs = 0;
-        checkpointWorker.postMessage('presync');
-      }
-    }
-  });
+    },
+  )
   syncWorker.on('error', (e) => {
-    failed = e instanceof Error ? e : new Error(String(e));
+    failed = e instanceof Error ? e : new Error(String(e))
     // Whatever was requested and not reported is not known to be on disk.
-    self.onSynced(gen, failed);
-  });
+    self.onSynced(gen, failed)
+  })
   checkpointWorker.on('error', () => {
-    checkpointing = false;
-    wantsRestart = false;
-    const r = restarted;
-    restarted = null;
-    r?.();
-  });
-  const stop = (w: Worker, ask: () => void) => new Promise<void>((resolve) => {
-    const done = () => {
-      closers.delete(w);
-      void w.terminate().then(() => resolve(), () => resolve());
-    };
-    closers.set(w, done);
-    ask();
-    setTimeout(() => closers.get(w)?.(), 2000).unref();
-  });
-  return self;
+    checkpointing = false
+    wantsRestart = false
+    const r = restarted
+    restarted = null
+    r?.()
+  })
+  const stop = (w: Worker, ask: () => void) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        closers.delete(w)
+        void w.terminate().then(
+          () => resolve(),
+          () => resolve(),
+        )
+      }
+      closers.set(w, done)
+      ask()
+      setTimeout(() => closers.get(w)?.(), 2000).unref()
+    })
+  return self
 }
 
 /** For a connection with synchronous=FULL: the commit itself already synced. */
@@ -222,13 +241,13 @@ export function inlineSyncer(): Syncer {
   const self: Syncer = {
     onSynced: () => {},
     request(gen) {
-      self.onSynced(gen);
+      self.onSynced(gen)
     },
     wantsRestart: false,
     restart(done) {
-      done();
+      done()
     },
     async close() {},
-  };
-  return self;
+  }
+  return self
 }

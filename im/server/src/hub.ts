@@ -1,15 +1,21 @@
-import * as wsModule from 'ws';
+import * as wsModule from 'ws'
 
-interface FrameOptions { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean }
+interface FrameOptions {
+  fin: boolean
+  rsv1: boolean
+  opcode: number
+  mask: boolean
+  readOnly: boolean
+}
 // ws exports its frame encoder at run time; its type declarations leave it out.
-const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: FrameOptions): Buffer[] } }).Sender;
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: FrameOptions): Buffer[] } }).Sender
 
 /** One signed-in socket. `send` takes a ready frame so fan-out serialises once for all recipients. */
 export interface Conn {
-  readonly id: number;
-  readonly account: string;
-  send(frame: Buffer | string): void;
-  close(code: number, reason: string): void;
+  readonly id: number
+  readonly account: string
+  send(frame: Buffer | string): void
+  close(code: number, reason: string): void
 }
 
 /**
@@ -17,67 +23,67 @@ export interface Conn {
  * one device, so a lone connection is stored as it is and a Set appears only for a second one.
  */
 export class Hub {
-  private byAccount = new Map<string, Conn | Set<Conn>>();
+  private byAccount = new Map<string, Conn | Set<Conn>>()
 
   add(conn: Conn): void {
-    const cur = this.byAccount.get(conn.account);
-    if (!cur) this.byAccount.set(conn.account, conn);
-    else if (cur instanceof Set) cur.add(conn);
-    else if (cur !== conn) this.byAccount.set(conn.account, new Set([cur, conn]));
+    const cur = this.byAccount.get(conn.account)
+    if (!cur) this.byAccount.set(conn.account, conn)
+    else if (cur instanceof Set) cur.add(conn)
+    else if (cur !== conn) this.byAccount.set(conn.account, new Set([cur, conn]))
   }
 
   remove(conn: Conn): void {
-    const cur = this.byAccount.get(conn.account);
-    if (!cur) return;
+    const cur = this.byAccount.get(conn.account)
+    if (!cur) return
     if (cur instanceof Set) {
-      cur.delete(conn);
-      if (cur.size === 1) this.byAccount.set(conn.account, cur.values().next().value!);
-      else if (cur.size === 0) this.byAccount.delete(conn.account);
-    } else if (cur === conn) this.byAccount.delete(conn.account);
+      cur.delete(conn)
+      if (cur.size === 1) this.byAccount.set(conn.account, cur.values().next().value!)
+      else if (cur.size === 0) this.byAccount.delete(conn.account)
+    } else if (cur === conn) this.byAccount.delete(conn.account)
   }
 
   conns(account: string): Conn[] {
-    const cur = this.byAccount.get(account);
-    return !cur ? [] : cur instanceof Set ? [...cur] : [cur];
+    const cur = this.byAccount.get(account)
+    return !cur ? [] : cur instanceof Set ? [...cur] : [cur]
   }
 
   toAccount(account: string, frame: Buffer, except?: Conn): void {
-    const cur = this.byAccount.get(account);
-    if (!cur) return;
+    const cur = this.byAccount.get(account)
+    if (!cur) return
     if (cur instanceof Set) {
-      for (const c of cur) if (c !== except) c.send(frame);
-    } else if (cur !== except) cur.send(frame);
+      for (const c of cur) if (c !== except) c.send(frame)
+    } else if (cur !== except) cur.send(frame)
   }
 
   toAccounts(accounts: Iterable<string>, frame: Buffer, except?: Conn): void {
-    for (const a of accounts) this.toAccount(a, frame, except);
+    for (const a of accounts) this.toAccount(a, frame, except)
   }
 
   all(): Conn[] {
-    const out: Conn[] = [];
+    const out: Conn[] = []
     for (const cur of this.byAccount.values()) {
-      if (cur instanceof Set) out.push(...cur);
-      else out.push(cur);
+      if (cur instanceof Set) out.push(...cur)
+      else out.push(cur)
     }
-    return out;
+    return out
   }
 }
 
 export function eventFrame(e: string, d: unknown, s?: number): Buffer {
-  return Buffer.from(JSON.stringify(s === undefined ? { t: 'evt', e, d } : { t: 'evt', e, s, d }));
+  return Buffer.from(JSON.stringify(s === undefined ? { t: 'evt', e, d } : { t: 'evt', e, s, d }))
 }
 
-const framedCache = new WeakMap<Buffer, Buffer>();
+const framedCache = new WeakMap<Buffer, Buffer>()
 
 /**
  * The complete WebSocket text frame of a payload, built once however many recipients it has: fan-out
  * then costs one socket write per recipient and no per-recipient framing.
  */
 export function wsTextFrame(payload: Buffer, cache = true): Buffer {
-  const cached = framedCache.get(payload);
-  if (cached) return cached;
-  const parts = Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true });
-  const f = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-  if (cache) framedCache.set(payload, f);
-  return f;
+  const cached = framedCache.get(payload)
+  if (cached) return cached
+  const parts = Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true })
+  const f = parts.length === 1 ? parts[0]! : Buffer.concat(parts)
+  if (cache) framedCache.set(payload, f)
+  return f
 }

@@ -1,80 +1,86 @@
-import fp from 'fastify-plugin';
-import websocket from '@fastify/websocket';
-import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { HARD_FRAME_BYTES, type V2NIMTeamMemberRole, type WireMessage } from '@tessomi/im-protocol';
-import { ImCore } from './core';
-import { serveSocket } from './socket';
-import { registerUploads, UPLOAD_LIMITS } from './upload';
+import fp from 'fastify-plugin'
+import websocket from '@fastify/websocket'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import { HARD_FRAME_BYTES, type V2NIMTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
+import { ImCore } from './core'
+import { serveSocket } from './socket'
+import { registerUploads, UPLOAD_LIMITS } from './upload'
 
-export { deriveImToken } from './token';
-export { ImCore } from './core';
-export { seedDemoChats, type DemoAccount } from './seed';
-export type { CoreOptions } from './core';
+export { deriveImToken } from './token'
+export { ImCore } from './core'
+export { seedDemoChats, type DemoAccount } from './seed'
+export type { CoreOptions } from './core'
 
 export interface ImPluginOptions {
   /** Folder of im.sqlite and the stored attachments (im-files/). */
-  dataDir: string;
+  dataDir: string
   /** Secret of the sign-in tokens (deriveImToken). */
-  tokenSecret: string;
+  tokenSecret: string
   /** Where the service is mounted; default "/im". */
-  prefix?: string;
+  prefix?: string
   /** Origin used in attachment URLs (e.g. "https://app.example.com"); default: the request's own. */
-  publicUrl?: string;
+  publicUrl?: string
   /** A reconnecting client that missed more events than this reloads its state; default 5000. */
-  maxSyncEvents?: number;
+  maxSyncEvents?: number
   /** WAL size from which the writer pauses for a moment to start it over; default 256 MiB. */
-  checkpointBytes?: number;
+  checkpointBytes?: number
   /** Least time between two checkpoints (see ImCore). */
-  checkpointEveryMs?: number;
+  checkpointEveryMs?: number
 }
 
 export interface TeamInput {
-  ownerAccountId: string;
-  name: string;
-  avatar?: string;
-  intro?: string;
-  serverExtension?: string;
-  memberLimit?: number;
-  memberAccountIds: string[];
+  ownerAccountId: string
+  name: string
+  avatar?: string
+  intro?: string
+  serverExtension?: string
+  memberLimit?: number
+  memberAccountIds: string[]
 }
 
 export interface TeamInfoUpdate {
-  name?: string;
-  avatar?: string;
-  intro?: string;
-  announcement?: string;
-  chatBannedMode?: number;
-  inviteMode?: number;
-  updateInfoMode?: number;
-  serverExtension?: string;
+  name?: string
+  avatar?: string
+  intro?: string
+  announcement?: string
+  chatBannedMode?: number
+  inviteMode?: number
+  updateInfoMode?: number
+  serverExtension?: string
 }
 
 /** What the API server may do to the IM service, in-process. Every change takes effect once committed. */
 export interface ImAdmin {
-  provisionAccount(accountId: string, profile: { name: string; avatar?: string }): Promise<void>;
-  updateProfile(accountId: string, profile: { name?: string; avatar?: string }): Promise<void>;
+  provisionAccount(accountId: string, profile: { name: string; avatar?: string }): Promise<void>
+  updateProfile(accountId: string, profile: { name?: string; avatar?: string }): Promise<void>
   /** Mutual and idempotent. */
-  addFriend(a: string, b: string): Promise<void>;
-  removeFriend(a: string, b: string): Promise<void>;
-  getBlockList(accountId: string): string[];
+  addFriend(a: string, b: string): Promise<void>
+  removeFriend(a: string, b: string): Promise<void>
+  getBlockList(accountId: string): string[]
   /** Resolves with the new team id. */
-  createTeam(input: TeamInput): Promise<string>;
-  addTeamMembers(teamId: string, accountIds: string[], operatorAccountId?: string): Promise<void>;
-  removeTeamMembers(teamId: string, accountIds: string[], operatorAccountId?: string): Promise<void>;
+  createTeam(input: TeamInput): Promise<string>
+  addTeamMembers(teamId: string, accountIds: string[], operatorAccountId?: string): Promise<void>
+  removeTeamMembers(teamId: string, accountIds: string[], operatorAccountId?: string): Promise<void>
   /** Role OWNER transfers the ownership (the old owner becomes NORMAL). */
-  setMemberRole(teamId: string, accountId: string, role: V2NIMTeamMemberRole): Promise<void>;
-  updateTeamInfo(teamId: string, info: TeamInfoUpdate, operatorAccountId?: string): Promise<void>;
-  dismissTeam(teamId: string, operatorAccountId?: string): Promise<void>;
+  setMemberRole(teamId: string, accountId: string, role: V2NIMTeamMemberRole): Promise<void>
+  updateTeamInfo(teamId: string, info: TeamInfoUpdate, operatorAccountId?: string): Promise<void>
+  dismissTeam(teamId: string, operatorAccountId?: string): Promise<void>
   /** Seeds history. `conversationId` is seen from the sender ("sender|1|peer" or "sender|2|teamId"). */
-  postMessage(input: { senderId: string; conversationId: string; text: string; createTime?: number; serverExtension?: string }): Promise<WireMessage>;
+  postMessage(input: {
+    senderId: string
+    conversationId: string
+    text: string
+    createTime?: number
+    serverExtension?: string
+  }): Promise<WireMessage>
   /** Cancelled account: its connections are kicked and later sign-ins refused. */
-  disableAccount(accountId: string): Promise<void>;
+  disableAccount(accountId: string): Promise<void>
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    im: ImAdmin;
+    im: ImAdmin
   }
 }
 
@@ -93,43 +99,50 @@ export function createAdmin(core: ImCore): ImAdmin {
     dismissTeam: (t, op) => core.dismissTeam(t, op),
     postMessage: (input) => core.postMessage(input),
     disableAccount: (id) => core.disableAccount(id),
-  };
+  }
 }
 
 // Wrapped with fastify-plugin only so that `im` decorates the caller's instance; the routes, the
 // WebSocket and multipart registrations live in their own encapsulated scope under the prefix.
 export const imPlugin = fp(
   async function imPlugin(app: FastifyInstance, opts: ImPluginOptions) {
-    if (!opts.dataDir) throw new Error('imPlugin needs dataDir');
-    if (!opts.tokenSecret || opts.tokenSecret.length < 16) throw new Error('imPlugin needs a tokenSecret of at least 16 characters');
-    const prefix = opts.prefix ?? '/im';
-    const log = (msg: string, err?: unknown) => app.log.error({ err }, `im: ${msg}`);
-    const core = new ImCore({ dataDir: opts.dataDir, maxSyncEvents: opts.maxSyncEvents, checkpointBytes: opts.checkpointBytes, checkpointEveryMs: opts.checkpointEveryMs, log });
-    app.decorate('im', createAdmin(core));
-    app.addHook('onClose', async () => core.close());
+    if (!opts.dataDir) throw new Error('imPlugin needs dataDir')
+    if (!opts.tokenSecret || opts.tokenSecret.length < 16)
+      throw new Error('imPlugin needs a tokenSecret of at least 16 characters')
+    const prefix = opts.prefix ?? '/im'
+    const log = (msg: string, err?: unknown) => app.log.error({ err }, `im: ${msg}`)
+    const core = new ImCore({
+      dataDir: opts.dataDir,
+      maxSyncEvents: opts.maxSyncEvents,
+      checkpointBytes: opts.checkpointBytes,
+      checkpointEveryMs: opts.checkpointEveryMs,
+      log,
+    })
+    app.decorate('im', createAdmin(core))
+    app.addHook('onClose', async () => core.close())
     await app.register(
       async (scope) => {
         if (!scope.hasDecorator('websocketServer')) {
-          await scope.register(websocket, { options: { maxPayload: HARD_FRAME_BYTES, perMessageDeflate: false } });
+          await scope.register(websocket, { options: { maxPayload: HARD_FRAME_BYTES, perMessageDeflate: false } })
         }
         if (!scope.hasRequestDecorator('isMultipart')) {
-          await scope.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.file, files: 1 } });
+          await scope.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.file, files: 1 } })
         }
         scope.get('/', { websocket: true }, (socket) => {
           // The upgrade leaves the HTTP request and reply reachable from the socket for its whole life
           // (an error listener that closes over them, and the response parked on the TCP socket); a
           // chat link lives for hours, so they are let go here and socket errors are handled below.
-          socket.removeAllListeners('error');
-          const tcp = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket;
-          if (tcp?._httpMessage) tcp._httpMessage = null;
-          serveSocket(core, opts.tokenSecret, socket, log);
-        });
-        registerUploads(scope, core, opts.tokenSecret, { dataDir: opts.dataDir, prefix, publicUrl: opts.publicUrl });
+          socket.removeAllListeners('error')
+          const tcp = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket
+          if (tcp?._httpMessage) tcp._httpMessage = null
+          serveSocket(core, opts.tokenSecret, socket, log)
+        })
+        registerUploads(scope, core, opts.tokenSecret, { dataDir: opts.dataDir, prefix, publicUrl: opts.publicUrl })
       },
       { prefix },
-    );
+    )
   },
   { name: '@tessomi/im-server', fastify: '5.x' },
-);
+)
 
-export default imPlugin;
+export default imPlugin

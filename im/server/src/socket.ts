@@ -1,12 +1,10 @@
-import type { WebSocket } from 'ws';
-import {
-  MAX_FRAME_BYTES, V2NIMError, V2NIMErrorCode as E, type SyncPoint,
-} from '@tessomi/im-protocol';
-import type { ImCore } from './core';
-import { wsTextFrame, type Conn } from './hub';
-import { verifyImToken } from './token';
+import type { WebSocket } from 'ws'
+import { MAX_FRAME_BYTES, V2NIMError, V2NIMErrorCode as E, type SyncPoint } from '@tessomi/im-protocol'
+import type { ImCore } from './core'
+import { wsTextFrame, type Conn } from './hub'
+import { verifyImToken } from './token'
 
-type Handler = (core: ImCore, account: string, p: Record<string, unknown>, conn: Conn) => unknown;
+type Handler = (core: ImCore, account: string, p: Record<string, unknown>, conn: Conn) => unknown
 
 // Every operation a signed-in connection may ask for; the account is always the connection's own.
 const OPS: Record<string, Handler> = {
@@ -42,21 +40,21 @@ const OPS: Record<string, Handler> = {
   teamMembersByIds: (c, a, p) => c.teamMembersByIds(a, p),
   snapshot: (c, a) => c.snapshot(a),
   bg: (c, _a, p, conn) => c.setBackground(conn, p.background === true),
-};
+}
 
-let nextConnId = 1;
+let nextConnId = 1
 
-type Tcp = { writable: boolean; write(b: Buffer): boolean };
+type Tcp = { writable: boolean; write(b: Buffer): boolean }
 
 /**
  * One WebSocket: sign-in first, then requests; a bad frame gets an error reply and the loop goes on.
  * A class rather than closures: a chat link lives for hours and every byte of it is paid per device.
  */
 class Session implements Conn {
-  id = 0;
-  account = '';
-  private signedIn = false;
-  private signingIn = false;
+  id = 0
+  account = ''
+  private signedIn = false
+  private signingIn = false
 
   constructor(
     private readonly core: ImCore,
@@ -68,126 +66,140 @@ class Session implements Conn {
   // Without compression ws writes frames straight to the TCP socket, so frames built here can go the
   // same way (one write each) and keep their place in the order.
   private write(payload: Buffer, shared: boolean): void {
-    const socket = this.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    const tcp = (socket as unknown as { _socket?: Tcp })._socket;
-    if (tcp?.writable) tcp.write(wsTextFrame(payload, shared));
-    else socket.send(payload, { binary: false });
+    const socket = this.socket
+    if (socket.readyState !== socket.OPEN) return
+    const tcp = (socket as unknown as { _socket?: Tcp })._socket
+    if (tcp?.writable) tcp.write(wsTextFrame(payload, shared))
+    else socket.send(payload, { binary: false })
   }
 
   send(frame: Buffer | string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.readyState !== this.socket.OPEN) return
     if (this.socket.bufferedAmount > 16 * 1024 * 1024) {
-      this.socket.close(1013, 'client too slow');
-      return;
+      this.socket.close(1013, 'client too slow')
+      return
     }
-    this.write(typeof frame === 'string' ? Buffer.from(frame) : frame, true);
+    this.write(typeof frame === 'string' ? Buffer.from(frame) : frame, true)
   }
 
   close(code: number, reason: string): void {
-    this.socket.close(code, reason);
+    this.socket.close(code, reason)
   }
 
   private raw(obj: unknown): void {
-    this.write(Buffer.from(JSON.stringify(obj)), false);
+    this.write(Buffer.from(JSON.stringify(obj)), false)
   }
 
   private reply(id: number, d: unknown, s?: number): void {
-    this.raw(s === undefined ? { t: 'res', id, ok: true, d } : { t: 'res', id, ok: true, d, s });
+    this.raw(s === undefined ? { t: 'res', id, ok: true, d } : { t: 'res', id, ok: true, d, s })
   }
 
   private refuse(id: number | undefined, code: number, msg: string): void {
-    this.raw(id === undefined ? { t: 'err', code, msg } : { t: 'res', id, ok: false, code, msg });
+    this.raw(id === undefined ? { t: 'err', code, msg } : { t: 'res', id, ok: false, code, msg })
   }
 
   private failed(id: number, e: unknown): void {
-    if (e instanceof V2NIMError) this.refuse(id, e.code, e.desc);
+    if (e instanceof V2NIMError) this.refuse(id, e.code, e.desc)
     else {
-      this.log('request failed', e);
-      this.refuse(id, E.INTERNAL, 'internal error');
+      this.log('request failed', e)
+      this.refuse(id, E.INTERNAL, 'internal error')
     }
   }
 
   ended(): void {
-    if (this.signedIn) this.core.hub.remove(this);
-    this.signedIn = false;
+    if (this.signedIn) this.core.hub.remove(this)
+    this.signedIn = false
   }
 
   onMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     try {
-      this.handle(data, isBinary);
+      this.handle(data, isBinary)
     } catch (e) {
-      this.log('frame handling failed', e);
+      this.log('frame handling failed', e)
     }
   }
 
   private handle(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (buf.length > MAX_FRAME_BYTES) return this.refuse(undefined, E.INVALID_PARAMETER, 'frame too large');
-    if (isBinary) return this.refuse(undefined, E.INVALID_PARAMETER, 'text frames only');
-    let f: any;
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
+    if (buf.length > MAX_FRAME_BYTES) return this.refuse(undefined, E.INVALID_PARAMETER, 'frame too large')
+    if (isBinary) return this.refuse(undefined, E.INVALID_PARAMETER, 'text frames only')
+    let f: any
     try {
-      f = JSON.parse(buf.toString('utf8'));
+      f = JSON.parse(buf.toString('utf8'))
     } catch {
-      return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not JSON');
+      return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not JSON')
     }
-    if (!f || typeof f !== 'object' || Array.isArray(f)) return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not an object');
-    if (f.t === 'ping') return this.raw({ t: 'pong' });
-    const id = Number.isSafeInteger(f.id) ? (f.id as number) : undefined;
-    if (f.t !== 'req' || id === undefined || typeof f.op !== 'string') return this.refuse(id, E.INVALID_PARAMETER, 'frame has no request id or operation');
-    const p = f.p === undefined ? {} : f.p;
-    if (!p || typeof p !== 'object' || Array.isArray(p)) return this.refuse(id, E.INVALID_PARAMETER, 'parameters must be an object');
-    if (f.op === 'login') return this.login(id, p);
-    if (!this.signedIn) return this.refuse(id, E.ILLEGAL_STATE, 'sign in first');
+    if (!f || typeof f !== 'object' || Array.isArray(f))
+      return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not an object')
+    if (f.t === 'ping') return this.raw({ t: 'pong' })
+    const id = Number.isSafeInteger(f.id) ? (f.id as number) : undefined
+    if (f.t !== 'req' || id === undefined || typeof f.op !== 'string')
+      return this.refuse(id, E.INVALID_PARAMETER, 'frame has no request id or operation')
+    const p = f.p === undefined ? {} : f.p
+    if (!p || typeof p !== 'object' || Array.isArray(p))
+      return this.refuse(id, E.INVALID_PARAMETER, 'parameters must be an object')
+    if (f.op === 'login') return this.login(id, p)
+    if (!this.signedIn) return this.refuse(id, E.ILLEGAL_STATE, 'sign in first')
     if (f.op === 'logout') {
-      this.ended();
-      this.reply(id, null);
-      this.socket.close(1000, 'logout');
-      return;
+      this.ended()
+      this.reply(id, null)
+      this.socket.close(1000, 'logout')
+      return
     }
-    const op = OPS[f.op];
-    if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`);
-    let out: unknown;
+    const op = OPS[f.op]
+    if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`)
+    let out: unknown
     try {
-      out = op(this.core, this.account, p as Record<string, unknown>, this);
+      out = op(this.core, this.account, p as Record<string, unknown>, this)
     } catch (e) {
-      return this.failed(id, e);
+      return this.failed(id, e)
     }
     if (out instanceof Promise) {
-      const isSend = f.op === 'send';
+      const isSend = f.op === 'send'
       out.then(
-        (d) => this.reply(id, d ?? null, isSend && d ? Number((d as { messageServerId: string }).messageServerId) : undefined),
+        (d) =>
+          this.reply(
+            id,
+            d ?? null,
+            isSend && d ? Number((d as { messageServerId: string }).messageServerId) : undefined,
+          ),
         (e) => this.failed(id, e),
-      );
-    } else this.reply(id, out ?? null);
+      )
+    } else this.reply(id, out ?? null)
   }
 
   private login(id: number, p: Record<string, unknown>): void {
-    if (this.signedIn || this.signingIn) return this.refuse(id, E.ILLEGAL_STATE, 'already signed in');
-    const account = p.account;
-    if (typeof account !== 'string' || !verifyImToken(this.secret, account, p.token)) return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong');
-    if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
-    const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined;
-    this.signingIn = true;
+    if (this.signedIn || this.signingIn) return this.refuse(id, E.ILLEGAL_STATE, 'already signed in')
+    const account = p.account
+    if (typeof account !== 'string' || !verifyImToken(this.secret, account, p.token))
+      return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
+    if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
+    const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined
+    this.signingIn = true
     // Reading the sync, replying and joining the hub happen in one turn, between two commits.
     this.core.whenSettled(() => {
-      this.signingIn = false;
-      if (this.socket.readyState !== this.socket.OPEN) return;
-      if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available');
-      const r = this.core.signIn(account, sp);
-      this.id = nextConnId++;
-      this.account = account;
-      this.signedIn = true;
-      this.core.hub.add(this);
-      this.reply(id, r, r.seq);
-    });
+      this.signingIn = false
+      if (this.socket.readyState !== this.socket.OPEN) return
+      if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
+      const r = this.core.signIn(account, sp)
+      this.id = nextConnId++
+      this.account = account
+      this.signedIn = true
+      this.core.hub.add(this)
+      this.reply(id, r, r.seq)
+    })
   }
 }
 
-export function serveSocket(core: ImCore, secret: string, socket: WebSocket, log: (msg: string, err?: unknown) => void): void {
-  const session = new Session(core, secret, socket, log);
-  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => session.onMessage(data, isBinary));
-  const end = () => session.ended();
-  socket.on('close', end);
-  socket.on('error', end);
+export function serveSocket(
+  core: ImCore,
+  secret: string,
+  socket: WebSocket,
+  log: (msg: string, err?: unknown) => void,
+): void {
+  const session = new Session(core, secret, socket, log)
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => session.onMessage(data, isBinary))
+  const end = () => session.ended()
+  socket.on('close', end)
+  socket.on('error', end)
 }

@@ -3,46 +3,51 @@
 // IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret); IM_CHECKPOINT_MB (WAL
 // size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints). Prints one line
 // "listening <port>" when ready, for the scripts that start it.
-import Fastify from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { imPlugin } from './index';
+import Fastify from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { imPlugin } from './index'
 
 function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? process.argv[i + 1] : undefined
 }
 
-const dataDir = resolve(arg('data') ?? process.env.IM_DATA_DIR ?? './im-data');
-mkdirSync(dataDir, { recursive: true });
-let secret = arg('secret') ?? process.env.IM_TOKEN_SECRET;
+const dataDir = resolve(arg('data') ?? process.env.IM_DATA_DIR ?? './im-data')
+mkdirSync(dataDir, { recursive: true })
+let secret = arg('secret') ?? process.env.IM_TOKEN_SECRET
 if (!secret) {
-  const file = join(dataDir, 'im-token-secret');
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
-  secret = readFileSync(file, 'utf8').trim();
+  const file = join(dataDir, 'im-token-secret')
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 })
+  secret = readFileSync(file, 'utf8').trim()
 }
-const port = Number(arg('port') ?? process.env.IM_PORT ?? 9300);
-const host = arg('host') ?? process.env.IM_HOST ?? '127.0.0.1';
+const port = Number(arg('port') ?? process.env.IM_PORT ?? 9300)
+const host = arg('host') ?? process.env.IM_HOST ?? '127.0.0.1'
 
-const app = Fastify({ logger: { level: process.env.IM_LOG_LEVEL ?? 'warn' } });
+const app = Fastify({ logger: { level: process.env.IM_LOG_LEVEL ?? 'warn' } })
 await app.register(imPlugin, {
-  prefix: '/im', dataDir, tokenSecret: secret,
+  prefix: '/im',
+  dataDir,
+  tokenSecret: secret,
   maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined,
   checkpointBytes: process.env.IM_CHECKPOINT_MB ? Number(process.env.IM_CHECKPOINT_MB) * 1024 * 1024 : undefined,
   checkpointEveryMs: process.env.IM_CHECKPOINT_EVERY_MS ? Number(process.env.IM_CHECKPOINT_EVERY_MS) : undefined,
-});
-await app.listen({ port, host });
-const addr = app.server.address();
-process.stdout.write(`listening ${typeof addr === 'object' && addr ? addr.port : port}\n`);
+})
+await app.listen({ port, host })
+const addr = app.server.address()
+process.stdout.write(`listening ${typeof addr === 'object' && addr ? addr.port : port}\n`)
 const stop = () => {
-  app.close().then(() => process.exit(0), () => process.exit(1));
-};
-process.on('SIGTERM', stop);
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
+}
+process.on('SIGTERM', stop)
 // With --expose-gc, the benchmark asks for a full collection and the memory figures.
 process.on('SIGUSR2', () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  const m = process.memoryUsage();
-  process.stdout.write(`mem ${m.heapUsed + m.external} ${m.rss}\n`);
-});
-process.on('SIGINT', stop);
+  ;(globalThis as { gc?: () => void }).gc?.()
+  const m = process.memoryUsage()
+  process.stdout.write(`mem ${m.heapUsed + m.external} ${m.rss}\n`)
+})
+process.on('SIGINT', stop)

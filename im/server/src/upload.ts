@@ -1,181 +1,203 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol';
-import type { ImCore } from './core';
-import { verifyImToken } from './token';
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream, mkdirSync } from 'node:fs'
+import { stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol'
+import type { ImCore } from './core'
+import { verifyImToken } from './token'
 
-export type UploadKind = 'image' | 'audio' | 'video' | 'file';
+export type UploadKind = 'image' | 'audio' | 'video' | 'file'
 
 export const UPLOAD_LIMITS: Record<UploadKind, number> = {
   image: 10 * 1024 * 1024,
   audio: 10 * 1024 * 1024,
   video: 50 * 1024 * 1024,
   file: 50 * 1024 * 1024,
-};
+}
 
 const MIME: Record<string, string> = {
-  png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic',
-  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', mp4: 'video/mp4', mov: 'video/quicktime',
-};
-const INLINE = new Set(Object.keys(MIME));
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+}
+const INLINE = new Set(Object.keys(MIME))
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/
 
 /** Reads what a file is from its first bytes; a declared name or content type is not trusted. */
 export function sniff(b: Buffer): { kind: UploadKind; ext: string } | null {
-  const at = (i: number, s: string) => b.length >= i + s.length && b.toString('latin1', i, i + s.length) === s;
-  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) return { kind: 'image', ext: 'png' };
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { kind: 'image', ext: 'jpg' };
-  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return { kind: 'image', ext: 'gif' };
-  if (at(0, 'RIFF') && at(8, 'WEBP')) return { kind: 'image', ext: 'webp' };
+  const at = (i: number, s: string) => b.length >= i + s.length && b.toString('latin1', i, i + s.length) === s
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a)
+    return { kind: 'image', ext: 'png' }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { kind: 'image', ext: 'jpg' }
+  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return { kind: 'image', ext: 'gif' }
+  if (at(0, 'RIFF') && at(8, 'WEBP')) return { kind: 'image', ext: 'webp' }
   if (at(4, 'ftyp')) {
-    const brand = b.toString('latin1', 8, 12);
-    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return { kind: 'image', ext: 'heic' };
-    if (brand.startsWith('M4A') || brand.startsWith('M4B')) return { kind: 'audio', ext: 'm4a' };
-    if (brand === 'qt  ') return { kind: 'video', ext: 'mov' };
-    return { kind: 'video', ext: 'mp4' };
+    const brand = b.toString('latin1', 8, 12)
+    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return { kind: 'image', ext: 'heic' }
+    if (brand.startsWith('M4A') || brand.startsWith('M4B')) return { kind: 'audio', ext: 'm4a' }
+    if (brand === 'qt  ') return { kind: 'video', ext: 'mov' }
+    return { kind: 'video', ext: 'mp4' }
   }
-  if (at(0, 'ID3')) return { kind: 'audio', ext: 'mp3' };
+  if (at(0, 'ID3')) return { kind: 'audio', ext: 'mp3' }
   if (b.length >= 2 && b[0] === 0xff) {
-    if ((b[1]! & 0xf6) === 0xf0) return { kind: 'audio', ext: 'aac' };
-    if ((b[1]! & 0xe0) === 0xe0 && ((b[1]! >> 1) & 3) !== 0) return { kind: 'audio', ext: 'mp3' };
+    if ((b[1]! & 0xf6) === 0xf0) return { kind: 'audio', ext: 'aac' }
+    if ((b[1]! & 0xe0) === 0xe0 && ((b[1]! >> 1) & 3) !== 0) return { kind: 'audio', ext: 'mp3' }
   }
-  return null;
+  return null
 }
 
 export function imageSize(b: Buffer, ext: string): { width: number; height: number } | null {
   try {
-    if (ext === 'png' && b.length >= 24) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
-    if (ext === 'gif' && b.length >= 10) return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
+    if (ext === 'png' && b.length >= 24) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+    if (ext === 'gif' && b.length >= 10) return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) }
     if (ext === 'webp' && b.length >= 30) {
-      const chunk = b.toString('latin1', 12, 16);
-      if (chunk === 'VP8X') return { width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
-      if (chunk === 'VP8 ') return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+      const chunk = b.toString('latin1', 12, 16)
+      if (chunk === 'VP8X') return { width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) }
+      if (chunk === 'VP8 ') return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff }
       if (chunk === 'VP8L') {
-        const bits = b.readUInt32LE(21);
-        return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+        const bits = b.readUInt32LE(21)
+        return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 }
       }
     }
     if (ext === 'jpg') {
-      let i = 2;
+      let i = 2
       while (i + 9 < b.length) {
-        if (b[i] !== 0xff) return null;
-        const marker = b[i + 1]!;
-        const len = b.readUInt16BE(i + 2);
+        if (b[i] !== 0xff) return null
+        const marker = b[i + 1]!
+        const len = b.readUInt16BE(i + 2)
         if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-          return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
+          return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) }
         }
-        i += 2 + len;
+        i += 2 + len
       }
     }
   } catch {
-    return null;
+    return null
   }
-  return null;
+  return null
 }
 
 function safeDisplayName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').slice(0, 200) || 'file';
+  return name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').slice(0, 200) || 'file'
 }
 
 export interface UploadOptions {
-  dataDir: string;
-  prefix: string;
-  publicUrl?: string;
+  dataDir: string
+  prefix: string
+  publicUrl?: string
 }
 
 export function registerUploads(scope: FastifyInstance, core: ImCore, secret: string, o: UploadOptions): void {
-  const dir = join(o.dataDir, 'im-files');
-  mkdirSync(dir, { recursive: true });
-  const base = (req: FastifyRequest) => (o.publicUrl ? o.publicUrl.replace(/\/$/, '') : `${req.protocol}://${req.host}`) + o.prefix.replace(/\/$/, '');
+  const dir = join(o.dataDir, 'im-files')
+  mkdirSync(dir, { recursive: true })
+  const base = (req: FastifyRequest) =>
+    (o.publicUrl ? o.publicUrl.replace(/\/$/, '') : `${req.protocol}://${req.host}`) + o.prefix.replace(/\/$/, '')
 
   scope.post('/upload', async (req, reply) => {
-    const send = (status: number, code: number, msg: string) => reply.code(status).send({ code, msg });
-    if (!req.isMultipart()) return send(400, E.INVALID_PARAMETER, 'multipart form expected');
-    const fields: Record<string, string> = {};
-    const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : undefined);
-    let result: V2NIMUploadResult | null = null;
-    for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMITS.file, files: 1, fields: 10, fieldSize: 1024 } })) {
+    const send = (status: number, code: number, msg: string) => reply.code(status).send({ code, msg })
+    if (!req.isMultipart()) return send(400, E.INVALID_PARAMETER, 'multipart form expected')
+    const fields: Record<string, string> = {}
+    const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : undefined)
+    let result: V2NIMUploadResult | null = null
+    for await (const part of req.parts({
+      limits: { fileSize: UPLOAD_LIMITS.file, files: 1, fields: 10, fieldSize: 1024 },
+    })) {
       if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value);
-        continue;
+        fields[part.fieldname] = String(part.value)
+        continue
       }
       if (part.fieldname !== 'file') {
-        await part.toBuffer().catch(() => undefined);
-        return send(400, E.INVALID_PARAMETER, 'the file goes in the field "file"');
+        await part.toBuffer().catch(() => undefined)
+        return send(400, E.INVALID_PARAMETER, 'the file goes in the field "file"')
       }
       // Credentials come in headers, or as form fields placed before the file.
-      const account = h('x-im-account') ?? fields.account ?? '';
-      const token = h('x-im-token') ?? fields.token;
+      const account = h('x-im-account') ?? fields.account ?? ''
+      const token = h('x-im-token') ?? fields.token
       if (!verifyImToken(secret, account, token) || !core.canSignIn(account)) {
-        part.file.resume();
-        return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong');
+        part.file.resume()
+        return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
       }
-      let buf: Buffer;
+      let buf: Buffer
       try {
-        buf = await part.toBuffer();
+        buf = await part.toBuffer()
       } catch {
-        return send(413, E.INVALID_PARAMETER, 'file too large');
+        return send(413, E.INVALID_PARAMETER, 'file too large')
       }
-      const wanted = (h('x-im-kind') ?? fields.type ?? '') as UploadKind | '';
-      const found = sniff(buf);
-      const kind: UploadKind = found?.kind ?? 'file';
-      if (wanted && wanted !== 'file' && wanted !== kind) return send(415, E.INVALID_PARAMETER, `not a supported ${wanted}`);
-      if (buf.length === 0) return send(400, E.INVALID_PARAMETER, 'file is empty');
-      if (buf.length > UPLOAD_LIMITS[kind]) return send(413, E.INVALID_PARAMETER, 'file too large');
-      const displayName = safeDisplayName(part.filename || `file.${found?.ext ?? 'bin'}`);
-      const declaredExt = /\.([A-Za-z0-9]{1,8})$/.exec(displayName)?.[1]?.toLowerCase();
+      const wanted = (h('x-im-kind') ?? fields.type ?? '') as UploadKind | ''
+      const found = sniff(buf)
+      const kind: UploadKind = found?.kind ?? 'file'
+      if (wanted && wanted !== 'file' && wanted !== kind)
+        return send(415, E.INVALID_PARAMETER, `not a supported ${wanted}`)
+      if (buf.length === 0) return send(400, E.INVALID_PARAMETER, 'file is empty')
+      if (buf.length > UPLOAD_LIMITS[kind]) return send(413, E.INVALID_PARAMETER, 'file too large')
+      const displayName = safeDisplayName(part.filename || `file.${found?.ext ?? 'bin'}`)
+      const declaredExt = /\.([A-Za-z0-9]{1,8})$/.exec(displayName)?.[1]?.toLowerCase()
       // Media keep the extension of what they are; other files keep theirs but are always served as downloads.
-      const ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin';
-      const stored = `${randomBytes(16).toString('hex')}.${ext}`;
-      await writeFile(join(dir, stored), buf, { flag: 'wx' });
+      const ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin'
+      const stored = `${randomBytes(16).toString('hex')}.${ext}`
+      await writeFile(join(dir, stored), buf, { flag: 'wx' })
       result = {
-        url: `${base(req)}/files/${stored}`, name: displayName, size: buf.length, ext,
+        url: `${base(req)}/files/${stored}`,
+        name: displayName,
+        size: buf.length,
+        ext,
         md5: createHash('md5').update(buf).digest('hex'),
-      };
+      }
       if (kind === 'image') {
-        const size = imageSize(buf, ext);
-        if (size) Object.assign(result, size);
+        const size = imageSize(buf, ext)
+        if (size) Object.assign(result, size)
       }
     }
-    if (!result) return send(400, E.INVALID_PARAMETER, 'no file in the field "file"');
-    return reply.send(result);
-  });
+    if (!result) return send(400, E.INVALID_PARAMETER, 'no file in the field "file"')
+    return reply.send(result)
+  })
 
   scope.get<{ Params: { name: string }; Querystring: { download?: string } }>('/files/:name', async (req, reply) => {
-    const name = req.params.name;
-    if (!STORED_NAME.test(name)) return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' });
-    const path = join(dir, name);
-    let size: number;
+    const name = req.params.name
+    if (!STORED_NAME.test(name)) return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
+    const path = join(dir, name)
+    let size: number
     try {
-      size = (await stat(path)).size;
+      size = (await stat(path)).size
     } catch {
-      return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' });
+      return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
     }
-    const ext = name.slice(name.indexOf('.') + 1);
-    const inline = INLINE.has(ext) && req.query.download === undefined;
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    reply.header('Accept-Ranges', 'bytes');
-    reply.type(inline ? MIME[ext]! : 'application/octet-stream');
+    const ext = name.slice(name.indexOf('.') + 1)
+    const inline = INLINE.has(ext) && req.query.download === undefined
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    reply.header('Accept-Ranges', 'bytes')
+    reply.type(inline ? MIME[ext]! : 'application/octet-stream')
     if (!inline) {
-      const dl = safeDisplayName(req.query.download || name);
-      reply.header('Content-Disposition', `attachment; filename="${dl.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(dl)}`);
+      const dl = safeDisplayName(req.query.download || name)
+      reply.header(
+        'Content-Disposition',
+        `attachment; filename="${dl.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(dl)}`,
+      )
     }
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
     if (range && (range[1] || range[2])) {
-      let start = range[1] ? Number(range[1]) : size - Number(range[2]);
-      let end = range[1] && range[2] ? Number(range[2]) : size - 1;
-      start = Math.max(0, start);
-      end = Math.min(end, size - 1);
-      if (start > end) return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
-      return reply.send(createReadStream(path, { start, end }));
+      let start = range[1] ? Number(range[1]) : size - Number(range[2])
+      let end = range[1] && range[2] ? Number(range[2]) : size - 1
+      start = Math.max(0, start)
+      end = Math.min(end, size - 1)
+      if (start > end) return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${start}-${end}/${size}`)
+        .header('Content-Length', end - start + 1)
+      return reply.send(createReadStream(path, { start, end }))
     }
-    reply.header('Content-Length', size);
-    return reply.send(createReadStream(path));
-  });
+    reply.header('Content-Length', size)
+    return reply.send(createReadStream(path))
+  })
 }

@@ -1,57 +1,85 @@
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
-import { V2NIMError, V2NIMErrorCode } from '@tessomi/im-protocol';
-import type { Db } from './db';
-import { checkpointTimes, covers, syncTimes, type Syncer } from './durable';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
+import { V2NIMError, V2NIMErrorCode } from '@tessomi/im-protocol'
+import type { Db } from './db'
+import { checkpointTimes, covers, syncTimes, type Syncer } from './durable'
 
 /** What a write sees while it runs inside a commit. */
 export interface Tx {
   /** Allocates the next sequence number; numbers only grow, gaps are harmless. */
-  seq(): number;
+  seq(): number
   /** Server time of this commit. */
-  readonly now: number;
+  readonly now: number
   /** Runs after the commit succeeded, in the order writes were queued (replies, fan-out). */
-  after(fn: () => void): void;
+  after(fn: () => void): void
 }
 
 // IM_TRACE=1 prints once a second to stderr where a write's time goes: event-loop delay, wait in the
 // queue, commit, commit-to-announce (and the fdatasync itself), effects, GC pauses.
-const TRACE = process.env.IM_TRACE === '1';
-const tr = { qwait: [] as number[], commit: [] as number[], syncwait: [] as number[], fx: [] as number[], rst: [] as number[], groups: 0, jobs: 0, held: 0 };
+const TRACE = process.env.IM_TRACE === '1'
+const tr = {
+  qwait: [] as number[],
+  commit: [] as number[],
+  syncwait: [] as number[],
+  fx: [] as number[],
+  rst: [] as number[],
+  groups: 0,
+  jobs: 0,
+  held: 0,
+}
 if (TRACE) {
-  const fds = syncTimes!;
-  let gcs: number[] = [];
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) gcs.push(e.duration); }).observe({ entryTypes: ['gc'] });
+  const fds = syncTimes!
+  let gcs: number[] = []
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) gcs.push(e.duration)
+  }).observe({ entryTypes: ['gc'] })
 
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  const q = (xs: number[], p: number) => { const s = Float64Array.from(xs).sort(); return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]!.toFixed(2) : '-'; };
+  const h = monitorEventLoopDelay({ resolution: 1 })
+  h.enable()
+  const q = (xs: number[], p: number) => {
+    const s = Float64Array.from(xs).sort()
+    return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]!.toFixed(2) : '-'
+  }
   setInterval(() => {
-    const f = (n: string, xs: number[]) => `${n} p50 ${q(xs, 0.5)} p99 ${q(xs, 0.99)} max ${q(xs, 1)}`;
-    process.stderr.write(`[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.rst.length} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('restart', tr.rst)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`);
-    const cks = checkpointTimes!.splice(0).map((c) => `${c.done} ${c.log} ${c.copy?.toFixed(1)}+${c.dbSync?.toFixed(1)}`).join(', ');
-    if (cks) process.stderr.write(`[trace] checkpoints (kind, WAL frames, ms copying + syncing the database): ${cks}\n`);
-    fds.length = 0; gcs = [];
-    h.reset(); tr.qwait = []; tr.commit = []; tr.syncwait = []; tr.fx = []; tr.rst = []; tr.groups = 0; tr.jobs = 0; tr.held = 0;
-  }, 1000).unref();
+    const f = (n: string, xs: number[]) => `${n} p50 ${q(xs, 0.5)} p99 ${q(xs, 0.99)} max ${q(xs, 1)}`
+    process.stderr.write(
+      `[trace] groups ${tr.groups} jobs ${tr.jobs} held ${tr.held} restarts ${tr.rst.length} | eld p50 ${(h.percentile(50) / 1e6).toFixed(2)} p99 ${(h.percentile(99) / 1e6).toFixed(2)} max ${(h.max / 1e6).toFixed(2)} | ${f('qwait', tr.qwait)} | ${f('commit', tr.commit)} | ${f('syncwait', tr.syncwait)} | ${f('fx', tr.fx)} | ${f('restart', tr.rst)} | ${f('fdatasync', fds)} | gc n ${gcs.length} sum ${gcs.reduce((a, b) => a + b, 0).toFixed(1)} max ${Math.max(0, ...gcs).toFixed(1)}\n`,
+    )
+    const cks = checkpointTimes!
+      .splice(0)
+      .map((c) => `${c.done} ${c.log} ${c.copy?.toFixed(1)}+${c.dbSync?.toFixed(1)}`)
+      .join(', ')
+    if (cks) process.stderr.write(`[trace] checkpoints (kind, WAL frames, ms copying + syncing the database): ${cks}\n`)
+    fds.length = 0
+    gcs = []
+    h.reset()
+    tr.qwait = []
+    tr.commit = []
+    tr.syncwait = []
+    tr.fx = []
+    tr.rst = []
+    tr.groups = 0
+    tr.jobs = 0
+    tr.held = 0
+  }, 1000).unref()
 }
 
 interface Job {
-  t0?: number;
-  run: (tx: Tx) => unknown;
+  t0?: number
+  run: (tx: Tx) => unknown
   /** False for writes that refuse only before their first statement: they skip the savepoint. */
-  atomic: boolean;
-  resolve: (v: any) => void;
-  reject: (e: unknown) => void;
+  atomic: boolean
+  resolve: (v: any) => void
+  reject: (e: unknown) => void
 }
 
 interface Group {
-  jobs: Job[];
-  results: Array<{ ok: boolean; v: unknown }>;
-  effects: Array<() => void>;
-  lastSeq: number;
+  jobs: Job[]
+  results: Array<{ ok: boolean; v: unknown }>
+  effects: Array<() => void>
+  lastSeq: number
   /** Number of the sync request made right after this group's commit. */
-  gen: number;
-  tc?: number;
+  gen: number
+  tc?: number
 }
 
 /**
@@ -64,22 +92,22 @@ interface Group {
  */
 export class Writer {
   /** Last sequence number announced (synced, effects run). */
-  committedSeq: number;
+  committedSeq: number
   /** Last sequence number committed to the database (possibly not yet synced). */
-  dbSeq: number;
-  private nextSeq: number;
-  private queue: Job[] = [];
-  private scheduled = false;
+  dbSeq: number
+  private nextSeq: number
+  private queue: Job[] = []
+  private scheduled = false
   /** Committed groups waiting for their sync, oldest first. */
-  private unsynced: Group[] = [];
-  private gen = 0;
-  private restarting = false;
-  private settledWaiters: Array<() => void> = [];
-  private drainWaiters: Array<() => void> = [];
-  private readonly outer: (fn: () => void) => void;
-  private readonly inner: (fn: () => unknown) => unknown;
-  private readonly saveSeq: import('better-sqlite3').Statement;
-  private static readonly MAX_UNSYNCED = 8;
+  private unsynced: Group[] = []
+  private gen = 0
+  private restarting = false
+  private settledWaiters: Array<() => void> = []
+  private drainWaiters: Array<() => void> = []
+  private readonly outer: (fn: () => void) => void
+  private readonly inner: (fn: () => unknown) => unknown
+  private readonly saveSeq: import('better-sqlite3').Statement
+  private static readonly MAX_UNSYNCED = 8
 
   constructor(
     db: Db,
@@ -90,151 +118,161 @@ export class Writer {
     private readonly now: () => number,
     private readonly syncer: Syncer,
   ) {
-    this.committedSeq = startSeq;
-    this.dbSeq = startSeq;
-    this.nextSeq = startSeq + 1;
-    this.outer = db.transaction((fn: () => void) => fn());
-    this.inner = db.transaction((fn: () => unknown) => fn());
-    this.saveSeq = db.prepare("UPDATE im_meta SET value = ? WHERE key = 'seq'");
-    syncer.onSynced = (gen, err) => this.synced(gen, err);
+    this.committedSeq = startSeq
+    this.dbSeq = startSeq
+    this.nextSeq = startSeq + 1
+    this.outer = db.transaction((fn: () => void) => fn())
+    this.inner = db.transaction((fn: () => unknown) => fn())
+    this.saveSeq = db.prepare("UPDATE im_meta SET value = ? WHERE key = 'seq'")
+    syncer.onSynced = (gen, err) => this.synced(gen, err)
   }
 
   submit<T>(run: (tx: Tx) => T, atomic = true): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, atomic, resolve, reject, t0: TRACE ? performance.now() : 0 });
-      this.schedule();
-    });
+      this.queue.push({ run, atomic, resolve, reject, t0: TRACE ? performance.now() : 0 })
+      this.schedule()
+    })
   }
 
   /** Runs `fn` when everything committed has been announced; new commits wait until it has run. */
   whenSettled(fn: () => void): void {
-    if (!this.unsynced.length) fn();
-    else this.settledWaiters.push(fn);
+    if (!this.unsynced.length) fn()
+    else this.settledWaiters.push(fn)
   }
 
   /** Resolves when the queue is empty and every commit is announced (used when closing). */
   drain(): Promise<void> {
-    if (!this.unsynced.length && !this.queue.length) return Promise.resolve();
-    return new Promise((r) => this.drainWaiters.push(r));
+    if (!this.unsynced.length && !this.queue.length) return Promise.resolve()
+    return new Promise((r) => this.drainWaiters.push(r))
   }
 
   private schedule(): void {
     if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+      this.scheduled = true
+      setImmediate(() => this.flush())
     }
   }
 
   private flush(): void {
-    this.scheduled = false;
+    this.scheduled = false
     // Hold new commits while a sign-in waits or too much is unsynced; the next announcement resumes.
-    if (this.settledWaiters.length || this.restarting || this.unsynced.length >= Writer.MAX_UNSYNCED) { if (TRACE) tr.held++; return; }
+    if (this.settledWaiters.length || this.restarting || this.unsynced.length >= Writer.MAX_UNSYNCED) {
+      if (TRACE) tr.held++
+      return
+    }
     if (this.syncer.wantsRestart) {
       // Start the WAL over while nothing is in flight; commits resume as soon as it is done.
-      if (this.unsynced.length) return;
-      this.restarting = true;
-      const t0 = TRACE ? performance.now() : 0;
+      if (this.unsynced.length) return
+      this.restarting = true
+      const t0 = TRACE ? performance.now() : 0
       this.syncer.restart(() => {
-        if (TRACE) tr.rst.push(performance.now() - t0);
-        this.restarting = false;
-        this.schedule();
-      });
-      return;
+        if (TRACE) tr.rst.push(performance.now() - t0)
+        this.restarting = false
+        this.schedule()
+      })
+      return
     }
-    const jobs = this.queue.splice(0, this.maxBatch);
+    const jobs = this.queue.splice(0, this.maxBatch)
     if (!jobs.length) {
-      if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn();
-      return;
+      if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn()
+      return
     }
-    if (this.queue.length) this.schedule();
-    const g: Group = { jobs, results: new Array(jobs.length), effects: [], lastSeq: 0, gen: 0 };
-    const tf = TRACE ? performance.now() : 0;
-    if (TRACE) { for (const j of jobs) tr.qwait.push(tf - j.t0!); tr.groups++; tr.jobs += jobs.length; }
-    const startSeq = this.nextSeq;
+    if (this.queue.length) this.schedule()
+    const g: Group = { jobs, results: new Array(jobs.length), effects: [], lastSeq: 0, gen: 0 }
+    const tf = TRACE ? performance.now() : 0
+    if (TRACE) {
+      for (const j of jobs) tr.qwait.push(tf - j.t0!)
+      tr.groups++
+      tr.jobs += jobs.length
+    }
+    const startSeq = this.nextSeq
     const tx: Tx = {
       seq: () => this.nextSeq++,
       now: this.now(),
       after: (fn) => g.effects.push(fn),
-    };
+    }
     try {
       this.outer(() => {
         for (let i = 0; i < jobs.length; i++) {
-          const mark = g.effects.length;
+          const mark = g.effects.length
           try {
-            const job = jobs[i]!;
-            g.results[i] = { ok: true, v: job.atomic ? this.inner(() => job.run(tx)) : job.run(tx) };
+            const job = jobs[i]!
+            g.results[i] = { ok: true, v: job.atomic ? this.inner(() => job.run(tx)) : job.run(tx) }
           } catch (e) {
-            g.effects.length = mark;
-            g.results[i] = { ok: false, v: e };
+            g.effects.length = mark
+            g.results[i] = { ok: false, v: e }
           }
         }
-        if (this.nextSeq !== startSeq) this.saveSeq.run(String(this.nextSeq - 1));
-      });
+        if (this.nextSeq !== startSeq) this.saveSeq.run(String(this.nextSeq - 1))
+      })
     } catch (e) {
-      this.failed(jobs, e);
-      this.nextSeq = Math.max(startSeq, this.dbSeq + 1);
-      return;
+      this.failed(jobs, e)
+      this.nextSeq = Math.max(startSeq, this.dbSeq + 1)
+      return
     }
-    g.lastSeq = this.nextSeq - 1;
-    if (TRACE) { g.tc = performance.now(); tr.commit.push(g.tc - tf); }
-    this.dbSeq = g.lastSeq;
-    this.gen = (this.gen + 1) | 0;
-    g.gen = this.gen;
-    this.unsynced.push(g);
+    g.lastSeq = this.nextSeq - 1
+    if (TRACE) {
+      g.tc = performance.now()
+      tr.commit.push(g.tc - tf)
+    }
+    this.dbSeq = g.lastSeq
+    this.gen = (this.gen + 1) | 0
+    g.gen = this.gen
+    this.unsynced.push(g)
     // The helper thread starts syncing at once, even while earlier groups are being announced.
-    this.syncer.request(g.gen);
+    this.syncer.request(g.gen)
   }
 
   private synced(covered: number, err?: Error): void {
-    let n = 0;
-    while (n < this.unsynced.length && covers(covered, this.unsynced[n]!.gen)) n++;
-    const groups = this.unsynced.splice(0, n);
+    let n = 0
+    while (n < this.unsynced.length && covers(covered, this.unsynced[n]!.gen)) n++
+    const groups = this.unsynced.splice(0, n)
     for (const g of groups) {
       if (err) {
         // Not known to be on disk: nothing of it is acknowledged. The rows may survive; a retried send
         // then finds its message and is acknowledged once that is synced.
-        this.failed(g.jobs, err);
-        continue;
+        this.failed(g.jobs, err)
+        continue
       }
-      this.committedSeq = Math.max(this.committedSeq, g.lastSeq);
-      const tx0 = TRACE ? performance.now() : 0;
-      if (TRACE) tr.syncwait.push(tx0 - g.tc!);
+      this.committedSeq = Math.max(this.committedSeq, g.lastSeq)
+      const tx0 = TRACE ? performance.now() : 0
+      if (TRACE) tr.syncwait.push(tx0 - g.tc!)
       for (const fx of g.effects) {
         try {
-          fx();
+          fx()
         } catch (e) {
-          this.log('post-commit step failed', e);
+          this.log('post-commit step failed', e)
         }
       }
-      if (TRACE) tr.fx.push(performance.now() - tx0);
+      if (TRACE) tr.fx.push(performance.now() - tx0)
       for (let i = 0; i < g.jobs.length; i++) {
-        const r = g.results[i]!;
-        if (r.ok) g.jobs[i]!.resolve(r.v);
-        else g.jobs[i]!.reject(r.v);
+        const r = g.results[i]!
+        if (r.ok) g.jobs[i]!.resolve(r.v)
+        else g.jobs[i]!.reject(r.v)
       }
     }
     if (!this.unsynced.length) {
       for (const fn of this.settledWaiters.splice(0)) {
         try {
-          fn();
+          fn()
         } catch (e) {
-          this.log('waiting step failed', e);
+          this.log('waiting step failed', e)
         }
       }
     }
-    if (this.queue.length) this.schedule();
-    else if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn();
+    if (this.queue.length) this.schedule()
+    else if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn()
   }
 
   private failed(jobs: Job[], e: unknown): void {
     // The caches may have seen some of this group, so they are rebuilt from what is stored.
-    this.log('commit failed', e);
+    this.log('commit failed', e)
     try {
-      this.onCommitFailed();
+      this.onCommitFailed()
     } catch (e2) {
-      this.log('reloading caches failed', e2);
+      this.log('reloading caches failed', e2)
     }
-    const err = new V2NIMError(V2NIMErrorCode.INTERNAL, 'storage failure');
-    for (const j of jobs) j.reject(err);
+    const err = new V2NIMError(V2NIMErrorCode.INTERNAL, 'storage failure')
+    for (const j of jobs) j.reject(err)
   }
 }

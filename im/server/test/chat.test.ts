@@ -1,171 +1,219 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
 import {
-  V2NIMErrorCode as E, V2NIMLastMessageState, V2NIMMessageNotificationType as NT, V2NIMTeamMemberRole, type V2NIM,
+  V2NIMErrorCode as E,
+  V2NIMLastMessageState,
+  V2NIMMessageNotificationType as NT,
+  V2NIMTeamMemberRole,
+  type V2NIM,
   type V2NIMMessage,
-} from '@tessomi/im-client';
-import { deriveImToken } from '../src/index';
-import { SECRET, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers';
+} from '@tessomi/im-client'
+import { deriveImToken } from '../src/index'
+import { SECRET, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
-let srv: TestServer;
-const clients: V2NIM[] = [];
-let teamId = '';
+let srv: TestServer
+const clients: V2NIM[] = []
+let teamId = ''
 
 async function login(account: string): Promise<V2NIM> {
-  const nim = await signIn(srv.url, account);
-  clients.push(nim);
-  return nim;
+  const nim = await signIn(srv.url, account)
+  clients.push(nim)
+  return nim
 }
 
-const p2p = (nim: V2NIM, peer: string) => nim.V2NIMConversationIdUtil.p2pConversationId(peer);
-const team = (nim: V2NIM, id: string) => nim.V2NIMConversationIdUtil.teamConversationId(id);
+const p2p = (nim: V2NIM, peer: string) => nim.V2NIMConversationIdUtil.p2pConversationId(peer)
+const team = (nim: V2NIM, id: string) => nim.V2NIMConversationIdUtil.teamConversationId(id)
 
-async function sendText(nim: V2NIM, conversationId: string, text: string, serverExtension?: unknown): Promise<V2NIMMessage> {
-  const m = nim.V2NIMMessageCreator.createTextMessage(text);
-  const params = serverExtension === undefined ? {} : { serverExtension: serverExtension as Record<string, unknown> };
-  return (await nim.V2NIMMessageService.sendMessage(m, conversationId, params)).message;
+async function sendText(
+  nim: V2NIM,
+  conversationId: string,
+  text: string,
+  serverExtension?: unknown,
+): Promise<V2NIMMessage> {
+  const m = nim.V2NIMMessageCreator.createTextMessage(text)
+  const params = serverExtension === undefined ? {} : { serverExtension: serverExtension as Record<string, unknown> }
+  return (await nim.V2NIMMessageService.sendMessage(m, conversationId, params)).message
 }
 
 async function conv(nim: V2NIM, id: string) {
-  return (await nim.V2NIMConversationService.getConversationList(0, 100)).conversationList.find((c) => c.conversationId === id);
+  return (await nim.V2NIMConversationService.getConversationList(0, 100)).conversationList.find(
+    (c) => c.conversationId === id,
+  )
 }
 
 async function failureCode(p: Promise<unknown>): Promise<number> {
   try {
-    await p;
+    await p
   } catch (e) {
-    return (e as { code: number }).code;
+    return (e as { code: number }).code
   }
-  throw new Error('expected a failure');
+  throw new Error('expected a failure')
 }
 
 beforeAll(async () => {
-  srv = await startServer();
-  for (const [id, name] of [['1', 'Ann'], ['2', 'Bob'], ['3', 'Cat'], ['4', 'Dan'], ['5', 'Eve'], ['6', 'Fay']]) {
-    await srv.admin.provisionAccount(id!, { name: name!, avatar: `https://img.example/${id}.png` });
+  srv = await startServer()
+  for (const [id, name] of [
+    ['1', 'Ann'],
+    ['2', 'Bob'],
+    ['3', 'Cat'],
+    ['4', 'Dan'],
+    ['5', 'Eve'],
+    ['6', 'Fay'],
+  ]) {
+    await srv.admin.provisionAccount(id!, { name: name!, avatar: `https://img.example/${id}.png` })
   }
-  teamId = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Pets', memberAccountIds: ['2', '3', '4'] });
-});
+  teamId = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Pets', memberAccountIds: ['2', '3', '4'] })
+})
 afterAll(async () => {
-  for (const c of clients) c.destroy();
-  await srv.close();
-});
+  for (const c of clients) c.destroy()
+  await srv.close()
+})
 
 describe('one-to-one', () => {
-  test('messages both ways keep both sides\' conversation records and unread counts right', async () => {
-    const ann = await login('1');
-    const bob = await login('2');
-    const bobGot = record(bob.V2NIMMessageService, ['onReceiveMessages']);
-    const annGot = record(ann.V2NIMMessageService, ['onReceiveMessages']);
-    const m1 = await sendText(ann, p2p(ann, '2'), 'hi bob');
-    const m2 = await sendText(ann, p2p(ann, '2'), 'are you there');
-    await waitFor(() => bobGot.length === 2, 'bob receives');
-    expect(bobGot.map((e) => e.args[0][0].text)).toEqual(['hi bob', 'are you there']);
-    expect(bobGot[0]!.args[0][0]).toMatchObject({ conversationId: '2|1|1', isSelf: false, senderId: '1', receiverId: '2', sendingState: 1 });
-    expect(m1).toMatchObject({ conversationId: '1|1|2', isSelf: true, sendingState: 1 });
-    expect(Number(m2.messageServerId)).toBeGreaterThan(Number(m1.messageServerId));
+  test("messages both ways keep both sides' conversation records and unread counts right", async () => {
+    const ann = await login('1')
+    const bob = await login('2')
+    const bobGot = record(bob.V2NIMMessageService, ['onReceiveMessages'])
+    const annGot = record(ann.V2NIMMessageService, ['onReceiveMessages'])
+    const m1 = await sendText(ann, p2p(ann, '2'), 'hi bob')
+    const m2 = await sendText(ann, p2p(ann, '2'), 'are you there')
+    await waitFor(() => bobGot.length === 2, 'bob receives')
+    expect(bobGot.map((e) => e.args[0][0].text)).toEqual(['hi bob', 'are you there'])
+    expect(bobGot[0]!.args[0][0]).toMatchObject({
+      conversationId: '2|1|1',
+      isSelf: false,
+      senderId: '1',
+      receiverId: '2',
+      sendingState: 1,
+    })
+    expect(m1).toMatchObject({ conversationId: '1|1|2', isSelf: true, sendingState: 1 })
+    expect(Number(m2.messageServerId)).toBeGreaterThan(Number(m1.messageServerId))
 
-    const reply = await sendText(bob, p2p(bob, '1'), 'yes');
-    await waitFor(() => annGot.length === 1, 'ann receives');
-    const annConv = await conv(ann, '1|1|2');
-    const bobConv = await conv(bob, '2|1|1');
-    expect(annConv).toMatchObject({ type: 1, name: 'Bob', avatar: 'https://img.example/2.png', unreadCount: 1 });
-    expect(annConv!.lastMessage).toMatchObject({ text: 'yes', lastMessageState: 0, sendingState: 1 });
-    expect(annConv!.lastMessage!.messageRefer).toMatchObject({ senderId: '2', messageServerId: reply.messageServerId, conversationId: '1|1|2' });
-    expect(bobConv).toMatchObject({ name: 'Ann', unreadCount: 2 });
-    expect(bobConv!.lastMessage!.text).toBe('yes');
+    const reply = await sendText(bob, p2p(bob, '1'), 'yes')
+    await waitFor(() => annGot.length === 1, 'ann receives')
+    const annConv = await conv(ann, '1|1|2')
+    const bobConv = await conv(bob, '2|1|1')
+    expect(annConv).toMatchObject({ type: 1, name: 'Bob', avatar: 'https://img.example/2.png', unreadCount: 1 })
+    expect(annConv!.lastMessage).toMatchObject({ text: 'yes', lastMessageState: 0, sendingState: 1 })
+    expect(annConv!.lastMessage!.messageRefer).toMatchObject({
+      senderId: '2',
+      messageServerId: reply.messageServerId,
+      conversationId: '1|1|2',
+    })
+    expect(bobConv).toMatchObject({ name: 'Ann', unreadCount: 2 })
+    expect(bobConv!.lastMessage!.text).toBe('yes')
 
-    await bob.V2NIMConversationService.clearUnreadCountByIds(['2|1|1']);
-    expect((await conv(bob, '2|1|1'))!.unreadCount).toBe(0);
+    await bob.V2NIMConversationService.clearUnreadCountByIds(['2|1|1'])
+    expect((await conv(bob, '2|1|1'))!.unreadCount).toBe(0)
     // What both clients hold equals what a fresh sign-in loads.
-    for (const [nim, id] of [[ann, '1'], [bob, '2']] as const) {
-      const fresh = await login(id);
-      expect(await stateOf(nim)).toEqual(await stateOf(fresh));
+    for (const [nim, id] of [
+      [ann, '1'],
+      [bob, '2'],
+    ] as const) {
+      const fresh = await login(id)
+      expect(await stateOf(nim)).toEqual(await stateOf(fresh))
     }
-  });
+  })
 
   test('a second device of the sender sees the message once, and getMessageListByRefers finds it', async () => {
-    const ann = await login('1');
-    const ann2 = await login('1');
-    const seen = record(ann2.V2NIMMessageService, ['onReceiveMessages']);
-    const m = await sendText(ann, p2p(ann, '3'), 'to cat');
-    await waitFor(() => seen.length === 1, 'other device');
-    expect(seen[0]!.args[0][0]).toMatchObject({ messageClientId: m.messageClientId, isSelf: true, conversationId: '1|1|3' });
-    const found = await ann2.V2NIMMessageService.getMessageListByRefers([m]);
-    expect(found.map((x) => x.messageClientId)).toEqual([m.messageClientId]);
-  });
+    const ann = await login('1')
+    const ann2 = await login('1')
+    const seen = record(ann2.V2NIMMessageService, ['onReceiveMessages'])
+    const m = await sendText(ann, p2p(ann, '3'), 'to cat')
+    await waitFor(() => seen.length === 1, 'other device')
+    expect(seen[0]!.args[0][0]).toMatchObject({
+      messageClientId: m.messageClientId,
+      isSelf: true,
+      conversationId: '1|1|3',
+    })
+    const found = await ann2.V2NIMMessageService.getMessageListByRefers([m])
+    expect(found.map((x) => x.messageClientId)).toEqual([m.messageClientId])
+  })
 
   test('history pages by end time and anchor are exact: no duplicates, no gaps', async () => {
-    const ann = await login('1');
-    const id = p2p(ann, '5');
-    const sent: string[] = [];
-    for (let i = 0; i < 37; i++) sent.push((await sendText(ann, id, `m${i}`)).messageClientId);
-    const seen: string[] = [];
-    let anchor: V2NIMMessage | undefined;
-    const sizes: number[] = [];
+    const ann = await login('1')
+    const id = p2p(ann, '5')
+    const sent: string[] = []
+    for (let i = 0; i < 37; i++) sent.push((await sendText(ann, id, `m${i}`)).messageClientId)
+    const seen: string[] = []
+    let anchor: V2NIMMessage | undefined
+    const sizes: number[] = []
     for (;;) {
       const page = await ann.V2NIMMessageService.getMessageList({
-        conversationId: id, endTime: anchor ? anchor.createTime : 0, anchorMessage: anchor ?? null, limit: 10, direction: 0,
-      });
-      sizes.push(page.length);
-      seen.push(...page.map((m) => m.messageClientId));
-      if (page.length < 10) break;
-      anchor = page[page.length - 1];
+        conversationId: id,
+        endTime: anchor ? anchor.createTime : 0,
+        anchorMessage: anchor ?? null,
+        limit: 10,
+        direction: 0,
+      })
+      sizes.push(page.length)
+      seen.push(...page.map((m) => m.messageClientId))
+      if (page.length < 10) break
+      anchor = page[page.length - 1]
     }
-    expect(sizes).toEqual([10, 10, 10, 7]);
-    expect(seen.reverse()).toEqual(sent);
-    const asc = await ann.V2NIMMessageService.getMessageList({ conversationId: id, beginTime: 0, limit: 5, direction: 1 });
-    expect(asc.map((m) => m.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
-  });
+    expect(sizes).toEqual([10, 10, 10, 7])
+    expect(seen.reverse()).toEqual(sent)
+    const asc = await ann.V2NIMMessageService.getMessageList({
+      conversationId: id,
+      beginTime: 0,
+      limit: 5,
+      direction: 1,
+    })
+    expect(asc.map((m) => m.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'])
+  })
 
   test('a p2p read receipt reaches the sender and moves msgReceiptTime', async () => {
-    const ann = await login('1');
-    const dan = await login('4');
-    const receipts = record(ann.V2NIMMessageService, ['onReceiveP2PMessageReadReceipts']);
-    const got = record(dan.V2NIMMessageService, ['onReceiveMessages']);
-    const m = await sendText(ann, p2p(ann, '4'), 'read me');
-    await waitFor(() => got.length === 1);
-    await dan.V2NIMMessageService.sendP2PMessageReceipt(got[0]!.args[0][0]);
-    await waitFor(() => receipts.length === 1, 'receipt');
-    expect(receipts[0]!.args[0][0]).toMatchObject({ conversationId: '1|1|4', messageServerId: m.messageServerId, timestamp: m.createTime });
-    expect((await conv(ann, '1|1|4'))!.msgReceiptTime).toBe(m.createTime);
-  });
+    const ann = await login('1')
+    const dan = await login('4')
+    const receipts = record(ann.V2NIMMessageService, ['onReceiveP2PMessageReadReceipts'])
+    const got = record(dan.V2NIMMessageService, ['onReceiveMessages'])
+    const m = await sendText(ann, p2p(ann, '4'), 'read me')
+    await waitFor(() => got.length === 1)
+    await dan.V2NIMMessageService.sendP2PMessageReceipt(got[0]!.args[0][0])
+    await waitFor(() => receipts.length === 1, 'receipt')
+    expect(receipts[0]!.args[0][0]).toMatchObject({
+      conversationId: '1|1|4',
+      messageServerId: m.messageServerId,
+      timestamp: m.createTime,
+    })
+    expect((await conv(ann, '1|1|4'))!.msgReceiptTime).toBe(m.createTime)
+  })
 
-  test('block makes the peer\'s sends fail with 102426 until unblocked', async () => {
-    const ann = await login('1');
-    const eve = await login('5');
-    const blocked = record(eve.V2NIMUserService, ['onBlockListAdded', 'onBlockListRemoved']);
-    await eve.V2NIMUserService.addUserToBlockList('1');
-    expect(await eve.V2NIMUserService.getBlockList()).toEqual(['1']);
-    expect(srv.admin.getBlockList('5')).toEqual(['1']);
-    const m = ann.V2NIMMessageCreator.createTextMessage('let me in');
-    expect(await failureCode(ann.V2NIMMessageService.sendMessage(m, p2p(ann, '5')))).toBe(E.BLOCKED_BY_PEER);
-    expect(m).toMatchObject({ sendingState: 2, errorCode: 102426, messageStatus: { errorCode: 102426 } });
+  test("block makes the peer's sends fail with 102426 until unblocked", async () => {
+    const ann = await login('1')
+    const eve = await login('5')
+    const blocked = record(eve.V2NIMUserService, ['onBlockListAdded', 'onBlockListRemoved'])
+    await eve.V2NIMUserService.addUserToBlockList('1')
+    expect(await eve.V2NIMUserService.getBlockList()).toEqual(['1'])
+    expect(srv.admin.getBlockList('5')).toEqual(['1'])
+    const m = ann.V2NIMMessageCreator.createTextMessage('let me in')
+    expect(await failureCode(ann.V2NIMMessageService.sendMessage(m, p2p(ann, '5')))).toBe(E.BLOCKED_BY_PEER)
+    expect(m).toMatchObject({ sendingState: 2, errorCode: 102426, messageStatus: { errorCode: 102426 } })
     // The blocked side can still be written to.
-    await sendText(eve, p2p(eve, '1'), 'you are blocked');
-    await eve.V2NIMUserService.removeUserFromBlockList('1');
-    await sendText(ann, p2p(ann, '5'), 'thanks');
-    expect(blocked.map((e) => e.name)).toEqual(['onBlockListAdded', 'onBlockListRemoved']);
-  });
+    await sendText(eve, p2p(eve, '1'), 'you are blocked')
+    await eve.V2NIMUserService.removeUserFromBlockList('1')
+    await sendText(ann, p2p(ann, '5'), 'thanks')
+    expect(blocked.map((e) => e.name)).toEqual(['onBlockListAdded', 'onBlockListRemoved'])
+  })
 
   test('deleting messages hides them for the deleter only, on all of its devices', async () => {
-    const ann = await login('1');
-    const ann2 = await login('1');
-    const fay = await login('6');
-    const id = p2p(ann, '6');
-    const keep = await sendText(ann, id, 'keep');
-    const gone = await sendText(ann, id, 'gone');
-    const notes = record(ann2.V2NIMMessageService, ['onMessageDeletedNotifications']);
-    await ann.V2NIMMessageService.deleteMessages([gone]);
-    await waitFor(() => notes.length === 1, 'delete notification');
-    expect(notes[0]!.args[0][0].messageRefer.messageClientId).toBe(gone.messageClientId);
-    const mine = await ann.V2NIMMessageService.getMessageList({ conversationId: id, limit: 10 });
-    const theirs = await fay.V2NIMMessageService.getMessageList({ conversationId: p2p(fay, '1'), limit: 10 });
-    expect(mine.map((m) => m.text)).toEqual(['keep']);
-    expect(theirs.map((m) => m.text)).toEqual(['gone', 'keep']);
-    expect((await conv(ann2, id))!.lastMessage!.messageRefer.messageClientId).toBe(keep.messageClientId);
-  });
-});
+    const ann = await login('1')
+    const ann2 = await login('1')
+    const fay = await login('6')
+    const id = p2p(ann, '6')
+    const keep = await sendText(ann, id, 'keep')
+    const gone = await sendText(ann, id, 'gone')
+    const notes = record(ann2.V2NIMMessageService, ['onMessageDeletedNotifications'])
+    await ann.V2NIMMessageService.deleteMessages([gone])
+    await waitFor(() => notes.length === 1, 'delete notification')
+    expect(notes[0]!.args[0][0].messageRefer.messageClientId).toBe(gone.messageClientId)
+    const mine = await ann.V2NIMMessageService.getMessageList({ conversationId: id, limit: 10 })
+    const theirs = await fay.V2NIMMessageService.getMessageList({ conversationId: p2p(fay, '1'), limit: 10 })
+    expect(mine.map((m) => m.text)).toEqual(['keep'])
+    expect(theirs.map((m) => m.text)).toEqual(['gone', 'keep'])
+    expect((await conv(ann2, id))!.lastMessage!.messageRefer.messageClientId).toBe(keep.messageClientId)
+  })
+})
 
 describe('recall', () => {
   test.each([
@@ -173,200 +221,279 @@ describe('recall', () => {
     { who: 'the sender, past the window', age: 125000, bySender: true, code: E.REVOKE_TIME_EXCEEDED },
     { who: 'the receiver', age: 0, bySender: false, code: E.NO_PERMISSION },
   ])('by $who', async ({ age, bySender, code }) => {
-    const peer = `r${age}${bySender ? 's' : 'r'}`;
-    await srv.admin.provisionAccount(peer, { name: peer });
-    const sent = await srv.admin.postMessage({ senderId: '1', conversationId: `1|1|${peer}`, text: 'oops', createTime: age ? Date.now() - age : undefined });
-    const ann = await login('1');
-    const other = await login(peer);
-    const actor = bySender ? ann : other;
-    const notes = record(other.V2NIMMessageService, ['onMessageRevokeNotifications']);
-    const history = await actor.V2NIMMessageService.getMessageList({ conversationId: p2p(actor, bySender ? peer : '1'), limit: 50 });
-    const msg = history.find((m) => m.messageClientId === sent.messageClientId)!;
-    expect(msg).toBeTruthy();
-    const p = actor.V2NIMMessageService.revokeMessage(msg);
+    const peer = `r${age}${bySender ? 's' : 'r'}`
+    await srv.admin.provisionAccount(peer, { name: peer })
+    const sent = await srv.admin.postMessage({
+      senderId: '1',
+      conversationId: `1|1|${peer}`,
+      text: 'oops',
+      createTime: age ? Date.now() - age : undefined,
+    })
+    const ann = await login('1')
+    const other = await login(peer)
+    const actor = bySender ? ann : other
+    const notes = record(other.V2NIMMessageService, ['onMessageRevokeNotifications'])
+    const history = await actor.V2NIMMessageService.getMessageList({
+      conversationId: p2p(actor, bySender ? peer : '1'),
+      limit: 50,
+    })
+    const msg = history.find((m) => m.messageClientId === sent.messageClientId)!
+    expect(msg).toBeTruthy()
+    const p = actor.V2NIMMessageService.revokeMessage(msg)
     if (code) {
-      expect(await failureCode(p)).toBe(code);
-      return;
+      expect(await failureCode(p)).toBe(code)
+      return
     }
-    await p;
-    await waitFor(() => notes.length === 1, 'recall notification');
-    expect(notes[0]!.args[0][0]).toMatchObject({ revokeAccountId: '1', messageRefer: { messageClientId: sent.messageClientId, conversationId: `${peer}|1|1` } });
-    const c = await conv(other, p2p(other, '1'));
-    expect(c!.lastMessage!.lastMessageState).toBe(V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE);
-    const after = await other.V2NIMMessageService.getMessageList({ conversationId: p2p(other, '1'), limit: 50 });
-    expect(after.some((m) => m.messageClientId === sent.messageClientId)).toBe(false);
-  });
-});
+    await p
+    await waitFor(() => notes.length === 1, 'recall notification')
+    expect(notes[0]!.args[0][0]).toMatchObject({
+      revokeAccountId: '1',
+      messageRefer: { messageClientId: sent.messageClientId, conversationId: `${peer}|1|1` },
+    })
+    const c = await conv(other, p2p(other, '1'))
+    expect(c!.lastMessage!.lastMessageState).toBe(V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE)
+    const after = await other.V2NIMMessageService.getMessageList({ conversationId: p2p(other, '1'), limit: 50 })
+    expect(after.some((m) => m.messageClientId === sent.messageClientId)).toBe(false)
+  })
+})
 
 describe('pins', () => {
   test('pin and unpin reach both sides; duplicate, missing and limit are refused with their codes', async () => {
-    const bob = await login('2');
-    const cat = await login('3');
-    const id = p2p(bob, '3');
-    const notes = record(cat.V2NIMMessageService, ['onMessagePinNotification']);
-    const m = await sendText(bob, id, 'pin me');
-    await bob.V2NIMMessageService.pinMessage(m);
-    await waitFor(() => notes.length === 1, 'pin notification');
-    expect(notes[0]!.args[0]).toMatchObject({ pinState: 1, pin: { operatorId: '2', messageRefer: { messageClientId: m.messageClientId, conversationId: '3|1|2' } } });
-    expect(await failureCode(cat.V2NIMMessageService.pinMessage(m))).toBe(E.PIN_ALREADY_EXIST);
-    const pins = await cat.V2NIMMessageService.getPinnedMessageList(p2p(cat, '2'));
-    expect(pins.map((p) => p.messageRefer.messageClientId)).toEqual([m.messageClientId]);
-    const hist = await cat.V2NIMMessageService.getMessageList({ conversationId: p2p(cat, '2'), limit: 1 });
-    expect(hist[0]!.pinState).toBe(1);
-    await cat.V2NIMMessageService.unpinMessage(m);
-    await waitFor(() => notes.length === 2, 'unpin notification');
-    expect(notes[1]!.args[0].pinState).toBe(0);
-    expect(await failureCode(cat.V2NIMMessageService.unpinMessage(m))).toBe(E.PIN_NOT_EXIST);
+    const bob = await login('2')
+    const cat = await login('3')
+    const id = p2p(bob, '3')
+    const notes = record(cat.V2NIMMessageService, ['onMessagePinNotification'])
+    const m = await sendText(bob, id, 'pin me')
+    await bob.V2NIMMessageService.pinMessage(m)
+    await waitFor(() => notes.length === 1, 'pin notification')
+    expect(notes[0]!.args[0]).toMatchObject({
+      pinState: 1,
+      pin: { operatorId: '2', messageRefer: { messageClientId: m.messageClientId, conversationId: '3|1|2' } },
+    })
+    expect(await failureCode(cat.V2NIMMessageService.pinMessage(m))).toBe(E.PIN_ALREADY_EXIST)
+    const pins = await cat.V2NIMMessageService.getPinnedMessageList(p2p(cat, '2'))
+    expect(pins.map((p) => p.messageRefer.messageClientId)).toEqual([m.messageClientId])
+    const hist = await cat.V2NIMMessageService.getMessageList({ conversationId: p2p(cat, '2'), limit: 1 })
+    expect(hist[0]!.pinState).toBe(1)
+    await cat.V2NIMMessageService.unpinMessage(m)
+    await waitFor(() => notes.length === 2, 'unpin notification')
+    expect(notes[1]!.args[0].pinState).toBe(0)
+    expect(await failureCode(cat.V2NIMMessageService.unpinMessage(m))).toBe(E.PIN_NOT_EXIST)
 
-    const many: V2NIMMessage[] = [];
-    for (let i = 0; i < 51; i++) many.push(await sendText(bob, id, `p${i}`));
-    await Promise.all(many.slice(0, 50).map((x) => bob.V2NIMMessageService.pinMessage(x)));
-    expect(await failureCode(bob.V2NIMMessageService.pinMessage(many[50]!))).toBe(E.PIN_LIMIT);
-  });
-});
+    const many: V2NIMMessage[] = []
+    for (let i = 0; i < 51; i++) many.push(await sendText(bob, id, `p${i}`))
+    await Promise.all(many.slice(0, 50).map((x) => bob.V2NIMMessageService.pinMessage(x)))
+    expect(await failureCode(bob.V2NIMMessageService.pinMessage(many[50]!))).toBe(E.PIN_LIMIT)
+  })
+})
 
 describe('collections', () => {
   test('a user holds at most 1000; the same uniqueId updates in place', async () => {
-    const dan = await login('4');
-    const first = await dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: 'u1' });
-    const again = await dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{"x":1}', uniqueId: 'u1' });
-    expect(again.collectionId).toBe(first.collectionId);
-    await Promise.all(Array.from({ length: 999 }, (_, i) => dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: `k${i}` })));
-    expect(await failureCode(dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: 'one-too-many' }))).toBe(E.COLLECTION_LIMIT);
-  });
-});
+    const dan = await login('4')
+    const first = await dan.V2NIMMessageService.addCollection({
+      collectionType: 1000,
+      collectionData: '{}',
+      uniqueId: 'u1',
+    })
+    const again = await dan.V2NIMMessageService.addCollection({
+      collectionType: 1000,
+      collectionData: '{"x":1}',
+      uniqueId: 'u1',
+    })
+    expect(again.collectionId).toBe(first.collectionId)
+    await Promise.all(
+      Array.from({ length: 999 }, (_, i) =>
+        dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: `k${i}` }),
+      ),
+    )
+    expect(
+      await failureCode(
+        dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: 'one-too-many' }),
+      ),
+    ).toBe(E.COLLECTION_LIMIT)
+  })
+})
 
 describe('teams', () => {
   test('a team message fans out to every member once, with mentions in aitMsgs of the mentioned only', async () => {
-    const [ann, bob, cat, dan] = await Promise.all(['1', '2', '3', '4'].map(login));
-    const got = [bob, cat, dan].map((n) => record(n!.V2NIMMessageService, ['onReceiveMessages']));
-    const ext = { yxAitMsg: { '2': { text: '@Bob', segments: [{ start: 0, end: 4, broken: false }] } } };
-    const m = await sendText(ann!, team(ann!, teamId), '@Bob look', ext);
-    await waitFor(() => got.every((g) => g.length === 1), 'fan-out');
-    for (const g of got) expect(g[0]!.args[0][0].messageClientId).toBe(m.messageClientId);
-    expect((await conv(bob!, team(bob!, teamId)))!.aitMsgs).toEqual([m.messageClientId]);
-    expect((await conv(cat!, team(cat!, teamId)))!.aitMsgs).toEqual([]);
-    const all = await sendText(ann!, team(ann!, teamId), '@所有人 hi', { yxAitMsg: { ait_all: { text: '@所有人', segments: [] } } });
-    await waitFor(async () => (await conv(dan!, team(dan!, teamId)))!.aitMsgs.includes(all.messageClientId), 'ait_all');
-    await bob!.V2NIMConversationService.clearUnreadCountByIds([team(bob!, teamId)]);
-    expect((await conv(bob!, team(bob!, teamId)))).toMatchObject({ unreadCount: 0, aitMsgs: [] });
-  });
+    const [ann, bob, cat, dan] = await Promise.all(['1', '2', '3', '4'].map(login))
+    const got = [bob, cat, dan].map((n) => record(n!.V2NIMMessageService, ['onReceiveMessages']))
+    const ext = { yxAitMsg: { '2': { text: '@Bob', segments: [{ start: 0, end: 4, broken: false }] } } }
+    const m = await sendText(ann!, team(ann!, teamId), '@Bob look', ext)
+    await waitFor(() => got.every((g) => g.length === 1), 'fan-out')
+    for (const g of got) expect(g[0]!.args[0][0].messageClientId).toBe(m.messageClientId)
+    expect((await conv(bob!, team(bob!, teamId)))!.aitMsgs).toEqual([m.messageClientId])
+    expect((await conv(cat!, team(cat!, teamId)))!.aitMsgs).toEqual([])
+    const all = await sendText(ann!, team(ann!, teamId), '@所有人 hi', {
+      yxAitMsg: { ait_all: { text: '@所有人', segments: [] } },
+    })
+    await waitFor(async () => (await conv(dan!, team(dan!, teamId)))!.aitMsgs.includes(all.messageClientId), 'ait_all')
+    await bob!.V2NIMConversationService.clearUnreadCountByIds([team(bob!, teamId)])
+    expect(await conv(bob!, team(bob!, teamId))).toMatchObject({ unreadCount: 0, aitMsgs: [] })
+  })
 
   test('team read receipts: counts for the sender and the detail lists', async () => {
-    const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login));
-    const events = record(ann!.V2NIMMessageService, ['onReceiveTeamMessageReadReceipts']);
-    const bobGot = record(bob!.V2NIMMessageService, ['onReceiveMessages']);
-    const catGot = record(cat!.V2NIMMessageService, ['onReceiveMessages']);
-    const m = await sendText(ann!, team(ann!, teamId), 'who read this');
-    await waitFor(() => bobGot.length && catGot.length);
-    await bob!.V2NIMMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0]);
-    await cat!.V2NIMMessageService.sendTeamMessageReceipts(catGot[0]!.args[0]);
-    await bob!.V2NIMMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0]);
-    await waitFor(() => events.length === 2, 'receipt events');
-    expect(events[1]!.args[0][0]).toMatchObject({ messageClientId: m.messageClientId, readCount: 2, unreadCount: 1, latestReadAccount: '3' });
-    const [counts] = await ann!.V2NIMMessageService.getTeamMessageReceipts([m]);
-    expect(counts).toMatchObject({ readCount: 2, unreadCount: 1 });
-    const detail = await ann!.V2NIMMessageService.getTeamMessageReceiptDetail(m);
-    expect(detail.readReceipt).toMatchObject({ readCount: 2, unreadCount: 1 });
-    expect(detail.readAccountList.sort()).toEqual(['2', '3']);
-    expect(detail.unreadAccountList).toEqual(['4']);
-  });
+    const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login))
+    const events = record(ann!.V2NIMMessageService, ['onReceiveTeamMessageReadReceipts'])
+    const bobGot = record(bob!.V2NIMMessageService, ['onReceiveMessages'])
+    const catGot = record(cat!.V2NIMMessageService, ['onReceiveMessages'])
+    const m = await sendText(ann!, team(ann!, teamId), 'who read this')
+    await waitFor(() => bobGot.length && catGot.length)
+    await bob!.V2NIMMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0])
+    await cat!.V2NIMMessageService.sendTeamMessageReceipts(catGot[0]!.args[0])
+    await bob!.V2NIMMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0])
+    await waitFor(() => events.length === 2, 'receipt events')
+    expect(events[1]!.args[0][0]).toMatchObject({
+      messageClientId: m.messageClientId,
+      readCount: 2,
+      unreadCount: 1,
+      latestReadAccount: '3',
+    })
+    const [counts] = await ann!.V2NIMMessageService.getTeamMessageReceipts([m])
+    expect(counts).toMatchObject({ readCount: 2, unreadCount: 1 })
+    const detail = await ann!.V2NIMMessageService.getTeamMessageReceiptDetail(m)
+    expect(detail.readReceipt).toMatchObject({ readCount: 2, unreadCount: 1 })
+    expect(detail.readAccountList.sort()).toEqual(['2', '3'])
+    expect(detail.unreadAccountList).toEqual(['4'])
+  })
 
   test('a chat-banned team refuses ordinary members but not the owner or managers', async () => {
-    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Quiet', memberAccountIds: ['2', '3'] });
-    await srv.admin.setMemberRole(tid, '2', V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER);
-    const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login));
-    await srv.admin.updateTeamInfo(tid, { chatBannedMode: 1 });
-    await waitFor(async () => (await cat!.V2NIMTeamService.getTeamInfo(tid)).chatBannedMode === 1, 'team update');
-    const m = cat!.V2NIMMessageCreator.createTextMessage('can I talk');
-    expect(await failureCode(cat!.V2NIMMessageService.sendMessage(m, team(cat!, tid)))).toBe(E.TEAM_CHAT_BANNED);
-    await sendText(ann!, team(ann!, tid), 'owner speaks');
-    await sendText(bob!, team(bob!, tid), 'manager speaks');
-    await srv.admin.updateTeamInfo(tid, { chatBannedMode: 0 });
-    await sendText(cat!, team(cat!, tid), 'free again');
-  });
+    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Quiet', memberAccountIds: ['2', '3'] })
+    await srv.admin.setMemberRole(tid, '2', V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER)
+    const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login))
+    await srv.admin.updateTeamInfo(tid, { chatBannedMode: 1 })
+    await waitFor(async () => (await cat!.V2NIMTeamService.getTeamInfo(tid)).chatBannedMode === 1, 'team update')
+    const m = cat!.V2NIMMessageCreator.createTextMessage('can I talk')
+    expect(await failureCode(cat!.V2NIMMessageService.sendMessage(m, team(cat!, tid)))).toBe(E.TEAM_CHAT_BANNED)
+    await sendText(ann!, team(ann!, tid), 'owner speaks')
+    await sendText(bob!, team(bob!, tid), 'manager speaks')
+    await srv.admin.updateTeamInfo(tid, { chatBannedMode: 0 })
+    await sendText(cat!, team(cat!, tid), 'free again')
+  })
 
   test('administration produces the notifications and events the chat screens show', async () => {
-    const [ann, bob, eve] = await Promise.all(['1', '2', '5'].map(login));
-    const bobMsgs = record(bob!.V2NIMMessageService, ['onReceiveMessages']);
-    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Admin', memberAccountIds: ['2'] });
-    const bobTeam = record(bob!.V2NIMTeamService, ['onTeamJoined', 'onTeamInfoUpdated', 'onTeamMemberJoined', 'onTeamMemberLeft', 'onTeamMemberInfoUpdated', 'onTeamDismissed']);
-    const eveTeam = record(eve!.V2NIMTeamService, ['onTeamJoined', 'onTeamLeft']);
-    await waitFor(async () => (await bob!.V2NIMTeamService.getJoinedTeamList()).some((t) => t.teamId === tid), 'joined');
-    await srv.admin.addTeamMembers(tid, ['5']);
-    await srv.admin.setMemberRole(tid, '5', V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER);
-    await srv.admin.updateTeamInfo(tid, { name: 'Admins', intro: 'x' });
-    await srv.admin.removeTeamMembers(tid, ['5']);
-    await srv.admin.dismissTeam(tid);
-    await waitFor(() => bobTeam.some((e) => e.name === 'onTeamDismissed'), 'dismissed');
-    const types = bobMsgs.flatMap((e) => e.args[0]).filter((m: V2NIMMessage) => m.receiverId === tid).map((m: V2NIMMessage) => (m.attachment as { type: number }).type);
-    expect(types).toEqual([NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE, NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE, NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER,
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO, NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK, NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS]);
-    const update = bobMsgs.flatMap((e) => e.args[0]).find((m: V2NIMMessage) => (m.attachment as { type: number }).type === 3);
-    expect(update.attachment.updatedTeamInfo).toEqual({ name: 'Admins', intro: 'x' });
-    expect(bobTeam.filter((e) => e.name === 'onTeamMemberJoined')[0]!.args[0][0]).toMatchObject({ accountId: '5', teamId: tid });
-    expect(bobTeam.filter((e) => e.name === 'onTeamMemberLeft')[0]!.args[0][0]).toMatchObject({ accountId: '5' });
-    expect(eveTeam.map((e) => e.name)).toEqual(['onTeamJoined', 'onTeamLeft']);
-    expect(eveTeam[1]!.args[1]).toBe(true);
-    expect((await bob!.V2NIMTeamService.getJoinedTeamList()).some((t) => t.teamId === tid)).toBe(false);
-    const c = await conv(bob!, team(bob!, tid));
-    expect(c!.name).toBe('Admins');
-    const members = await ann!.V2NIMTeamService.getTeamMemberList(teamId, 1, { limit: 200, roleQueryType: 0 });
-    expect(members.memberList.map((m) => [m.accountId, m.memberRole])).toEqual([['1', 1], ['2', 0], ['3', 0], ['4', 0]]);
-    expect(await failureCode(bob!.V2NIMMessageService.sendMessage(bob!.V2NIMMessageCreator.createTextMessage('x'), team(bob!, tid)))).toBe(E.TEAM_NOT_EXIST);
-  });
-});
+    const [ann, bob, eve] = await Promise.all(['1', '2', '5'].map(login))
+    const bobMsgs = record(bob!.V2NIMMessageService, ['onReceiveMessages'])
+    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Admin', memberAccountIds: ['2'] })
+    const bobTeam = record(bob!.V2NIMTeamService, [
+      'onTeamJoined',
+      'onTeamInfoUpdated',
+      'onTeamMemberJoined',
+      'onTeamMemberLeft',
+      'onTeamMemberInfoUpdated',
+      'onTeamDismissed',
+    ])
+    const eveTeam = record(eve!.V2NIMTeamService, ['onTeamJoined', 'onTeamLeft'])
+    await waitFor(async () => (await bob!.V2NIMTeamService.getJoinedTeamList()).some((t) => t.teamId === tid), 'joined')
+    await srv.admin.addTeamMembers(tid, ['5'])
+    await srv.admin.setMemberRole(tid, '5', V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER)
+    await srv.admin.updateTeamInfo(tid, { name: 'Admins', intro: 'x' })
+    await srv.admin.removeTeamMembers(tid, ['5'])
+    await srv.admin.dismissTeam(tid)
+    await waitFor(() => bobTeam.some((e) => e.name === 'onTeamDismissed'), 'dismissed')
+    const types = bobMsgs
+      .flatMap((e) => e.args[0])
+      .filter((m: V2NIMMessage) => m.receiverId === tid)
+      .map((m: V2NIMMessage) => (m.attachment as { type: number }).type)
+    expect(types).toEqual([
+      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER,
+      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO,
+      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK,
+      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
+    ])
+    const update = bobMsgs
+      .flatMap((e) => e.args[0])
+      .find((m: V2NIMMessage) => (m.attachment as { type: number }).type === 3)
+    expect(update.attachment.updatedTeamInfo).toEqual({ name: 'Admins', intro: 'x' })
+    expect(bobTeam.filter((e) => e.name === 'onTeamMemberJoined')[0]!.args[0][0]).toMatchObject({
+      accountId: '5',
+      teamId: tid,
+    })
+    expect(bobTeam.filter((e) => e.name === 'onTeamMemberLeft')[0]!.args[0][0]).toMatchObject({ accountId: '5' })
+    expect(eveTeam.map((e) => e.name)).toEqual(['onTeamJoined', 'onTeamLeft'])
+    expect(eveTeam[1]!.args[1]).toBe(true)
+    expect((await bob!.V2NIMTeamService.getJoinedTeamList()).some((t) => t.teamId === tid)).toBe(false)
+    const c = await conv(bob!, team(bob!, tid))
+    expect(c!.name).toBe('Admins')
+    const members = await ann!.V2NIMTeamService.getTeamMemberList(teamId, 1, { limit: 200, roleQueryType: 0 })
+    expect(members.memberList.map((m) => [m.accountId, m.memberRole])).toEqual([
+      ['1', 1],
+      ['2', 0],
+      ['3', 0],
+      ['4', 0],
+    ])
+    expect(
+      await failureCode(
+        bob!.V2NIMMessageService.sendMessage(bob!.V2NIMMessageCreator.createTextMessage('x'), team(bob!, tid)),
+      ),
+    ).toBe(E.TEAM_NOT_EXIST)
+  })
+})
 
 describe('access', () => {
   test('a foreign account cannot read or change a conversation it is not in', async () => {
-    const ann = await login('1');
-    const m = await sendText(ann, p2p(ann, '2'), 'private');
-    const eve = await login('5');
-    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Closed', memberAccountIds: ['2'] });
-    const req = (op: string, p: Record<string, unknown>) => () => eve.client.request(op, p);
-    const refer = { senderId: '1', receiverId: '2', messageClientId: m.messageClientId, messageServerId: m.messageServerId, conversationType: 1, createTime: m.createTime };
+    const ann = await login('1')
+    const m = await sendText(ann, p2p(ann, '2'), 'private')
+    const eve = await login('5')
+    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Closed', memberAccountIds: ['2'] })
+    const req = (op: string, p: Record<string, unknown>) => () => eve.client.request(op, p)
+    const refer = {
+      senderId: '1',
+      receiverId: '2',
+      messageClientId: m.messageClientId,
+      messageServerId: m.messageServerId,
+      conversationType: 1,
+      createTime: m.createTime,
+    }
     const cases: Array<[string, () => Promise<unknown>]> = [
-      ['history of someone else\'s conversation id', req('history', { conversationId: '1|1|2', limit: 10 })],
+      ["history of someone else's conversation id", req('history', { conversationId: '1|1|2', limit: 10 })],
       ['history of a team it is not in', req('history', { conversationId: `5|2|${tid}`, limit: 10 })],
-      ['pin list of someone else\'s conversation', req('pins', { conversationId: '1|1|2' })],
+      ["pin list of someone else's conversation", req('pins', { conversationId: '1|1|2' })],
       ['pinning a message of others', req('pin', { messageRefer: refer })],
       ['recalling a message of others', req('revoke', { messageRefer: refer })],
       ['deleting a message of others', req('delete', { messageRefers: [refer] })],
       ['a receipt for a message of others', req('p2pReceipt', { messageRefer: refer })],
-      ['sending into a team it is not in', req('send', { message: { messageClientId: 'x1', conversationType: 2, receiverId: tid, messageType: 0, text: 'hi' } })],
+      [
+        'sending into a team it is not in',
+        req('send', {
+          message: { messageClientId: 'x1', conversationType: 2, receiverId: tid, messageType: 0, text: 'hi' },
+        }),
+      ],
       ['members of a team it is not in', req('teamMembers', { teamId: tid })],
-    ];
-    for (const [what, p] of cases) expect(await failureCode(p()), what).toBe(E.NO_PERMISSION);
-    expect(await req('refers', { refers: [refer] })(), 'refers skip foreign messages').toEqual([]);
-  });
+    ]
+    for (const [what, p] of cases) expect(await failureCode(p()), what).toBe(E.NO_PERMISSION)
+    expect(await req('refers', { refers: [refer] })(), 'refers skip foreign messages').toEqual([])
+  })
 
   test('a wrong token is refused; a disabled account is kicked and cannot sign in again', async () => {
-    const bad = (await import('./helpers')).makeClient(srv.url);
-    clients.push(bad);
-    expect(await failureCode(bad.V2NIMLoginService.login('6', 'f'.repeat(64)))).toBe(E.LOGIN_AUTH_FAILED);
-    await srv.admin.provisionAccount('99', { name: 'Gone' });
-    const gone = await login('99');
-    const kicked = record(gone.V2NIMLoginService, ['onKickedOffline']);
-    await srv.admin.disableAccount('99');
-    await waitFor(() => kicked.length === 1, 'kick');
-    expect(gone.V2NIMLoginService.getLoginStatus()).toBe(0);
-    const again = (await import('./helpers')).makeClient(srv.url);
-    clients.push(again);
-    expect(await failureCode(again.V2NIMLoginService.login('99', deriveImToken(SECRET, '99')))).toBe(E.ACCOUNT_DISABLED);
-  });
-});
+    const bad = (await import('./helpers')).makeClient(srv.url)
+    clients.push(bad)
+    expect(await failureCode(bad.V2NIMLoginService.login('6', 'f'.repeat(64)))).toBe(E.LOGIN_AUTH_FAILED)
+    await srv.admin.provisionAccount('99', { name: 'Gone' })
+    const gone = await login('99')
+    const kicked = record(gone.V2NIMLoginService, ['onKickedOffline'])
+    await srv.admin.disableAccount('99')
+    await waitFor(() => kicked.length === 1, 'kick')
+    expect(gone.V2NIMLoginService.getLoginStatus()).toBe(0)
+    const again = (await import('./helpers')).makeClient(srv.url)
+    clients.push(again)
+    expect(await failureCode(again.V2NIMLoginService.login('99', deriveImToken(SECRET, '99')))).toBe(E.ACCOUNT_DISABLED)
+  })
+})
 
 describe('malformed frames', () => {
   test('each gets an error reply and the connection and the server go on', async () => {
-    const ws = new WebSocket(srv.url);
-    const replies: any[] = [];
-    ws.on('message', (d) => replies.push(JSON.parse(String(d))));
-    await new Promise((r) => ws.once('open', r));
+    const ws = new WebSocket(srv.url)
+    const replies: any[] = []
+    ws.on('message', (d) => replies.push(JSON.parse(String(d))))
+    await new Promise((r) => ws.once('open', r))
     const next = async () => {
-      const n = replies.length;
-      await waitFor(() => replies.length > n, 'reply');
-      return replies[replies.length - 1];
-    };
+      const n = replies.length
+      await waitFor(() => replies.length > n, 'reply')
+      return replies[replies.length - 1]
+    }
     const cases: Array<[string, string | Buffer, number]> = [
       ['not JSON', 'not json{', E.INVALID_PARAMETER],
       ['an array', '[1,2]', E.INVALID_PARAMETER],
@@ -374,30 +501,86 @@ describe('malformed frames', () => {
       ['parameters not an object', '{"t":"req","id":1,"op":"history","p":"x"}', E.INVALID_PARAMETER],
       ['a request before sign-in', '{"t":"req","id":2,"op":"history","p":{}}', E.ILLEGAL_STATE],
       ['a binary frame', Buffer.from([1, 2, 3]), E.INVALID_PARAMETER],
-      ['an oversized frame', JSON.stringify({ t: 'req', id: 3, op: 'send', p: { x: 'a'.repeat(70000) } }), E.INVALID_PARAMETER],
-    ];
+      [
+        'an oversized frame',
+        JSON.stringify({ t: 'req', id: 3, op: 'send', p: { x: 'a'.repeat(70000) } }),
+        E.INVALID_PARAMETER,
+      ],
+    ]
     for (const [what, frame, code] of cases) {
-      ws.send(frame, { binary: Buffer.isBuffer(frame) });
-      expect((await next()).code, what).toBe(code);
+      ws.send(frame, { binary: Buffer.isBuffer(frame) })
+      expect((await next()).code, what).toBe(code)
     }
-    ws.send(JSON.stringify({ t: 'req', id: 10, op: 'login', p: { account: '2', token: deriveImToken(SECRET, '2') } }));
-    expect((await next())).toMatchObject({ id: 10, ok: true });
+    ws.send(JSON.stringify({ t: 'req', id: 10, op: 'login', p: { account: '2', token: deriveImToken(SECRET, '2') } }))
+    expect(await next()).toMatchObject({ id: 10, ok: true })
     const signedIn: Array<[string, unknown, number]> = [
       ['an unknown operation', { t: 'req', id: 11, op: 'format-disk', p: {} }, E.INVALID_PARAMETER],
-      ['a message without client id', { t: 'req', id: 12, op: 'send', p: { message: { conversationType: 1, receiverId: '1', messageType: 0, text: 'x' } } }, E.INVALID_PARAMETER],
-      ['a message with a bad type', { t: 'req', id: 13, op: 'send', p: { message: { messageClientId: 'ab', conversationType: 1, receiverId: '1', messageType: 55, text: 'x' } } }, E.INVALID_PARAMETER],
-      ['a forged notification', { t: 'req', id: 14, op: 'send', p: { message: { messageClientId: 'ac', conversationType: 1, receiverId: '1', messageType: 5 } } }, E.NO_PERMISSION],
-      ['a text over the limit', { t: 'req', id: 15, op: 'send', p: { message: { messageClientId: 'ad', conversationType: 1, receiverId: '1', messageType: 0, text: 'x'.repeat(5001) } } }, E.INVALID_PARAMETER],
-      ['a malformed conversation id', { t: 'req', id: 16, op: 'history', p: { conversationId: 'nonsense' } }, E.INVALID_PARAMETER],
-      ['a second sign-in', { t: 'req', id: 17, op: 'login', p: { account: '2', token: deriveImToken(SECRET, '2') } }, E.ILLEGAL_STATE],
-    ];
+      [
+        'a message without client id',
+        {
+          t: 'req',
+          id: 12,
+          op: 'send',
+          p: { message: { conversationType: 1, receiverId: '1', messageType: 0, text: 'x' } },
+        },
+        E.INVALID_PARAMETER,
+      ],
+      [
+        'a message with a bad type',
+        {
+          t: 'req',
+          id: 13,
+          op: 'send',
+          p: { message: { messageClientId: 'ab', conversationType: 1, receiverId: '1', messageType: 55, text: 'x' } },
+        },
+        E.INVALID_PARAMETER,
+      ],
+      [
+        'a forged notification',
+        {
+          t: 'req',
+          id: 14,
+          op: 'send',
+          p: { message: { messageClientId: 'ac', conversationType: 1, receiverId: '1', messageType: 5 } },
+        },
+        E.NO_PERMISSION,
+      ],
+      [
+        'a text over the limit',
+        {
+          t: 'req',
+          id: 15,
+          op: 'send',
+          p: {
+            message: {
+              messageClientId: 'ad',
+              conversationType: 1,
+              receiverId: '1',
+              messageType: 0,
+              text: 'x'.repeat(5001),
+            },
+          },
+        },
+        E.INVALID_PARAMETER,
+      ],
+      [
+        'a malformed conversation id',
+        { t: 'req', id: 16, op: 'history', p: { conversationId: 'nonsense' } },
+        E.INVALID_PARAMETER,
+      ],
+      [
+        'a second sign-in',
+        { t: 'req', id: 17, op: 'login', p: { account: '2', token: deriveImToken(SECRET, '2') } },
+        E.ILLEGAL_STATE,
+      ],
+    ]
     for (const [what, frame, code] of signedIn) {
-      ws.send(JSON.stringify(frame));
-      expect((await next()).code, what).toBe(code);
+      ws.send(JSON.stringify(frame))
+      expect((await next()).code, what).toBe(code)
     }
-    ws.send('{"t":"ping"}');
-    expect(await next()).toEqual({ t: 'pong' });
-    expect(ws.readyState).toBe(WebSocket.OPEN);
-    ws.close();
-  });
-});
+    ws.send('{"t":"ping"}')
+    expect(await next()).toEqual({ t: 'pong' })
+    expect(ws.readyState).toBe(WebSocket.OPEN)
+    ws.close()
+  })
+})

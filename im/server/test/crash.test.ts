@@ -1,14 +1,18 @@
-import { expect, test } from 'vitest';
-import { crashRun } from './crash-run';
+import { expect, test } from 'vitest'
+import { crashRun } from './crash-run'
 
 // A few seeds here; `npm run test:crash -w @tessomi/im-server` runs many more.
 test.each([
   { seed: 11, smallWal: false },
   { seed: 29, smallWal: false },
   { seed: 47, smallWal: true },
-])('SIGKILL under load loses no acknowledged message and duplicates none (seed $seed, small WAL $smallWal)', async ({ seed, smallWal }) => {
-  const r = await crashRun(seed, { smallWal });
-  expect(r.inFlightAtKill).toBeGreaterThan(0);
-  expect(r.ackedBeforeKill).toBeGreaterThan(0);
-  expect(r.stored).toBe(r.sent);
-}, 60000);
+])(
+  'SIGKILL under load loses no acknowledged message and duplicates none (seed $seed, small WAL $smallWal)',
+  async ({ seed, smallWal }) => {
+    const r = await crashRun(seed, { smallWal })
+    expect(r.inFlightAtKill).toBeGreaterThan(0)
+    expect(r.ackedBeforeKill).toBeGreaterThan(0)
+    expect(r.stored).toBe(r.sent)
+  },
+  60000,
+)

@@ -1,103 +1,126 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import WebSocket from 'ws';
+import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, join } from 'node:path'
+import WebSocket from 'ws'
 import {
-  createInstance, webSocketTransport, type V2NIM, type V2NIMInitOptions, type V2NIMUploader,
-} from '@tessomi/im-client';
-import { deriveImToken, imPlugin, type ImAdmin } from '../src/index';
+  createInstance,
+  webSocketTransport,
+  type V2NIM,
+  type V2NIMInitOptions,
+  type V2NIMUploader,
+} from '@tessomi/im-client'
+import { deriveImToken, imPlugin, type ImAdmin } from '../src/index'
 
-export const SECRET = 'test-secret-0123456789abcdef';
+export const SECRET = 'test-secret-0123456789abcdef'
 
 export interface TestServer {
-  app: FastifyInstance;
-  admin: ImAdmin;
-  port: number;
-  url: string;
-  dataDir: string;
-  close(): Promise<void>;
+  app: FastifyInstance
+  admin: ImAdmin
+  port: number
+  url: string
+  dataDir: string
+  close(): Promise<void>
 }
 
 export async function startServer(opts: { maxSyncEvents?: number; dataDir?: string } = {}): Promise<TestServer> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'));
-  const app = Fastify({ logger: false });
-  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET, maxSyncEvents: opts.maxSyncEvents });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
+  const app = Fastify({ logger: false })
+  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET, maxSyncEvents: opts.maxSyncEvents })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
   return {
-    app, admin: app.im, port, url: `ws://127.0.0.1:${port}/im`, dataDir,
+    app,
+    admin: app.im,
+    port,
+    url: `ws://127.0.0.1:${port}/im`,
+    dataDir,
     close: async () => {
-      await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await app.close()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
-  };
+  }
 }
 
 /** Uploads a file path from disk the way the app's uni.uploadFile adapter would. */
 export const nodeUploader: V2NIMUploader = async (req) => {
-  const form = new FormData();
-  form.append('type', req.kind);
-  const file = typeof req.file === 'string' ? new Blob([readFileSync(req.file)]) : (req.file as Blob);
-  form.append('file', file, req.fileName ?? (typeof req.file === 'string' ? basename(req.file) : 'file'));
-  req.onProgress?.(0);
-  const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form });
-  const body = await res.json();
-  if (!res.ok) throw Object.assign(new Error(body.msg), { code: body.code });
-  req.onProgress?.(100);
-  return body;
-};
+  const form = new FormData()
+  form.append('type', req.kind)
+  const file = typeof req.file === 'string' ? new Blob([readFileSync(req.file)]) : (req.file as Blob)
+  form.append('file', file, req.fileName ?? (typeof req.file === 'string' ? basename(req.file) : 'file'))
+  req.onProgress?.(0)
+  const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form })
+  const body = await res.json()
+  if (!res.ok) throw Object.assign(new Error(body.msg), { code: body.code })
+  req.onProgress?.(100)
+  return body
+}
 
 export function makeClient(url: string, extra: Partial<V2NIMInitOptions> = {}): V2NIM {
   return createInstance(
     {
-      appkey: '0123456789abcdef0123456789abcdef', needReconnect: true, debugLevel: 'off', apiVersion: 'v2',
-      enableV2CloudConversation: true, transport: webSocketTransport(WebSocket as any), uploader: nodeUploader,
-      reconnectDelay: { base: 50, max: 400 }, ackTimeout: 2000, requestTimeout: 5000, ...extra,
+      appkey: '0123456789abcdef0123456789abcdef',
+      needReconnect: true,
+      debugLevel: 'off',
+      apiVersion: 'v2',
+      enableV2CloudConversation: true,
+      transport: webSocketTransport(WebSocket as any),
+      uploader: nodeUploader,
+      reconnectDelay: { base: 50, max: 400 },
+      ackTimeout: 2000,
+      requestTimeout: 5000,
+      ...extra,
     },
     { lbsUrls: [], linkUrl: url, isFixedDeviceId: true },
-  );
+  )
 }
 
 export async function signIn(url: string, account: string, extra: Partial<V2NIMInitOptions> = {}): Promise<V2NIM> {
-  const nim = makeClient(url, extra);
-  await nim.V2NIMLoginService.login(account, deriveImToken(SECRET, account));
-  return nim;
+  const nim = makeClient(url, extra)
+  await nim.V2NIMLoginService.login(account, deriveImToken(SECRET, account))
+  return nim
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', timeout = 5000): Promise<NonNullable<T>> {
-  const start = Date.now();
-  let last: unknown;
+export async function waitFor<T>(
+  fn: () => T | Promise<T>,
+  what = 'condition',
+  timeout = 5000,
+): Promise<NonNullable<T>> {
+  const start = Date.now()
+  let last: unknown
   for (;;) {
     try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
+      const v = await fn()
+      if (v) return v as NonNullable<T>
     } catch (e) {
-      last = e;
+      last = e
     }
-    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 10));
+    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`)
+    await new Promise((r) => setTimeout(r, 10))
   }
 }
 
 /** Collects the events of one service for later checks. */
 export function record(service: { on(name: string, fn: (...a: any[]) => void): void }, names: string[]) {
-  const log: Array<{ name: string; args: any[] }> = [];
-  for (const name of names) service.on(name, (...args: any[]) => log.push({ name, args }));
-  return log;
+  const log: Array<{ name: string; args: any[] }> = []
+  for (const name of names) service.on(name, (...args: any[]) => log.push({ name, args }))
+  return log
 }
 
 /** Fresh-load view of an account's synced state, for comparing a long-lived client against a new one. */
 export async function stateOf(nim: V2NIM) {
-  const conv = await nim.V2NIMConversationService.getConversationList(0, 1000);
-  const friends = await nim.V2NIMFriendService.getFriendList();
+  const conv = await nim.V2NIMConversationService.getConversationList(0, 1000)
+  const friends = await nim.V2NIMFriendService.getFriendList()
   return {
-    conversations: conv.conversationList.map((c) => ({ ...c, lastMessage: c.lastMessage ? { ...c.lastMessage } : undefined })),
+    conversations: conv.conversationList.map((c) => ({
+      ...c,
+      lastMessage: c.lastMessage ? { ...c.lastMessage } : undefined,
+    })),
     friends: friends.sort((x, y) => x.accountId.localeCompare(y.accountId)),
     blockList: (await nim.V2NIMUserService.getBlockList()).sort(),
     muteList: (await nim.V2NIMSettingService.getP2PMessageMuteList()).sort(),
     teams: (await nim.V2NIMTeamService.getJoinedTeamList()).sort((x, y) => x.teamId.localeCompare(y.teamId)),
-  };
+  }
 }
 
 /**
@@ -105,29 +128,40 @@ export async function stateOf(nim: V2NIM) {
  * phone loses its network.
  */
 export function gatedTransport() {
-  const inner = webSocketTransport(WebSocket as any);
-  let cut = false;
-  const open = new Set<ReturnType<typeof inner>>();
+  const inner = webSocketTransport(WebSocket as any)
+  let cut = false
+  const open = new Set<ReturnType<typeof inner>>()
   const transport = (url: string) => {
     if (cut) {
-      const closers: Array<(c: number, r: string) => void> = [];
-      setTimeout(() => closers.forEach((f) => f(1006, 'offline')), 5);
-      return { send() {}, close() {}, onOpen() {}, onMessage() {}, onError() {}, onClose: (cb: (c: number, r: string) => void) => closers.push(cb) };
+      const closers: Array<(c: number, r: string) => void> = []
+      setTimeout(() => closers.forEach((f) => f(1006, 'offline')), 5)
+      return {
+        send() {},
+        close() {},
+        onOpen() {},
+        onMessage() {},
+        onError() {},
+        onClose: (cb: (c: number, r: string) => void) => closers.push(cb),
+      }
     }
-    const s = inner(url);
-    open.add(s);
-    const origClose = s.onClose;
-    s.onClose = (cb) => origClose((c, r) => { open.delete(s); cb(c, r); });
-    return s;
-  };
+    const s = inner(url)
+    open.add(s)
+    const origClose = s.onClose
+    s.onClose = (cb) =>
+      origClose((c, r) => {
+        open.delete(s)
+        cb(c, r)
+      })
+    return s
+  }
   return {
     transport,
     cut() {
-      cut = true;
-      for (const s of open) s.close(4000, 'offline');
+      cut = true
+      for (const s of open) s.close(4000, 'offline')
     },
     restore() {
-      cut = false;
+      cut = false
     },
-  };
+  }
 }

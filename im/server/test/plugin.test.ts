@@ -1,36 +1,40 @@
-import Fastify from 'fastify';
-import websocket from '@fastify/websocket';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test } from 'vitest';
-import { imPlugin, seedDemoChats } from '../src/index';
-import { SECRET, signIn, stateOf } from './helpers';
+import Fastify from 'fastify'
+import websocket from '@fastify/websocket'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, test } from 'vitest'
+import { imPlugin, seedDemoChats } from '../src/index'
+import { SECRET, signIn, stateOf } from './helpers'
 
 test('mounts under an API server that has its own websocket routes; demo seed shows chats at first sign-in', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'im-plugin-'));
-  const app = Fastify();
-  await app.register(websocket);
-  app.get('/other', { websocket: true }, (socket) => socket.close());
-  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET });
-  app.get('/api/ping', async () => ({ ok: app.im !== undefined }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-plugin-'))
+  const app = Fastify()
+  await app.register(websocket)
+  app.get('/other', { websocket: true }, (socket) => socket.close())
+  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET })
+  app.get('/api/ping', async () => ({ ok: app.im !== undefined }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
   try {
-    expect(await (await fetch(`http://127.0.0.1:${port}/api/ping`)).json()).toEqual({ ok: true });
-    const owners = [{ id: '1', name: '小明' }, { id: '2', name: '小红' }, { id: '3', name: '阿强' }];
-    for (const o of owners) await app.im.provisionAccount(o.id, { name: o.name });
-    const { teamId } = await seedDemoChats(app.im, owners);
-    const nim = await signIn(`ws://127.0.0.1:${port}/im`, '2');
-    const s = await stateOf(nim);
-    expect(s.conversations.map((c) => c.conversationId).sort()).toEqual([`2|1|1`, `2|1|3`, `2|2|${teamId}`].sort());
-    expect(s.teams.map((t) => t.name)).toEqual(['Tessomi 宠友群']);
-    expect(s.friends.map((f) => f.accountId)).toEqual(['1', '3']);
-    const history = await nim.V2NIMMessageService.getMessageList({ conversationId: `2|2|${teamId}`, limit: 20 });
-    expect(history.filter((m) => m.messageType === 0)).toHaveLength(5);
-    nim.destroy();
+    expect(await (await fetch(`http://127.0.0.1:${port}/api/ping`)).json()).toEqual({ ok: true })
+    const owners = [
+      { id: '1', name: '小明' },
+      { id: '2', name: '小红' },
+      { id: '3', name: '阿强' },
+    ]
+    for (const o of owners) await app.im.provisionAccount(o.id, { name: o.name })
+    const { teamId } = await seedDemoChats(app.im, owners)
+    const nim = await signIn(`ws://127.0.0.1:${port}/im`, '2')
+    const s = await stateOf(nim)
+    expect(s.conversations.map((c) => c.conversationId).sort()).toEqual([`2|1|1`, `2|1|3`, `2|2|${teamId}`].sort())
+    expect(s.teams.map((t) => t.name)).toEqual(['Tessomi 宠友群'])
+    expect(s.friends.map((f) => f.accountId)).toEqual(['1', '3'])
+    const history = await nim.V2NIMMessageService.getMessageList({ conversationId: `2|2|${teamId}`, limit: 20 })
+    expect(history.filter((m) => m.messageType === 0)).toHaveLength(5)
+    nim.destroy()
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
   }
-});
+})

@@ -1,66 +1,92 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { WebSocketServer, WebSocket } from 'ws';
-import { webSocketTransport, type V2NIM, type V2NIMMessage } from '@tessomi/im-client';
-import { gatedTransport, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { WebSocketServer, WebSocket } from 'ws'
+import { webSocketTransport, type V2NIM, type V2NIMMessage } from '@tessomi/im-client'
+import { gatedTransport, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
-const servers: TestServer[] = [];
-const clients: V2NIM[] = [];
+const servers: TestServer[] = []
+const clients: V2NIM[] = []
 async function server(opts: { maxSyncEvents?: number } = {}) {
-  const s = await startServer(opts);
-  servers.push(s);
-  for (const [id, name] of [['1', 'Ann'], ['2', 'Bob'], ['3', 'Cat'], ['4', 'Dan']]) await s.admin.provisionAccount(id!, { name: name! });
-  return s;
+  const s = await startServer(opts)
+  servers.push(s)
+  for (const [id, name] of [
+    ['1', 'Ann'],
+    ['2', 'Bob'],
+    ['3', 'Cat'],
+    ['4', 'Dan'],
+  ])
+    await s.admin.provisionAccount(id!, { name: name! })
+  return s
 }
 async function login(s: TestServer, account: string, extra = {}) {
-  const nim = await signIn(s.url, account, extra);
-  clients.push(nim);
-  return nim;
+  const nim = await signIn(s.url, account, extra)
+  clients.push(nim)
+  return nim
 }
 async function fresh(s: TestServer, account: string) {
-  const nim = await signIn(s.url, account);
+  const nim = await signIn(s.url, account)
   try {
-    return await stateOf(nim);
+    return await stateOf(nim)
   } finally {
-    nim.destroy();
+    nim.destroy()
   }
 }
 const text = async (nim: V2NIM, to: string, t: string, ext?: object) =>
-  (await nim.V2NIMMessageService.sendMessage(nim.V2NIMMessageCreator.createTextMessage(t), to, ext ? { serverExtension: ext as Record<string, unknown> } : {})).message;
+  (
+    await nim.V2NIMMessageService.sendMessage(
+      nim.V2NIMMessageCreator.createTextMessage(t),
+      to,
+      ext ? { serverExtension: ext as Record<string, unknown> } : {},
+    )
+  ).message
 
 afterAll(async () => {
-  for (const c of clients) c.destroy();
-  for (const s of servers) await s.close();
-});
+  for (const c of clients) c.destroy()
+  for (const s of servers) await s.close()
+})
 
 describe('state', () => {
   test('after every kind of event, a live client and one that was offline equal a fresh load', async () => {
-    const s = await server();
-    const ann = await login(s, '1');
-    const gate = gatedTransport();
-    const annAway = await login(s, '1', { transport: gate.transport });
-    gate.cut();
-    const bob = await login(s, '2');
-    const cat = await login(s, '3');
-    let tid = '';
-    let last: V2NIMMessage | undefined;
-    let bobMsg: V2NIMMessage | undefined;
-    const bobGot: V2NIMMessage[] = [];
-    bob.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => bobGot.push(...ms));
+    const s = await server()
+    const ann = await login(s, '1')
+    const gate = gatedTransport()
+    const annAway = await login(s, '1', { transport: gate.transport })
+    gate.cut()
+    const bob = await login(s, '2')
+    const cat = await login(s, '3')
+    let tid = ''
+    let last: V2NIMMessage | undefined
+    let bobMsg: V2NIMMessage | undefined
+    const bobGot: V2NIMMessage[] = []
+    bob.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => bobGot.push(...ms))
     const steps: Array<[string, () => Promise<unknown>]> = [
       ['p2p message out', async () => (last = await text(ann, '1|1|2', 'hello'))],
-      ['p2p message in, with a mention', async () => (bobMsg = await text(bob, '2|1|1', 'hi @Ann', { yxAitMsg: { '1': { text: '@Ann', segments: [] } } }))],
-      ['p2p receipt', async () => {
-        await waitFor(() => bobGot.length > 0);
-        await bob.V2NIMMessageService.sendP2PMessageReceipt(bobGot[0]!);
-      }],
-      ['team created', async () => (tid = await s.admin.createTeam({ ownerAccountId: '2', name: 'Team', memberAccountIds: ['1', '3'] }))],
+      [
+        'p2p message in, with a mention',
+        async () =>
+          (bobMsg = await text(bob, '2|1|1', 'hi @Ann', { yxAitMsg: { '1': { text: '@Ann', segments: [] } } })),
+      ],
+      [
+        'p2p receipt',
+        async () => {
+          await waitFor(() => bobGot.length > 0)
+          await bob.V2NIMMessageService.sendP2PMessageReceipt(bobGot[0]!)
+        },
+      ],
+      [
+        'team created',
+        async () =>
+          (tid = await s.admin.createTeam({ ownerAccountId: '2', name: 'Team', memberAccountIds: ['1', '3'] })),
+      ],
       ['team message', () => text(cat, `3|2|${tid}`, 'team hello')],
-      ['team receipt', async () => {
-        const m = await text(ann, `1|2|${tid}`, 'read?');
-        const got = await bob.V2NIMMessageService.getMessageList({ conversationId: `2|2|${tid}`, limit: 1 });
-        expect(got[0]!.messageClientId).toBe(m.messageClientId);
-        await bob.V2NIMMessageService.sendTeamMessageReceipts(got);
-      }],
+      [
+        'team receipt',
+        async () => {
+          const m = await text(ann, `1|2|${tid}`, 'read?')
+          const got = await bob.V2NIMMessageService.getMessageList({ conversationId: `2|2|${tid}`, limit: 1 })
+          expect(got[0]!.messageClientId).toBe(m.messageClientId)
+          await bob.V2NIMMessageService.sendTeamMessageReceipts(got)
+        },
+      ],
       ['member joined', () => s.admin.addTeamMembers(tid, ['4'])],
       ['member role', () => s.admin.setMemberRole(tid, '4', 2)],
       ['team info', () => s.admin.updateTeamInfo(tid, { name: 'Renamed', avatar: 'a.png' })],
@@ -68,126 +94,148 @@ describe('state', () => {
       ['pin', () => ann.V2NIMMessageService.pinMessage(last!)],
       ['unpin', () => ann.V2NIMMessageService.unpinMessage(last!)],
       ['recall', () => ann.V2NIMMessageService.revokeMessage(last!)],
-      ['delete for me', () => ann.V2NIMMessageService.deleteMessages([bobMsg as V2NIMMessage].map((m) => ({ ...m, senderId: '2', receiverId: '1' })))],
+      [
+        'delete for me',
+        () =>
+          ann.V2NIMMessageService.deleteMessages(
+            [bobMsg as V2NIMMessage].map((m) => ({ ...m, senderId: '2', receiverId: '1' })),
+          ),
+      ],
       ['stick top', () => ann.V2NIMConversationService.stickTopConversation(`1|2|${tid}`, true)],
       ['clear unread', () => ann.V2NIMConversationService.clearUnreadCountByIds(['1|1|2'])],
       ['mark read', () => ann.V2NIMConversationService.markConversationRead(`1|2|${tid}`)],
       ['create conversation', () => ann.V2NIMConversationService.createConversation('1|1|4')],
       ['delete conversation', () => ann.V2NIMConversationService.deleteConversation('1|1|4', false)],
-      ['a message revives a deleted conversation', async () => {
-        await ann.V2NIMConversationService.deleteConversation('1|1|3', true);
-        await text(cat, '3|1|1', 'back again');
-      }],
+      [
+        'a message revives a deleted conversation',
+        async () => {
+          await ann.V2NIMConversationService.deleteConversation('1|1|3', true)
+          await text(cat, '3|1|1', 'back again')
+        },
+      ],
       ['friend added', () => s.admin.addFriend('1', '2')],
       ['friend alias', () => ann.V2NIMFriendService.setFriendInfo('2', { alias: 'Bobby' })],
-      ['friend removed', async () => {
-        await s.admin.addFriend('1', '3');
-        await s.admin.removeFriend('1', '3');
-      }],
+      [
+        'friend removed',
+        async () => {
+          await s.admin.addFriend('1', '3')
+          await s.admin.removeFriend('1', '3')
+        },
+      ],
       ['block', () => ann.V2NIMUserService.addUserToBlockList('3')],
       ['unblock', () => ann.V2NIMUserService.removeUserFromBlockList('3')],
       ['mute', () => ann.V2NIMSettingService.setP2PMessageMuteMode('2', 1)],
       ['profile', () => s.admin.updateProfile('2', { name: 'Robert', avatar: 'b.png' })],
       ['chat ban', () => s.admin.updateTeamInfo(tid, { chatBannedMode: 1 })],
-      ['kicked from a team', async () => {
-        const t2 = await s.admin.createTeam({ ownerAccountId: '3', name: 'Other', memberAccountIds: ['1'] });
-        await text(cat, `3|2|${t2}`, 'before the kick');
-        await s.admin.removeTeamMembers(t2, ['1']);
-      }],
+      [
+        'kicked from a team',
+        async () => {
+          const t2 = await s.admin.createTeam({ ownerAccountId: '3', name: 'Other', memberAccountIds: ['1'] })
+          await text(cat, `3|2|${t2}`, 'before the kick')
+          await s.admin.removeTeamMembers(t2, ['1'])
+        },
+      ],
       ['team dismissed', () => s.admin.dismissTeam(tid)],
-    ];
+    ]
     for (const [what, step] of steps) {
-      await step();
-      const want = await fresh(s, '1');
-      await waitFor(async () => JSON.stringify(await stateOf(ann)) === JSON.stringify(want), `live state after ${what}`, 2000)
-        .catch(async (e) => {
-          expect(await stateOf(ann), what).toEqual(want);
-          throw e;
-        });
+      await step()
+      const want = await fresh(s, '1')
+      await waitFor(
+        async () => JSON.stringify(await stateOf(ann)) === JSON.stringify(want),
+        `live state after ${what}`,
+        2000,
+      ).catch(async (e) => {
+        expect(await stateOf(ann), what).toEqual(want)
+        throw e
+      })
     }
-    gate.restore();
-    await waitFor(() => annAway.V2NIMLoginService.getConnectStatus() === 1, 'reconnect');
-    expect(await stateOf(annAway)).toEqual(await fresh(s, '1'));
-  });
-});
+    gate.restore()
+    await waitFor(() => annAway.V2NIMLoginService.getConnectStatus() === 1, 'reconnect')
+    expect(await stateOf(annAway)).toEqual(await fresh(s, '1'))
+  })
+})
 
 describe('gap', () => {
   test('an offline client gets exactly the 500 missed messages in order, then the live stream', async () => {
-    const s = await server();
-    const ann = await login(s, '1');
-    const gate = gatedTransport();
-    const bob = await login(s, '2', { transport: gate.transport });
-    const batches: V2NIMMessage[][] = [];
-    bob.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => batches.push(ms));
-    gate.cut();
-    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() !== 1, 'offline');
-    const sent = await Promise.all(Array.from({ length: 500 }, (_, i) => text(ann, '1|1|2', `gap ${i}`)));
-    gate.restore();
-    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() === 1, 'back online');
-    const gap = batches.flat();
-    expect(gap.map((m) => m.messageClientId)).toEqual(sent.map((m) => m.messageClientId));
-    const seqs = gap.map((m) => Number(m.messageServerId));
-    expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
-    const live = await text(ann, '1|1|2', 'live');
-    await waitFor(() => batches.flat().length === 501, 'live message');
-    expect(batches[batches.length - 1]!.map((m) => m.messageClientId)).toEqual([live.messageClientId]);
-    expect(await stateOf(bob)).toEqual(await fresh(s, '2'));
-    expect((await bob.V2NIMConversationService.getConversation('2|1|1')).unreadCount).toBe(501);
-  });
+    const s = await server()
+    const ann = await login(s, '1')
+    const gate = gatedTransport()
+    const bob = await login(s, '2', { transport: gate.transport })
+    const batches: V2NIMMessage[][] = []
+    bob.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => batches.push(ms))
+    gate.cut()
+    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() !== 1, 'offline')
+    const sent = await Promise.all(Array.from({ length: 500 }, (_, i) => text(ann, '1|1|2', `gap ${i}`)))
+    gate.restore()
+    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() === 1, 'back online')
+    const gap = batches.flat()
+    expect(gap.map((m) => m.messageClientId)).toEqual(sent.map((m) => m.messageClientId))
+    const seqs = gap.map((m) => Number(m.messageServerId))
+    expect([...seqs].sort((a, b) => a - b)).toEqual(seqs)
+    const live = await text(ann, '1|1|2', 'live')
+    await waitFor(() => batches.flat().length === 501, 'live message')
+    expect(batches[batches.length - 1]!.map((m) => m.messageClientId)).toEqual([live.messageClientId])
+    expect(await stateOf(bob)).toEqual(await fresh(s, '2'))
+    expect((await bob.V2NIMConversationService.getConversation('2|1|1')).unreadCount).toBe(501)
+  })
 
   test('a sync point that is too old makes the service say so and the client reload its state', async () => {
-    const s = await server({ maxSyncEvents: 100 });
-    const ann = await login(s, '1');
-    const gate = gatedTransport();
-    const bob = await login(s, '2', { transport: gate.transport });
-    const got = record(bob.V2NIMMessageService, ['onReceiveMessages']);
-    const resets = record(bob.V2NIMLoginService, ['onSyncReset']);
-    gate.cut();
-    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() !== 1, 'offline');
-    await Promise.all(Array.from({ length: 150 }, (_, i) => text(ann, '1|1|2', `old ${i}`)));
-    gate.restore();
-    await waitFor(() => resets.length === 1, 'reset');
-    expect(got).toEqual([]);
-    expect(await stateOf(bob)).toEqual(await fresh(s, '2'));
-    expect((await bob.V2NIMConversationService.getConversation('2|1|1')).unreadCount).toBe(150);
-  });
-});
+    const s = await server({ maxSyncEvents: 100 })
+    const ann = await login(s, '1')
+    const gate = gatedTransport()
+    const bob = await login(s, '2', { transport: gate.transport })
+    const got = record(bob.V2NIMMessageService, ['onReceiveMessages'])
+    const resets = record(bob.V2NIMLoginService, ['onSyncReset'])
+    gate.cut()
+    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() !== 1, 'offline')
+    await Promise.all(Array.from({ length: 150 }, (_, i) => text(ann, '1|1|2', `old ${i}`)))
+    gate.restore()
+    await waitFor(() => resets.length === 1, 'reset')
+    expect(got).toEqual([])
+    expect(await stateOf(bob)).toEqual(await fresh(s, '2'))
+    expect((await bob.V2NIMConversationService.getConversation('2|1|1')).unreadCount).toBe(150)
+  })
+})
 
 describe('lost acknowledgement', () => {
   test('a dropped ack is retried with the same client id: one stored message, one copy on every device', async () => {
-    const s = await server();
+    const s = await server()
     // A relay in front of the service that swallows the first reply to a send.
-    const proxy = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    let dropped = 0;
+    const proxy = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    let dropped = 0
     proxy.on('connection', (down) => {
-      const up = new WebSocket(s.url);
-      const queue: string[] = [];
-      up.on('open', () => queue.splice(0).forEach((f) => up.send(f)));
-      down.on('message', (d) => (up.readyState === WebSocket.OPEN ? up.send(String(d)) : queue.push(String(d))));
+      const up = new WebSocket(s.url)
+      const queue: string[] = []
+      up.on('open', () => queue.splice(0).forEach((f) => up.send(f)))
+      down.on('message', (d) => (up.readyState === WebSocket.OPEN ? up.send(String(d)) : queue.push(String(d))))
       up.on('message', (d) => {
-        const f = JSON.parse(String(d));
+        const f = JSON.parse(String(d))
         if (f.t === 'res' && f.ok && f.d?.messageClientId && dropped === 0) {
-          dropped++;
-          return;
+          dropped++
+          return
         }
-        down.send(String(d));
-      });
-      down.on('close', () => up.close());
-      up.on('close', () => down.close());
-    });
-    await new Promise((r) => proxy.once('listening', r));
-    const port = (proxy.address() as { port: number }).port;
-    const ann = await login(s, '1', { transport: (url: string) => webSocketTransport(WebSocket as any)(url.replace(`:${s.port}`, `:${port}`)), ackTimeout: 300 });
-    const ann2 = await login(s, '1');
-    const bob = await login(s, '2');
-    const bob2 = await login(s, '2');
-    const seen = [ann2, bob, bob2].map((n) => record(n.V2NIMMessageService, ['onReceiveMessages']));
-    const m = await text(ann, '1|1|2', 'once only');
-    expect(dropped).toBe(1);
-    await new Promise((r) => setTimeout(r, 200));
-    for (const log of seen) expect(log.flatMap((e) => e.args[0]).map((x: V2NIMMessage) => x.messageClientId)).toEqual([m.messageClientId]);
-    const history = await bob.V2NIMMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 });
-    expect(history.map((x) => x.messageClientId)).toEqual([m.messageClientId]);
-    proxy.close();
-  });
-});
+        down.send(String(d))
+      })
+      down.on('close', () => up.close())
+      up.on('close', () => down.close())
+    })
+    await new Promise((r) => proxy.once('listening', r))
+    const port = (proxy.address() as { port: number }).port
+    const ann = await login(s, '1', {
+      transport: (url: string) => webSocketTransport(WebSocket as any)(url.replace(`:${s.port}`, `:${port}`)),
+      ackTimeout: 300,
+    })
+    const ann2 = await login(s, '1')
+    const bob = await login(s, '2')
+    const bob2 = await login(s, '2')
+    const seen = [ann2, bob, bob2].map((n) => record(n.V2NIMMessageService, ['onReceiveMessages']))
+    const m = await text(ann, '1|1|2', 'once only')
+    expect(dropped).toBe(1)
+    await new Promise((r) => setTimeout(r, 200))
+    for (const log of seen)
+      expect(log.flatMap((e) => e.args[0]).map((x: V2NIMMessage) => x.messageClientId)).toEqual([m.messageClientId])
+    const history = await bob.V2NIMMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 })
+    expect(history.map((x) => x.messageClientId)).toEqual([m.messageClientId])
+    proxy.close()
+  })
+})

@@ -1,111 +1,141 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { V2NIMMessage } from '@tessomi/im-client';
-import { deriveImToken } from '../src/index';
-import { SECRET, record, signIn, startServer, waitFor, type TestServer } from './helpers';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { V2NIMMessage } from '@tessomi/im-client'
+import { deriveImToken } from '../src/index'
+import { SECRET, record, signIn, startServer, waitFor, type TestServer } from './helpers'
 
-let srv: TestServer;
-let base = '';
+let srv: TestServer
+let base = ''
 beforeAll(async () => {
-  srv = await startServer();
-  await srv.admin.provisionAccount('1', { name: 'Ann' });
-  await srv.admin.provisionAccount('2', { name: 'Bob' });
-  base = `http://127.0.0.1:${srv.port}/im`;
-});
-afterAll(async () => srv.close());
+  srv = await startServer()
+  await srv.admin.provisionAccount('1', { name: 'Ann' })
+  await srv.admin.provisionAccount('2', { name: 'Bob' })
+  base = `http://127.0.0.1:${srv.port}/im`
+})
+afterAll(async () => srv.close())
 
 /** A real 3×2 PNG header (IHDR) followed by an empty IEND; enough for type and size checks. */
 function png(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(25);
-  ihdr.writeUInt32BE(13, 0);
-  ihdr.write('IHDR', 4, 'latin1');
-  ihdr.writeUInt32BE(width, 8);
-  ihdr.writeUInt32BE(height, 12);
-  ihdr.writeUInt8(8, 16);
-  ihdr.writeUInt8(6, 17);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])]);
+  const ihdr = Buffer.alloc(25)
+  ihdr.writeUInt32BE(13, 0)
+  ihdr.write('IHDR', 4, 'latin1')
+  ihdr.writeUInt32BE(width, 8)
+  ihdr.writeUInt32BE(height, 12)
+  ihdr.writeUInt8(8, 16)
+  ihdr.writeUInt8(6, 17)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    ihdr,
+    Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+  ])
 }
-const mp3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)]);
-const auth = { 'x-im-account': '1', 'x-im-token': deriveImToken(SECRET, '1') };
+const mp3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)])
+const auth = { 'x-im-account': '1', 'x-im-token': deriveImToken(SECRET, '1') }
 
 async function upload(bytes: Buffer, name: string, kind: string, headers: Record<string, string> = auth) {
-  const form = new FormData();
-  form.append('type', kind);
-  form.append('file', new Blob([bytes]), name);
-  const res = await fetch(`${base}/upload`, { method: 'POST', headers, body: form });
-  return { status: res.status, body: await res.json() };
+  const form = new FormData()
+  form.append('type', kind)
+  form.append('file', new Blob([bytes]), name)
+  const res = await fetch(`${base}/upload`, { method: 'POST', headers, body: form })
+  return { status: res.status, body: await res.json() }
 }
 
 describe('uploads', () => {
   test.each([
     { what: 'a picture', bytes: png(3, 2), name: 'cat.png', kind: 'image', status: 200, ext: 'png', type: 'image/png' },
     { what: 'a voice clip', bytes: mp3, name: 'v.mp3', kind: 'audio', status: 200, ext: 'mp3', type: 'audio/mpeg' },
-    { what: 'a document', bytes: Buffer.from('%PDF-1.4 hello'), name: 'report.final.pdf', kind: 'file', status: 200, ext: 'pdf', type: 'application/octet-stream' },
-    { what: 'a web page as a file (served only as a download)', bytes: Buffer.from('<script>alert(1)</script>'), name: 'x.html', kind: 'file', status: 200, ext: 'html', type: 'application/octet-stream' },
+    {
+      what: 'a document',
+      bytes: Buffer.from('%PDF-1.4 hello'),
+      name: 'report.final.pdf',
+      kind: 'file',
+      status: 200,
+      ext: 'pdf',
+      type: 'application/octet-stream',
+    },
+    {
+      what: 'a web page as a file (served only as a download)',
+      bytes: Buffer.from('<script>alert(1)</script>'),
+      name: 'x.html',
+      kind: 'file',
+      status: 200,
+      ext: 'html',
+      type: 'application/octet-stream',
+    },
     { what: 'text claimed to be a picture', bytes: Buffer.from('hello'), name: 'fake.png', kind: 'image', status: 415 },
     { what: 'a picture claimed to be a video', bytes: png(1, 1), name: 'a.mp4', kind: 'video', status: 415 },
-    { what: 'a picture over the size limit', bytes: Buffer.concat([png(1, 1), Buffer.alloc(10 * 1024 * 1024)]), name: 'big.png', kind: 'image', status: 413 },
+    {
+      what: 'a picture over the size limit',
+      bytes: Buffer.concat([png(1, 1), Buffer.alloc(10 * 1024 * 1024)]),
+      name: 'big.png',
+      kind: 'image',
+      status: 413,
+    },
     { what: 'an empty file', bytes: Buffer.alloc(0), name: 'empty.txt', kind: 'file', status: 400 },
   ])('$what', async ({ bytes, name, kind, status, ext, type }) => {
-    const r = await upload(bytes, name, kind);
-    expect(r.status).toBe(status);
-    if (status !== 200) return;
-    expect(r.body).toMatchObject({ name, size: bytes.length, ext });
-    expect(r.body.url).toMatch(new RegExp(`^${base}/files/[0-9a-f]{32}\\.${ext}$`));
-    if (kind === 'image') expect(r.body).toMatchObject({ width: 3, height: 2 });
-    const got = await fetch(r.body.url);
-    expect(got.headers.get('content-type')).toContain(type);
-    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
-  });
+    const r = await upload(bytes, name, kind)
+    expect(r.status).toBe(status)
+    if (status !== 200) return
+    expect(r.body).toMatchObject({ name, size: bytes.length, ext })
+    expect(r.body.url).toMatch(new RegExp(`^${base}/files/[0-9a-f]{32}\\.${ext}$`))
+    if (kind === 'image') expect(r.body).toMatchObject({ width: 3, height: 2 })
+    const got = await fetch(r.body.url)
+    expect(got.headers.get('content-type')).toContain(type)
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+  })
 
   test.each([
     { what: 'no credentials', headers: {} as Record<string, string> },
-    { what: 'a wrong token', headers: { 'x-im-account': '1', 'x-im-token': deriveImToken('other-secret-1234567', '1') } },
+    {
+      what: 'a wrong token',
+      headers: { 'x-im-account': '1', 'x-im-token': deriveImToken('other-secret-1234567', '1') },
+    },
     { what: 'an unknown account', headers: { 'x-im-account': '77', 'x-im-token': deriveImToken(SECRET, '77') } },
   ])('is refused with $what', async ({ headers }) => {
-    expect((await upload(png(1, 1), 'a.png', 'image', headers)).status).toBe(401);
-  });
+    expect((await upload(png(1, 1), 'a.png', 'image', headers)).status).toBe(401)
+  })
 
   test('credentials may come as form fields before the file', async () => {
-    const form = new FormData();
-    form.append('account', '1');
-    form.append('token', deriveImToken(SECRET, '1'));
-    form.append('file', new Blob([png(5, 4)]), 'p.png');
-    const res = await fetch(`${base}/upload`, { method: 'POST', body: form });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ width: 5, height: 4 });
-  });
+    const form = new FormData()
+    form.append('account', '1')
+    form.append('token', deriveImToken(SECRET, '1'))
+    form.append('file', new Blob([png(5, 4)]), 'p.png')
+    const res = await fetch(`${base}/upload`, { method: 'POST', body: form })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ width: 5, height: 4 })
+  })
 
   test('stored files: ranges, download names, and nothing outside the store', async () => {
-    const r = await upload(Buffer.from('%PDF-1.4 0123456789'), '报告.pdf', 'file');
-    const part = await fetch(r.body.url, { headers: { range: 'bytes=9-12' } });
-    expect(part.status).toBe(206);
-    expect(await part.text()).toBe('0123');
-    const dl = await fetch(`${r.body.url}?download=${encodeURIComponent('报告.pdf')}`);
-    expect(dl.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('报告.pdf')}`);
-    for (const bad of ['..%2F..%2Fim.sqlite', 'im.sqlite', '0123.png']) expect((await fetch(`${base}/files/${bad}`)).status).toBe(404);
-  });
+    const r = await upload(Buffer.from('%PDF-1.4 0123456789'), '报告.pdf', 'file')
+    const part = await fetch(r.body.url, { headers: { range: 'bytes=9-12' } })
+    expect(part.status).toBe(206)
+    expect(await part.text()).toBe('0123')
+    const dl = await fetch(`${r.body.url}?download=${encodeURIComponent('报告.pdf')}`)
+    expect(dl.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('报告.pdf')}`)
+    for (const bad of ['..%2F..%2Fim.sqlite', 'im.sqlite', '0123.png'])
+      expect((await fetch(`${base}/files/${bad}`)).status).toBe(404)
+  })
 
   test('an image message uploads first with progress, then reaches the peer with its attachment', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'im-up-'));
-    const path = join(dir, 'photo.png');
-    writeFileSync(path, png(8, 6));
-    const ann = await signIn(srv.url, '1');
-    const bob = await signIn(srv.url, '2');
-    const got = record(bob.V2NIMMessageService, ['onReceiveMessages']);
-    const progress: number[] = [];
-    const m = ann.V2NIMMessageCreator.createImageMessage(path);
-    const { message } = await ann.V2NIMMessageService.sendMessage(m, '1|1|2', {}, (p) => progress.push(p));
-    expect(progress).toEqual([0, 100]);
-    expect(message.attachment).toMatchObject({ name: 'photo.png', ext: 'png', width: 8, height: 6 });
-    expect(message.attachment).not.toHaveProperty('file');
-    await waitFor(() => got.length === 1);
-    const recv = got[0]!.args[0][0] as V2NIMMessage;
-    expect(recv.attachment).toMatchObject({ url: (message.attachment as { url: string }).url, width: 8 });
-    ann.destroy();
-    bob.destroy();
-  });
-});
+    const dir = mkdtempSync(join(tmpdir(), 'im-up-'))
+    const path = join(dir, 'photo.png')
+    writeFileSync(path, png(8, 6))
+    const ann = await signIn(srv.url, '1')
+    const bob = await signIn(srv.url, '2')
+    const got = record(bob.V2NIMMessageService, ['onReceiveMessages'])
+    const progress: number[] = []
+    const m = ann.V2NIMMessageCreator.createImageMessage(path)
+    const { message } = await ann.V2NIMMessageService.sendMessage(m, '1|1|2', {}, (p) => progress.push(p))
+    expect(progress).toEqual([0, 100])
+    expect(message.attachment).toMatchObject({ name: 'photo.png', ext: 'png', width: 8, height: 6 })
+    expect(message.attachment).not.toHaveProperty('file')
+    await waitFor(() => got.length === 1)
+    const recv = got[0]!.args[0][0] as V2NIMMessage
+    expect(recv.attachment).toMatchObject({ url: (message.attachment as { url: string }).url, width: 8 })
+    ann.destroy()
+    bob.destroy()
+  })
+})

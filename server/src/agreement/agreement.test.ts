@@ -32,11 +32,14 @@ describe('GET /api/agreement/content', () => {
     expect(html).toMatch(/^<p/)
   })
 
-  it.each([['?type=1'], ['?type=5'], ['?type=0'], ['?type=abc'], ['?type=3.5'], ['']])('refuses %j with 400', async (query) => {
-    const res = await content(query)
-    expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ status: 400, data: null })
-  })
+  it.each([['?type=1'], ['?type=5'], ['?type=0'], ['?type=abc'], ['?type=3.5'], ['']])(
+    'refuses %j with 400',
+    async (query) => {
+      const res = await content(query)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ status: 400, data: null })
+    },
+  )
 })
 
 describe('stored texts', () => {
@@ -45,7 +48,9 @@ describe('stored texts', () => {
       '<h3 onclick="x()">标题</h3><script>alert(1)</script><img src=x onerror=alert(1)><iframe src="https://e.x"></iframe>' +
         '<p style="color:#E80093;position:fixed;background:url(javascript:alert(1))">正文</p><a href="javascript:alert(1)">链接</a><a href="https://tessomi.example/a">网址</a>',
     )
-    expect(html).toBe('<h3>标题</h3><p style="color:#E80093">正文</p><a>链接</a><a href="https://tessomi.example/a">网址</a>')
+    expect(html).toBe(
+      '<h3>标题</h3><p style="color:#E80093">正文</p><a>链接</a><a href="https://tessomi.example/a">网址</a>',
+    )
   })
 
   it("keep an operator's replacement across restarts, and are served sanitised", async () => {

@@ -49,10 +49,18 @@ function login(payload: Record<string, unknown>, remoteAddress = '10.9.9.9') {
 function outbox(): { phone: string; code: string; sentAt: string }[] {
   const file = path.join(dataDir, 'sms-outbox.jsonl')
   if (!fs.existsSync(file)) return []
-  return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
 }
 
-const lastCode = (phone: string) => outbox().filter((e) => e.phone === phone).at(-1)!.code
+const lastCode = (phone: string) =>
+  outbox()
+    .filter((e) => e.phone === phone)
+    .at(-1)!.code
 
 async function sendCode(phone: string, remoteAddress?: string) {
   const res = await requestCode(phone, remoteAddress)
@@ -63,7 +71,11 @@ async function sendCode(phone: string, remoteAddress?: string) {
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 function userInfo(token?: string) {
-  return app.inject({ method: 'GET', url: '/api/user/info', headers: token ? { 'Authori-zation': `Bearer ${token}` } : {} })
+  return app.inject({
+    method: 'GET',
+    url: '/api/user/info',
+    headers: token ? { 'Authori-zation': `Bearer ${token}` } : {},
+  })
 }
 
 describe('POST /api/login/sms_code', () => {
@@ -85,7 +97,11 @@ describe('POST /api/login/sms_code', () => {
     expect(sent[0].code).toMatch(/^\d{6}$/)
     expect(Number.isNaN(Date.parse(sent[0].sentAt))).toBe(false)
 
-    const row = await app.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+    const row = await app.ctx.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(sent[0].code)
     expect(row.code_hash).not.toBe(sha256(sent[0].code))
     expect(row.code_hash).not.toBe(sha256(`${phone}:${sent[0].code}`))
@@ -128,7 +144,12 @@ describe('POST /api/login/sms_code', () => {
     await sendCode(phone)
     const restarted = await buildApp({ dataDir, seed: 'none', logLevel: 'silent' })
     try {
-      const res = await restarted.inject({ method: 'POST', url: '/api/login/sms_code', payload: { phone }, remoteAddress: newAddress() })
+      const res = await restarted.inject({
+        method: 'POST',
+        url: '/api/login/sms_code',
+        payload: { phone },
+        remoteAddress: newAddress(),
+      })
       expect(res.statusCode).toBe(429)
     } finally {
       await restarted.close()
@@ -145,7 +166,14 @@ describe('POST /api/login/mobile', () => {
     expect(data).toEqual({ token: expect.stringMatching(/^[\w-]{43}$/), expires_time: expect.any(Number) })
 
     const info = (await userInfo(data.token)).json().data
-    expect(info).toMatchObject({ nickname: `宠友${phone.slice(-4)}`, avatar: '', avatar1: '', age: 0, pet_type: '', declaration: '' })
+    expect(info).toMatchObject({
+      nickname: `宠友${phone.slice(-4)}`,
+      avatar: '',
+      avatar1: '',
+      age: 0,
+      pet_type: '',
+      declaration: '',
+    })
     const users = await app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).execute()
     expect(users).toHaveLength(1)
   })
@@ -168,7 +196,11 @@ describe('POST /api/login/mobile', () => {
 
   it('signs a known number in to its existing account', async () => {
     const phone = '13800138003'
-    const before = await app.ctx.db.selectFrom('users').select(['id', 'nickname']).where('phone', '=', phone).executeTakeFirstOrThrow()
+    const before = await app.ctx.db
+      .selectFrom('users')
+      .select(['id', 'nickname'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     const res = await login({ phone, code: await sendCode(phone) })
     const info = (await userInfo(res.json().data.token)).json().data
     expect(info).toMatchObject({ uid: before.id, nickname: before.nickname })
@@ -176,18 +208,33 @@ describe('POST /api/login/mobile', () => {
 
   it.each([
     ['no code was ever sent', async () => ({ phone: newNumber(), code: '123456' }), 400, '验证码错误或已过期'],
-    ['a wrong code', async () => {
-      const phone = newNumber()
-      return { phone, code: wrong(await sendCode(phone)) }
-    }, 400, '验证码错误或已过期'],
-    ['the code of another number', async () => {
-      const phone = newNumber()
-      await sendCode(phone)
-      return { phone, code: await sendCode(newNumber()) }
-    }, 400, '验证码错误或已过期'],
+    [
+      'a wrong code',
+      async () => {
+        const phone = newNumber()
+        return { phone, code: wrong(await sendCode(phone)) }
+      },
+      400,
+      '验证码错误或已过期',
+    ],
+    [
+      'the code of another number',
+      async () => {
+        const phone = newNumber()
+        await sendCode(phone)
+        return { phone, code: await sendCode(newNumber()) }
+      },
+      400,
+      '验证码错误或已过期',
+    ],
     ['a malformed code', async () => ({ phone: newNumber(), code: '12 456' }), 400, '验证码错误或已过期'],
     ['no code at all', async () => ({ phone: newNumber() }), 400, '请输入验证码'],
-    ['a number that breaks the rule', async () => ({ phone: '17912345678', code: '123456' }), 400, '请正确填写您的手机号码！'],
+    [
+      'a number that breaks the rule',
+      async () => ({ phone: '17912345678', code: '123456' }),
+      400,
+      '请正确填写您的手机号码！',
+    ],
   ])('refuses %s', async (_case, payload, status, msg) => {
     const res = await login(await payload())
     expect(res.statusCode).toBe(status)
@@ -270,8 +317,16 @@ describe('the SMS provider', () => {
   it('refuses to start in production with the development outbox unless allowed by name', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-prod-'))
     try {
-      await expect(buildApp({ dataDir: dir, seed: 'none', logLevel: 'silent', production: true, allowDevProviders: new Set() })).rejects.toThrow(/sms-outbox/)
-      const allowed = await buildApp({ dataDir: dir, seed: 'none', logLevel: 'silent', production: true, allowDevProviders: new Set(['sms-outbox']) })
+      await expect(
+        buildApp({ dataDir: dir, seed: 'none', logLevel: 'silent', production: true, allowDevProviders: new Set() }),
+      ).rejects.toThrow(/sms-outbox/)
+      const allowed = await buildApp({
+        dataDir: dir,
+        seed: 'none',
+        logLevel: 'silent',
+        production: true,
+        allowDevProviders: new Set(['sms-outbox']),
+      })
       await allowed.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
@@ -284,7 +339,8 @@ describe('the SMS provider', () => {
     try {
       const outboxFile = path.join(dir, 'sms-outbox.jsonl')
       fs.mkdirSync(outboxFile) // appending to a directory fails
-      const send = () => broken.inject({ method: 'POST', url: '/api/login/sms_code', payload: { phone: '13912345678' } })
+      const send = () =>
+        broken.inject({ method: 'POST', url: '/api/login/sms_code', payload: { phone: '13912345678' } })
       const failed = await send()
       expect(failed.statusCode).toBe(500)
       expect(failed.json().msg).toBe('短信发送失败，请稍后再试')

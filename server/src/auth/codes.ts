@@ -60,7 +60,10 @@ export class SmsCodes {
       const perAddress = await countSince(trx, 'client_address', clientAddress, sinceDay)
       if (perAddress >= CODE_RULES.perAddressPerDay) throw tooMany()
 
-      await trx.deleteFrom('sms_codes').where('created_at', '<', now - CODE_RULES.keepMs).execute()
+      await trx
+        .deleteFrom('sms_codes')
+        .where('created_at', '<', now - CODE_RULES.keepMs)
+        .execute()
       const row = await trx
         .insertInto('sms_codes')
         .values({
@@ -131,7 +134,12 @@ export class SmsCodes {
   }
 }
 
-async function countSince(trx: Transaction<Database>, column: 'phone' | 'client_address', value: string, since: number) {
+async function countSince(
+  trx: Transaction<Database>,
+  column: 'phone' | 'client_address',
+  value: string,
+  since: number,
+) {
   const row = await trx
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))

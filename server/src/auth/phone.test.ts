@@ -4,12 +4,24 @@ import { isMobileNumber, maskPhone } from './phone.js'
 // The prefixes carriers issue, written out the way the product defines them.
 const allowed = [
   ...range(130, 139),
-  140, 141, 144, 145, 146, 147, 148, 149,
-  ...range(150, 153), ...range(155, 159),
-  162, 165, 166, 167,
+  140,
+  141,
+  144,
+  145,
+  146,
+  147,
+  148,
+  149,
+  ...range(150, 153),
+  ...range(155, 159),
+  162,
+  165,
+  166,
+  167,
   ...range(170, 178),
   ...range(180, 189),
-  ...range(190, 193), ...range(195, 199),
+  ...range(190, 193),
+  ...range(195, 199),
 ]
 
 function range(from: number, to: number) {

@@ -30,7 +30,11 @@ export const defaultNickname = (phone: string) => `宠友${phone.slice(-4)}`
 /** Sign-in by mobile number and a one-time SMS code; unknown numbers are registered on the way. */
 export async function authRoutes(app: FastifyInstance) {
   const { config, db } = app.ctx
-  const codes = new SmsCodes(db, serverSecret(config.dataDir, 'sms-code', process.env.TESSOMI_SMS_CODE_SECRET), smsProvider(config, app.log))
+  const codes = new SmsCodes(
+    db,
+    serverSecret(config.dataDir, 'sms-code', process.env.TESSOMI_SMS_CODE_SECRET),
+    smsProvider(config, app.log),
+  )
 
   app.post(
     '/api/login/sms_code',
@@ -120,8 +124,15 @@ export async function authRoutes(app: FastifyInstance) {
 async function provisionChat(app: FastifyInstance, uid: number, log: FastifyBaseLogger) {
   if (!app.hasDecorator('im')) return
   try {
-    const row = await app.ctx.db.selectFrom('users').select(['nickname', 'avatar1']).where('id', '=', uid).executeTakeFirstOrThrow()
-    await app.im.provisionAccount(String(uid), { name: row.nickname, avatar: row.avatar1 ? app.ctx.publicUrl(row.avatar1) : '' })
+    const row = await app.ctx.db
+      .selectFrom('users')
+      .select(['nickname', 'avatar1'])
+      .where('id', '=', uid)
+      .executeTakeFirstOrThrow()
+    await app.im.provisionAccount(String(uid), {
+      name: row.nickname,
+      avatar: row.avatar1 ? app.ctx.publicUrl(row.avatar1) : '',
+    })
   } catch (err) {
     log.error({ err, uid }, 'chat account could not be provisioned')
   }

@@ -16,6 +16,9 @@ export async function issueToken(db: Kysely<Database>, userId: number, now = Dat
   const expiresAt = now + TOKEN_TTL_MS
   // Expired tokens of this user are dead weight; drop them while we are here.
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-  await db.insertInto('user_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: expiresAt }).execute()
+  await db
+    .insertInto('user_tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: expiresAt })
+    .execute()
   return { token, expiresAt }
 }

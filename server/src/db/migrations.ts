@@ -53,7 +53,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('spent_at', 'bigint')
         .execute()
       await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
-      await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['client_address', 'created_at']).execute()
+      await db.schema
+        .createIndex('sms_codes_address')
+        .on('sms_codes')
+        .columns(['client_address', 'created_at'])
+        .execute()
       await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
     },
   },

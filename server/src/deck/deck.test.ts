@@ -26,7 +26,8 @@ beforeEach(() => {
 const signIn = (uid: number) => signInAs(app, uid)
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
-const match = (payload: unknown, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: '/api/match_user', payload: payload as object, headers })
+const match = (payload: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: '/api/match_user', payload: payload as object, headers })
 
 async function deckUids(headers: Record<string, string> = {}) {
   const res = await get('/api/user/list?page=1&limit=50', headers)
@@ -39,7 +40,9 @@ async function setState(uid: number, state: 'active' | 'cancelled') {
 
 describe('GET /api/user/list', () => {
   it('pages through the other owners in a stable order, with the total and absolute photo addresses', async () => {
-    const pages = await Promise.all([1, 2, 3, 4].map((p) => get(`/api/user/list?page=${p}&limit=5`).then((r) => r.json())))
+    const pages = await Promise.all(
+      [1, 2, 3, 4].map((p) => get(`/api/user/list?page=${p}&limit=5`).then((r) => r.json())),
+    )
     expect(pages.map((p) => p.data.count)).toEqual([12, 12, 12, 12])
     expect(pages.map((p) => p.data.list.length)).toEqual([5, 5, 2, 0])
     const uids = pages.flatMap((p) => p.data.list.map((u: { uid: number }) => u.uid))
@@ -93,7 +96,11 @@ describe('GET /api/user/list', () => {
 
 describe('GET /api/user/detail', () => {
   it('returns the public profile, never private fields', async () => {
-    await app.ctx.db.updateTable('users').set({ real_name: '张三', card_id: '110101199001011234' }).where('id', '=', 1).execute()
+    await app.ctx.db
+      .updateTable('users')
+      .set({ real_name: '张三', card_id: '110101199001011234' })
+      .where('id', '=', 1)
+      .execute()
     const res = await get('/api/user/detail?uid=1')
     expect(res.statusCode).toBe(200)
     const { data } = res.json()
@@ -111,7 +118,8 @@ describe('GET /api/user/detail', () => {
       degree: expect.any(Number),
       trend_image: expect.any(Array),
     })
-    for (const field of ['phone', 'real_name', 'card_id', 'face_result', 'state']) expect(data).not.toHaveProperty(field)
+    for (const field of ['phone', 'real_name', 'card_id', 'face_result', 'state'])
+      expect(data).not.toHaveProperty(field)
     for (const secret of ['13800138001', '张三', '110101199001011234']) expect(res.body).not.toContain(secret)
     expect((await get('/api/user/detail?uid=2')).json().data.is_real_name).toBe(false)
   })
@@ -174,7 +182,11 @@ describe('POST /api/match_user', () => {
       expect(res.json()).toEqual({
         status: 200,
         msg: expect.any(String),
-        data: { like_uid: 12, like_avatar: 'https://pets.example/statics/uploads/seed/avatar-12.jpg', like_nickname: '萨摩棉花糖' },
+        data: {
+          like_uid: 12,
+          like_avatar: 'https://pets.example/statics/uploads/seed/avatar-12.jpg',
+          like_nickname: '萨摩棉花糖',
+        },
       })
     }
     expect((await userCounters(app.ctx.db, 6)).my_like).toBe(mine.my_like + 1)

@@ -82,7 +82,11 @@ export async function recordVisit(db: DB, visitorId: number, visitedId: number):
  * The pictures of a user's recent posts, newest first. Until the feed keeps posts, a user's own
  * photos stand in for them; the feed replaces this function.
  */
-export async function recentPictures(db: DB, ctx: Pick<AppContext, 'publicUrl'>, user: { id: number; avatar: string }): Promise<string[]> {
+export async function recentPictures(
+  db: DB,
+  ctx: Pick<AppContext, 'publicUrl'>,
+  user: { id: number; avatar: string },
+): Promise<string[]> {
   if (await hasPostsTable(db)) return []
   return photoAddresses(ctx, user.avatar)
 }

@@ -19,7 +19,13 @@ export const seedDeck: SeedStep = async (app, owners) => {
     }
     for (const step of [1, 3, 4]) {
       const at = now - step * 3600_000
-      visits.push({ visitor_id: owner.id, visited_id: owners[(i + step) % n].id, first_at: at, last_at: at, seen: step === 4 ? 0 : 1 })
+      visits.push({
+        visitor_id: owner.id,
+        visited_id: owners[(i + step) % n].id,
+        first_at: at,
+        last_at: at,
+        seen: step === 4 ? 0 : 1,
+      })
     }
   }
   await db.insertInto('deck_likes').values(likes).execute()

@@ -19,18 +19,29 @@ beforeAll(async () => {
     { dataDir, seed: 'demo', logLevel: 'silent' },
     {
       extend: async (scope) => {
-        scope.get('/api/test/boom', { config: { access: 'public' }, schema: { response: replies(Type.Null()) } }, async () => {
-          throw new Error('SQLITE_ERROR: no such table secret_stuff')
-        })
-        scope.get('/api/test/refuse', { config: { access: 'public' }, schema: { response: replies(Type.Null()) } }, async () => {
-          throw new ApiError(409, '已经存在')
-        })
+        scope.get(
+          '/api/test/boom',
+          { config: { access: 'public' }, schema: { response: replies(Type.Null()) } },
+          async () => {
+            throw new Error('SQLITE_ERROR: no such table secret_stuff')
+          },
+        )
+        scope.get(
+          '/api/test/refuse',
+          { config: { access: 'public' }, schema: { response: replies(Type.Null()) } },
+          async () => {
+            throw new ApiError(409, '已经存在')
+          },
+        )
         scope.post(
           '/api/test/echo',
           {
             config: { access: 'user' },
             schema: {
-              body: Type.Object({ name: Type.String({ minLength: 1 }), age: Type.Integer({ minimum: 0, maximum: 99 }) }),
+              body: Type.Object({
+                name: Type.String({ minLength: 1 }),
+                age: Type.Integer({ minimum: 0, maximum: 99 }),
+              }),
               response: replies(Type.Object({ body: Type.Any(), uid: Type.Integer() })),
             },
           },
@@ -71,16 +82,29 @@ describe('the envelope', () => {
 describe('signed-in routes', () => {
   it('treats a garbage or expired token as signed out', async () => {
     const expired = crypto.randomBytes(32).toString('base64url')
-    await app.ctx.db.insertInto('user_tokens').values({ token_hash: sha256(expired), user_id: 1, created_at: 0, expires_at: Date.now() - 1 }).execute()
+    await app.ctx.db
+      .insertInto('user_tokens')
+      .values({ token_hash: sha256(expired), user_id: 1, created_at: 0, expires_at: Date.now() - 1 })
+      .execute()
     for (const value of ['Bearer garbage', 'Bearer ' + 'x'.repeat(43), 'Basic abc', `Bearer ${expired}`]) {
-      const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'Authori-zation': value }, payload: { name: 'a', age: 1 } })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/test/echo',
+        headers: { 'Authori-zation': value },
+        payload: { name: 'a', age: 1 },
+      })
       expect(res.json()).toMatchObject({ status: 401, msg: '请先登录' })
     }
   })
 
   it('drops unknown body fields and says which field is wrong', async () => {
     const headers = await signIn(2)
-    const good = await app.inject({ method: 'POST', url: '/api/test/echo', headers, payload: { name: '豆包', age: 3, uid: 99, is_admin: true } })
+    const good = await app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      headers,
+      payload: { name: '豆包', age: 3, uid: 99, is_admin: true },
+    })
     expect(good.json()).toEqual({ status: 200, msg: 'success', data: { body: { name: '豆包', age: 3 }, uid: 2 } })
 
     const cases: [object, string][] = [
@@ -114,10 +138,14 @@ describe('shutdown', () => {
       { dataDir: dir, seed: 'none', logLevel: 'silent' },
       {
         extend: async (scope) => {
-          scope.get('/api/test/slow', { config: { access: 'public' }, schema: { response: replies(Type.Null()) } }, async () => {
-            await new Promise((r) => setTimeout(r, 300))
-            return ok(null)
-          })
+          scope.get(
+            '/api/test/slow',
+            { config: { access: 'public' }, schema: { response: replies(Type.Null()) } },
+            async () => {
+              await new Promise((r) => setTimeout(r, 300))
+              return ok(null)
+            },
+          )
         },
       },
     )

@@ -26,7 +26,8 @@ const teamHistory: [number, string, number][] = [
 export const seedIm: SeedStep = async (app: FastifyInstance, owners) => {
   if (!app.hasDecorator('im')) return
   const users = await app.ctx.db.selectFrom('users').select(['id', 'nickname', 'avatar1']).execute()
-  for (const u of users) await app.im.provisionAccount(String(u.id), { name: u.nickname, avatar: app.ctx.publicUrl(u.avatar1) })
+  for (const u of users)
+    await app.im.provisionAccount(String(u.id), { name: u.nickname, avatar: app.ctx.publicUrl(u.avatar1) })
 
   const id = (demoIndex: number) => String(owners[demoIndex - 1].id)
   const now = Date.now()
@@ -38,8 +39,18 @@ export const seedIm: SeedStep = async (app: FastifyInstance, owners) => {
     memberAccountIds: owners.map((o) => String(o.id)),
   })
   const messages = [
-    ...p2pHistory.map(([from, to, text, ago]) => ({ senderId: id(from), conversationId: `${id(from)}|1|${id(to)}`, text, createTime: now - ago * MINUTE })),
-    ...teamHistory.map(([from, text, ago]) => ({ senderId: id(from), conversationId: `${id(from)}|2|${teamId}`, text, createTime: now - ago * MINUTE })),
+    ...p2pHistory.map(([from, to, text, ago]) => ({
+      senderId: id(from),
+      conversationId: `${id(from)}|1|${id(to)}`,
+      text,
+      createTime: now - ago * MINUTE,
+    })),
+    ...teamHistory.map(([from, text, ago]) => ({
+      senderId: id(from),
+      conversationId: `${id(from)}|2|${teamId}`,
+      text,
+      createTime: now - ago * MINUTE,
+    })),
   ].sort((a, b) => a.createTime - b.createTime)
   for (const m of messages) await app.im.postMessage(m)
 }

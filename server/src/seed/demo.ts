@@ -30,7 +30,10 @@ function copySeedPhotos(uploadsDir: string) {
 
 export async function seedDemo(app: FastifyInstance) {
   const { db, uploadsDir } = app.ctx
-  const existing = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const existing = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(existing.n) > 0) return
   copySeedPhotos(uploadsDir)
 
@@ -38,7 +41,10 @@ export async function seedDemo(app: FastifyInstance) {
   const owners: { id: number; index: number }[] = []
   await db.transaction().execute(async (trx) => {
     for (const [index, owner] of demoOwners.entries()) {
-      const photos = Array.from({ length: owner.photos }, (_, p) => `/statics/uploads/seed/owner-${two(index + 1)}-${p + 1}.jpg`)
+      const photos = Array.from(
+        { length: owner.photos },
+        (_, p) => `/statics/uploads/seed/owner-${two(index + 1)}-${p + 1}.jpg`,
+      )
       const row = await trx
         .insertInto('users')
         .values({

@@ -45,12 +45,15 @@ export async function staticsPlugin(app: FastifyInstance, opts: StaticsOptions) 
       wildcard: true,
       setHeaders(res, filePath) {
         if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`)
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`)
       },
     })
   } else {
     app.get('/', (_req, reply) => {
-      reply.type('text/plain; charset=utf-8').send('The H5 app is not built yet: run `npm run build:h5` (npm start does it for you).')
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The H5 app is not built yet: run `npm run build:h5` (npm start does it for you).')
     })
   }
 }

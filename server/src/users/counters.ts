@@ -23,7 +23,10 @@ export async function userCounters(db: DB, uid: number): Promise<UserCounters> {
     db
       .selectFrom('deck_visits')
       .innerJoin('users', 'users.id', 'deck_visits.visitor_id')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('deck_visits.seen', '=', 0).then(1).else(0).end()).as('unseen')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>(eb.case().when('deck_visits.seen', '=', 0).then(1).else(0).end()).as('unseen'),
+      ])
       .where('deck_visits.visited_id', '=', uid)
       .where('users.state', '=', 'active')
       .executeTakeFirstOrThrow(),

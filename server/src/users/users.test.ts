@@ -12,7 +12,8 @@ beforeAll(async () => {
 
 afterAll(() => stopTestApp(app))
 
-const owner = (phone: string) => app.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+const owner = (phone: string) =>
+  app.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
 
 function userInfo(token?: string, url = '/api/user/info') {
   return app.inject({ method: 'GET', url, headers: token ? { 'Authori-zation': `Bearer ${token}` } : {} })

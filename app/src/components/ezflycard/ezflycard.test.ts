@@ -8,8 +8,20 @@ afterEach(() => vi.useRealTimers())
 
 function mountDeck(props: Record<string, unknown> = {}) {
   return mount(Ezflycard, {
-    props: { cardWidth: 300, cardHeight: 400, leftPad: 0, topPad: 0, throwTriggerDistance: 50, dragDirection: 'horizontal', ...props },
-    slots: { firstCard: '<p class="one">front</p>', secondCard: '<p class="two">second</p>', thirdCard: '<p class="three">third</p>' },
+    props: {
+      cardWidth: 300,
+      cardHeight: 400,
+      leftPad: 0,
+      topPad: 0,
+      throwTriggerDistance: 50,
+      dragDirection: 'horizontal',
+      ...props,
+    },
+    slots: {
+      firstCard: '<p class="one">front</p>',
+      secondCard: '<p class="two">second</p>',
+      thirdCard: '<p class="three">third</p>',
+    },
   })
 }
 
@@ -76,7 +88,11 @@ describe('ezflycard', () => {
     const w = mountDeck({ cardWidth: 0, cardHeight: 0, leftPad: 10, topPad: 6 })
     await w.setProps({ cardWidth: 260, cardHeight: 300 })
     const second = w.findAll('.ezflycard__card')[2].element as HTMLElement
-    expect([second.style.width, second.style.height, second.style.transform]).toEqual(['240px', '288px', 'translate3d(10px, 18px, 0)'])
+    expect([second.style.width, second.style.height, second.style.transform]).toEqual([
+      '240px',
+      '288px',
+      'translate3d(10px, 18px, 0)',
+    ])
   })
 
   it('stops its timers when it goes away', async () => {

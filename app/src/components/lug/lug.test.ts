@@ -83,7 +83,11 @@ describe('match', () => {
     const w = mountSheet()
     await button(w, '.lug-actions__match').trigger('click')
     await flushPromises()
-    expect(uniFake.requests[0]).toMatchObject({ url: 'https://api.test/api/match_user', method: 'POST', data: { like_uid: 27 } })
+    expect(uniFake.requests[0]).toMatchObject({
+      url: 'https://api.test/api/match_user',
+      method: 'POST',
+      data: { like_uid: 27 },
+    })
     expect(w.emitted('update:modelValue')).toEqual([[true]])
 
     vi.advanceTimersByTime(2000)
@@ -130,7 +134,10 @@ describe('opening a chat', () => {
 
   it('a banner tap closes the banner and opens the chat with the matched owner', async () => {
     const selected = signedInWithIm()
-    uniFake.onRequest = () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: { ...matched, like_uid: 31 } } })
+    uniFake.onRequest = () => ({
+      statusCode: 200,
+      data: { status: 200, msg: 'success', data: { ...matched, like_uid: 31 } },
+    })
     const w = mountSheet()
     await button(w, '.lug-actions__match').trigger('click')
     await flushPromises()
