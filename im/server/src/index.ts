@@ -27,6 +27,8 @@ export interface ImPluginOptions {
   checkpointBytes?: number
   /** Least time between two checkpoints (see ImCore). */
   checkpointEveryMs?: number
+  /** The ffmpeg binary that makes video posters at upload; default "ffmpeg" from PATH. */
+  ffmpegPath?: string
 }
 
 export interface TeamInput {
@@ -137,7 +139,13 @@ export const imPlugin = fp(
           if (tcp?._httpMessage) tcp._httpMessage = null
           serveSocket(core, opts.tokenSecret, socket, log)
         })
-        registerUploads(scope, core, opts.tokenSecret, { dataDir: opts.dataDir, prefix, publicUrl: opts.publicUrl })
+        registerUploads(scope, core, opts.tokenSecret, {
+          dataDir: opts.dataDir,
+          prefix,
+          publicUrl: opts.publicUrl,
+          ffmpegPath: opts.ffmpegPath,
+          log,
+        })
       },
       { prefix },
     )

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
+import { makePoster, posterPath } from './poster'
 import { verifyImToken } from './token'
 
 export type UploadKind = 'image' | 'audio' | 'video' | 'file'
@@ -29,6 +30,7 @@ const MIME: Record<string, string> = {
   mov: 'video/quicktime',
 }
 const INLINE = new Set(Object.keys(MIME))
+const VIDEO = new Set(['mp4', 'mov'])
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/
 
 /** Reads what a file is from its first bytes; a declared name or content type is not trusted. */
@@ -94,6 +96,9 @@ export interface UploadOptions {
   dataDir: string
   prefix: string
   publicUrl?: string
+  /** The ffmpeg binary that makes video posters; default "ffmpeg" from PATH. */
+  ffmpegPath?: string
+  log?: (msg: string, err?: unknown) => void
 }
 
 export function registerUploads(scope: FastifyInstance, core: ImCore, secret: string, o: UploadOptions): void {
@@ -145,6 +150,9 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
       const ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin'
       const stored = `${randomBytes(16).toString('hex')}.${ext}`
       await writeFile(join(dir, stored), buf, { flag: 'wx' })
+      // The poster exists before the message is sent, so every receiver can ask for it at once.
+      if (kind === 'video' && !(await makePoster(join(dir, stored), { ffmpegPath: o.ffmpegPath })))
+        o.log?.(`no poster for the video ${stored}`)
       result = {
         url: `${base(req)}/files/${stored}`,
         name: displayName,
@@ -161,17 +169,26 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
     return reply.send(result)
   })
 
-  scope.get<{ Params: { name: string }; Querystring: { download?: string } }>('/files/:name', async (req, reply) => {
+  type FileQuery = { download?: string; vframe?: string }
+  scope.get<{ Params: { name: string }; Querystring: FileQuery }>('/files/:name', async (req, reply) => {
     const name = req.params.name
     if (!STORED_NAME.test(name)) return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
-    const path = join(dir, name)
+    const ext = name.slice(name.indexOf('.') + 1)
+    // "vframe" asks for a video's first frame instead of the video; other files ignore it.
+    const poster = req.query.vframe !== undefined && VIDEO.has(ext)
+    const path = poster ? posterPath(join(dir, name)) : join(dir, name)
     let size: number
     try {
       size = (await stat(path)).size
     } catch {
       return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
     }
-    const ext = name.slice(name.indexOf('.') + 1)
+    if (poster) {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      reply.header('Content-Length', size)
+      return reply.type('image/jpeg').send(createReadStream(path))
+    }
     const inline = INLINE.has(ext) && req.query.download === undefined
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')

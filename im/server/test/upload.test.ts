@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { V2NIMMessage } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
+import { imageSize } from '../src/upload'
 import { SECRET, record, signIn, startServer, waitFor, type TestServer } from './helpers'
 
 let srv: TestServer
@@ -137,5 +139,59 @@ describe('uploads', () => {
     expect(recv.attachment).toMatchObject({ url: (message.attachment as { url: string }).url, width: 8 })
     ann.destroy()
     bob.destroy()
+  })
+
+  describe('video posters', () => {
+    /** A real 64×48 red MP4 made by ffmpeg, so the poster comes from an actual decode. */
+    function redMp4(): Buffer {
+      const dir = mkdtempSync(join(tmpdir(), 'im-vid-'))
+      const out = join(dir, 'red.mp4')
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x48:d=0.2'],
+        ...['-c:v', 'mpeg4', '-pix_fmt', 'yuv420p', out],
+      ])
+      return readFileSync(out)
+    }
+    const poster = (url: string) => fetch(`${url}${url.includes('?') ? '&' : '?'}vframe=1`)
+
+    test('the first frame is made at upload and served for vframe=1; the video itself is unchanged', async () => {
+      const video = redMp4()
+      const r = await upload(video, 'clip.mp4', 'video')
+      expect(r.status).toBe(200)
+      const res = await poster(r.body.url)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/jpeg')
+      const jpg = Buffer.from(await res.arrayBuffer())
+      expect(imageSize(jpg, 'jpg')).toEqual({ width: 64, height: 48 })
+      const whole = await fetch(r.body.url)
+      expect(whole.headers.get('content-type')).toBe('video/mp4')
+      expect(Buffer.from(await whole.arrayBuffer()).equals(video)).toBe(true)
+    })
+
+    test.each([
+      {
+        what: 'a video ffmpeg cannot decode is still stored, without a poster',
+        bytes: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 7)]),
+        name: 'broken.mp4',
+        kind: 'video',
+        posterStatus: 404,
+      },
+      // Not a video: the query is ignored and the file itself comes back.
+      { what: 'a picture ignores vframe', bytes: png(2, 2), name: 'p.png', kind: 'image', posterStatus: 200 },
+    ])('$what', async ({ bytes, name, kind, posterStatus }) => {
+      const r = await upload(bytes, name, kind)
+      expect(r.status).toBe(200)
+      const res = await poster(r.body.url)
+      expect(res.status).toBe(posterStatus)
+      if (posterStatus === 200) expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true)
+      expect((await fetch(r.body.url)).status).toBe(200)
+    })
+
+    test('the poster file cannot be asked for by its own name', async () => {
+      const r = await upload(redMp4(), 'clip.mp4', 'video')
+      const stored = r.body.url.split('/').pop()
+      for (const bad of [`${stored}.vframe.jpg`, `${stored}.vframe.jpg?vframe=1`])
+        expect((await fetch(`${base}/files/${bad}`)).status).toBe(404)
+    })
   })
 })
