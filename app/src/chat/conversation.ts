@@ -1,0 +1,109 @@
+import {
+  V2NIMConversationType,
+  V2NIMLastMessageState,
+  V2NIMMessageSendingState,
+  V2NIMMessageType,
+  type V2NIMConversation,
+  type V2NIMLastMessage,
+} from '@tessomi/im-client'
+import type { Translate } from './time'
+
+const T = V2NIMMessageType
+
+/** "[文件消息]" and the like: a label key of the text table in square brackets. */
+export type TypeLabel = (key: string) => string
+
+/**
+ * What the one-line preview of a conversation shows: a finished text, or a message text that the
+ * view still splits into words and emoji pictures (`rich`). Null shows nothing.
+ */
+export type Preview = { text: string } | { rich: string } | null
+
+const LABELS = new Map<number, string>([
+  [T.V2NIM_MESSAGE_TYPE_FILE, 'fileMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_IMAGE, 'imgMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_AUDIO, 'audioMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_CALL, 'callMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_LOCATION, 'geoMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_ROBOT, 'robotMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_TIPS, 'tipMsgText'],
+  [T.V2NIM_MESSAGE_TYPE_VIDEO, 'videoMsgText'],
+])
+
+/** The first rule that applies wins: a recall or a failure hides what the message was. */
+export function lastMessagePreview(last: V2NIMLastMessage | undefined, t: Translate, typeLabel: TypeLabel): Preview {
+  if (!last) return null
+  if (last.lastMessageState === V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE) return { text: t('recall') }
+  if (last.messageType === T.V2NIM_MESSAGE_TYPE_NOTIFICATION) return { text: t('conversationNotificationText') }
+  if (last.sendingState === V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_FAILED)
+    return { text: t('conversationSendFailText') }
+  if (last.messageType === T.V2NIM_MESSAGE_TYPE_CUSTOM) return { text: last.text || typeLabel('customMsgText') }
+  const label = LABELS.get(last.messageType)
+  if (label) return { text: typeLabel(label) }
+  if (last.messageType === T.V2NIM_MESSAGE_TYPE_TEXT) return { rich: last.text ?? '' }
+  return null
+}
+
+/** The unread badge: none at 0, the count up to 99, then "99+". */
+export function badgeText(unreadCount: number | undefined): string {
+  const n = unreadCount ?? 0
+  if (n > 99) return '99+'
+  return n > 0 ? String(n) : ''
+}
+
+/** The time the row shows: the last message's, else the conversation's last change. */
+export function conversationTime(c: Pick<V2NIMConversation, 'lastMessage' | 'updateTime'>): number | undefined {
+  return c.lastMessage?.messageRefer?.createTime || c.updateTime || undefined
+}
+
+/**
+ * Whether the row shows the read state of the user's own last message: one-to-one only, and only
+ * for a message that reached the service and can be read (no call record, notification or recall).
+ */
+export function showsOwnReadState(
+  c: Pick<V2NIMConversation, 'type' | 'lastMessage'>,
+  loginAccount: string | undefined,
+): boolean {
+  const last = c.lastMessage
+  if (c.type !== V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P || !last || !loginAccount) return false
+  return (
+    last.messageRefer?.senderId === loginAccount &&
+    last.messageType !== T.V2NIM_MESSAGE_TYPE_CALL &&
+    last.messageType !== T.V2NIM_MESSAGE_TYPE_NOTIFICATION &&
+    last.sendingState === V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED &&
+    last.lastMessageState !== V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE
+  )
+}
+
+/** The peer has read the last message once their read time reaches its creation time. */
+export function lastMessageRead(c: Pick<V2NIMConversation, 'msgReceiptTime' | 'lastMessage'>): boolean {
+  return (c.msgReceiptTime || 0) >= (c.lastMessage?.messageRefer?.createTime || 0)
+}
+
+/** A team row without a name is titled by its conversation id; one-to-one rows show the peer's name. */
+export function teamTitle(c: Pick<V2NIMConversation, 'name' | 'conversationId'>): string {
+  return c.name || c.conversationId
+}
+
+/** Newest activity first, as the list shows it; the records gain the key the rows are drawn by. */
+export function sortConversations<C extends V2NIMConversation>(list: readonly C[]): (C & { renderKey: string })[] {
+  return list
+    .map((c) => ({ ...c, renderKey: c.conversationId }))
+    .sort((a, b) => (b.sortOrder || 0) - (a.sortOrder || 0))
+}
+
+/** Swipes shorter than this to the left only close the actions. */
+export const SWIPE_THRESHOLD_PX = 20
+
+/**
+ * A touch move on a row: "open" reveals its actions, "close" hides them, null leaves them. The
+ * threshold is built into dx, so a sideways wobble closes revealed actions but never reveals them.
+ */
+export function swipeIntent(x0: number, y0: number, x: number, y: number): 'open' | 'close' | null {
+  const dx = x - x0 + SWIPE_THRESHOLD_PX
+  const dy = y - y0
+  if (Math.abs(dx) <= Math.abs(dy)) return null
+  if (dx > 0) return 'close'
+  if (dx < 0) return 'open'
+  return null
+}

@@ -1,0 +1,60 @@
+import type { V2NIMFriend, V2NIMTeam, V2NIMUser } from '@tessomi/im-client'
+
+/** A friend as the search shows it: the friend record with the user record's fields over it. */
+export type FriendEntry = Partial<V2NIMFriend> & Partial<V2NIMUser> & { accountId: string; name: string }
+export type TeamEntry = Pick<V2NIMTeam, 'teamId' | 'name' | 'avatar'> & Partial<V2NIMTeam>
+
+export interface SearchSources {
+  friends: FriendEntry[]
+  teams: TeamEntry[]
+}
+
+export type SearchRow =
+  | { kind: 'title'; title: 'friends' | 'groups'; renderKey: string }
+  | { kind: 'friend'; item: FriendEntry; renderKey: string }
+  | { kind: 'team'; item: TeamEntry; renderKey: string }
+
+/**
+ * The friends the search may find: not blocked, each merged with the IM store's user record of its
+ * account. A friend whose user record is missing keeps its own account id, so tapping it still opens
+ * the chat.
+ */
+export function friendEntries(
+  friends: readonly V2NIMFriend[],
+  blockList: readonly string[],
+  userOf: (accountId: string) => V2NIMUser | undefined,
+  now: number,
+): FriendEntry[] {
+  const blocked = new Set(blockList)
+  return friends
+    .filter((f) => !blocked.has(f.accountId))
+    .map((f) => {
+      const user = userOf(f.accountId)
+      return { ...f, ...(user ?? { accountId: f.accountId, name: '', createTime: now }) } as FriendEntry
+    })
+}
+
+/** Plain, case-sensitive substring matching over the local collections; an empty query finds nothing. */
+export function searchRows(query: string, src: SearchSources): SearchRow[] {
+  if (!query) return []
+  const hit = (v: string | undefined) => !!v && v.includes(query)
+  const friends = src.friends.filter((f) => hit(f.alias) || hit(f.name) || hit(f.accountId))
+  const teams = src.teams.filter((g) => (g.name ? hit(g.name) : hit(g.teamId)))
+  const rows: SearchRow[] = []
+  if (friends.length) {
+    rows.push({ kind: 'title', title: 'friends', renderKey: 'friends' })
+    for (const f of friends) rows.push({ kind: 'friend', item: f, renderKey: f.accountId })
+  }
+  if (teams.length) {
+    rows.push({ kind: 'title', title: 'groups', renderKey: 'groups' })
+    for (const g of teams) rows.push({ kind: 'team', item: g, renderKey: g.teamId })
+  }
+  return rows
+}
+
+/** What a tapped entry opens: a one-to-one chat with a friend, else the team's chat. */
+export function searchTarget(item: { accountId?: string; teamId?: string }): { type: 1 | 2; id: string } | null {
+  if (item.accountId) return { type: 1, id: item.accountId }
+  if (item.teamId) return { type: 2, id: item.teamId }
+  return null
+}

@@ -1,0 +1,102 @@
+import dayjs from 'dayjs'
+
+/** A text lookup of the chat text table (`translate`); a missing key gives "". */
+export type Translate = (key: string) => string
+
+const MINUTE = 60_000
+const HOUR = 3_600_000
+const DAY = 86_400_000
+const WEEK = 604_800_000
+
+/**
+ * The time text of a message in the chat ("刚刚", " 3分钟前", …, then the date from 35 days on).
+ * The number carries a leading blank and no blank before its unit, as the separators show it.
+ */
+export function relativeTimeText(createTime: number, now: number, t: Translate): string {
+  const d = now - createTime
+  if (d < 0) return t('nowText')
+  const minutes = Math.floor(d / MINUTE)
+  const hours = Math.floor(d / HOUR)
+  const days = Math.floor(d / DAY)
+  const weeks = Math.floor(d / WEEK)
+  if (weeks >= 1 && weeks <= 4) return ` ${weeks}${t('weekText')}`
+  if (days >= 1 && days <= 6) return ` ${days}${t('dayText')}`
+  if (hours >= 1 && hours <= 23) return ` ${hours}${t('hourText')}`
+  if (minutes >= 1 && minutes <= 59) return ` ${minutes}${t('minuteText')}`
+  if (d <= MINUTE) return t('nowText')
+  return dayjs(createTime).format('YYYY-MM-DD')
+}
+
+/** Gaps above this between two neighbouring messages get a time separator. */
+export const SEPARATOR_GAP_MS = 300_000
+
+export interface TimedMessage {
+  messageClientId: string
+  messageServerId?: string
+  createTime: number
+  messageType: number
+  sendingState?: number
+  recallType?: string
+  [key: string]: unknown
+}
+
+export type MessageRow<M extends TimedMessage = TimedMessage> = M & { renderKey: string; timeValue?: string }
+
+const CUSTOM = 100
+const SUCCEEDED = 1
+
+/**
+ * The list's rows: every message keyed by its creation time, with a separator row before each
+ * message that follows the previous one by more than five minutes. A separator is a copy of the
+ * message after it, so "查看更多" can page back from it when only recall rows precede it.
+ */
+export function buildRows<M extends TimedMessage>(msgs: readonly M[], now: number, t: Translate): MessageRow<M>[] {
+  const rows: MessageRow<M>[] = []
+  // Keys are creation times; two messages of the same millisecond (or a message one millisecond
+  // after a separator's) would share one, and the view would then draw one row in place of the other.
+  const used = new Set<string>()
+  const key = (k: string, id: string) => {
+    const unique = used.has(k) ? `${k}-${id}` : k
+    used.add(unique)
+    return unique
+  }
+  for (let i = 0; i < msgs.length; i++) {
+    const m = msgs[i]!
+    if (i > 0 && m.createTime - msgs[i - 1]!.createTime > SEPARATOR_GAP_MS) {
+      rows.push({
+        ...m,
+        messageClientId: `time-${m.createTime}`,
+        messageType: CUSTOM,
+        sendingState: SUCCEEDED,
+        timeValue: relativeTimeText(m.createTime, now, t),
+        renderKey: key(String(m.createTime + 1), `time-${m.messageClientId}`),
+      })
+    }
+    rows.push({ ...m, renderKey: key(String(m.createTime), m.messageClientId) })
+  }
+  return rows
+}
+
+export const isTimeRow = (row: { messageType: number; timeValue?: unknown }) =>
+  row.messageType === CUSTOM && row.timeValue !== undefined
+
+const isRecallRow = (row: TimedMessage) =>
+  row.messageType === CUSTOM && (row.recallType === 'reCallMsg' || row.recallType === 'beReCallMsg')
+
+/** The row older history is paged back from: the first one that is not a recall row. */
+export function historyAnchor<R extends TimedMessage>(rows: readonly R[]): R | undefined {
+  return rows.find((r) => !isRecallRow(r))
+}
+
+/**
+ * The time of a conversation in the list: "HH:mm" today, "MM-DD HH:mm" earlier this year, else the
+ * full date; no time at all gives "".
+ */
+export function conversationTimeText(time: number | undefined, now: number): string {
+  if (!time) return ''
+  const at = dayjs(time)
+  const today = dayjs(now)
+  if (at.isSame(today, 'day')) return at.format('HH:mm')
+  if (at.isSame(today, 'year')) return at.format('MM-DD HH:mm')
+  return at.format('YYYY-MM-DD HH:mm')
+}
