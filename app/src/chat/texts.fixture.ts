@@ -1,41 +1,5 @@
-// The chat texts these modules look up, as the zh table holds them.
-const zh = new Map<string, string>(
-  Object.entries({
-    nowText: '刚刚',
-    minuteText: '分钟前',
-    hourText: '小时前',
-    dayText: '天前',
-    weekText: '周前',
-    recall: '撤回了一条消息',
-    conversationNotificationText: '[通知消息]',
-    conversationSendFailText: '[发送失败]',
-    fileMsgText: '文件消息',
-    imgMsgText: '图片消息',
-    customMsgText: '自定义消息',
-    audioMsgText: '音频消息',
-    callMsgText: '话单消息',
-    geoMsgText: '地理位置消息',
-    robotMsgText: '机器消息',
-    tipMsgText: '提示消息',
-    videoMsgText: '视频消息',
-    teamAll: '所有人',
-    teamOwnerAndManagerText: '群主和管理员',
-    updateTeamAvatar: '更新了群头像',
-    updateTeamName: '更新群名称为',
-    updateTeamIntro: '更新了群介绍',
-    updateTeamInviteMode: '更新了群权限“邀请他人权限”为',
-    updateTeamUpdateTeamMode: '更新了群权限“群资料修改权限”为',
-    updateAllowAt: '更新了“@所有人权限”为',
-    updateTeamMute: '更新了“群禁言”为',
-    closeText: '关闭',
-    openText: '开启',
-    joinTeamText: '加入群组',
-    leaveTeamText: '离开了群组',
-    beRemoveTeamText: '被移出群组',
-    beAddTeamManagersText: '被任命为管理员',
-    beRemoveTeamManagersText: '被移除管理员',
-    newGroupOwnerText: '成为新群主',
-  }),
-)
-export const t = (key: string) => zh.get(key) ?? ''
-export const typeLabel = (key: string) => `[${t(key)}]`
+import { translate } from '@/chat-kit/locale'
+
+// The real text table, so the tests catch a wrong key as well as a wrong rule.
+export const t = (key: string) => translate(key)
+export const typeLabel = (key: string) => `[${translate(key)}]`
