@@ -2,30 +2,17 @@ import path from 'node:path'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig, paths, type ServerConfig } from './config.js'
-import { openDatabase, type DB } from './db/index.js'
+import type { AppContext } from './context.js'
+import { openDatabase } from './db/index.js'
 import { accessPlugin } from './http/access.js'
 import { errorPlugin } from './http/errors.js'
 import { seedDemo } from './seed/demo.js'
 import { serverSecret } from './secrets.js'
 import { staticsPlugin } from './statics/plugin.js'
 import { registerDomains } from './domains.js'
+import { createImAdapter } from './im/adapter.js'
+import { absoluteUrl } from './pictures.js'
 import { imPlugin } from '@tessomi/im-server'
-
-export interface AppContext {
-  config: ServerConfig
-  db: DB
-  /** Secret behind the IM tokens handed to the app. */
-  imSecret: string
-  /** Absolute address of a stored picture path such as "/statics/uploads/…". */
-  publicUrl(pathname: string): string
-  uploadsDir: string
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext
-  }
-}
 
 export interface BuildOptions {
   /** Extra routes registered with the domains (tests use it for routes that fail on purpose). */
@@ -61,11 +48,12 @@ export async function buildApp(
   app.addHook('onClose', async () => close())
 
   const uploadsDir = path.join(config.dataDir, 'uploads')
+  const imSecret = serverSecret(config.dataDir, 'im', process.env.TESSOMI_IM_SECRET)
   const ctx: AppContext = {
     config,
     db,
-    imSecret: serverSecret(config.dataDir, 'im', process.env.TESSOMI_IM_SECRET),
-    publicUrl: (pathname) => (!pathname || /^https?:\/\//.test(pathname) ? pathname : `${config.publicUrl}${pathname}`),
+    im: createImAdapter(() => (app.hasDecorator('im') ? app.im : null), imSecret),
+    publicUrl: (pathname) => absoluteUrl(config.publicUrl, pathname),
     uploadsDir,
   }
   app.decorate('ctx', ctx)
@@ -87,7 +75,7 @@ export async function buildApp(
     if (route.url === '/im' || route.url.startsWith('/im/'))
       route.config = { ...(route.config ?? {}), access: route.config?.access ?? 'im' }
   })
-  await app.register(imPlugin, { dataDir: config.dataDir, tokenSecret: ctx.imSecret, publicUrl: config.publicUrl })
+  await app.register(imPlugin, { dataDir: config.dataDir, tokenSecret: imSecret, publicUrl: config.publicUrl })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)
   await app.register(staticsPlugin, { staticAppDir: paths.staticApp, uploadsDir, appDir: config.appDir })

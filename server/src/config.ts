@@ -43,7 +43,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 }
 
 export const paths = {
-  repoRoot,
   staticApp: path.join(repoRoot, 'server', 'static', 'app'),
   seedPhotos: path.join(repoRoot, 'server', 'seed', 'photos'),
 }

@@ -1,11 +1,12 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from './app.js'
+import { issueToken } from './auth/tokens.js'
 import type { ServerConfig } from './config.js'
-import { sha256 } from './secrets.js'
+
+export { buildApp }
 
 /** A real app on a fresh data dir (SQLite file, uploads, secrets), for tests. */
 export async function startTestApp(
@@ -24,11 +25,6 @@ export async function stopTestApp(app: FastifyInstance | undefined): Promise<voi
 
 /** Headers of a signed-in request as `uid`, without going through the SMS sign-in. */
 export async function signInAs(app: FastifyInstance, uid: number, ttlMs = 600_000): Promise<Record<string, string>> {
-  const token = crypto.randomBytes(32).toString('base64url')
-  const now = Date.now()
-  await app.ctx.db
-    .insertInto('user_tokens')
-    .values({ token_hash: sha256(token), user_id: uid, created_at: now, expires_at: now + ttlMs })
-    .execute()
+  const { token } = await issueToken(app.ctx.db, uid, Date.now(), ttlMs)
   return { 'Authori-zation': `Bearer ${token}` }
 }

@@ -9,7 +9,6 @@ import { registerUploads, UPLOAD_LIMITS } from './upload'
 
 export { deriveImToken } from './token'
 export { ImCore } from './core'
-export { seedDemoChats, type DemoAccount } from './seed'
 export type { CoreOptions } from './core'
 
 export interface ImPluginOptions {

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from 'vitest'
-import { imPlugin, seedDemoChats } from '../src/index'
+import { imPlugin } from '../src/index'
 import { SECRET, signIn, stateOf } from './helpers'
 
-test('mounts under an API server that has its own websocket routes; demo seed shows chats at first sign-in', async () => {
+test('mounts under an API server that has its own websocket routes; history posted by the admin shows at first sign-in', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-plugin-'))
   const app = Fastify()
   await app.register(websocket)
@@ -24,14 +24,29 @@ test('mounts under an API server that has its own websocket routes; demo seed sh
       { id: '3', name: '阿强' },
     ]
     for (const o of owners) await app.im.provisionAccount(o.id, { name: o.name })
-    const { teamId } = await seedDemoChats(app.im, owners)
+    const teamId = await app.im.createTeam({
+      ownerAccountId: '1',
+      name: 'Tessomi 宠友群',
+      memberAccountIds: owners.map((o) => o.id),
+    })
+    const teamLines = ['大家好', '周末有人一起去公园遛狗吗？', '周六上午十点，公园门口见！']
+    for (const [i, text] of teamLines.entries())
+      await app.im.postMessage({ senderId: owners[i]!.id, conversationId: `${owners[i]!.id}|2|${teamId}`, text })
+    for (const [a, b] of [
+      ['1', '2'],
+      ['2', '3'],
+    ]) {
+      await app.im.addFriend(a!, b!)
+      await app.im.postMessage({ senderId: a!, conversationId: `${a}|1|${b}`, text: '你好呀' })
+      await app.im.postMessage({ senderId: b!, conversationId: `${b}|1|${a}`, text: '你好～' })
+    }
     const nim = await signIn(`ws://127.0.0.1:${port}/im`, '2')
     const s = await stateOf(nim)
     expect(s.conversations.map((c) => c.conversationId).sort()).toEqual([`2|1|1`, `2|1|3`, `2|2|${teamId}`].sort())
     expect(s.teams.map((t) => t.name)).toEqual(['Tessomi 宠友群'])
     expect(s.friends.map((f) => f.accountId)).toEqual(['1', '3'])
     const history = await nim.V2NIMMessageService.getMessageList({ conversationId: `2|2|${teamId}`, limit: 20 })
-    expect(history.filter((m) => m.messageType === 0)).toHaveLength(5)
+    expect(history.filter((m) => m.messageType === 0).map((m) => m.text)).toEqual([...teamLines].reverse())
     nim.destroy()
   } finally {
     await app.close()

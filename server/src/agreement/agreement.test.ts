@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
+import { buildApp } from '../testing.js'
 import { startTestApp, stopTestApp } from '../testing.js'
 import { sanitizeAgreement, saveAgreement } from './repo.js'
 import { COMPANY_NAME } from './texts.js'

@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
 import { serverSecret } from '../secrets.js'
+import { activeUser, createUser, userByPhone } from '../users/repo.js'
 import { BAD_CODE_MSG, CODE_RULES, SmsCodes } from './codes.js'
 import { BAD_NUMBER_MSG, isMobileNumber } from './phone.js'
 import { smsProvider } from './sms.js'
@@ -75,41 +77,18 @@ export async function authRoutes(app: FastifyInstance) {
       // while a wrong try is committed before the refusal goes out.
       const outcome = await db.transaction().execute(async (trx): Promise<LoginOutcome> => {
         if (!(await codes.consume(trx, phone, code))) return { refused: new ApiError(400, BAD_CODE_MSG) }
-        const user = await trx.selectFrom('users').select(['id', 'state']).where('phone', '=', phone).executeTakeFirst()
+        const user = await userByPhone(trx, phone)
         if (user && user.state !== 'active') return { refused: new ApiError(403, CANCELLED_MSG) }
         let uid = user?.id
         if (uid === undefined) {
-          const now = Date.now()
-          const created = await trx
-            .insertInto('users')
-            .values({
-              phone,
-              nickname: defaultNickname(phone),
-              avatar: '',
-              avatar1: '',
-              age: 0,
-              pet_type: '',
-              pet_character: '',
-              hobby: '',
-              skill: '',
-              declaration: '',
-              real_name: '',
-              card_id: '',
-              face_result: 0,
-              is_real_name: 0,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          uid = created.id
+          uid = await createUser(trx, { phone, nickname: defaultNickname(phone) })
           request.log.info({ uid }, 'new account registered')
         }
         return { issued: await issueToken(trx, uid), uid }
       })
 
       if ('refused' in outcome) throw outcome.refused
-      await provisionChat(app, outcome.uid, request.log)
+      await provisionChat(app.ctx, outcome.uid, request.log)
       const { token, expiresAt } = outcome.issued
       return ok({ token, expires_time: Math.floor(expiresAt / 1000) }, '登录成功')
     },
@@ -121,18 +100,10 @@ export async function authRoutes(app: FastifyInstance) {
  * account registered while the chat side was unavailable heals at its next sign-in. A failure
  * here must not undo the sign-in: the app works without chat, and the next sign-in retries.
  */
-async function provisionChat(app: FastifyInstance, uid: number, log: FastifyBaseLogger) {
-  if (!app.hasDecorator('im')) return
+async function provisionChat(ctx: AppContext, uid: number, log: FastifyBaseLogger) {
   try {
-    const row = await app.ctx.db
-      .selectFrom('users')
-      .select(['nickname', 'avatar1'])
-      .where('id', '=', uid)
-      .executeTakeFirstOrThrow()
-    await app.im.provisionAccount(String(uid), {
-      name: row.nickname,
-      avatar: row.avatar1 ? app.ctx.publicUrl(row.avatar1) : '',
-    })
+    const row = await activeUser(ctx.db, uid)
+    if (row) await ctx.im.provisionOwner(uid, { name: row.nickname, avatar: ctx.publicUrl(row.avatar1) })
   } catch (err) {
     log.error({ err, uid }, 'chat account could not be provisioned')
   }

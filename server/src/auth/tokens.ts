@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { sha256 } from '../secrets.js'
+import { isActiveUser } from '../users/repo.js'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000
 
@@ -11,9 +12,14 @@ export interface IssuedToken {
   expiresAt: number
 }
 
-export async function issueToken(db: Kysely<Database>, userId: number, now = Date.now()): Promise<IssuedToken> {
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  now = Date.now(),
+  ttlMs = TOKEN_TTL_MS,
+): Promise<IssuedToken> {
   const token = crypto.randomBytes(32).toString('base64url')
-  const expiresAt = now + TOKEN_TTL_MS
+  const expiresAt = now + ttlMs
   // Expired tokens of this user are dead weight; drop them while we are here.
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db
@@ -21,4 +27,16 @@ export async function issueToken(db: Kysely<Database>, userId: number, now = Dat
     .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: expiresAt })
     .execute()
   return { token, expiresAt }
+}
+
+/** The active account a bearer token signs in, or null for an unknown, expired or cancelled one. */
+export async function userOfToken(db: Kysely<Database>, token: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('user_tokens')
+    .select('user_tokens.user_id')
+    .where('user_tokens.token_hash', '=', sha256(token))
+    .where('user_tokens.expires_at', '>', Date.now())
+    .where(isActiveUser('user_tokens.user_id'))
+    .executeTakeFirst()
+  return row?.user_id ?? null
 }

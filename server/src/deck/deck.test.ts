@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signInAs, startTestApp, stopTestApp } from '../testing.js'
-import { markVisitsSeen, userCounters } from '../users/counters.js'
-import { deckIm, type DeckIm } from './im.js'
+import type { ImAdmin } from '@tessomi/im-server'
+import { markVisitsSeen, userCounters } from './repo.js'
 
 let app: FastifyInstance
-let im: DeckIm
+let im: ImAdmin
 
 beforeAll(async () => {
   app = await startTestApp({ publicUrl: 'https://pets.example' })
   // The IM service's two calls are spied on: block lists are set per test, friendships only counted.
-  const running = deckIm(app)
-  if (!running) throw new Error('the IM service is not mounted')
-  im = running
+  im = app.im
 })
 
 afterAll(() => stopTestApp(app))

@@ -1,62 +1,58 @@
-import type { AppContext } from '../app.js'
+import type { Insertable } from 'kysely'
 import type { DB } from '../db/index.js'
-
-/** The stored "a,b,c" photo paths as absolute addresses, in display order. */
-export function photoAddresses(ctx: Pick<AppContext, 'publicUrl'>, joined: string): string[] {
-  return joined
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => ctx.publicUrl(p))
-}
-
-export interface DeckQuery {
-  /** The signed-in caller, who never sees themself. */
-  callerId: number | null
-  /** Users the caller blocked in chat. */
-  hiddenIds: number[]
-  page: number
-  limit: number
-}
-
-function deckUsers(db: DB, q: Pick<DeckQuery, 'callerId' | 'hiddenIds'>) {
-  let query = db.selectFrom('users').where('users.state', '=', 'active')
-  if (q.callerId !== null) query = query.where('users.id', '!=', q.callerId)
-  if (q.hiddenIds.length > 0) query = query.where('users.id', 'not in', q.hiddenIds)
-  return query
-}
-
-/** One page of other active users, oldest account first, so pages stay put while people sign up. */
-export async function deckPage(db: DB, q: DeckQuery) {
-  const page = Math.max(q.page, 1)
-  const [total, rows] = await Promise.all([
-    deckUsers(db, q)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    deckUsers(db, q)
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
-      .orderBy('users.id')
-      .limit(q.limit)
-      .offset((page - 1) * q.limit)
-      .execute(),
-  ])
-  return { count: Number(total.n), rows }
-}
-
-export async function activeUser(db: DB, uid: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', uid).where('state', '=', 'active').executeTakeFirst()
-}
+import type { DeckLikesTable, DeckVisitsTable } from '../db/schema.js'
+import { isActiveUser } from '../users/repo.js'
 
 /** Popularity: how many active users like this one. */
 export async function likesReceived(db: DB, uid: number): Promise<number> {
   const row = await db
     .selectFrom('deck_likes')
-    .innerJoin('users', 'users.id', 'deck_likes.liker_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('deck_likes.liked_id', '=', uid)
-    .where('users.state', '=', 'active')
+    .where(isActiveUser('deck_likes.liker_id'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** The Mine page's counters of a user: likes both ways and visits. */
+export interface UserCounters {
+  like_me_num: number
+  my_like: number
+  visit_me: number
+  has_new_visit: boolean
+}
+
+/** Counts only active accounts on the other side: a cancelled account no longer likes or visits anyone. */
+export async function userCounters(db: DB, uid: number): Promise<UserCounters> {
+  const [likeMe, myLike, visits] = await Promise.all([
+    likesReceived(db, uid),
+    db
+      .selectFrom('deck_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('deck_likes.liker_id', '=', uid)
+      .where(isActiveUser('deck_likes.liked_id'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('deck_visits')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>(eb.case().when('deck_visits.seen', '=', 0).then(1).else(0).end()).as('unseen'),
+      ])
+      .where('deck_visits.visited_id', '=', uid)
+      .where(isActiveUser('deck_visits.visitor_id'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    like_me_num: likeMe,
+    my_like: Number(myLike.n),
+    visit_me: Number(visits.n),
+    has_new_visit: Number(visits.unseen ?? 0) > 0,
+  }
+}
+
+/** The owner has looked at their visitors: the new-visitor mark goes until someone visits again. */
+export async function markVisitsSeen(db: DB, uid: number): Promise<void> {
+  await db.updateTable('deck_visits').set({ seen: 1 }).where('visited_id', '=', uid).where('seen', '=', 0).execute()
 }
 
 /** Records the like once; a repeat changes nothing. */
@@ -78,26 +74,20 @@ export async function recordVisit(db: DB, visitorId: number, visitedId: number):
     .execute()
 }
 
-/**
- * The pictures of a user's recent posts, newest first. Until the feed keeps posts, a user's own
- * photos stand in for them; the feed replaces this function.
- */
-export async function recentPictures(
+/** Demo history, written as it stands (the database is new). */
+export async function insertDemoLikesAndVisits(
   db: DB,
-  ctx: Pick<AppContext, 'publicUrl'>,
-  user: { id: number; avatar: string },
-): Promise<string[]> {
-  if (await hasPostsTable(db)) return []
-  return photoAddresses(ctx, user.avatar)
+  likes: Insertable<DeckLikesTable>[],
+  visits: Insertable<DeckVisitsTable>[],
+): Promise<void> {
+  if (likes.length) await db.insertInto('deck_likes').values(likes).execute()
+  if (visits.length) await db.insertInto('deck_visits').values(visits).execute()
 }
 
-const postsTableKnown = new WeakMap<DB, boolean>()
-async function hasPostsTable(db: DB): Promise<boolean> {
-  let known = postsTableKnown.get(db)
-  if (known === undefined) {
-    const tables = await db.introspection.getTables()
-    known = tables.some((t) => t.name === 'posts')
-    postsTableKnown.set(db, known)
-  }
-  return known
+/**
+ * The pictures of the owner's recent posts, newest first, as stored paths. The feed keeps the
+ * posts and answers this; until it does, an owner has posted nothing.
+ */
+export async function ownerPostPictures(_db: DB, _uid: number): Promise<string[]> {
+  return []
 }

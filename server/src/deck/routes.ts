@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok, replies } from '../http/envelope.js'
-import { blockedUserIds, deckIm } from './im.js'
-import { activeUser, deckPage, likesReceived, photoAddresses, recentPictures, recordLike, recordVisit } from './repo.js'
+import { pictureUrls } from '../pictures.js'
+import { activeUser, activeUsersPage } from '../users/repo.js'
+import { likesReceived, ownerPostPictures, recordLike, recordVisit } from './repo.js'
 
 const Uid = Type.Integer({ minimum: 1 })
 
@@ -59,11 +60,11 @@ export async function deckRoutes(app: FastifyInstance) {
     async (request) => {
       const { page, limit } = request.query as { page: number; limit: number }
       const callerId = request.user?.id ?? null
-      const hiddenIds = callerId === null ? [] : await blockedUserIds(app, callerId)
-      const { count, rows } = await deckPage(ctx.db, { callerId, hiddenIds, page, limit })
+      const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
+      const { count, rows } = await activeUsersPage(ctx.db, { exceptIds, page, limit })
       return ok({
         count,
-        list: rows.map((r) => ({ uid: r.id, avatar: photoAddresses(ctx, r.avatar), nickname: r.nickname, age: r.age })),
+        list: rows.map((r) => ({ uid: r.id, avatar: pictureUrls(ctx, r.avatar), nickname: r.nickname, age: r.age })),
       })
     },
   )
@@ -80,12 +81,12 @@ export async function deckRoutes(app: FastifyInstance) {
       if (!user) throw notFound('用户不存在')
       const viewer = request.user?.id
       if (viewer !== undefined && viewer !== uid) await recordVisit(ctx.db, viewer, uid)
-      const photos = photoAddresses(ctx, user.avatar)
+      const photos = pictureUrls(ctx, user.avatar)
       return ok({
         uid: user.id,
         nickname: user.nickname,
         avatar: photos.join(','),
-        avatar1: user.avatar1 ? ctx.publicUrl(user.avatar1) : '',
+        avatar1: ctx.publicUrl(user.avatar1),
         age: user.age,
         is_real_name: user.is_real_name === 1,
         declaration: user.declaration,
@@ -94,7 +95,7 @@ export async function deckRoutes(app: FastifyInstance) {
         skill: user.skill,
         hobby: user.hobby,
         degree: await likesReceived(ctx.db, user.id),
-        trend_image: await recentPictures(ctx.db, ctx, user),
+        trend_image: (await ownerPostPictures(ctx.db, user.id)).map((p) => ctx.publicUrl(p)),
       })
     },
   )
@@ -114,11 +115,10 @@ export async function deckRoutes(app: FastifyInstance) {
       await recordLike(ctx.db, me, like_uid)
       // Matched owners can chat at once. A failure here fails the call; repeating it is safe, since
       // both the like and the friendship are idempotent.
-      await deckIm(app)?.addFriend(String(me), String(like_uid))
-      const photos = photoAddresses(ctx, target.avatar)
+      await ctx.im.makeFriends(me, like_uid)
       return ok({
         like_uid: target.id,
-        like_avatar: target.avatar1 ? ctx.publicUrl(target.avatar1) : (photos[0] ?? ''),
+        like_avatar: ctx.publicUrl(target.avatar1) || (pictureUrls(ctx, target.avatar)[0] ?? ''),
         like_nickname: target.nickname,
       })
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
+import { userOfToken } from '../auth/tokens.js'
 import type { DB } from '../db/index.js'
-import { sha256 } from '../secrets.js'
 import { notSignedIn } from './envelope.js'
 
 /**
@@ -38,15 +38,8 @@ async function resolveUser(db: DB, request: FastifyRequest): Promise<SignedInUse
   const token = value.slice('Bearer '.length).trim()
   // A real token is 43 base64url characters; anything far off is garbage and needs no lookup.
   if (token.length < 20 || token.length > 200) return null
-  const row = await db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .select(['users.id as id'])
-    .where('user_tokens.token_hash', '=', sha256(token))
-    .where('user_tokens.expires_at', '>', Date.now())
-    .where('users.state', '=', 'active')
-    .executeTakeFirst()
-  return row ? { id: row.id } : null
+  const id = await userOfToken(db, token)
+  return id === null ? null : { id }
 }
 
 const routeTables = new WeakMap<FastifyInstance, RouteOptions[]>()

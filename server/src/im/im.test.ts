@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, stopTestApp } from '../testing.js'
-import { imToken } from './token.js'
 
 let app: FastifyInstance
 let url: string
@@ -39,7 +38,7 @@ function client() {
 describe('the IM service inside the API server', () => {
   it('signs a demo owner in with the token the API derives, and shows the seeded chats', async () => {
     const nim = client()
-    await nim.V2NIMLoginService.login('1', imToken(app.ctx.imSecret, '1'))
+    await nim.V2NIMLoginService.login('1', await app.ctx.im.issueToken(1))
     const { conversationList } = await nim.V2NIMConversationService.getConversationList(0, 100)
     const names = conversationList.map((c) => c.name)
     expect(names).toContain('Tessomi 宠友群')
@@ -52,6 +51,6 @@ describe('the IM service inside the API server', () => {
 
   it('refuses a token derived for another account', async () => {
     const nim = client()
-    await expect(nim.V2NIMLoginService.login('2', imToken(app.ctx.imSecret, '1'))).rejects.toBeTruthy()
+    await expect(nim.V2NIMLoginService.login('2', await app.ctx.im.issueToken(1))).rejects.toBeTruthy()
   })
 })

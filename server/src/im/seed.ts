@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import type { SeedStep } from '../seed/demo.js'
 
 const MINUTE = 60_000
@@ -22,35 +21,26 @@ const teamHistory: [number, string, number][] = [
   [1, '周六上午宠物公园有聚会，欢迎带毛孩子来玩', 90],
 ]
 
-/** IM accounts for the demo owners, the owners' team, and the chats above. */
-export const seedIm: SeedStep = async (app: FastifyInstance, owners) => {
-  if (!app.hasDecorator('im')) return
-  const users = await app.ctx.db.selectFrom('users').select(['id', 'nickname', 'avatar1']).execute()
-  for (const u of users)
-    await app.im.provisionAccount(String(u.id), { name: u.nickname, avatar: app.ctx.publicUrl(u.avatar1) })
+/** Chat accounts for the demo owners, the owners' team, and the chats above. */
+export const seedChat: SeedStep = {
+  name: 'chat',
+  async run(app, owners) {
+    const { im } = app.ctx
+    for (const o of owners) await im.provisionOwner(o.id, { name: o.nickname, avatar: app.ctx.publicUrl(o.avatar1) })
 
-  const id = (demoIndex: number) => String(owners[demoIndex - 1].id)
-  const now = Date.now()
-  for (const [from, to] of p2pHistory) await app.im.addFriend(id(from), id(to))
-  const teamId = await app.im.createTeam({
-    ownerAccountId: id(1),
-    name: 'Tessomi 宠友群',
-    intro: '附近的宠友们在这里交流养宠心得',
-    memberAccountIds: owners.map((o) => String(o.id)),
-  })
-  const messages = [
-    ...p2pHistory.map(([from, to, text, ago]) => ({
-      senderId: id(from),
-      conversationId: `${id(from)}|1|${id(to)}`,
-      text,
-      createTime: now - ago * MINUTE,
-    })),
-    ...teamHistory.map(([from, text, ago]) => ({
-      senderId: id(from),
-      conversationId: `${id(from)}|2|${teamId}`,
-      text,
-      createTime: now - ago * MINUTE,
-    })),
-  ].sort((a, b) => a.createTime - b.createTime)
-  for (const m of messages) await app.im.postMessage(m)
+    const id = (demoIndex: number) => owners[demoIndex - 1].id
+    const now = Date.now()
+    for (const [from, to] of p2pHistory) await im.makeFriends(id(from), id(to))
+    const teamId = await im.createTeam({
+      ownerId: id(1),
+      name: 'Tessomi 宠友群',
+      intro: '附近的宠友们在这里交流养宠心得',
+      memberIds: owners.map((o) => o.id),
+    })
+    const messages = [
+      ...p2pHistory.map(([from, to, text, ago]) => ({ from: id(from), to: id(to), text, at: now - ago * MINUTE })),
+      ...teamHistory.map(([from, text, ago]) => ({ from: id(from), teamId, text, at: now - ago * MINUTE })),
+    ].sort((a, b) => a.at - b.at)
+    for (const m of messages) await im.postText(m)
+  },
 }

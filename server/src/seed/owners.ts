@@ -1,4 +1,4 @@
-import type { UsersTable } from '../db/schema'
+import type { UsersTable } from '../db/schema.js'
 
 /** The demo pet owners a first start shows in the deck. Numbers 13800138001 … 13800138012. */
 export type DemoOwner = Pick<

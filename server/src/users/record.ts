@@ -1,17 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { Selectable } from 'kysely'
-import type { AppContext } from '../app.js'
 import { maskPhone } from '../auth/phone.js'
-import type { UsersTable } from '../db/schema.js'
-import { imToken } from '../im/token.js'
-import { userCounters } from './counters.js'
+import type { AppContext } from '../context.js'
+import { userCounters } from '../deck/repo.js'
+import { pictureUrls } from '../pictures.js'
+import type { UserRow } from './repo.js'
 
 /** The signed-in user's own record, as `getUserInfo` returns it and the app keeps it. */
 export const UserRecord = Type.Object({
   uid: Type.Integer(),
-  /** The IM account id: the user id as text. */
+  /** The IM account id. */
   yx_account: Type.String(),
-  /** The IM login token, derived from the account and a server secret. */
+  /** The IM login token. */
   yx_token: Type.String(),
   /** Only ever masked: the record travels to the app's storage and back to the server. */
   phone: Type.String(),
@@ -37,27 +36,16 @@ export const UserRecord = Type.Object({
 })
 export type UserRecord = Static<typeof UserRecord>
 
-/** Joined picture addresses, each made absolute; empty entries are dropped. */
-export function absolutePictures(ctx: Pick<AppContext, 'publicUrl'>, joined: string): string {
-  return joined
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => ctx.publicUrl(p))
-    .join(',')
-}
-
-export async function userRecord(ctx: AppContext, row: Selectable<UsersTable>): Promise<UserRecord> {
-  const account = String(row.id)
-  const counters = await userCounters(ctx.db, row.id)
+export async function userRecord(ctx: AppContext, row: UserRow): Promise<UserRecord> {
+  const [counters, imToken] = await Promise.all([userCounters(ctx.db, row.id), ctx.im.issueToken(row.id)])
   return {
     uid: row.id,
-    yx_account: account,
-    yx_token: imToken(ctx.imSecret, account),
+    yx_account: ctx.im.account(row.id),
+    yx_token: imToken,
     phone: maskPhone(row.phone),
     nickname: row.nickname,
-    avatar: absolutePictures(ctx, row.avatar),
-    avatar1: row.avatar1 ? ctx.publicUrl(row.avatar1) : '',
+    avatar: pictureUrls(ctx, row.avatar).join(','),
+    avatar1: ctx.publicUrl(row.avatar1),
     age: row.age,
     pet_type: row.pet_type,
     pet_character: row.pet_character,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { UserRecord, userRecord } from './record.js'
+import { activeUser } from './repo.js'
 
 export async function userRoutes(app: FastifyInstance) {
   app.get(
@@ -8,12 +9,7 @@ export async function userRoutes(app: FastifyInstance) {
     { config: { access: 'user' }, schema: { response: replies(UserRecord) } },
     async (request) => {
       // Only ever the caller's own record: the id comes from the token, never from the request.
-      const row = await app.ctx.db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', request.user!.id)
-        .where('state', '=', 'active')
-        .executeTakeFirst()
+      const row = await activeUser(app.ctx.db, request.user!.id)
       if (!row) throw notSignedIn()
       return ok(await userRecord(app.ctx, row))
     },

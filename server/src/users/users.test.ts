@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, stopTestApp } from '../testing.js'
 import { issueToken } from '../auth/tokens.js'
-import { imToken } from '../im/token.js'
 
 let app: FastifyInstance
 
@@ -34,7 +33,7 @@ describe('GET /api/user/info', () => {
     expect(info).toEqual({
       uid: me.id,
       yx_account: String(me.id),
-      yx_token: imToken(app.ctx.imSecret, String(me.id)),
+      yx_token: await app.ctx.im.issueToken(me.id),
       phone: '138****8001',
       nickname: me.nickname,
       avatar: me.avatar

@@ -1,0 +1,23 @@
+import type { ServerConfig } from './config.js'
+import type { DB } from './db/index.js'
+import type { ImAdapter } from './im/adapter.js'
+
+/**
+ * What every domain gets from the app: settings, the database and the chat side. Kept apart from
+ * the app itself so that domain code never imports the module that imports it.
+ */
+export interface AppContext {
+  config: ServerConfig
+  db: DB
+  /** The API's one way into the IM service: accounts, friendships, block lists, sign-in tokens. */
+  im: ImAdapter
+  /** Absolute address of a stored picture path such as "/statics/uploads/…" (see pictures.ts). */
+  publicUrl(pathname: string): string
+  uploadsDir: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

@@ -1,0 +1,85 @@
+import { deriveImToken, type ImAdmin } from '@tessomi/im-server'
+import { makeConversationId, V2NIMConversationType } from '@tessomi/im-protocol'
+
+/** What the chat side shows of an owner: the nickname and the comment picture, as an address. */
+export interface ChatProfile {
+  name: string
+  avatar: string
+}
+
+/**
+ * The API's one way into the IM service. Every user has one IM account whose id is the user id as
+ * text; that mapping lives here and nowhere else. Without a mounted IM service (a build that runs
+ * it elsewhere) the calls do nothing and nobody is blocked, so the rest of the API keeps working.
+ */
+export interface ImAdapter {
+  /** The IM account of user `uid`. */
+  account(uid: number): string
+  /** The token the app signs in to the IM service with, as user `uid`. */
+  issueToken(uid: number): Promise<string>
+  /** Makes sure the owner has an account showing their current name and picture. */
+  provisionOwner(uid: number, profile: ChatProfile): Promise<void>
+  /** The owner changed their name or picture: the chat side shows the change. */
+  syncProfile(uid: number, profile: Partial<ChatProfile>): Promise<void>
+  /** Mutual and idempotent. */
+  makeFriends(a: number, b: number): Promise<void>
+  /** The users `uid` blocked in chat. */
+  blockedUserIds(uid: number): Promise<number[]>
+  /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
+  createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[] }): Promise<string>
+  /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
+  postText(message: { from: number; to?: number; teamId?: string; text: string; at: number }): Promise<void>
+}
+
+const account = (uid: number) => String(uid)
+
+/** The user behind an IM account; null for accounts that are not users (none today, but the list is outside data). */
+function userIdOf(accountId: string): number | null {
+  const id = Number(accountId)
+  return Number.isSafeInteger(id) && id > 0 && String(id) === accountId ? id : null
+}
+
+/** `admin` is read at each call, so tests may spy on the mounted service's methods. */
+export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string): ImAdapter {
+  return {
+    account,
+    async issueToken(uid) {
+      return deriveImToken(tokenSecret, account(uid))
+    },
+    async provisionOwner(uid, profile) {
+      await admin()?.provisionAccount(account(uid), profile)
+    },
+    async syncProfile(uid, profile) {
+      await admin()?.updateProfile(account(uid), profile)
+    },
+    async makeFriends(a, b) {
+      await admin()?.addFriend(account(a), account(b))
+    },
+    async blockedUserIds(uid) {
+      const im = admin()
+      if (!im) return []
+      const blocked = await im.getBlockList(account(uid))
+      return blocked.map(userIdOf).filter((id): id is number => id !== null)
+    },
+    async createTeam(team) {
+      const im = admin()
+      if (!im) return ''
+      return im.createTeam({
+        ownerAccountId: account(team.ownerId),
+        name: team.name,
+        intro: team.intro,
+        memberAccountIds: team.memberIds.map(account),
+      })
+    },
+    async postText(m) {
+      const im = admin()
+      if (!im) return
+      // History is addressed as the sender sees the conversation.
+      const conversationId =
+        m.teamId !== undefined
+          ? makeConversationId(account(m.from), V2NIMConversationType.V2NIM_CONVERSATION_TYPE_TEAM, m.teamId)
+          : makeConversationId(account(m.from), V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P, account(m.to!))
+      await im.postMessage({ senderId: account(m.from), conversationId, text: m.text, createTime: m.at })
+    },
+  }
+}

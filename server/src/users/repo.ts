@@ -1,0 +1,90 @@
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
+import type { Database, UserState, UsersTable } from '../db/schema.js'
+
+export type UserRow = Selectable<UsersTable>
+
+/** What a new account starts with besides its number and name: nothing filled in, nothing verified. */
+export type NewUser = Pick<UsersTable, 'phone' | 'nickname'> &
+  Partial<Omit<Insertable<UsersTable>, 'id' | 'phone' | 'nickname' | 'state'>>
+
+/** The one place an account is created: sign-in registers with it, and so does the demo seed. */
+export async function createUser(db: Kysely<Database>, user: NewUser, now = Date.now()): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      avatar: '',
+      avatar1: '',
+      age: 0,
+      pet_type: '',
+      pet_character: '',
+      hobby: '',
+      skill: '',
+      declaration: '',
+      real_name: '',
+      card_id: '',
+      face_result: 0,
+      is_real_name: 0,
+      created_at: now,
+      updated_at: now,
+      ...user,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function activeUser(db: Kysely<Database>, uid: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', uid).where('state', '=', 'active').executeTakeFirst()
+}
+
+/** The account of a number, active or not: a cancelled one keeps its number from signing in again. */
+export async function userByPhone(db: Kysely<Database>, phone: string) {
+  return db.selectFrom('users').select(['id', 'state']).where('phone', '=', phone).executeTakeFirst()
+}
+
+export async function countUsers(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export interface ActiveUsersQuery {
+  /** Users left out: the caller, and whoever the caller blocked. */
+  exceptIds: number[]
+  page: number
+  limit: number
+}
+
+function otherActiveUsers(db: Kysely<Database>, exceptIds: number[]) {
+  let query = db.selectFrom('users').where('users.state', '=', 'active')
+  if (exceptIds.length > 0) query = query.where('users.id', 'not in', exceptIds)
+  return query
+}
+
+/** One page of active users, oldest account first, so pages stay put while people sign up. */
+export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
+  const page = Math.max(q.page, 1)
+  const [total, rows] = await Promise.all([
+    otherActiveUsers(db, q.exceptIds)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    otherActiveUsers(db, q.exceptIds)
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
+      .orderBy('users.id')
+      .limit(q.limit)
+      .offset((page - 1) * q.limit)
+      .execute(),
+  ])
+  return { count: Number(total.n), rows }
+}
+
+/**
+ * A condition for other domains' queries: the user the column `userIdColumn` holds is active. Lets
+ * them leave cancelled accounts out without reading the users table themselves.
+ */
+export function isActiveUser(userIdColumn: string) {
+  const active: UserState = 'active'
+  return sql<boolean>`exists (select 1 from users where users.id = ${sql.ref(userIdColumn)} and users.state = ${active})`
+}
