@@ -108,6 +108,8 @@ export class ImClient {
   friends = new Map<string, V2NIMFriend>()
   blockList: string[] = []
   muteList: string[] = []
+  /** Teams whose messages the account has muted. */
+  teamMuteList: string[] = []
   teams = new Map<string, V2NIMTeam>()
   users = new Map<string, V2NIMUser>()
   readTimes = new Map<string, number>()
@@ -209,6 +211,7 @@ export class ImClient {
     this.friends.clear()
     this.blockList = []
     this.muteList = []
+    this.teamMuteList = []
     this.teams.clear()
     this.users.clear()
     this.readTimes.clear()
@@ -541,7 +544,7 @@ export class ImClient {
         this.events.team.emit('onTeamInfoUpdated', t)
       }
       if (r.delta.users.length) {
-        for (const u of r.delta.users) this.users.set(u.accountId, u)
+        for (const u of r.delta.users) this.putUser(u)
         this.events.user.emit('onUserProfileChanged', r.delta.users)
       }
     }
@@ -567,8 +570,10 @@ export class ImClient {
     }
     this.users.set(s.self.accountId, s.self)
     this.friends = new Map(s.friends.map((f) => [f.accountId, f]))
+    for (const f of s.friends) if (f.userProfile) this.users.set(f.accountId, f.userProfile)
     this.blockList = [...s.blockList]
     this.muteList = [...s.muteList]
+    this.teamMuteList = [...(s.teamMuteList ?? [])]
     this.teams = new Map(s.teams.map((t) => [t.teamId, t]))
     if (reset) {
       // The service could not replay what was missed; everything above is a fresh load.
@@ -577,6 +582,13 @@ export class ImClient {
       if (gone.length) this.events.conversation.emit('onConversationDeleted', gone)
       if (s.conversations.length) this.events.conversation.emit('onConversationChanged', s.conversations)
     }
+  }
+
+  /** A friend's record carries the friend's user record, so both change together. */
+  private putUser(u: V2NIMUser): void {
+    this.users.set(u.accountId, u)
+    const f = this.friends.get(u.accountId)
+    if (f) this.friends.set(u.accountId, { ...f, userProfile: u })
   }
 
   private putConversation(c: V2NIMConversation, reflect: number): void {
@@ -720,10 +732,12 @@ export class ImClient {
         break
       case 'friendAdd':
         this.friends.set(d.accountId, d)
+        if (d.userProfile) this.users.set(d.accountId, d.userProfile)
         this.events.friend.emit('onFriendAdded', d)
         break
       case 'friendChange':
         this.friends.set(d.accountId, d)
+        if (d.userProfile) this.users.set(d.accountId, d.userProfile)
         this.events.friend.emit('onFriendInfoChanged', d)
         break
       case 'friendDel':
@@ -753,8 +767,20 @@ export class ImClient {
         this.events.setting.emit('onP2PMessageMuteModeChanged', d.accountId, d.muteMode)
         break
       }
+      case 'teamMute': {
+        this.teamMuteList = d.muteMode
+          ? [...new Set([...this.teamMuteList, d.teamId])]
+          : this.teamMuteList.filter((x) => x !== d.teamId)
+        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId))
+        if (c && c.mute !== !!d.muteMode) {
+          c.mute = !!d.muteMode
+          this.events.conversation.emit('onConversationChanged', [c])
+        }
+        this.events.setting.emit('onTeamMessageMuteModeChanged', d.teamId, 1, d.muteMode)
+        break
+      }
       case 'user': {
-        this.users.set(d.accountId, d)
+        this.putUser(d)
         const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
         if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
           c.name = d.name

@@ -81,6 +81,13 @@ export class V2NIMSettingService extends Service {
   async getP2PMessageMuteList(): Promise<string[]> {
     return [...this.c.muteList]
   }
+  /** 0 off, 1 on; the team conversation's `mute` follows. */
+  async setTeamMessageMuteMode(teamId: string, _teamType: number, muteMode: number): Promise<void> {
+    await this.c.request('teamMute', { teamId, muteMode })
+  }
+  getTeamMessageMuteMode(teamId: string, _teamType = 1): number {
+    return this.c.teamMuteList.includes(teamId) ? 1 : 0
+  }
 }
 
 function sorted(list: Iterable<V2NIMConversation>): V2NIMConversation[] {

@@ -70,6 +70,8 @@ export interface Snapshot {
   friends: V2NIMFriend[]
   blockList: string[]
   muteList: string[]
+  /** Teams whose messages the account has muted (absent from services that predate team mute). */
+  teamMuteList?: string[]
   teams: V2NIMTeam[]
 }
 

@@ -41,6 +41,13 @@ export interface WireMessage {
   messageConfig?: V2NIMMessageConfig
   /** Set in history replies: 1 when the message is pinned. */
   pinState?: number
+  /**
+   * Set on a recalled message that history or a refers lookup returns as a tombstone: who recalled it.
+   * A tombstone carries ids and times only, no text, attachment or extensions.
+   */
+  revokeAccountId?: string
+  /** With revokeAccountId: when the message was recalled. */
+  revokeTime?: number
 }
 
 /** What a client sends to store a message; the sender is always the connection's account. */

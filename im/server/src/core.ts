@@ -1394,13 +1394,22 @@ export class ImCore {
   }
 
   friends(account: string): V2NIMFriend[] {
-    return (this.st.friendsOf.all(account) as any[]).map((r) => ({
-      accountId: r.friend_id,
-      alias: r.alias,
-      serverExtension: r.server_ext,
-      createTime: Number(r.create_time),
-      updateTime: Number(r.update_time),
-    }))
+    return (this.st.friendsOf.all(account) as any[]).map((r) =>
+      this.withProfile({
+        accountId: r.friend_id,
+        alias: r.alias,
+        serverExtension: r.server_ext,
+        createTime: Number(r.create_time),
+        updateTime: Number(r.update_time),
+      }),
+    )
+  }
+
+  /** Friends travel with their user records: a client searches and names them without asking again. */
+  private withProfile(f: V2NIMFriend): V2NIMFriend {
+    const u = this.userRecord(f.accountId)
+    if (u) f.userProfile = u
+    return f
   }
 
   setFriendAlias(account: string, p: Record<string, unknown>): Promise<void> {
@@ -1417,13 +1426,13 @@ export class ImCore {
 
   private friendRecord(account: string, friend: string): V2NIMFriend {
     const r = this.st.friendRow.get(account, friend) as any
-    return {
+    return this.withProfile({
       accountId: friend,
       alias: r.alias,
       serverExtension: r.server_ext,
       createTime: Number(r.create_time),
       updateTime: Number(r.update_time),
-    }
+    })
   }
 
   block(account: string, p: Record<string, unknown>, on: boolean): Promise<void> {

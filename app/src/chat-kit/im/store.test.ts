@@ -1,0 +1,247 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { V2NIMErrorCode, V2NIMMessageSendingState as SS, V2NIMMessageType as MT, type V2NIM } from '@tessomi/im-client'
+import { cuttableTransport, makeNim, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
+import { createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
+
+let server: ImTestServer
+let teamId = ''
+const A = '2001'
+const B = '2002'
+const C = '2003'
+const p2p = (own: string, other: string) => `${own}|1|${other}`
+const open: Array<{ nim: V2NIM; store: ImStore }> = []
+
+beforeAll(async () => {
+  server = await startImServer()
+  for (const [id, name] of [
+    [A, '阿花'],
+    [B, 'Bob'],
+    [C, 'Carol'],
+  ])
+    await server.admin.provisionAccount(id!, { name })
+  await server.admin.addFriend(A, B)
+  teamId = await server.admin.createTeam({ ownerAccountId: A, name: '遛狗群', memberAccountIds: [A, B, C] })
+})
+afterAll(() => server.close())
+afterEach(async () => {
+  for (const x of open.splice(0)) {
+    x.store.destroy()
+    await x.nim.V2NIMLoginService.logout().catch(() => undefined)
+    x.nim.destroy()
+  }
+})
+
+async function signIn(account: string, options: ImStoreOptions = {}, transport = undefined as any) {
+  const nim = makeNim(server.url, transport)
+  const store = createImStore(nim, { log: () => undefined, ...options })
+  open.push({ nim, store })
+  await nim.V2NIMLoginService.login(account, tokenOf(account))
+  await store.reload()
+  return { nim, store }
+}
+
+async function sendText(s: { nim: V2NIM; store: ImStore }, to: string, text: string, ext?: Record<string, unknown>) {
+  return s.store.messages.send({
+    msg: s.nim.V2NIMMessageCreator.createTextMessage(text),
+    conversationId: to,
+    serverExtension: ext,
+  })
+}
+
+const texts = (store: ImStore, id: string) => store.messages.list(id).map((m) => m.text ?? m.recallType)
+
+describe('the IM store against a real IM service', () => {
+  test('a message from one account shows in the other store with its unread count; selecting clears it', async () => {
+    const a = await signIn(A)
+    const b = await signIn(B)
+    expect(b.store.friends.getFriend(A)).toBeTruthy()
+    expect(b.store.users.getUser(A)?.name).toBe('阿花')
+    expect(b.store.teams.list.map((t) => t.teamId)).toContain(teamId)
+
+    const sent = await sendText(a, p2p(A, B), '你好')
+    expect(sent.sendingState).toBe(SS.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED)
+    expect(texts(a.store, p2p(A, B))).toEqual(['你好'])
+
+    const conv = await waitFor(() => b.store.conversations.get(p2p(B, A)), 'conversation at B')
+    await waitFor(() => conv.unreadCount === 1 || b.store.conversations.get(p2p(B, A))?.unreadCount === 1, 'unread 1')
+    await sendText(a, p2p(A, B), '在吗')
+    await waitFor(() => b.store.conversations.get(p2p(B, A))?.unreadCount === 2, 'unread 2')
+    expect(texts(b.store, p2p(B, A))).toEqual(['你好', '在吗'])
+
+    await b.store.conversations.select(p2p(B, A))
+    expect(b.store.conversations.get(p2p(B, A))?.unreadCount).toBe(0)
+    // The open chat stays read while messages arrive.
+    await sendText(a, p2p(A, B), '第三条')
+    await waitFor(() => texts(b.store, p2p(B, A)).length === 3, 'third message')
+    await waitFor(() => b.store.conversations.get(p2p(B, A))?.unreadCount === 0, 'still read')
+  })
+
+  test('recall: a tip with the old text at the sender, a recalled row at the receiver', async () => {
+    const a = await signIn(A, { recallEditWindowMs: 80 })
+    const b = await signIn(B)
+    const sent = await sendText(a, p2p(A, B), '发错了')
+    await waitFor(() => texts(b.store, p2p(B, A)).includes('发错了'), 'message at B')
+
+    await a.store.messages.recall(sent)
+    const tip = a.store.messages.list(p2p(A, B)).find((m) => m.messageClientId === `recall-${sent.messageClientId}`)
+    expect(tip).toMatchObject({
+      recallType: 'reCallMsg',
+      oldText: '发错了',
+      canEdit: true,
+      messageType: MT.V2NIM_MESSAGE_TYPE_CUSTOM,
+    })
+    const row = await waitFor(
+      () => b.store.messages.list(p2p(B, A)).find((m) => m.recallType === 'beReCallMsg'),
+      'recalled row at B',
+    )
+    expect(row).toMatchObject({ messageClientId: `recall-${sent.messageClientId}`, isSelf: false, senderId: A })
+    expect(texts(b.store, p2p(B, A))).not.toContain('发错了')
+    await waitFor(
+      () => a.store.messages.list(p2p(A, B)).find((m) => m.recallType === 'reCallMsg')?.canEdit === false,
+      'edit window over',
+    )
+  })
+
+  test('pin and unpin mark the message in both stores; pinned entries come with their message', async () => {
+    const a = await signIn(A)
+    const b = await signIn(B)
+    const sent = await sendText(a, p2p(A, B), '记住这个')
+    await waitFor(() => texts(b.store, p2p(B, A)).includes('记住这个'), 'message at B')
+    await b.store.pins.refresh(p2p(B, A))
+
+    await a.store.messages.pin(sent)
+    for (const [store, id] of [
+      [a.store, p2p(A, B)],
+      [b.store, p2p(B, A)],
+    ] as const)
+      await waitFor(
+        () => store.messages.getByClientIds(id, [sent.messageClientId])[0]?.pinState === 1,
+        `pin mark in ${store.account}`,
+      )
+    expect(b.store.messages.getByClientIds(p2p(B, A), [sent.messageClientId])[0]?.operatorId).toBe(A)
+    await waitFor(() => b.store.pins.peek(p2p(B, A))?.length === 1, 'pin entry at B')
+    expect(b.store.pins.peek(p2p(B, A))![0]!.message?.text).toBe('记住这个')
+
+    // A fresh store completes the entries from the service with one lookup.
+    const fresh = await signIn(B)
+    const entries = await fresh.store.pins.refresh(p2p(B, A))
+    expect(entries.map((e) => e.message?.text)).toContain('记住这个')
+
+    await b.store.messages.unpin(sent)
+    await waitFor(
+      () => a.store.messages.getByClientIds(p2p(A, B), [sent.messageClientId])[0]?.pinState === 0,
+      'unpinned at A',
+    )
+    await waitFor(() => b.store.pins.peek(p2p(B, A))?.length === 0, 'entry dropped at B')
+  })
+
+  test('deleting a message removes it from the deleter only', async () => {
+    const a = await signIn(A)
+    const b = await signIn(B)
+    const sent = await sendText(a, p2p(A, B), '删掉我')
+    await waitFor(() => texts(b.store, p2p(B, A)).includes('删掉我'), 'message at B')
+    await a.store.messages.delete([sent])
+    expect(texts(a.store, p2p(A, B))).not.toContain('删掉我')
+    const history = await a.store.messages.loadHistory({ conversationId: p2p(A, B), limit: 50 })
+    expect(history.map((m) => m.text)).not.toContain('删掉我')
+    expect(texts(b.store, p2p(B, A))).toContain('删掉我')
+  })
+
+  test('forward sends a copy without reply and mentions, then the comment', async () => {
+    const a = await signIn(A)
+    const b = await signIn(B)
+    const original = await sendText(a, p2p(A, B), '原消息')
+    a.store.replies.set(original)
+    const reply = await sendText(a, p2p(A, B), '回复', { yxAitMsg: { [B]: { text: '@Bob', segments: [] } } })
+    expect(parseExtension(reply.serverExtension).yxReplyMsg).toMatchObject({ idClient: original.messageClientId })
+    expect(a.store.replies.get(p2p(A, B))).toBeUndefined()
+
+    const team = `${A}|2|${teamId}`
+    await a.store.messages.forward(reply, team, '看看这个')
+    const got = await waitFor(
+      () => (b.store.messages.list(`${B}|2|${teamId}`).length >= 2 ? b.store.messages.list(`${B}|2|${teamId}`) : null),
+      'forward at B',
+    )
+    expect(got.slice(-2).map((m) => m.text)).toEqual(['回复', '看看这个'])
+    expect(parseExtension(got.at(-2)!.serverExtension)).toEqual({})
+  })
+
+  test('send failures: the code is copied onto the failed message; a cancelled send disappears', async () => {
+    const b = await signIn(B)
+    const c = await signIn(C)
+    await b.store.relations.addToBlockList(C)
+    await expect(sendText(c, p2p(C, B), '我被拉黑了吗')).rejects.toMatchObject({ code: V2NIMErrorCode.BLOCKED_BY_PEER })
+    expect(c.store.messages.list(p2p(C, B)).at(-1)).toMatchObject({
+      sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_FAILED,
+      errorCode: V2NIMErrorCode.BLOCKED_BY_PEER,
+      messageStatus: { errorCode: V2NIMErrorCode.BLOCKED_BY_PEER },
+    })
+    await b.store.relations.removeFromBlockList(C)
+
+    const cancelling = await signIn(A, { sendMsgBefore: () => false })
+    await expect(sendText(cancelling, p2p(A, C), '不发了')).rejects.toMatchObject({ code: V2NIMErrorCode.CANCELLED })
+    expect(cancelling.store.messages.list(p2p(A, C))).toEqual([])
+  })
+
+  test('the send hook sees every send and its push configuration goes out with read receipts on', async () => {
+    const seen: string[] = []
+    const a = await signIn(A, {
+      sendMsgBefore: (p) => {
+        seen.push(p.msg.text ?? '')
+        return { ...p, pushConfig: { pushContent: `push:${p.msg.text}` } }
+      },
+    })
+    const sent = await sendText(a, p2p(A, B), '推送')
+    expect(seen).toEqual(['推送'])
+    expect(sent.pushConfig).toMatchObject({ pushContent: 'push:推送' })
+    expect(sent.messageConfig).toMatchObject({ readReceiptEnabled: true })
+  })
+
+  test('a dropped link resyncs: what was missed arrives with the right unread count', async () => {
+    const link = cuttableTransport()
+    const a = await signIn(A)
+    const b = await signIn(B, {}, link.transport)
+    await b.store.conversations.select('')
+    const before = b.store.conversations.get(p2p(B, A))?.unreadCount ?? 0
+    link.cut()
+    await waitFor(() => b.store.connection.connectStatus !== 1, 'link down')
+    await sendText(a, p2p(A, B), '断线时1')
+    await sendText(a, p2p(A, B), '断线时2')
+    link.restore()
+    await waitFor(() => b.store.connection.connectStatus === 1, 'link up', 8000)
+    await waitFor(() => b.store.conversations.get(p2p(B, A))?.unreadCount === before + 2, 'unread after resync')
+    expect(texts(b.store, p2p(B, A)).slice(-2)).toEqual(['断线时1', '断线时2'])
+  })
+
+  test('conversations: insert creates and selects, remove drops at once and stays gone', async () => {
+    const c = await signIn(C)
+    const id = await c.store.conversations.insert(1, A)
+    expect(id).toBe(p2p(C, A))
+    expect(c.store.conversations.selectedId).toBe(id)
+    expect(c.store.conversations.get(id)).toBeTruthy()
+    await c.store.conversations.stickTop(id, true)
+    await waitFor(() => c.store.conversations.get(id)?.stickTop, 'pinned')
+    await c.store.conversations.remove(id)
+    expect(c.store.conversations.get(id)).toBeUndefined()
+    expect(c.store.conversations.selectedId).toBe('')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(c.store.conversations.get(id)).toBeUndefined()
+  })
+
+  test('only the selected conversation keeps more than the 20 newest messages', async () => {
+    const a = await signIn(A)
+    const b = await signIn(B)
+    const id = p2p(B, A)
+    for (let i = 0; i < 24; i++) await sendText(a, p2p(A, B), `m${i}`)
+    await waitFor(() => texts(b.store, id).includes('m23'), 'last message')
+    expect(b.store.messages.list(id)).toHaveLength(20)
+    await b.store.conversations.select(id)
+    await b.store.messages.loadHistory({ conversationId: id, limit: 40 })
+    expect(b.store.messages.list(id).length).toBeGreaterThan(20)
+    const times = b.store.messages.list(id).map((m) => m.createTime)
+    expect([...times].sort((x, y) => x - y)).toEqual(times)
+    await b.store.conversations.select('')
+    expect(b.store.messages.list(id)).toHaveLength(20)
+  })
+})

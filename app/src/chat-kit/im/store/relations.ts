@@ -1,0 +1,51 @@
+import { reactive } from 'vue'
+import type { V2NIMUser } from '@tessomi/im-client'
+import type { RelationCollection } from '../types'
+import type { StoreContext } from './context'
+
+export interface RelationModule extends RelationCollection {
+  load(): Promise<void>
+  clear(): void
+}
+
+/** The block list and the muted accounts of the signed-in user. */
+export function createRelations(ctx: StoreContext): RelationModule {
+  const state = reactive({ blockList: [] as string[], muteList: [] as string[] })
+  const user = ctx.nim.V2NIMUserService
+  const setting = ctx.nim.V2NIMSettingService
+
+  const setMuted = (account: string, muted: boolean) => {
+    const rest = state.muteList.filter((x) => x !== account)
+    state.muteList = muted ? [...rest, account] : rest
+  }
+  ctx.listen(user, 'onBlockListAdded', (u: V2NIMUser) => {
+    if (!state.blockList.includes(u.accountId)) state.blockList = [...state.blockList, u.accountId]
+  })
+  ctx.listen(user, 'onBlockListRemoved', (account: string) => {
+    state.blockList = state.blockList.filter((x) => x !== account)
+  })
+  ctx.listen(setting, 'onP2PMessageMuteModeChanged', (account: string, mode: number) => setMuted(account, mode === 1))
+
+  return {
+    get blockList() {
+      return state.blockList
+    },
+    get muteList() {
+      return state.muteList
+    },
+    addToBlockList: (account) => user.addUserToBlockList(account),
+    removeFromBlockList: (account) => user.removeUserFromBlockList(account),
+    async setP2PMessageMuteMode(account, mode) {
+      await setting.setP2PMessageMuteMode(account, mode)
+      setMuted(account, mode === 1)
+    },
+    async load() {
+      state.blockList = await user.getBlockList()
+      state.muteList = await setting.getP2PMessageMuteList()
+    },
+    clear() {
+      state.blockList = []
+      state.muteList = []
+    },
+  }
+}

@@ -1,0 +1,57 @@
+import { reactive } from 'vue'
+import type { V2NIMUser } from '@tessomi/im-client'
+import type { UserCollection } from '../types'
+import type { StoreContext } from './context'
+
+export interface UserModule extends UserCollection {
+  putMany(list: V2NIMUser[]): void
+  loadSelf(): Promise<void>
+  clear(): void
+}
+
+export function createUsers(ctx: StoreContext): UserModule {
+  const users = reactive(new Map<string, V2NIMUser>())
+  const aiUsers = reactive(new Map<string, V2NIMUser>())
+  // One fetch per account at a time: many avatars of one sender ask together.
+  const inFlight = new Map<string, Promise<V2NIMUser | undefined>>()
+  const svc = ctx.nim.V2NIMUserService
+
+  const putMany = (list: V2NIMUser[]) => {
+    for (const u of list) if (u?.accountId) users.set(u.accountId, { ...u })
+  }
+  ctx.listen(svc, 'onUserProfileChanged', (list: V2NIMUser[]) => putMany(list))
+
+  return {
+    users,
+    aiUsers,
+    get myUserInfo() {
+      return users.get(ctx.account)
+    },
+    getUser: (account) => users.get(account),
+    getUserForce(account) {
+      const have = users.get(account)
+      if (have) return Promise.resolve(have)
+      if (!account) return Promise.resolve(undefined)
+      let p = inFlight.get(account)
+      if (!p) {
+        p = svc
+          .getUserList([account])
+          .then((list) => {
+            putMany(list)
+            return users.get(account)
+          })
+          .finally(() => inFlight.delete(account))
+        inFlight.set(account, p)
+      }
+      return p
+    },
+    putMany,
+    async loadSelf() {
+      putMany(await svc.getUserList([ctx.account]))
+    },
+    clear() {
+      users.clear()
+      aiUsers.clear()
+    },
+  }
+}
