@@ -153,7 +153,8 @@ const SERIAL_KEYS = [
 function stable(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(stable)
   if (v && typeof v === 'object') {
-    const out: Record<string, unknown> = {}
+    // No prototype: a key such as "__proto__" in stored JSON stays an ordinary key.
+    const out: Record<string, unknown> = Object.create(null)
     for (const k of Object.keys(v).sort()) {
       const x = (v as Record<string, unknown>)[k]
       if (x !== undefined && typeof x !== 'function' && !(typeof Blob !== 'undefined' && x instanceof Blob))

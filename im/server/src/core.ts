@@ -1492,10 +1492,17 @@ export class ImCore {
     return this.snapshot(account).teams
   }
 
+  /** Records of the teams `account` is or was in; others are left out as if they did not exist. */
   teamInfo(account: string, ids: unknown): V2NIMTeam[] {
     if (!Array.isArray(ids) || ids.length > 100) fail(E.INVALID_PARAMETER, 'teamIds must be a list of at most 100')
-    void account
-    return ids.map((id) => (typeof id === 'string' ? this.teamRecord(id) : null)).filter((t): t is V2NIMTeam => !!t)
+    return ids
+      .map((id) => (typeof id === 'string' && this.wasTeamMember(account, id) ? this.teamRecord(id) : null))
+      .filter((t): t is V2NIMTeam => !!t)
+  }
+
+  /** A member now, or once: joining gives an account its team conversation row, and leaving keeps it. */
+  private wasTeamMember(account: string, teamId: string): boolean {
+    return !!this.members.get(teamId)?.has(account) || this.convRows.has(account + SEP + teamChannel(teamId))
   }
 
   teamMembers(account: string, p: Record<string, unknown>): V2NIMTeamMemberListResult {

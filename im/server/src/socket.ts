@@ -7,40 +7,43 @@ import { verifyImToken } from './token'
 type Handler = (core: ImCore, account: string, p: Record<string, unknown>, conn: Conn) => unknown
 
 // Every operation a signed-in connection may ask for; the account is always the connection's own.
-const OPS: Record<string, Handler> = {
-  send: (c, a, p, conn) => c.send(a, p.message, conn),
-  history: (c, a, p) => c.history(a, p),
-  refers: (c, a, p) => c.messagesByRefers(a, p.refers),
-  revoke: (c, a, p) => c.revoke(a, p),
-  delete: (c, a, p) => c.deleteMessages(a, p),
-  pin: (c, a, p) => c.pin(a, p, true),
-  unpin: (c, a, p) => c.pin(a, p, false),
-  pins: (c, a, p) => c.pins(a, p.conversationId),
-  collect: (c, a, p) => c.addCollection(a, p),
-  collections: (c, a, p) => c.collections(a, p),
-  uncollect: (c, a, p) => c.removeCollections(a, p),
-  p2pReceipt: (c, a, p) => c.p2pReceipt(a, p),
-  teamReceipts: (c, a, p) => c.teamReceipts(a, p),
-  teamReceiptCounts: (c, a, p) => c.teamReceiptCounts(a, p),
-  teamReceiptDetail: (c, a, p) => c.teamReceiptDetail(a, p),
-  convList: (c, a) => c.conversationList(a),
-  convCreate: (c, a, p) => c.createConversation(a, p.conversationId),
-  convDelete: (c, a, p) => c.deleteConversation(a, p),
-  convStick: (c, a, p) => c.stickTop(a, p),
-  convClearUnread: (c, a, p) => c.clearUnread(a, p),
-  convRead: (c, a, p) => c.markRead(a, p),
-  users: (c, _a, p) => c.users(p.accountIds),
-  friendAlias: (c, a, p) => c.setFriendAlias(a, p),
-  blockAdd: (c, a, p) => c.block(a, p, true),
-  blockDel: (c, a, p) => c.block(a, p, false),
-  mute: (c, a, p) => c.mute(a, p),
-  teams: (c, a) => c.joinedTeams(a),
-  teamInfo: (c, a, p) => c.teamInfo(a, p.teamIds),
-  teamMembers: (c, a, p) => c.teamMembers(a, p),
-  teamMembersByIds: (c, a, p) => c.teamMembersByIds(a, p),
-  snapshot: (c, a) => c.snapshot(a),
-  bg: (c, _a, p, conn) => c.setBackground(conn, p.background === true),
-}
+// A Map, so that a name the client sends can only ever pick one of these, never something inherited.
+const OPS = new Map<string, Handler>(
+  Object.entries({
+    send: (c, a, p, conn) => c.send(a, p.message, conn),
+    history: (c, a, p) => c.history(a, p),
+    refers: (c, a, p) => c.messagesByRefers(a, p.refers),
+    revoke: (c, a, p) => c.revoke(a, p),
+    delete: (c, a, p) => c.deleteMessages(a, p),
+    pin: (c, a, p) => c.pin(a, p, true),
+    unpin: (c, a, p) => c.pin(a, p, false),
+    pins: (c, a, p) => c.pins(a, p.conversationId),
+    collect: (c, a, p) => c.addCollection(a, p),
+    collections: (c, a, p) => c.collections(a, p),
+    uncollect: (c, a, p) => c.removeCollections(a, p),
+    p2pReceipt: (c, a, p) => c.p2pReceipt(a, p),
+    teamReceipts: (c, a, p) => c.teamReceipts(a, p),
+    teamReceiptCounts: (c, a, p) => c.teamReceiptCounts(a, p),
+    teamReceiptDetail: (c, a, p) => c.teamReceiptDetail(a, p),
+    convList: (c, a) => c.conversationList(a),
+    convCreate: (c, a, p) => c.createConversation(a, p.conversationId),
+    convDelete: (c, a, p) => c.deleteConversation(a, p),
+    convStick: (c, a, p) => c.stickTop(a, p),
+    convClearUnread: (c, a, p) => c.clearUnread(a, p),
+    convRead: (c, a, p) => c.markRead(a, p),
+    users: (c, _a, p) => c.users(p.accountIds),
+    friendAlias: (c, a, p) => c.setFriendAlias(a, p),
+    blockAdd: (c, a, p) => c.block(a, p, true),
+    blockDel: (c, a, p) => c.block(a, p, false),
+    mute: (c, a, p) => c.mute(a, p),
+    teams: (c, a) => c.joinedTeams(a),
+    teamInfo: (c, a, p) => c.teamInfo(a, p.teamIds),
+    teamMembers: (c, a, p) => c.teamMembers(a, p),
+    teamMembersByIds: (c, a, p) => c.teamMembersByIds(a, p),
+    snapshot: (c, a) => c.snapshot(a),
+    bg: (c, _a, p, conn) => c.setBackground(conn, p.background === true),
+  } satisfies Record<string, Handler>),
+)
 
 let nextConnId = 1
 
@@ -146,7 +149,7 @@ class Session implements Conn {
       this.socket.close(1000, 'logout')
       return
     }
-    const op = OPS[f.op]
+    const op = OPS.get(f.op)
     if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`)
     let out: unknown
     try {

@@ -110,14 +110,15 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
   scope.post('/upload', async (req, reply) => {
     const send = (status: number, code: number, msg: string) => reply.code(status).send({ code, msg })
     if (!req.isMultipart()) return send(400, E.INVALID_PARAMETER, 'multipart form expected')
-    const fields: Record<string, string> = {}
+    // Field names come from the client: a Map keeps them from reaching anything inherited.
+    const fields = new Map<string, string>()
     const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : undefined)
     let result: V2NIMUploadResult | null = null
     for await (const part of req.parts({
       limits: { fileSize: UPLOAD_LIMITS.file, files: 1, fields: 10, fieldSize: 1024 },
     })) {
       if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value)
+        fields.set(part.fieldname, String(part.value))
         continue
       }
       if (part.fieldname !== 'file') {
@@ -125,8 +126,8 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
         return send(400, E.INVALID_PARAMETER, 'the file goes in the field "file"')
       }
       // Credentials come in headers, or as form fields placed before the file.
-      const account = h('x-im-account') ?? fields.account ?? ''
-      const token = h('x-im-token') ?? fields.token
+      const account = h('x-im-account') ?? fields.get('account') ?? ''
+      const token = h('x-im-token') ?? fields.get('token')
       if (!verifyImToken(secret, account, token) || !core.canSignIn(account)) {
         part.file.resume()
         return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
@@ -137,7 +138,7 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
       } catch {
         return send(413, E.INVALID_PARAMETER, 'file too large')
       }
-      const wanted = (h('x-im-kind') ?? fields.type ?? '') as UploadKind | ''
+      const wanted = (h('x-im-kind') ?? fields.get('type') ?? '') as UploadKind | ''
       const found = sniff(buf)
       const kind: UploadKind = found?.kind ?? 'file'
       if (wanted && wanted !== 'file' && wanted !== kind)

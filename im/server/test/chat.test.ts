@@ -9,7 +9,7 @@ import {
   type V2NIMMessage,
 } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
-import { SECRET, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
+import { SECRET, rawSocket, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
 let srv: TestServer
 const clients: V2NIM[] = []
@@ -480,6 +480,33 @@ describe('access', () => {
     const again = (await import('./helpers')).makeClient(srv.url)
     clients.push(again)
     expect(await failureCode(again.V2NIMLoginService.login('99', deriveImToken(SECRET, '99')))).toBe(E.ACCOUNT_DISABLED)
+  })
+
+  test('names inherited from plain objects are no operations: each is refused like any unknown name', async () => {
+    const eve = await rawSocket(srv.url, '5')
+    for (const op of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'toLocaleString']) {
+      const r = await eve.request(op)
+      expect(r, op).toMatchObject({ ok: false, code: E.INVALID_PARAMETER })
+      expect(JSON.stringify(r).length, `${op} answers no internals`).toBeLessThan(200)
+    }
+    expect(await eve.request('convList')).toMatchObject({ ok: true })
+    eve.close()
+  })
+
+  test.each([
+    { who: 'a current member', account: '2', sees: true },
+    { who: 'a member who was removed', account: '6', sees: true },
+    { who: 'an account never in the team', account: '5', sees: false },
+  ])('the team record is read by $who: $sees', async ({ account, sees }) => {
+    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Walkers', memberAccountIds: ['2', '6'] })
+    await srv.admin.updateTeamInfo(tid, { announcement: 'Saturday 9:00' })
+    await srv.admin.removeTeamMembers(tid, ['6'])
+    const s = await rawSocket(srv.url, account)
+    const r = await s.request('teamInfo', { teamIds: [tid] })
+    s.close()
+    expect(r.ok).toBe(true)
+    if (sees) expect(r.d).toMatchObject([{ teamId: tid, name: 'Walkers', announcement: 'Saturday 9:00' }])
+    else expect(r.d).toEqual([])
   })
 })
 

@@ -165,3 +165,25 @@ export function gatedTransport() {
     },
   }
 }
+
+/** A bare WebSocket speaking the frame protocol, for what the SDK would never send. */
+export async function rawSocket(url: string, account?: string, token?: string) {
+  const ws = new WebSocket(url)
+  const frames: any[] = []
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  let nextId = 1
+  const request = async (op: string, p: unknown = {}): Promise<any> => {
+    const id = nextId++
+    ws.send(JSON.stringify({ t: 'req', id, op, p }))
+    return waitFor(() => frames.find((f) => f.t === 'res' && f.id === id), `reply to ${op}`)
+  }
+  if (account !== undefined) {
+    const r = await request('login', { account, token: token ?? deriveImToken(SECRET, account) })
+    if (!r.ok) throw new Error(`sign-in of ${account} refused: ${r.code}`)
+  }
+  return { ws, frames, request, close: () => ws.close() }
+}
