@@ -148,6 +148,43 @@ function jsonSize(v: unknown): number {
   return v === undefined ? 0 : JSON.stringify(v).length
 }
 
+interface TeamField {
+  field: keyof TeamRow
+  column: string
+  valid: (v: unknown) => boolean
+  why: string
+}
+const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length <= max
+const oneOf =
+  (...xs: number[]) =>
+  (v: unknown) =>
+    typeof v === 'number' && xs.includes(v)
+/** The team fields an update may change; the names come from the caller, so they are looked up in a Map. */
+const TEAM_FIELDS = new Map<string, TeamField>([
+  ['name', { field: 'name', column: 'name', valid: text(64), why: 'must be text of at most 64 characters' }],
+  [
+    'avatar',
+    { field: 'avatar', column: 'avatar', valid: text(1024), why: 'must be an address of at most 1024 characters' },
+  ],
+  ['intro', { field: 'intro', column: 'intro', valid: text(1024), why: 'must be text of at most 1024 characters' }],
+  [
+    'announcement',
+    {
+      field: 'announcement',
+      column: 'announcement',
+      valid: text(4096),
+      why: 'must be text of at most 4096 characters',
+    },
+  ],
+  ['chatBannedMode', { field: 'chatBannedMode', column: 'chat_banned_mode', valid: oneOf(0, 1, 3), why: 'is unknown' }],
+  ['inviteMode', { field: 'inviteMode', column: 'invite_mode', valid: oneOf(0, 1), why: 'is unknown' }],
+  ['updateInfoMode', { field: 'updateInfoMode', column: 'update_info_mode', valid: oneOf(0, 1), why: 'is unknown' }],
+  [
+    'serverExtension',
+    { field: 'serverExt', column: 'server_ext', valid: text(MAX_EXTENSION_LENGTH), why: 'is too long' },
+  ],
+])
+
 /**
  * The IM service's state and rules. All writes go through one queue that commits them together
  * (group commit); replies and fan-out happen only after the commit, in sequence order.
@@ -973,8 +1010,6 @@ export class ImCore {
       if (row.revoke_account !== null) return
       if (tx.now - Number(row.create_time) > REVOKE_WINDOW_MS + REVOKE_TOLERANCE_MS)
         fail(E.REVOKE_TIME_EXCEEDED, 'the recall window has passed')
-      this.db.prepare('UPDATE im_messages SET revoke_account = ? WHERE seq = ?').run(account, seq)
-      const s = tx.seq()
       const payload = {
         messageRefer: this.referOfRow(row),
         revokeAccountId: account,
@@ -982,6 +1017,8 @@ export class ImCore {
         serverExtension: str(p.serverExtension, MAX_EXTENSION_LENGTH, 'serverExtension') ?? '',
         postscript: str(p.postscript, 1024, 'postscript') ?? '',
       }
+      this.db.prepare('UPDATE im_messages SET revoke_account = ? WHERE seq = ?').run(account, seq)
+      const s = tx.seq()
       this.channelEvent(tx, channel, 'revoke', payload, s)
       if (this.st.isPinned.get(channel, seq)) {
         this.st.deletePin.run(channel, seq)
@@ -1024,6 +1061,7 @@ export class ImCore {
       return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'messageRefers must be a list of 1 to 50'))
     return this.writer.submit((tx) => {
       const found = refers.map((r) => this.channelOfRefer(account, r))
+      const ext = str(p.serverExtension, MAX_EXTENSION_LENGTH, 'serverExtension') ?? ''
       const channels = new Set<string>()
       const deleted: WireMessageRefer[] = []
       for (const f of found) {
@@ -1038,7 +1076,6 @@ export class ImCore {
         }
       }
       if (!deleted.length) return
-      const ext = str(p.serverExtension, MAX_EXTENSION_LENGTH, 'serverExtension') ?? ''
       const s = this.accountEvent(tx, account, 'msgDel', {
         messageRefers: deleted,
         deleteTime: tx.now,
@@ -1214,9 +1251,12 @@ export class ImCore {
       return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'messageRefers must be a list of at most 50'))
     return this.writer.submit((tx) => {
       const bySender = new Map<string, V2NIMTeamMessageReadReceipt[]>()
-      for (const r of refers) {
-        const { channel, seq } = this.channelOfRefer(account, r)
-        if (!channel.startsWith('t:')) fail(E.INVALID_PARAMETER, 'not a team message')
+      const found = refers.map((r) => {
+        const f = this.channelOfRefer(account, r)
+        if (!f.channel.startsWith('t:')) fail(E.INVALID_PARAMETER, 'not a team message')
+        return f
+      })
+      for (const { seq } of found) {
         const row = this.st.msgBySeq.get(seq) as MsgRow
         if (row.sender_id === account) continue
         if (!this.st.insertTeamReceipt.run(seq, account, tx.now).changes) continue
@@ -1467,6 +1507,7 @@ export class ImCore {
       const other = accountId(p.accountId)
       const on = p.muteMode === 1
       if (p.muteMode !== 0 && p.muteMode !== 1) fail(E.INVALID_PARAMETER, 'muteMode must be 0 or 1')
+      if (on && !this.accounts.has(other)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
       const changes = on
         ? this.db
             .prepare(
@@ -1857,45 +1898,24 @@ export class ImCore {
     })
   }
 
-  updateTeamInfo(
-    teamId: string,
-    info: {
-      name?: string
-      avatar?: string
-      intro?: string
-      announcement?: string
-      chatBannedMode?: number
-      inviteMode?: number
-      updateInfoMode?: number
-      serverExtension?: string
-    },
-    operatorAccountId?: string,
-  ): Promise<void> {
+  updateTeamInfo(teamId: string, info: object, operatorAccountId?: string): Promise<void> {
     return this.writer.submit((tx) => {
       const t = this.requireTeam(teamId)
-      const cols: Record<string, [keyof TeamRow, string]> = {
-        name: ['name', 'name'],
-        avatar: ['avatar', 'avatar'],
-        intro: ['intro', 'intro'],
-        announcement: ['announcement', 'announcement'],
-        chatBannedMode: ['chatBannedMode', 'chat_banned_mode'],
-        inviteMode: ['inviteMode', 'invite_mode'],
-        updateInfoMode: ['updateInfoMode', 'update_info_mode'],
-        serverExtension: ['serverExt', 'server_ext'],
-      }
+      // Every field is checked before anything is written, so a refusal leaves row and cache as they were.
       const updated: Record<string, unknown> = {}
+      const changes: Array<[TeamField, unknown]> = []
       for (const [k, v] of Object.entries(info)) {
-        if (v === undefined || !(k in cols)) continue
-        const [field, col] = cols[k]!
-        if (k === 'chatBannedMode' && ![0, 1, 3].includes(v as number))
-          fail(E.INVALID_PARAMETER, 'chatBannedMode is unknown')
-        if ((k === 'inviteMode' || k === 'updateInfoMode') && ![0, 1].includes(v as number))
-          fail(E.INVALID_PARAMETER, `${k} is unknown`)
-        this.db.prepare(`UPDATE im_teams SET ${col} = ? WHERE team_id = ?`).run(v, teamId)
-        ;(t as any)[field] = v
+        const f = TEAM_FIELDS.get(k)
+        if (v === undefined || !f) continue
+        if (!f.valid(v)) fail(E.INVALID_PARAMETER, `${k} ${f.why}`)
         updated[k] = v
+        changes.push([f, v])
       }
-      if (!Object.keys(updated).length) return
+      if (!changes.length) return
+      this.db
+        .prepare(`UPDATE im_teams SET ${changes.map(([f]) => `${f.column} = ?`).join(', ')} WHERE team_id = ?`)
+        .run(...changes.map(([, v]) => v), teamId)
+      for (const [f, v] of changes) (t as unknown as Record<string, unknown>)[f.field] = v
       this.teamInfoEvent(tx, teamId, tx.seq())
       this.teamNotification(tx, teamId, operatorAccountId ?? t.ownerId, {
         type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO,

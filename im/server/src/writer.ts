@@ -107,13 +107,15 @@ export class Writer {
   private readonly outer: (fn: () => void) => void
   private readonly inner: (fn: () => unknown) => unknown
   private readonly saveSeq: import('better-sqlite3').Statement
+  private readonly totalChanges: import('better-sqlite3').Statement
   private static readonly MAX_UNSYNCED = 8
 
   constructor(
     db: Db,
     startSeq: number,
     private readonly maxBatch: number,
-    private readonly onCommitFailed: () => void,
+    /** Rebuilds the caches from what is stored (after a failed commit, or a write refused half-way). */
+    private readonly reloadCaches: () => void,
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly now: () => number,
     private readonly syncer: Syncer,
@@ -124,6 +126,7 @@ export class Writer {
     this.outer = db.transaction((fn: () => void) => fn())
     this.inner = db.transaction((fn: () => unknown) => fn())
     this.saveSeq = db.prepare("UPDATE im_meta SET value = ? WHERE key = 'seq'")
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck()
     syncer.onSynced = (gen, err) => this.synced(gen, err)
   }
 
@@ -195,12 +198,16 @@ export class Writer {
       this.outer(() => {
         for (let i = 0; i < jobs.length; i++) {
           const mark = g.effects.length
+          const job = jobs[i]!
+          const changesBefore = job.atomic ? (this.totalChanges.get() as number) : 0
           try {
-            const job = jobs[i]!
             g.results[i] = { ok: true, v: job.atomic ? this.inner(() => job.run(tx)) : job.run(tx) }
           } catch (e) {
             g.effects.length = mark
             g.results[i] = { ok: false, v: e }
+            // Writes refuse before their first statement and touch caches after their last refusal. One
+            // that broke the rule had its rows rolled back, but the caches may still hold its changes.
+            if (job.atomic && this.totalChanges.get() !== changesBefore) this.reloadAfterRefusal(e)
           }
         }
         if (this.nextSeq !== startSeq) this.saveSeq.run(String(this.nextSeq - 1))
@@ -264,11 +271,20 @@ export class Writer {
     else if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn()
   }
 
+  private reloadAfterRefusal(e: unknown): void {
+    this.log('a write was refused after it began writing; caches reloaded', e)
+    try {
+      this.reloadCaches()
+    } catch (e2) {
+      this.log('reloading caches failed', e2)
+    }
+  }
+
   private failed(jobs: Job[], e: unknown): void {
     // The caches may have seen some of this group, so they are rebuilt from what is stored.
     this.log('commit failed', e)
     try {
-      this.onCommitFailed()
+      this.reloadCaches()
     } catch (e2) {
       this.log('reloading caches failed', e2)
     }
