@@ -13,6 +13,8 @@ export interface ServerConfig {
   /** Development-only providers (SMS outbox, …) refuse to start in production unless this lists them. */
   allowDevProviders: Set<string>
   logLevel: string
+  /** The customer-service contact address the QR code picture encodes (a chat or web link). */
+  customerServiceUrl: string
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
@@ -38,6 +40,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         .filter(Boolean),
     ),
     logLevel: env.TESSOMI_LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    customerServiceUrl: env.TESSOMI_CUSTOMER_SERVICE_URL || 'https://www.tessomi.com/kefu',
   }
   return { ...config, ...overrides }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { agreementRoutes } from './agreement/routes.js'
+import { assistRoutes } from './assist/routes.js'
 import { authRoutes } from './auth/routes.js'
 import { coreRoutes } from './core/routes.js'
 import { deckRoutes } from './deck/routes.js'
@@ -15,4 +16,5 @@ export async function registerDomains(app: FastifyInstance) {
   await app.register(authRoutes)
   await app.register(userRoutes)
   await app.register(agreementRoutes)
+  await app.register(assistRoutes)
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { assistMigration } from '../assist/migration.js'
 import { deckMigration } from '../deck/migration.js'
 
 /**
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0200_deck_likes_visits': deckMigration,
+  '0400_assist_projects': assistMigration,
 }

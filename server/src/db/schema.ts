@@ -74,6 +74,35 @@ export interface DeckVisitsTable {
   seen: Generated<number>
 }
 
+/** An aid project; `like_desc` and `content` are stored already sanitised. */
+export interface AssistProjectsTable {
+  id: Generated<number>
+  /** 1 likes claimed as dog food; 2 direct aid. */
+  type: number
+  title: string
+  cover_pic: string
+  /** Carousel pictures, paths joined by ",". */
+  images: string
+  description: string
+  /** The target in likes, one jin of dog food each. */
+  target_like: number
+  /** Likes so far: every participation adds one; a project may start with likes gathered elsewhere. */
+  like_count: number
+  receive_organ: string
+  city: string
+  like_desc: string
+  content: string
+  /** Higher first in the list. */
+  sort: number
+  created_at: number
+}
+
+export interface AssistParticipantsTable {
+  project_id: number
+  user_id: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
@@ -81,4 +110,6 @@ export interface Database {
   agreements: AgreementsTable
   deck_likes: DeckLikesTable
   deck_visits: DeckVisitsTable
+  assist_projects: AssistProjectsTable
+  assist_participants: AssistParticipantsTable
 }

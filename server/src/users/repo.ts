@@ -42,6 +42,20 @@ export async function userByPhone(db: Kysely<Database>, phone: string) {
   return db.selectFrom('users').select(['id', 'state']).where('phone', '=', phone).executeTakeFirst()
 }
 
+/** Name and comment picture of active users, for other domains' lists of people. */
+export async function userCards(db: Kysely<Database>, ids: readonly number[]) {
+  const cards = new Map<number, { nickname: string; avatar1: string }>()
+  if (ids.length === 0) return cards
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar1'])
+    .where('id', 'in', [...new Set(ids)])
+    .where('state', '=', 'active')
+    .execute()
+  for (const r of rows) cards.set(r.id, { nickname: r.nickname, avatar1: r.avatar1 })
+  return cards
+}
+
 export async function countUsers(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom('users')

@@ -1,0 +1,138 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ApiError, notFound, ok, replies } from '../http/envelope.js'
+import { pictureUrls } from '../pictures.js'
+import {
+  aidProject,
+  aidProjectPage,
+  chinaTime,
+  joinAidProject,
+  latestParticipants,
+  progressOf,
+  type AidProject,
+} from './repo.js'
+import { SERVICE_QR_PATH, serviceQr, type ServiceQr } from './service.js'
+
+const ProjectId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+const AidSummary = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  title: Type.String(),
+  cover_pic: Type.String(),
+  target_like: Type.Integer(),
+  /** Whole percent, 0 to 100. */
+  progress: Type.Integer(),
+})
+
+const Participant = Type.Object({ avatar: Type.String(), nickname: Type.String(), time: Type.String() })
+
+const AidDetail = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  title: Type.String(),
+  cover_pic: Type.String(),
+  target_like: Type.Integer(),
+  progress: Type.Integer(),
+  /** Carousel pictures, absolute addresses joined by ",". */
+  images: Type.String(),
+  desc: Type.String(),
+  like_count: Type.Integer(),
+  receive_organ: Type.String(),
+  city: Type.String(),
+  /** Sanitised rich text. */
+  like_desc: Type.String(),
+  content: Type.String(),
+  /** Newest first. */
+  like_list: Type.Array(Participant),
+})
+
+export const ALREADY_JOINED_MSG = '您已参与过该项目，每个ID用户只能参与1次'
+
+export async function assistRoutes(app: FastifyInstance) {
+  const { ctx } = app
+  const pic = (p: string) => (p ? ctx.publicUrl(p) : '')
+  const summary = (p: AidProject) => ({
+    id: p.id,
+    type: p.type,
+    title: p.title,
+    cover_pic: pic(p.cover_pic),
+    target_like: p.target_like,
+    progress: progressOf(p),
+  })
+
+  app.get(
+    '/api/assist/list',
+    {
+      config: { access: 'public' },
+      schema: {
+        querystring: Type.Object({
+          page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+        }),
+        response: replies(Type.Object({ list: Type.Array(AidSummary) })),
+      },
+    },
+    async (request) => {
+      const { page, limit } = request.query as { page: number; limit: number }
+      return ok({ list: (await aidProjectPage(ctx.db, page, limit)).map(summary) })
+    },
+  )
+
+  app.get(
+    '/api/assist/detail',
+    {
+      config: { access: 'public' },
+      schema: { querystring: Type.Object({ id: ProjectId }), response: replies(AidDetail) },
+    },
+    async (request) => {
+      const { id } = request.query as { id: number }
+      const project = await aidProject(ctx.db, id)
+      if (!project) throw notFound('项目不存在')
+      const participants = await latestParticipants(ctx.db, id)
+      return ok({
+        ...summary(project),
+        images: pictureUrls(ctx, project.images).join(','),
+        desc: project.description,
+        like_count: project.like_count,
+        receive_organ: project.receive_organ,
+        city: project.city,
+        like_desc: project.like_desc,
+        content: project.content,
+        like_list: participants.map((p) => ({
+          avatar: pic(p.avatar1),
+          nickname: p.nickname,
+          time: chinaTime(p.created_at),
+        })),
+      })
+    },
+  )
+
+  app.post(
+    '/api/assist/donate',
+    {
+      config: { access: 'user' },
+      schema: { body: Type.Object({ id: ProjectId }), response: replies(Type.Null()) },
+    },
+    async (request) => {
+      const { id } = request.body as { id: number }
+      if (!(await aidProject(ctx.db, id))) throw notFound('项目不存在')
+      if (!(await joinAidProject(ctx.db, id, request.user!.id))) throw new ApiError(409, ALREADY_JOINED_MSG)
+      return ok(null, '援助成功，感谢您的爱心')
+    },
+  )
+
+  let qr: Promise<ServiceQr> | undefined
+  const currentQr = () => (qr ??= serviceQr(ctx.config.customerServiceUrl))
+
+  app.get(
+    '/api/customer_service',
+    { config: { access: 'public' }, schema: { response: replies(Type.Object({ custom_img: Type.String() })) } },
+    async () => ok({ custom_img: ctx.publicUrl(`${SERVICE_QR_PATH}?v=${(await currentQr()).version}`) }),
+  )
+
+  app.get(SERVICE_QR_PATH, { config: { access: 'static' } }, async (_request, reply) => {
+    const { png } = await currentQr()
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+}
