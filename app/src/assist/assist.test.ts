@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import type { FakeRequest } from '../../test/uni-fake'
+import { useAidDetail } from './detail'
+import { foodClaimed, projectButtonText, splitPictures } from './figures'
+
+describe('aid figures', () => {
+  it.each([
+    [1000, 40, '400'],
+    ['1000', '40', '400'],
+    [333, 33, '109.9'],
+    [5, 3, '0.2'],
+    [7, 0, '0'],
+    [undefined as unknown as number, 40, '0'],
+  ])('target %j at %j%% has claimed %s jin', (target, progress, shown) => {
+    expect(foodClaimed(target, progress)).toBe(shown)
+  })
+
+  it.each([
+    [1, '点赞领取'],
+    [2, '爱心援助'],
+    [3, '爱心援助'],
+  ])('type %i reads %s', (type, text) => expect(projectButtonText(type)).toBe(text))
+
+  it.each([
+    ['a.jpg', ['a.jpg']],
+    ['a.jpg,b.jpg', ['a.jpg', 'b.jpg']],
+    ['', []],
+    [undefined, []],
+  ])('pictures %j split into %j', (joined, list) => expect(splitPictures(joined)).toEqual(list))
+})
+
+const reply = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
+
+describe('aid detail', () => {
+  it('shows each join reply, the refusal too, and never reloads on its own', async () => {
+    let joins = 0
+    uniFake.onRequest = (req: FakeRequest) => {
+      if (req.url.includes('/api/assist/detail')) return reply(200, { id: 7, images: 'a.jpg' })
+      joins++
+      return joins === 1 ? reply(200, null, '援助成功') : reply(409, null, '您已参与过该项目')
+    }
+    const page = useAidDetail(() => '7')
+    await page.load()
+    await page.join()
+    await page.join()
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(['援助成功', '您已参与过该项目'])
+    expect(uniFake.requests.map((r) => r.url.replace('https://api.test', ''))).toEqual([
+      '/api/assist/detail?id=7',
+      '/api/assist/donate',
+      '/api/assist/donate',
+    ])
+    expect(uniFake.requests[1].data).toEqual({ id: 7 })
+  })
+
+  it('keeps what it showed when a reload brings no record', async () => {
+    uniFake.onRequest = () => reply(200, { id: 7, images: 'a.jpg,b.jpg', title: 'x' })
+    const page = useAidDetail(() => '7')
+    await page.load()
+    uniFake.onRequest = () => reply(404, null, '项目不存在')
+    await page.load()
+    expect(page.state.detail?.title).toBe('x')
+    expect(page.state.pictures).toEqual(['a.jpg', 'b.jpg'])
+  })
+
+  it.each([
+    [reply(200, { custom_img: 'https://x/qr.png' }), true, []],
+    [reply(500, null, '客服暂不可用'), false, ['客服暂不可用']],
+  ])('opens the contact only on success', async (answer, shown, toasts) => {
+    uniFake.onRequest = () => answer
+    const page = useAidDetail(() => '7')
+    await page.openContact()
+    expect(page.state.contactShown).toBe(shown)
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+})

@@ -1,0 +1,93 @@
+import { reactive } from 'vue'
+import { assistDetail, customerService, donate, type AidDetail, type ServiceContact } from './api'
+import { splitPictures } from './figures'
+
+export const SHARE_SUMMARY = '有爱更有Fun'
+
+function toast(msg: unknown) {
+  if (typeof msg === 'string' && msg !== '') uni.showToast({ title: msg, icon: 'none' })
+}
+
+/** What the share sheet's two choices mean on this page: a plain-text card to a chat or to Moments. */
+export function shareProject(scene: 'WXSceneSession' | 'WXSceneTimeline') {
+  uni.share({
+    provider: 'weixin',
+    scene,
+    type: 1,
+    title: 'Tessomi',
+    summary: SHARE_SUMMARY,
+    href: '',
+    imageUrl: '',
+    // The outcome is not shown: there is nothing the user could do about a failed share here.
+    fail: () => undefined,
+  })
+}
+
+/** The state and taps of the aid detail page; the page only binds to it. */
+export function useAidDetail(id: () => string | number | undefined) {
+  const state = reactive({
+    detail: null as AidDetail | null,
+    pictures: [] as string[],
+    shareShown: false,
+    contact: null as ServiceContact | null,
+    contactShown: false,
+  })
+
+  async function load() {
+    const projectId = id()
+    if (projectId === undefined || projectId === '') return
+    try {
+      const reply = await assistDetail(projectId)
+      if (reply?.status === 200 && reply.data) {
+        state.pictures = splitPictures(reply.data.images)
+        state.detail = reply.data
+      }
+    } catch {
+      // Network: toasted by the HTTP client; the page keeps what it showed.
+    }
+  }
+
+  /** The server decides whether a repeat counts; the figures change at the next showing. */
+  async function join() {
+    const projectId = state.detail?.id ?? id()
+    if (projectId === undefined) return
+    try {
+      toast((await donate(projectId))?.msg)
+    } catch {
+      // Network: toasted by the HTTP client.
+    }
+  }
+
+  async function openContact() {
+    try {
+      const reply = await customerService()
+      if (reply?.status === 200 && reply.data) {
+        state.contact = reply.data
+        state.contactShown = true
+      } else toast(reply?.msg)
+    } catch {
+      // Network: toasted by the HTTP client.
+    }
+  }
+
+  return { state, load, join, openContact }
+}
+
+/**
+ * The share sheet's events reach every page that listens, and the feed stays alive under this
+ * page; so only the page in front listens, from its show to its hide.
+ */
+export function shareListeners(weixin: () => void, moments: () => void) {
+  return {
+    on() {
+      uni.$off('weixin', weixin)
+      uni.$off('pengyouquan', moments)
+      uni.$on('weixin', weixin)
+      uni.$on('pengyouquan', moments)
+    },
+    off() {
+      uni.$off('weixin', weixin)
+      uni.$off('pengyouquan', moments)
+    },
+  }
+}

@@ -1,0 +1,28 @@
+import type { Page } from '@playwright/test'
+import type { TestServer } from './server'
+
+export interface Session {
+  token: { token: string; expires_time: number }
+  userInfo: Record<string, any>
+  headers: Record<string, string>
+}
+
+/** Signs `phone` in through the real SMS sign-in, without the sign-in page. */
+export async function signInByApi(page: Page, server: TestServer, phone: string): Promise<Session> {
+  const api = page.request
+  await api.post(`${server.url}/api/login/sms_code`, { data: { phone } })
+  const login = await (
+    await api.post(`${server.url}/api/login/mobile`, { data: { phone, code: await server.smsCode(phone) } })
+  ).json()
+  if (login.status !== 200) throw new Error(`sign-in of ${phone} refused: ${login.msg}`)
+  const headers = { 'Authori-zation': `Bearer ${login.data.token}` }
+  const info = await (await api.get(`${server.url}/api/user/info`, { headers })).json()
+  return { token: login.data, userInfo: info.data, headers }
+}
+
+/** Key-value entries of an app that has consent and a signed-in user, as the user store saves them. */
+export const signedInStorage = (s: Session) => ({
+  agreement: true,
+  hideyindao: true,
+  user: JSON.stringify({ token: s.token, userInfo: s.userInfo }),
+})
