@@ -692,11 +692,18 @@ export class ImClient {
         const n = { ...d, messageRefer: this.refer(d.messageRefer) }
         const c = this.conversations.get(n.messageRefer.conversationId)
         if (c?.lastMessage && c.lastMessage.messageRefer.messageServerId === n.messageRefer.messageServerId) {
-          c.lastMessage = {
+          const lm = {
             ...c.lastMessage,
             lastMessageState: V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE,
             revokeAccountId: n.revokeAccountId,
           }
+          // As the service builds the record: only the sender keeps the content of a recalled message.
+          if (n.messageRefer.senderId !== this.account) {
+            delete lm.text
+            delete lm.attachment
+            delete lm.serverExtension
+          }
+          c.lastMessage = lm
           this.events.conversation.emit('onConversationChanged', [c])
         }
         this.events.message.emit('onMessageRevokeNotifications', [n])

@@ -43,6 +43,7 @@ import {
 import { dbPath, openDatabase, type Db } from './db'
 import { inlineSyncer, threadSyncer, type Syncer } from './durable'
 import { eventFrame, Hub, type Conn } from './hub'
+import { redactRecalled } from './recall'
 import { Writer, type Tx } from './writer'
 
 export interface CoreOptions {
@@ -562,6 +563,7 @@ export class ImCore {
       const w = this.wire(last)
       activity = Math.max(activity, w.createTime)
       lastMessage = lastMessageOf(w, conversationId, last.revoke_account ?? undefined)
+      if (last.revoke_account !== null && last.sender_id !== own) lastMessage = redactRecalled(lastMessage)
     }
     const stickTop = !!row.stick_top
     const c: V2NIMConversation = {
@@ -740,7 +742,13 @@ export class ImCore {
       if ((this.channelSeq.get(channel) ?? 0) <= since) continue
       const end = Math.min(Number(endStr), upTo)
       for (const r of this.st.deltaMsgs.iterate(channel, since, end, account, budget) as Iterable<MsgRow>) {
-        events.push({ t: 'evt', e: 'msg', s: r.seq, d: this.wire(r) })
+        const w = this.wire(r)
+        events.push({
+          t: 'evt',
+          e: 'msg',
+          s: r.seq,
+          d: r.revoke_account !== null && r.sender_id !== account ? redactRecalled(w) : w,
+        })
       }
       for (const r of this.st.deltaChannelEvents.iterate(channel, since, end, budget) as Iterable<any>) {
         events.push({ t: 'evt', e: r.kind, s: Number(r.seq), d: JSON.parse(r.payload) })

@@ -257,6 +257,62 @@ describe('recall', () => {
   })
 })
 
+describe('a recalled message', () => {
+  const SECRET_TEXT = 'meet me at 9, the code is 4711'
+  const views = new Map<string, unknown>()
+  let own: unknown
+
+  beforeAll(async () => {
+    for (const id of ['rc1', 'rc2', 'rc3']) await srv.admin.provisionAccount(id, { name: id })
+    const tid = await srv.admin.createTeam({ ownerAccountId: 'rc1', name: 'Recall', memberAccountIds: ['rc2', 'rc3'] })
+    const early = await rawSocket(srv.url, 'rc2')
+    const syncPoint = { epoch: early.login.d.epoch, seq: early.login.d.seq }
+    early.close()
+    const live = await login('rc2')
+    const notes = record(live.V2NIMMessageService, ['onMessageRevokeNotifications'])
+    const sender = await login('rc1')
+    const ext = { yxReplyMsg: { text: SECRET_TEXT } }
+    for (const id of [p2p(sender, 'rc2'), team(sender, tid)]) {
+      const m = sender.V2NIMMessageCreator.createTextMessage(SECRET_TEXT)
+      const sent = await sender.V2NIMMessageService.sendMessage(m, id, { serverExtension: ext })
+      await sender.V2NIMMessageService.revokeMessage(sent.message)
+    }
+    await waitFor(() => notes.length === 2, 'both recalls')
+    const list = await live.V2NIMConversationService.getConversationList(0, 100)
+    views.set('the live conversation records', list.conversationList)
+    const raw = await rawSocket(srv.url, 'rc2')
+    views.set('the conversation list', (await raw.request('convList')).d)
+    views.set('a fresh sign-in', raw.login.d.snapshot)
+    raw.close()
+    const behind = await rawSocket(srv.url, 'rc2', { syncPoint })
+    expect(behind.login.d.mode).toBe('delta')
+    views.set('a sync from before the send', behind.login.d.delta)
+    behind.close()
+    const third = await rawSocket(srv.url, 'rc3')
+    views.set("another team member's sign-in", third.login.d.snapshot)
+    third.close()
+    const self = await rawSocket(srv.url, 'rc1')
+    own = self.login.d.snapshot
+    self.close()
+  })
+
+  test.each([
+    'the live conversation records',
+    'the conversation list',
+    'a fresh sign-in',
+    'a sync from before the send',
+    "another team member's sign-in",
+  ])('keeps its content out of %s', (what) => {
+    const seen = JSON.stringify(views.get(what))
+    expect(seen).toContain('"lastMessageState":1')
+    expect(seen).not.toContain('4711')
+  })
+
+  test('still shows its sender what was recalled, so it can be edited again', () => {
+    expect(JSON.stringify(own)).toContain('4711')
+  })
+})
+
 describe('pins', () => {
   test('pin and unpin reach both sides; duplicate, missing and limit are refused with their codes', async () => {
     const bob = await login('2')

@@ -167,7 +167,7 @@ export function gatedTransport() {
 }
 
 /** A bare WebSocket speaking the frame protocol, for what the SDK would never send. */
-export async function rawSocket(url: string, account?: string, token?: string) {
+export async function rawSocket(url: string, account?: string, opts: { token?: string; syncPoint?: unknown } = {}) {
   const ws = new WebSocket(url)
   const frames: any[] = []
   ws.on('message', (d) => frames.push(JSON.parse(String(d))))
@@ -181,9 +181,11 @@ export async function rawSocket(url: string, account?: string, token?: string) {
     ws.send(JSON.stringify({ t: 'req', id, op, p }))
     return waitFor(() => frames.find((f) => f.t === 'res' && f.id === id), `reply to ${op}`)
   }
+  let login: any
   if (account !== undefined) {
-    const r = await request('login', { account, token: token ?? deriveImToken(SECRET, account) })
-    if (!r.ok) throw new Error(`sign-in of ${account} refused: ${r.code}`)
+    const token = opts.token ?? deriveImToken(SECRET, account)
+    login = await request('login', { account, token, syncPoint: opts.syncPoint })
+    if (!login.ok) throw new Error(`sign-in of ${account} refused: ${login.code}`)
   }
-  return { ws, frames, request, close: () => ws.close() }
+  return { ws, frames, request, login, close: () => ws.close() }
 }
