@@ -50,6 +50,8 @@ export function appSourceHash() {
   const hash = crypto.createHash('sha256')
   const inputs = [
     ...walk(path.join(root, 'app', 'src')),
+    ...walk(path.join(root, 'api', 'src')),
+    path.join(root, 'api', 'package.json'),
     ...walk(path.join(root, 'im', 'client', 'src')),
     ...walk(path.join(root, 'im', 'protocol', 'src')),
     path.join(root, 'app', 'index.html'),

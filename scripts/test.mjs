@@ -7,7 +7,7 @@ import { ensureH5Build, ensureInstall, root, run } from './lib.mjs'
 
 ensureInstall()
 
-const workspaces = ['im/protocol', 'im/client', 'im/server', 'server', 'app']
+const workspaces = ['api', 'im/protocol', 'im/client', 'im/server', 'server', 'app']
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-test-'))
 const failures = []
 let passed = 0

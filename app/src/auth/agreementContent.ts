@@ -1,17 +1,17 @@
-import { get } from '@/utils/http'
+import { PRIVACY_POLICY, USER_AGREEMENT, type AgreementType } from '@tessomi/api/rules'
+import { get, isOk, toastReply } from '@/utils/http'
 
-export const PRIVACY_POLICY = 3
-export const USER_AGREEMENT = 4
+export { PRIVACY_POLICY, USER_AGREEMENT }
 
 /**
  * The text of an agreement as the server keeps it (HTML, sanitised there), or null when it was
  * refused (toasted) or the network failed (toasted by the HTTP client).
  */
-export async function fetchAgreement(doc: typeof PRIVACY_POLICY | typeof USER_AGREEMENT): Promise<string | null> {
+export async function fetchAgreement(doc: AgreementType): Promise<string | null> {
   try {
     const reply = await get<{ content: string }>('/api/agreement/content', { type: doc })
-    if (reply?.status === 200) return reply.data?.content ?? ''
-    uni.showToast({ title: typeof reply?.msg === 'string' && reply.msg ? reply.msg : '加载失败', icon: 'none' })
+    if (isOk(reply)) return reply.data?.content ?? ''
+    toastReply(reply, '加载失败')
   } catch {
     // Already toasted by the HTTP client.
   }

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { get, post, type Envelope } from '@/utils/http'
+import { get, isOk, post, toastReply } from '@/utils/http'
 import { useUserStore, type TokenRecord, type UserInfo } from '@/stores/user'
 import { DECK_PAGE, storeConsent } from './consent'
 import { loginProblem, numberProblem } from './phone'
@@ -7,13 +7,6 @@ import { loginProblem, numberProblem } from './phone'
 /** The server allows one code per number per minute; the button waits just as long. */
 export const RESEND_WAIT_MS = 60_000
 export const TOAST_CODE_SENT = '验证码已发送'
-
-function toastReply(reply: Envelope | unknown, fallback: string) {
-  const msg = (reply as Envelope | undefined)?.msg
-  uni.showToast({ title: typeof msg === 'string' && msg !== '' ? msg : fallback, icon: 'none' })
-}
-
-const isOk = (reply: unknown) => (reply as Envelope | undefined)?.status === 200
 
 /**
  * The sign-in steps once the form is filled in: the login call, the token record stored whole,

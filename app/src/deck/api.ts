@@ -1,39 +1,10 @@
+import type { DeckPage, MatchReply, UserDetail, UserSummary } from '@tessomi/api'
 import { get, post, type Envelope } from '@/utils/http'
 
-/** An entry of the deck: another owner, with photos in display order. */
-export interface UserSummary {
-  uid: number
-  avatar: string[]
-  nickname: string
-  age: number
-}
-
-/** Another owner's profile as the profile sheet shows it. */
-export interface UserDetail {
-  uid: number
-  nickname: string
-  age: number | string
-  is_real_name: boolean
-  declaration: string
-  pet_type: string
-  pet_character: string
-  skill: string
-  hobby: string
-  degree: number | string
-  trend_image?: string[]
-  /** Photo addresses joined by ",". */
-  avatar?: string
-  [field: string]: unknown
-}
-
-export interface MatchReply {
-  like_uid: number
-  like_avatar: string
-  like_nickname: string
-}
+export type { DeckPage, MatchReply, UserDetail, UserSummary }
 
 export interface DeckApi {
-  userList(page: number, limit: number): Promise<Envelope<{ count: number; list: UserSummary[] }>>
+  userList(page: number, limit: number): Promise<Envelope<DeckPage>>
   userDetail(uid: number | string): Promise<Envelope<UserDetail | null>>
 }
 

@@ -1,10 +1,12 @@
+import { makeConversationId, V2NIMConversationType } from '@tessomi/im-client'
 import { getImStore } from '@/chat-kit/im/bootstrap'
 import { useUserStore } from '@/stores/user'
 
 export const CHAT_PAGE = '/pages/Chat/index'
 
 /** The one-to-one conversation of `account` with user `uid` (a user id is also an IM account id). */
-export const p2pConversationId = (account: string, uid: number | string) => `${account}|1|${uid}`
+export const p2pConversationId = (account: string, uid: number | string) =>
+  makeConversationId(account, V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P, String(uid))
 
 /**
  * Opens the chat with user `uid`: selects the conversation in the IM store, then opens the chat

@@ -1,3 +1,4 @@
+import { isOk, toastReply } from '@/utils/http'
 import { matchUser, type MatchReply } from './api'
 
 export const MATCH_BANNER_MS = 5000
@@ -17,11 +18,11 @@ export async function requestMatch(
   } catch {
     return null // no reply: the client has shown the network toast
   }
-  if (res?.status === 200) {
+  if (isOk(res)) {
     setBanner(true)
     setTimeout(() => setBanner(false), MATCH_BANNER_MS)
     return res.data
   }
-  uni.showToast({ title: res?.msg ?? '配对失败', icon: 'none' })
+  toastReply(res, '配对失败')
   return null
 }

@@ -1,3 +1,4 @@
+import { isOk } from '@/utils/http'
 import type { DeckApi, UserDetail, UserSummary } from './api'
 import { DECK_PAGE_SIZE, needsRefill, nextPageNumber, stepPhoto } from './refill'
 
@@ -24,7 +25,7 @@ export function newDeckSession(): DeckSession {
 /** The sheet keeps its previous record when the detail is refused or does not arrive. */
 export async function fetchUserDetail(s: DeckSession, api: DeckApi, uid: number): Promise<void> {
   const res = await api.userDetail(uid)
-  if (res?.status === 200) s.detail = res.data
+  if (isOk(res)) s.detail = res.data
 }
 
 const quietly = (p: Promise<unknown>) => p.catch(() => undefined)
@@ -35,7 +36,7 @@ const quietly = (p: Promise<unknown>) => p.catch(() => undefined)
  */
 export async function loadFirstPage(s: DeckSession, api: DeckApi): Promise<void> {
   const res = await api.userList(s.page, s.limit)
-  if (res?.status !== 200) return
+  if (!isOk(res)) return
   s.total = res.data.count
   s.users = res.data.list ?? []
   const first = s.users[0]
@@ -54,7 +55,7 @@ export async function afterThrow(s: DeckSession, api: DeckApi): Promise<void> {
   if (needsRefill(s.users.length)) {
     s.page = nextPageNumber(s.page, s.total, s.limit)
     const res = await api.userList(s.page, s.limit)
-    if (res?.status === 200) s.users.push(...(res.data.list ?? []))
+    if (isOk(res)) s.users.push(...(res.data.list ?? []))
   }
   const front = s.users[0]
   if (front) await fetchUserDetail(s, api, front.uid)

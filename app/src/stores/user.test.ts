@@ -29,7 +29,7 @@ describe('user store', () => {
 
   it('leaves no "user" entry after logout, so the signed-in test fails', async () => {
     const store = freshApp()
-    store.token = { token: 'tok' }
+    store.token = { token: 'tok', expires_time: 0 }
     store.userInfo = info
     await nextTick()
     expect(hasStoredUser()).toBe(true)
@@ -41,7 +41,7 @@ describe('user store', () => {
 
   it('keeps its fields in memory when the key-value store is cleared', async () => {
     const store = freshApp()
-    store.token = { token: 'tok' }
+    store.token = { token: 'tok', expires_time: 0 }
     await nextTick()
     uni.clearStorageSync()
     expect(hasStoredUser()).toBe(false)

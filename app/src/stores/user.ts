@@ -1,36 +1,12 @@
+import type { TokenRecord, UserRecord } from '@tessomi/api'
 import { defineStore } from 'pinia'
 import { uniStorage } from './storage'
 
 /** The login reply's `data`, kept whole; its `token` is the bearer token. */
-export interface TokenRecord {
-  token: string
-  expires_time?: number | string
-  [field: string]: unknown
-}
+export type { TokenRecord }
 
-/** The signed-in user as the server's user record describes them. Other fields pass through. */
-export interface UserInfo {
-  uid?: number
-  yx_account: string
-  yx_token: string
-  nickname: string
-  avatar: string
-  avatar1: string
-  age: number | string
-  pet_type: string
-  pet_character: string
-  hobby: string
-  skill: string
-  declaration: string
-  like_me_num: number
-  my_like: number
-  visit_me: number
-  has_new_visit: boolean | number
-  real_name: string
-  card_id: string
-  face_result: number | string
-  [field: string]: unknown
-}
+/** The signed-in user as the server's user record describes them. */
+export type UserInfo = UserRecord
 
 interface UserState {
   token?: TokenRecord

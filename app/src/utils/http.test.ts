@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
-import { get, httpRequest, NETWORK_TOAST, post, REQUEST_TIMEOUT_MS } from './http'
+import {
+  get,
+  httpRequest,
+  isOk,
+  NETWORK_TOAST,
+  post,
+  REQUEST_TIMEOUT_MS,
+  toastReply,
+  type Envelope,
+  type RequestOptions,
+} from './http'
 
 describe('httpRequest', () => {
   it('sends an empty Authori-zation header before sign-in, and the bearer token after', async () => {
     await get('/api/user/info')
-    useUserStore().token = { token: 'abc' }
+    useUserStore().token = { token: 'abc', expires_time: 0 }
     await get('/api/user/info')
     expect(uniFake.requests.map((r) => r.header)).toEqual([
       { 'Authori-zation': '' },
@@ -33,10 +43,26 @@ describe('httpRequest', () => {
 
   it('shows the network toast once and rejects when no reply arrives', async () => {
     uniFake.onRequest = () => ({ fail: { errMsg: 'request:fail timeout' } })
-    await expect(httpRequest({ url: '/api/x', header: { Authorization: 'evil' } })).rejects.toEqual({
+    // A caller's own header never goes out, even from code that slips one in.
+    const request = { url: '/api/x', header: { Authorization: 'evil' } } as RequestOptions
+    await expect(httpRequest(request)).rejects.toEqual({
       errMsg: 'request:fail timeout',
     })
     expect(uniFake.toasts).toEqual([{ title: NETWORK_TOAST, icon: 'none' }])
     expect(uniFake.requests[0].header).toEqual({ 'Authori-zation': '' })
+  })
+})
+
+describe('reading a reply', () => {
+  it.each([
+    ['a success', { status: 200, msg: '验证码已发送', data: {} }, true, '验证码已发送'],
+    ['a refusal with its words', { status: 400, msg: '验证码错误或已过期', data: null }, false, '验证码错误或已过期'],
+    ['a refusal without words', { status: 500, msg: '', data: null }, false, '兜底'],
+    ['a body that is no envelope', '<html>' as unknown as Envelope, false, '兜底'],
+    ['no body', undefined, false, '兜底'],
+  ])('%s', (_, reply, ok, toast) => {
+    expect(isOk(reply)).toBe(ok)
+    toastReply(reply, '兜底')
+    expect(uniFake.toasts).toEqual([{ title: toast, icon: 'none' }])
   })
 })

@@ -1,20 +1,14 @@
+import type { Envelope } from '@tessomi/api'
 import { API_BASE_URL } from '@/settings'
 import { useUserStore } from '@/stores/user'
+
+export type { Envelope }
 
 export interface RequestOptions {
   url: string
   method?: 'GET' | 'POST'
   query?: Record<string, string | number | boolean | null | undefined>
   data?: unknown
-  /** Ignored: the client sends only its own header. */
-  header?: Record<string, string>
-}
-
-/** The reply of every server call. `status` 200 means success; callers judge it themselves. */
-export interface Envelope<T = any> {
-  status: number
-  msg: string
-  data: T
 }
 
 export const REQUEST_TIMEOUT_MS = 100000
@@ -58,6 +52,17 @@ export function httpRequest<T = any>(request: RequestOptions): Promise<Envelope<
       },
     })
   })
+}
+
+/** Whether a reply is a success. Anything else (a refusal, a body that is no envelope) is not. */
+export function isOk<T>(reply: Envelope<T> | undefined | null): reply is Envelope<T> {
+  return reply?.status === 200
+}
+
+/** Shows the reply's own words when it has some, otherwise `fallback`. */
+export function toastReply(reply: Envelope<unknown> | undefined | null, fallback: string): void {
+  const msg = reply?.msg
+  uni.showToast({ title: typeof msg === 'string' && msg !== '' ? msg : fallback, icon: 'none' })
 }
 
 export const get = <T = any>(url: string, query?: RequestOptions['query']) =>

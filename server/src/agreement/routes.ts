@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok, replies } from '../http/envelope.js'
 import { agreementContent, ensureAgreements } from './repo.js'
-import { PRIVACY_POLICY, USER_AGREEMENT } from './texts.js'
+import { PRIVACY_POLICY, USER_AGREEMENT } from '@tessomi/api'
 
 const DOCUMENTS = new Set([PRIVACY_POLICY, USER_AGREEMENT])
 

@@ -1,11 +1,10 @@
+import { PRIVACY_POLICY, USER_AGREEMENT } from '@tessomi/api'
+
 /**
  * Tessomi's own legal texts, as the server first stores them. Operators may later replace a
  * stored text; these are only written where none is stored yet.
  */
 export const COMPANY_NAME = process.env.TESSOMI_COMPANY_NAME || '杭州泰索米网络科技有限公司'
-
-export const PRIVACY_POLICY = 3
-export const USER_AGREEMENT = 4
 
 const h = (text: string) => `<h3 style="font-size:16px;font-weight:bold;margin:18px 0 8px">${text}</h3>`
 const p = (text: string) => `<p style="margin:0 0 10px;line-height:1.75">${text}</p>`

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { TokenRecord } from '@tessomi/api'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
@@ -13,13 +14,6 @@ const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) })
 const LoginBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
   code: Type.Optional(Type.String({ maxLength: 32 })),
-})
-
-/** What the app stores whole as its token record. */
-const TokenRecord = Type.Object({
-  token: Type.String(),
-  /** When the token stops working, in seconds since 1970. */
-  expires_time: Type.Integer(),
 })
 
 export const CANCELLED_MSG = '该账号已注销，无法登录'

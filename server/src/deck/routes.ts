@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { DeckPage, MatchReply, UserDetail } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok, replies } from '../http/envelope.js'
 import { pictureUrls } from '../pictures.js'
@@ -6,39 +7,6 @@ import { activeUser, activeUsersPage } from '../users/repo.js'
 import { likesReceived, ownerPostPictures, recordLike, recordVisit } from './repo.js'
 
 const Uid = Type.Integer({ minimum: 1 })
-
-const UserSummary = Type.Object({
-  uid: Type.Integer(),
-  /** Photo addresses in display order. */
-  avatar: Type.Array(Type.String()),
-  nickname: Type.String(),
-  age: Type.Integer(),
-})
-
-/** Another user's public profile: never the phone number, legal name or ID number. */
-const UserDetail = Type.Object({
-  uid: Type.Integer(),
-  nickname: Type.String(),
-  /** Photo addresses joined by ",". */
-  avatar: Type.String(),
-  avatar1: Type.String(),
-  age: Type.Integer(),
-  is_real_name: Type.Boolean(),
-  declaration: Type.String(),
-  pet_type: Type.String(),
-  pet_character: Type.String(),
-  skill: Type.String(),
-  hobby: Type.String(),
-  /** Popularity: likes received. */
-  degree: Type.Integer(),
-  trend_image: Type.Array(Type.String()),
-})
-
-const MatchReply = Type.Object({
-  like_uid: Type.Integer(),
-  like_avatar: Type.String(),
-  like_nickname: Type.String(),
-})
 
 export async function deckRoutes(app: FastifyInstance) {
   const { ctx } = app
@@ -54,7 +22,7 @@ export async function deckRoutes(app: FastifyInstance) {
           page: Type.Integer({ minimum: 0, default: 1 }),
           limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
         }),
-        response: replies(Type.Object({ count: Type.Integer(), list: Type.Array(UserSummary) })),
+        response: replies(DeckPage),
       },
     },
     async (request) => {

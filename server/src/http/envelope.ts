@@ -1,11 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox'
-
-/** Every reply of the API, success or failure: the app judges `status`, and shows `msg` to the user. */
-export interface Envelope<T = unknown> {
-  status: number
-  msg: string
-  data: T
-}
+import { Envelope } from '@tessomi/api'
 
 export function ok<T>(data: T, msg = 'success'): Envelope<T> {
   return { status: 200, msg, data }
@@ -38,7 +32,7 @@ export const ErrorEnvelope = Type.Object({
 /** Reply schemas of a route: its success payload, and the shared error envelope for every refusal. */
 export function replies<T extends TSchema>(data: T) {
   return {
-    200: Type.Object({ status: Type.Integer(), msg: Type.String(), data }),
+    200: Envelope(data),
     '4xx': ErrorEnvelope,
     '5xx': ErrorEnvelope,
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
-import { UserRecord, userRecord } from './record.js'
+import { UserRecord } from '@tessomi/api'
+import { userRecord } from './record.js'
 import { activeUser } from './repo.js'
 
 export async function userRoutes(app: FastifyInstance) {

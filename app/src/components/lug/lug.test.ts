@@ -9,6 +9,8 @@ import Lug from './lug.vue'
 const record: UserDetail = {
   uid: 27,
   nickname: '豆包妈妈',
+  avatar: 'https://x/p1.jpg,https://x/p2.jpg',
+  avatar1: 'https://x/a.jpg',
   age: 3,
   is_real_name: true,
   declaration: '陪伴是最长情的告白',

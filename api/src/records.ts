@@ -1,0 +1,92 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/** Every reply of the API, success or failure: the app judges `status`, and shows `msg` to the user. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ status: Type.Integer(), msg: Type.String(), data })
+export interface Envelope<T = unknown> {
+  status: number
+  msg: string
+  data: T
+}
+
+/** What the app stores whole as its token record after signing in. */
+export const TokenRecord = Type.Object({
+  token: Type.String(),
+  /** When the token stops working, in seconds since 1970. */
+  expires_time: Type.Integer(),
+})
+export type TokenRecord = Static<typeof TokenRecord>
+
+/** The signed-in user's own record, as the app asks for it and keeps it. */
+export const UserRecord = Type.Object({
+  uid: Type.Integer(),
+  /** The IM account id. */
+  yx_account: Type.String(),
+  /** The IM login token. */
+  yx_token: Type.String(),
+  /** Only ever masked: the record travels to the app's storage and back to the server. */
+  phone: Type.String(),
+  nickname: Type.String(),
+  /** The owner's photos, absolute addresses joined by ",". */
+  avatar: Type.String(),
+  /** The picture beside the owner's own comments and posts; empty when none. */
+  avatar1: Type.String(),
+  age: Type.Integer(),
+  pet_type: Type.String(),
+  pet_character: Type.String(),
+  hobby: Type.String(),
+  skill: Type.String(),
+  declaration: Type.String(),
+  like_me_num: Type.Integer(),
+  my_like: Type.Integer(),
+  visit_me: Type.Integer(),
+  has_new_visit: Type.Boolean(),
+  real_name: Type.String(),
+  card_id: Type.String(),
+  /** 0 no face check yet, 1 passed, anything else failed. */
+  face_result: Type.Integer(),
+  is_real_name: Type.Boolean(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+/** An entry of the deck: another owner, with photo addresses in display order. */
+export const UserSummary = Type.Object({
+  uid: Type.Integer(),
+  avatar: Type.Array(Type.String()),
+  nickname: Type.String(),
+  age: Type.Integer(),
+})
+export type UserSummary = Static<typeof UserSummary>
+
+/** One page of the deck; `count` is every entry there is, not just this page's. */
+export const DeckPage = Type.Object({ count: Type.Integer(), list: Type.Array(UserSummary) })
+export type DeckPage = Static<typeof DeckPage>
+
+/** Another owner's public profile: never the phone number, legal name or ID number. */
+export const UserDetail = Type.Object({
+  uid: Type.Integer(),
+  nickname: Type.String(),
+  /** Photo addresses joined by ",". */
+  avatar: Type.String(),
+  avatar1: Type.String(),
+  age: Type.Integer(),
+  is_real_name: Type.Boolean(),
+  declaration: Type.String(),
+  pet_type: Type.String(),
+  pet_character: Type.String(),
+  skill: Type.String(),
+  hobby: Type.String(),
+  /** Popularity: likes received. */
+  degree: Type.Integer(),
+  /** Pictures of the owner's recent posts, newest first. */
+  trend_image: Type.Array(Type.String()),
+})
+export type UserDetail = Static<typeof UserDetail>
+
+/** The owner a match was asked with, as the match banner shows them. */
+export const MatchReply = Type.Object({
+  like_uid: Type.Integer(),
+  like_avatar: Type.String(),
+  like_nickname: Type.String(),
+})
+export type MatchReply = Static<typeof MatchReply>
