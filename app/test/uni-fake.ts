@@ -26,6 +26,10 @@ export interface UniFake {
   pageScrolls: { scrollTop?: number; duration?: number }[]
   /** uni.previewImage calls (the full-screen picture viewer). */
   previews: { urls: string[]; current?: number | string }[]
+  /** What uni.createSelectorQuery measures for a selector; default: nothing found. */
+  rectOf: (
+    selector: string,
+  ) => { top: number; bottom: number; left: number; right: number; width: number; height: number } | null
   /** How the fake server answers; default: 200 with an empty envelope. */
   onRequest: (req: FakeRequest) => FakeReply | Promise<FakeReply>
   reset(): void
@@ -41,6 +45,7 @@ export function createUniFake() {
     pageScrolls: [],
     previews: [],
     onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
+    rectOf: () => null,
     reset() {
       fake.storage.clear()
       fake.toasts.length = 0
@@ -50,6 +55,7 @@ export function createUniFake() {
       fake.pageScrolls.length = 0
       fake.previews.length = 0
       fake.onRequest = () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } })
+      fake.rectOf = () => null
     },
   }
 
@@ -95,6 +101,21 @@ export function createUniFake() {
       void fake.pageScrolls.push({ scrollTop: opts.scrollTop, duration: opts.duration }),
     previewImage: (opts: { urls: string[]; current?: number | string }) =>
       void fake.previews.push({ urls: [...opts.urls], current: opts.current }),
+    createSelectorQuery() {
+      const pending: (() => void)[] = []
+      const query = {
+        in: () => query,
+        select: (selector: string) => ({
+          boundingClientRect(cb?: (rect: unknown) => void) {
+            pending.push(() => cb?.(fake.rectOf(selector)))
+            return query
+          },
+        }),
+        // Measurements answer asynchronously, as on a device.
+        exec: () => void Promise.resolve().then(() => pending.forEach((run) => run())),
+      }
+      return query
+    },
     getSystemInfoSync: () => ({
       windowWidth: 390,
       windowHeight: 844,

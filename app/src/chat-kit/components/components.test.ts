@@ -1,0 +1,245 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { V2NIMConnectStatus } from '@tessomi/im-client'
+import { setLanguage } from '@/chat-kit/locale'
+import { openCallPage } from '@/utils'
+import { fakeImStore, user } from '../../../test/im-store-fake'
+import { avatarColorKey, AVATAR_COLORS, LONG_PRESS_RELEASE_MS } from './avatar'
+import Appellation from './Appellation.vue'
+import Avatar from './Avatar.vue'
+import Icon from './Icon.vue'
+import Modal from './Modal.vue'
+import NavBar from './NavBar.vue'
+import NavBarInFlow from './nav-bar.vue'
+import NetworkAlert from './NetworkAlert.vue'
+import { setImStoreAccessor } from './imStore'
+import Tooltip from './Tooltip.vue'
+import { tooltipPlacement } from './tooltip'
+
+let im: ReturnType<typeof fakeImStore>
+beforeEach(() => {
+  im = fakeImStore('me')
+  setImStoreAccessor(() => im.store)
+})
+afterEach(() => {
+  setImStoreAccessor()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  setLanguage('zh')
+})
+
+// uni's <image> shares its name with SVG's, so it mounts as that element rather than as a stub.
+const pictureOf = (w: ReturnType<typeof mount>) => w.find('image')
+
+describe('Icon', () => {
+  it.each([
+    [{ type: 'icon-sousuo' }, 'icon-sousuo.png', '16px', '16px'],
+    [{ type: 'icon-a-70', size: 22 }, 'icon-a-70.png', '22px', '22px'],
+    [{ type: 'icon-read', size: 22, width: 30 }, 'icon-read.png', '30px', '22px'],
+    [{ type: 'icon-a-69' }, null, '', ''],
+    [{ type: 'constructor' }, null, '', ''],
+  ])('%o', (props, file, width, height) => {
+    const img = pictureOf(mount(Icon, { props }))
+    if (!file) return expect(img.exists()).toBe(false)
+    expect(img.attributes('src')).toBe(`https://api.test/statics/chat/${file}`)
+    expect([img.element.style.width, img.element.style.height]).toEqual([width, height])
+  })
+})
+
+describe('Avatar', () => {
+  it('shows two characters of the display name on a colour the account keeps after a restart', async () => {
+    im.state.remote.set('u1', user('u1', '小明同学'))
+    vi.spyOn(Math, 'random').mockReturnValue(0.99)
+    const first = mount(Avatar, { props: { account: 'u1' } })
+    await flushPromises()
+    expect(first.text()).toBe('小明')
+    expect(uniFake.storage.get(avatarColorKey('u1'))).toBe(AVATAR_COLORS[6])
+
+    // A restart: a new random draw, but the stored colour wins.
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const again = mount(Avatar, { props: { account: 'u1', size: 30 } })
+    await flushPromises()
+    expect(again.find('.chat-avatar-initials').attributes('style')).toContain(AVATAR_COLORS[6])
+    expect((again.element as HTMLElement).style.width).toBe('30px')
+  })
+
+  it.each([
+    ['the given picture', { account: 'u1', avatar: 'https://x/given.png' }, 'https://x/given.png'],
+    ['the user record fetched for the account', { account: 'u1' }, 'https://x/u1.png'],
+  ])('draws %s', async (_, props, src) => {
+    im.state.remote.set('u1', user('u1', 'Ann', 'https://x/u1.png'))
+    const w = mount(Avatar, { props })
+    await flushPromises()
+    expect(pictureOf(w).attributes('src')).toBe(src)
+  })
+
+  it('asks the store for a team id once and draws its initials', async () => {
+    const w = mount(Avatar, { props: { account: 'team-42' } })
+    await flushPromises()
+    im.state.users.set('other', user('other', 'X'))
+    await flushPromises()
+    expect(im.fetched).toEqual(['team-42'])
+    expect(w.text()).toBe('te')
+  })
+
+  it('opens no card after a long press, and does once the finger has been up 200 ms', async () => {
+    vi.useFakeTimers()
+    const w = mount(Avatar, { props: { account: 'u7', gotoUserCard: true } })
+    const mask = w.find('.chat-avatar-mask')
+    await mask.trigger('longpress')
+    await mask.trigger('touchend')
+    await mask.trigger('click')
+    expect(w.emitted('onLongpress')).toHaveLength(1)
+    expect(uniFake.navigations).toEqual([])
+
+    vi.advanceTimersByTime(LONG_PRESS_RELEASE_MS)
+    await mask.trigger('click')
+    expect(uniFake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/lug/detail/index?id=u7' }])
+  })
+
+  it.each([
+    [
+      { account: 'u7', gotoUserCard: true, isRedirect: true },
+      [{ kind: 'redirectTo', url: '/pages/lug/detail/index?id=u7' }],
+    ],
+    [{ account: 'u7' }, []],
+    [{ account: 'me', gotoUserCard: true }, []],
+  ])('a tap with %o navigates %o', async (props, navigations) => {
+    await mount(Avatar, { props }).find('.chat-avatar-mask').trigger('click')
+    expect(uniFake.navigations).toEqual(navigations)
+  })
+})
+
+describe('Appellation', () => {
+  beforeEach(() => {
+    im.state.users.set('u1', user('u1', 'Ann'))
+    im.state.aliases.set('u1', 'Annie')
+    im.state.teamNicks.set('t1|u1', 'Cat lady')
+  })
+
+  it.each([
+    [{ account: 'u1' }, 'Annie'],
+    [{ account: 'u1', teamId: 't1', ignoreAlias: true }, 'Cat lady'],
+    [{ account: 'u1', ignoreAlias: true }, 'Ann'],
+    [{ account: 'u9', nickFromMsg: 'Guest' }, 'Guest'],
+  ])('%o shows %s', (props, name) => {
+    expect(mount(Appellation, { props }).text()).toBe(name)
+  })
+
+  it('follows a new alias but not a new account property', async () => {
+    const w = mount(Appellation, { props: { account: 'u1' } })
+    im.state.aliases.set('u1', 'Ann B.')
+    await nextTick()
+    expect(w.text()).toBe('Ann B.')
+    await w.setProps({ account: 'u2' })
+    expect(w.text()).toBe('Ann B.')
+  })
+})
+
+describe('NetworkAlert', () => {
+  it('is hidden while connected and follows the link as it drops and reconnects', async () => {
+    const w = mount(NetworkAlert)
+    const seen = [w.text()]
+    for (const status of [
+      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_WAITING,
+      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTING,
+      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_DISCONNECTED,
+      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED,
+    ]) {
+      im.state.connection.connectStatus = status
+      await nextTick()
+      seen.push(w.text())
+    }
+    expect(seen).toEqual([
+      '',
+      '当前IM连接已断开，正在重连...',
+      '当前IM连接已断开，正在重连...',
+      '当前网络不可用，请检查你当前网络设置。',
+      '',
+    ])
+  })
+})
+
+describe('Tooltip placement', () => {
+  const rect = (top: number, width = 200) => ({ top, bottom: top + 40, left: 150, width })
+  it.each([
+    ['near the top: below', rect(300), false, { top: 348, left: 200, above: false }],
+    ['lower down: above', rect(301), false, { top: 293, left: 200, above: true }],
+    ['own message below', rect(100), true, { top: 148, left: 50, above: false }],
+    ['own narrow message below', rect(100, 99), true, { top: 148, left: -50, above: false }],
+    ['own message above, 90 wide', rect(500, 90), true, { top: 492, left: 50, above: true }],
+    ['own narrow message above', rect(500, 89), true, { top: 492, left: -50, above: true }],
+  ])('%s', (_, anchor, align, placement) => {
+    expect(tooltipPlacement(anchor, align)).toEqual(placement)
+  })
+})
+
+describe('Tooltip', () => {
+  it('opens on a long press where the anchor is, closes on a touch outside, and reports each change', async () => {
+    uniFake.rectOf = () => ({ top: 500, bottom: 540, left: 20, right: 220, width: 200, height: 40 })
+    const w = mount(Tooltip, { props: { content: '复制' }, slots: { default: 'hello' } })
+    await w.find('.chat-tooltip-anchor').trigger('longpress')
+    await flushPromises()
+    const bubble = w.find('.chat-tooltip-bubble')
+    expect(bubble.text()).toBe('复制')
+    expect((bubble.element as HTMLElement).style.cssText).toContain(
+      'top: 492px; left: 70px; transform: translateY(-100%)',
+    )
+
+    await bubble.trigger('click')
+    expect(w.find('.chat-tooltip-bubble').exists()).toBe(true)
+    await w.find('.chat-tooltip-layer').trigger('click')
+    expect(w.find('.chat-tooltip-bubble').exists()).toBe(false)
+    expect(w.emitted('update:visible')).toEqual([[false], [true], [false]])
+  })
+
+  it('shows and hides when the parent sets visible, and on close()', async () => {
+    const w = mount(Tooltip, { props: { visible: true } })
+    await flushPromises()
+    expect(w.find('.chat-tooltip-bubble').exists()).toBe(true)
+    ;(w.vm as unknown as { close(): void }).close()
+    await nextTick()
+    expect(w.find('.chat-tooltip-bubble').exists()).toBe(false)
+    // What v-model:visible in the parent does with the report.
+    await w.setProps({ visible: false })
+    await w.setProps({ visible: true })
+    await flushPromises()
+    expect(w.emitted('update:visible')).toEqual([[true], [false], [true]])
+  })
+})
+
+describe('Modal', () => {
+  it.each([
+    ['.chat-modal-mask', 'cancel'],
+    ['.chat-modal-cancel', 'cancel'],
+    ['.chat-modal-confirm', 'confirm'],
+    ['.chat-modal-card', null],
+  ])('a tap on %s raises %s', async (target, event) => {
+    const w = mount(Modal, { props: { title: 't', confirmText: '确定', cancelText: '取消', visible: true } })
+    await w.find(target).trigger('click')
+    expect(Object.keys(w.emitted()).filter((e) => e === 'cancel' || e === 'confirm')).toEqual(event ? [event] : [])
+  })
+})
+
+describe('NavBar and nav-bar', () => {
+  it('the fixed header goes back and leaves room under itself; the in-flow one shows only its slots', async () => {
+    const fixed = mount(NavBar, { props: { title: '标题' } })
+    await fixed.find('.chat-nav-bar-back').trigger('click')
+    expect(uniFake.navigations).toEqual([{ kind: 'navigateBack', url: undefined, delta: 1 }])
+    expect(fixed.find('.chat-nav-bar-spacer').exists()).toBe(true)
+
+    const inFlow = mount(NavBarInFlow, { props: { title: '标题' }, slots: { right: 'more' } })
+    expect(inFlow.find('.chat-nav-bar-back').exists()).toBe(false)
+    expect(inFlow.find('.chat-nav-bar-spacer').exists()).toBe(false)
+    expect(inFlow.find('.chat-nav-bar-right').text()).toBe('more')
+  })
+})
+
+describe('openCallPage', () => {
+  it('does nothing visible without a call kit', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    openCallPage({ remoteUserAccid: 'u2', currentUserAccid: 'me', type: 1, remoteShowName: 'Ann' })
+    expect([uniFake.toasts, uniFake.modals, uniFake.navigations]).toEqual([[], [], []])
+  })
+})
