@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
-import { stat, writeFile } from 'node:fs/promises'
+import { rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol'
@@ -31,6 +31,8 @@ const MIME: Record<string, string> = {
 }
 const INLINE = new Set(Object.keys(MIME))
 const VIDEO = new Set(['mp4', 'mov'])
+/** A form needs a handful of fields (kind, credentials); more is not an upload of ours. */
+const MAX_FIELDS = 10
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/
 
 /** Reads what a file is from its first bytes; a declared name or content type is not trusted. */
@@ -92,6 +94,30 @@ function safeDisplayName(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').slice(0, 200) || 'file'
 }
 
+/** The status and reason of a form the multipart reader gave up on; null for a failure of ours. */
+function formRefusal(e: unknown): [number, string] | null {
+  const err = e as { code?: unknown; message?: unknown }
+  switch (err?.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return [413, 'file too large']
+    case 'FST_FILES_LIMIT':
+      return [400, 'only one file per upload']
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return [400, 'too many fields in the form']
+    case 'FST_PROTO_VIOLATION':
+      return [400, 'a field name of the form is not allowed']
+    case 'ERR_STREAM_PREMATURE_CLOSE':
+      return [400, 'the upload was cut short']
+  }
+  // The reader's own complaints about the body come as plain errors.
+  const msg = typeof err?.message === 'string' ? err.message : ''
+  if (/boundary/i.test(msg)) return [400, 'the multipart type names no boundary']
+  if (/unexpected end/i.test(msg)) return [400, 'the upload was cut short']
+  if (/malformed|header|multipart/i.test(msg)) return [400, 'the form is malformed']
+  return null
+}
+
 export interface UploadOptions {
   dataDir: string
   prefix: string
@@ -114,69 +140,85 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
     const fields = new Map<string, string>()
     const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : undefined)
     let result: V2NIMUploadResult | null = null
-    for await (const part of req.parts({
-      limits: { fileSize: UPLOAD_LIMITS.file, files: 1, fields: 10, fieldSize: 1024 },
-    })) {
-      if (part.type === 'field') {
-        fields.set(part.fieldname, String(part.value))
-        continue
+    // What this request stored so far; a form that turns out bad later takes it away again.
+    const written: string[] = []
+    let fieldCount = 0
+    try {
+      for await (const part of req.parts({
+        // The reader's own field limit stays above ours: when it trips it cuts the file off mid-stream,
+        // and the refusal would read as a broken upload.
+        limits: { fileSize: UPLOAD_LIMITS.file, files: 1, fields: MAX_FIELDS + 1, fieldSize: 1024 },
+      })) {
+        if (part.type === 'field') {
+          if (++fieldCount > MAX_FIELDS) return send(400, E.INVALID_PARAMETER, 'too many fields in the form')
+          fields.set(part.fieldname, String(part.value))
+          continue
+        }
+        if (part.fieldname !== 'file') {
+          await part.toBuffer().catch(() => undefined)
+          return send(400, E.INVALID_PARAMETER, 'the file goes in the field "file"')
+        }
+        // Credentials come in headers, or as form fields placed before the file.
+        const account = h('x-im-account') ?? fields.get('account') ?? ''
+        const token = h('x-im-token') ?? fields.get('token')
+        if (!verifyImToken(secret, account, token) || !core.canSignIn(account)) {
+          part.file.resume()
+          return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
+        }
+        const buf = await part.toBuffer()
+        const wanted = (h('x-im-kind') ?? fields.get('type') ?? '') as UploadKind | ''
+        const found = sniff(buf)
+        const kind: UploadKind = found?.kind ?? 'file'
+        if (wanted && wanted !== 'file' && wanted !== kind)
+          return send(415, E.INVALID_PARAMETER, `not a supported ${wanted}`)
+        if (buf.length === 0) return send(400, E.INVALID_PARAMETER, 'file is empty')
+        if (buf.length > UPLOAD_LIMITS[kind]) return send(413, E.INVALID_PARAMETER, 'file too large')
+        const displayName = safeDisplayName(part.filename || `file.${found?.ext ?? 'bin'}`)
+        const declaredExt = /\.([A-Za-z0-9]{1,8})$/.exec(displayName)?.[1]?.toLowerCase()
+        // Media keep the extension of what they are; other files keep theirs but are always served as downloads.
+        const ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin'
+        const stored = `${randomBytes(16).toString('hex')}.${ext}`
+        written.push(join(dir, stored))
+        await writeFile(join(dir, stored), buf, { flag: 'wx' })
+        // The poster exists before the message is sent, so every receiver can ask for it at once.
+        if (kind === 'video') {
+          written.push(posterPath(join(dir, stored)))
+          if (!(await makePoster(join(dir, stored), { ffmpegPath: o.ffmpegPath })))
+            o.log?.(`no poster for the video ${stored}`)
+        }
+        result = {
+          url: `${base(req)}/files/${stored}`,
+          name: displayName,
+          size: buf.length,
+          ext,
+          md5: createHash('md5').update(buf).digest('hex'),
+        }
+        if (kind === 'image') {
+          const size = imageSize(buf, ext)
+          if (size) Object.assign(result, size)
+        }
       }
-      if (part.fieldname !== 'file') {
-        await part.toBuffer().catch(() => undefined)
-        return send(400, E.INVALID_PARAMETER, 'the file goes in the field "file"')
-      }
-      // Credentials come in headers, or as form fields placed before the file.
-      const account = h('x-im-account') ?? fields.get('account') ?? ''
-      const token = h('x-im-token') ?? fields.get('token')
-      if (!verifyImToken(secret, account, token) || !core.canSignIn(account)) {
-        part.file.resume()
-        return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
-      }
-      let buf: Buffer
-      try {
-        buf = await part.toBuffer()
-      } catch {
-        return send(413, E.INVALID_PARAMETER, 'file too large')
-      }
-      const wanted = (h('x-im-kind') ?? fields.get('type') ?? '') as UploadKind | ''
-      const found = sniff(buf)
-      const kind: UploadKind = found?.kind ?? 'file'
-      if (wanted && wanted !== 'file' && wanted !== kind)
-        return send(415, E.INVALID_PARAMETER, `not a supported ${wanted}`)
-      if (buf.length === 0) return send(400, E.INVALID_PARAMETER, 'file is empty')
-      if (buf.length > UPLOAD_LIMITS[kind]) return send(413, E.INVALID_PARAMETER, 'file too large')
-      const displayName = safeDisplayName(part.filename || `file.${found?.ext ?? 'bin'}`)
-      const declaredExt = /\.([A-Za-z0-9]{1,8})$/.exec(displayName)?.[1]?.toLowerCase()
-      // Media keep the extension of what they are; other files keep theirs but are always served as downloads.
-      const ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin'
-      const stored = `${randomBytes(16).toString('hex')}.${ext}`
-      await writeFile(join(dir, stored), buf, { flag: 'wx' })
-      // The poster exists before the message is sent, so every receiver can ask for it at once.
-      if (kind === 'video' && !(await makePoster(join(dir, stored), { ffmpegPath: o.ffmpegPath })))
-        o.log?.(`no poster for the video ${stored}`)
-      result = {
-        url: `${base(req)}/files/${stored}`,
-        name: displayName,
-        size: buf.length,
-        ext,
-        md5: createHash('md5').update(buf).digest('hex'),
-      }
-      if (kind === 'image') {
-        const size = imageSize(buf, ext)
-        if (size) Object.assign(result, size)
-      }
+    } catch (e) {
+      await Promise.all(written.map((f) => rm(f, { force: true })))
+      const refused = formRefusal(e)
+      if (!refused) throw e
+      return send(refused[0], E.INVALID_PARAMETER, refused[1])
     }
     if (!result) return send(400, E.INVALID_PARAMETER, 'no file in the field "file"')
     return reply.send(result)
   })
 
-  type FileQuery = { download?: string; vframe?: string }
+  // A parameter repeated in the query arrives as a list; each of these is one text or absent.
+  type FileQuery = { download?: string | string[]; vframe?: string | string[] }
   scope.get<{ Params: { name: string }; Querystring: FileQuery }>('/files/:name', async (req, reply) => {
     const name = req.params.name
     if (!STORED_NAME.test(name)) return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
+    if (Array.isArray(req.query.download) || Array.isArray(req.query.vframe))
+      return reply.code(400).send({ code: E.INVALID_PARAMETER, msg: 'a query parameter is given more than once' })
+    const query = req.query as { download?: string; vframe?: string }
     const ext = name.slice(name.indexOf('.') + 1)
     // "vframe" asks for a video's first frame instead of the video; other files ignore it.
-    const poster = req.query.vframe !== undefined && VIDEO.has(ext)
+    const poster = query.vframe !== undefined && VIDEO.has(ext)
     const path = poster ? posterPath(join(dir, name)) : join(dir, name)
     let size: number
     try {
@@ -190,13 +232,13 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
       reply.header('Content-Length', size)
       return reply.type('image/jpeg').send(createReadStream(path))
     }
-    const inline = INLINE.has(ext) && req.query.download === undefined
+    const inline = INLINE.has(ext) && query.download === undefined
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Accept-Ranges', 'bytes')
     reply.type(inline ? MIME[ext]! : 'application/octet-stream')
     if (!inline) {
-      const dl = safeDisplayName(req.query.download || name)
+      const dl = safeDisplayName(query.download || name)
       reply.header(
         'Content-Disposition',
         `attachment; filename="${dl.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(dl)}`,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { V2NIMMessage } from '@tessomi/im-client'
@@ -35,6 +35,18 @@ function png(width: number, height: number): Buffer {
 }
 const mp3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)])
 const auth = { 'x-im-account': '1', 'x-im-token': deriveImToken(SECRET, '1') }
+
+const BOUNDARY = 'tessomi-test-boundary'
+/** A hand-made multipart body: `fields` text fields, then `files` small files. */
+function form(fields: number, files = 1): Buffer {
+  const parts: string[] = []
+  for (let i = 0; i < fields; i++) parts.push(`Content-Disposition: form-data; name="f${i}"\r\n\r\nv${i}`)
+  for (let i = 0; i < files; i++)
+    parts.push(
+      `Content-Disposition: form-data; name="file"; filename="f${i}.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.4 ${'x'.repeat(200)}`,
+    )
+  return Buffer.from(parts.map((p) => `--${BOUNDARY}\r\n${p}\r\n`).join('') + `--${BOUNDARY}--\r\n`)
+}
 
 async function upload(bytes: Buffer, name: string, kind: string, headers: Record<string, string> = auth) {
   const form = new FormData()
@@ -98,6 +110,40 @@ describe('uploads', () => {
     { what: 'an unknown account', headers: { 'x-im-account': '77', 'x-im-token': deriveImToken(SECRET, '77') } },
   ])('is refused with $what', async ({ headers }) => {
     expect((await upload(png(1, 1), 'a.png', 'image', headers)).status).toBe(401)
+  })
+
+  test.each([
+    {
+      what: 'a multipart type without a boundary, and no credentials',
+      type: 'multipart/form-data',
+      body: () => 'hello',
+      status: 400,
+      reason: /boundary/,
+    },
+    { what: 'more fields than a form has', body: () => form(12), status: 400, reason: /fields/ },
+    {
+      what: 'a body cut short inside the file',
+      body: () => form(0).subarray(0, 180),
+      status: 400,
+      reason: /cut short/,
+    },
+    { what: 'two files', body: () => form(0, 2), status: 400, reason: /one file/ },
+  ])('$what: $status with the reason, and nothing stored', async ({ type, body, status, reason }) => {
+    const before = readdirSync(join(srv.dataDir, 'im-files')).length
+    const res = await fetch(`${base}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': type ?? `multipart/form-data; boundary=${BOUNDARY}`, ...auth },
+      body: body(),
+    })
+    expect(res.status).toBe(status)
+    expect((await res.json()).msg).toMatch(reason)
+    expect(readdirSync(join(srv.dataDir, 'im-files')).length).toBe(before)
+  })
+
+  test('a download name given twice is refused, not an error', async () => {
+    const r = await upload(Buffer.from('%PDF-1.4 twice'), 'twice.pdf', 'file')
+    const res = await fetch(`${r.body.url}?download=a&download=b`)
+    expect(res.status).toBe(400)
   })
 
   test('credentials may come as form fields before the file', async () => {

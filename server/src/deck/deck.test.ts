@@ -85,6 +85,9 @@ describe('GET /api/user/list', () => {
     ['page=1&limit=1000', 'limit'],
     ['page=abc&limit=5', 'page'],
     ['page=1&limit=2.5', 'limit'],
+    ['page=1e308&limit=5', 'page'],
+    ['page=10001&limit=5', 'page'],
+    ['page=99999999999999999999&limit=50', 'page'],
   ])('refuses ?%s with 400 naming %s', async (query, field) => {
     const res = await get(`/api/user/list?${query}`)
     expect(res.statusCode).toBe(400)

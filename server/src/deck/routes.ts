@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { DeckPage, MatchReply, UserDetail } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
+import { PageNumber } from '../http/paging.js'
 import { badRequest, notFound, ok, replies } from '../http/envelope.js'
 import { pictureUrls } from '../pictures.js'
 import { activeUser, activeUsersPage } from '../users/repo.js'
@@ -19,7 +20,7 @@ export async function deckRoutes(app: FastifyInstance) {
       schema: {
         querystring: Type.Object({
           // Page 0 is what the app asks for after running past the end: it answers like page 1.
-          page: Type.Integer({ minimum: 0, default: 1 }),
+          page: PageNumber(0),
           limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
         }),
         response: replies(DeckPage),
