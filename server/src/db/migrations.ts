@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { assistMigration } from '../assist/migration.js'
 import { deckMigration } from '../deck/migration.js'
+import { idNumberMigration } from '../users/migration.js'
 
 /**
  * Migrations run in name order at start. Never edit one that has shipped: add the next one.
@@ -75,4 +76,5 @@ export const migrations: Record<string, Migration> = {
   },
   '0200_deck_likes_visits': deckMigration,
   '0400_assist_projects': assistMigration,
+  '0500_users_1_card_id': idNumberMigration,
 }

@@ -56,6 +56,39 @@ export async function userCards(db: Kysely<Database>, ids: readonly number[]) {
   return cards
 }
 
+/** The fields an owner edits themself; nothing else of the account can change through it. */
+export type ProfileChange = Partial<
+  Pick<
+    UsersTable,
+    'avatar' | 'avatar1' | 'nickname' | 'pet_type' | 'age' | 'pet_character' | 'hobby' | 'skill' | 'declaration'
+  >
+>
+
+export async function updateProfile(db: Kysely<Database>, uid: number, change: ProfileChange, now = Date.now()) {
+  await db
+    .updateTable('users')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', uid)
+    .where('state', '=', 'active')
+    .execute()
+}
+
+/** The account an ID number is stored with, if any. */
+export async function idNumberHolder(db: Kysely<Database>, idcard: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('card_id', '=', idcard).executeTakeFirst()
+  return row?.id
+}
+
+/** A new name and number start a new check: any earlier face result no longer applies. */
+export async function storeIdentity(db: Kysely<Database>, uid: number, realName: string, idcard: string) {
+  await db
+    .updateTable('users')
+    .set({ real_name: realName, card_id: idcard, face_result: 0, is_real_name: 0, updated_at: Date.now() })
+    .where('id', '=', uid)
+    .where('state', '=', 'active')
+    .execute()
+}
+
 export async function countUsers(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom('users')

@@ -2,9 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { UserRecord } from '@tessomi/api'
 import { userRecord } from './record.js'
+import { profileRoutes } from './profile.js'
 import { activeUser } from './repo.js'
+import { verificationRoutes } from './verification.js'
 
 export async function userRoutes(app: FastifyInstance) {
+  await app.register(profileRoutes)
+  await app.register(verificationRoutes)
+
   app.get(
     '/api/user/info',
     { config: { access: 'user' }, schema: { response: replies(UserRecord) } },

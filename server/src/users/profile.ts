@@ -1,0 +1,132 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
+import { activeUser, updateProfile, type ProfileChange } from './repo.js'
+
+/** Longest value of each text field, in characters, and its name for the user. */
+const TEXT_FIELDS = [
+  ['nickname', '昵称', 20],
+  ['pet_type', '爱宠种类', 20],
+  ['pet_character', '性格', 30],
+  ['hobby', '爱好', 50],
+  ['skill', '技能', 50],
+  ['declaration', '一句话养宠宣言', 60],
+] as const
+
+export const AGE_MAX = 50
+export const AVATARS_MAX = 30
+
+// Only these fields are read; the app sends its whole stored record back, and removeAdditional drops
+// the rest (counters, verification fields, IM credentials, ids) before the handler sees it.
+const Text = Type.String({ maxLength: 2000 })
+const EditBody = Type.Object({
+  avatar: Type.Optional(Type.String({ maxLength: 20_000 })),
+  nickname: Type.Optional(Text),
+  pet_type: Type.Optional(Text),
+  age: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })])),
+  pet_character: Type.Optional(Text),
+  hobby: Type.Optional(Text),
+  skill: Type.Optional(Text),
+  declaration: Type.Optional(Text),
+})
+type EditBody = { [K in keyof typeof EditBody.properties]?: K extends 'age' ? number | string : string }
+
+const chars = (s: string) => [...s].length
+// Line breaks and other control characters would break the one-line fields wherever they are shown.
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+function parseAge(raw: number | string): number {
+  const text = String(raw).trim()
+  if (!/^\d{1,3}$/.test(text) || Number(text) > AGE_MAX) throw badRequest(`年龄需为0到${AGE_MAX}之间的整数`)
+  return Number(text)
+}
+
+/** The stored path behind an address of ours (absolute or already a path), or null for anything else. */
+export function storedPicturePath(ctx: Pick<AppContext, 'config'>, address: string): string | null {
+  const trimmed = address.trim()
+  const local = trimmed.startsWith(ctx.config.publicUrl + '/') ? trimmed.slice(ctx.config.publicUrl.length) : trimmed
+  if (!local.startsWith('/statics/uploads/') || local.includes('..') || /[?#\\]/.test(local)) return null
+  return local
+}
+
+/**
+ * The avatar list to store: every entry is a picture the owner already shows, or one of their own
+ * uploads. The record hands out absolute addresses, so those are turned back into stored paths.
+ */
+async function checkedAvatars(
+  ctx: AppContext,
+  uid: number,
+  joined: string,
+  current: string,
+  ownUploads: (paths: string[]) => Promise<Set<string>>,
+): Promise<string[]> {
+  const entries = joined
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (entries.length > AVATARS_MAX) throw badRequest(`头像最多${AVATARS_MAX}张`)
+  const paths = entries.map((a) => storedPicturePath(ctx, a))
+  if (paths.some((p) => p === null)) throw badRequest('头像地址无效，请重新上传')
+  const kept = new Set(current.split(',').filter(Boolean))
+  const added = (paths as string[]).filter((p) => !kept.has(p))
+  const owned = added.length > 0 ? await ownUploads(added) : new Set<string>()
+  if (added.some((p) => !owned.has(p))) throw badRequest('头像地址无效，请重新上传')
+  return [...new Set(paths as string[])]
+}
+
+/** Which of these stored paths are pictures `uid` uploaded here. Until uploads exist, none are. */
+async function ownUploads(_ctx: AppContext, _uid: number, _paths: string[]): Promise<Set<string>> {
+  return new Set()
+}
+
+export async function profileRoutes(app: FastifyInstance) {
+  const { ctx } = app
+
+  app.post(
+    '/api/user/edit',
+    { config: { access: 'user' }, schema: { body: EditBody, response: replies(Type.Null()) } },
+    async (request) => {
+      const uid = request.user!.id
+      const body = request.body as EditBody
+      const me = await activeUser(ctx.db, uid)
+      if (!me) throw notSignedIn()
+
+      const change: ProfileChange = {}
+      for (const [field, label, max] of TEXT_FIELDS) {
+        const raw = body[field]
+        if (raw === undefined) continue
+        const value = String(raw).trim()
+        if (CONTROL.test(value)) throw badRequest(`${label}不能包含换行等特殊字符`)
+        if (chars(value) > max) throw badRequest(`${label}最多${max}个字`)
+        change[field] = value
+      }
+      if (change.nickname === '') throw badRequest('请输入昵称')
+      if (body.age !== undefined) change.age = parseAge(body.age)
+      if (body.avatar !== undefined) {
+        const avatars = await checkedAvatars(ctx, uid, body.avatar, me.avatar, (paths) => ownUploads(ctx, uid, paths))
+        if (avatars.join(',') !== me.avatar) {
+          change.avatar = avatars.join(',')
+          // The first photo is the owner's face everywhere else too: comments, posts, chats.
+          change.avatar1 = avatars[0] ?? ''
+        }
+      }
+      await updateProfile(ctx.db, uid, change)
+
+      const nameChanged = change.nickname !== undefined && change.nickname !== me.nickname
+      const pictureChanged = change.avatar1 !== undefined && change.avatar1 !== me.avatar1
+      if (nameChanged || pictureChanged) {
+        // The profile is saved either way; a chat side that is down catches up at the next sign-in.
+        try {
+          await ctx.im.syncProfile(uid, {
+            ...(nameChanged ? { name: change.nickname } : {}),
+            ...(pictureChanged ? { avatar: ctx.publicUrl(change.avatar1 ?? '') } : {}),
+          })
+        } catch (err) {
+          request.log.error({ err, uid }, 'chat profile could not be updated')
+        }
+      }
+      return ok(null, '保存成功')
+    },
+  )
+}
