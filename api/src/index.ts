@@ -1,2 +1,3 @@
 export * from './records'
 export * from './rules'
+export * from './assist'

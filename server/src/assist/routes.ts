@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { AidDetail, AidPage, ServiceContact } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, notFound, ok, replies } from '../http/envelope.js'
 import { pictureUrls } from '../pictures.js'
@@ -14,38 +15,6 @@ import {
 import { SERVICE_QR_PATH, serviceQr, type ServiceQr } from './service.js'
 
 const ProjectId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
-
-const AidSummary = Type.Object({
-  id: Type.Integer(),
-  type: Type.Integer(),
-  title: Type.String(),
-  cover_pic: Type.String(),
-  target_like: Type.Integer(),
-  /** Whole percent, 0 to 100. */
-  progress: Type.Integer(),
-})
-
-const Participant = Type.Object({ avatar: Type.String(), nickname: Type.String(), time: Type.String() })
-
-const AidDetail = Type.Object({
-  id: Type.Integer(),
-  type: Type.Integer(),
-  title: Type.String(),
-  cover_pic: Type.String(),
-  target_like: Type.Integer(),
-  progress: Type.Integer(),
-  /** Carousel pictures, absolute addresses joined by ",". */
-  images: Type.String(),
-  desc: Type.String(),
-  like_count: Type.Integer(),
-  receive_organ: Type.String(),
-  city: Type.String(),
-  /** Sanitised rich text. */
-  like_desc: Type.String(),
-  content: Type.String(),
-  /** Newest first. */
-  like_list: Type.Array(Participant),
-})
 
 export const ALREADY_JOINED_MSG = '您已参与过该项目，每个ID用户只能参与1次'
 
@@ -70,7 +39,7 @@ export async function assistRoutes(app: FastifyInstance) {
           page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
           limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
         }),
-        response: replies(Type.Object({ list: Type.Array(AidSummary) })),
+        response: replies(AidPage),
       },
     },
     async (request) => {
@@ -127,7 +96,7 @@ export async function assistRoutes(app: FastifyInstance) {
 
   app.get(
     '/api/customer_service',
-    { config: { access: 'public' }, schema: { response: replies(Type.Object({ custom_img: Type.String() })) } },
+    { config: { access: 'public' }, schema: { response: replies(ServiceContact) } },
     async () => ok({ custom_img: ctx.publicUrl(`${SERVICE_QR_PATH}?v=${(await currentQr()).version}`) }),
   )
 
