@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { AidDetail, AidPage, ServiceContact } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, notFound, ok, replies } from '../http/envelope.js'
+import { PageNumber } from '../http/paging.js'
 import { pictureUrls } from '../pictures.js'
 import {
   aidProject,
@@ -36,7 +37,7 @@ export async function assistRoutes(app: FastifyInstance) {
       config: { access: 'public' },
       schema: {
         querystring: Type.Object({
-          page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+          page: PageNumber(),
           limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
         }),
         response: replies(AidPage),
