@@ -9,6 +9,7 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
   readonly VITE_IM_LINK_URL?: string
+  readonly VITE_IM_LBS_URL?: string
   readonly VITE_IM_APP_KEY?: string
   readonly VITE_MAP_KEY?: string
   readonly VITE_ICP_NUMBER?: string

@@ -1,15 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { IM_OPTIONS_KEY, imSide, initNim } from '@/chat-kit/im/bootstrap'
+import { IM_OPTIONS_KEY, initNim, setImStore } from '@/chat-kit/im/bootstrap'
+import type { ImStore } from '@/chat-kit/im/types'
 import { getLanguage } from '@/chat-kit/locale/language'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { CONSENT_DELAY_MS, onAppLaunch, onAppShow } from './lifecycle'
 
 // The platform layer is the build target's own; here only its calls matter.
 vi.mock('@/platform', () => ({ closeSplash: vi.fn(), lockOrientation: vi.fn(), quitApp: vi.fn() }))
+// A link that never opens: these tests look at the start, not at the IM service.
+vi.mock('@/platform/im', () => ({
+  imTransport: () => () => ({ send() {}, close() {}, onOpen() {}, onMessage() {}, onClose() {}, onError() {} }),
+  imUploader: () => async () => ({}),
+}))
 
 afterEach(() => {
   vi.useRealTimers()
-  imSide.connected = false
+  setImStore(null)
 })
 
 describe('launch', () => {
@@ -48,7 +54,7 @@ describe('foreground', () => {
     onAppShow(start)
     expect(start).toHaveBeenCalledWith({ appkey: expect.stringMatching(/^[0-9a-f]{32}$/), account: '7', token: 'tok' })
 
-    imSide.connected = true
+    setImStore({ connection: { connectStatus: 1, loginStatus: 1 } } as ImStore)
     onAppShow(start)
     expect(start).toHaveBeenCalledTimes(1)
   })

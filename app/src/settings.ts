@@ -18,8 +18,11 @@ export const API_BASE_URL = trimSlash(env.VITE_API_BASE_URL || pageOrigin())
 /** Server pictures: this base followed by a path beginning with "/static/images/" (note the double slash). */
 export const GLOBAL_IMAGE_BASEURL = `${API_BASE_URL}/statics/app/`
 
-/** The IM service's WebSocket address. */
+/** The IM service's WebSocket address: the full address with its mount path, never a bare host. */
 export const IM_LINK_URL = env.VITE_IM_LINK_URL || `${API_BASE_URL.replace(/^http/, 'ws')}/im`
+
+/** The IM service's location endpoint; our service needs none, the SDK is handed it all the same. */
+export const IM_LBS_URL = env.VITE_IM_LBS_URL || `${API_BASE_URL}/im`
 
 /** Identifies the app to the IM service: 32 hexadecimal characters. */
 export const IM_APP_KEY = env.VITE_IM_APP_KEY || '7e5b1f0c9a2d4e6f8b3c5a7d9e1f2a4b'

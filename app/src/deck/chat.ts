@@ -19,7 +19,7 @@ export async function openChatWith(uid: number | string): Promise<boolean> {
   if (!store || !account) return false
   const id = p2pConversationId(account, uid)
   try {
-    await store.selectConversation(id)
+    await store.conversations.select(id)
   } catch {
     uni.showToast({ title: '打开会话失败', icon: 'error' })
     return false

@@ -1,5 +1,17 @@
-import { IM_APP_KEY } from '@/settings'
+import {
+  V2NIMConnectStatus,
+  V2NIMTeamAgreeMode,
+  getInstance,
+  type V2NIM,
+  type V2NIMInitOptions,
+  type V2NIMLoginServiceConfig,
+} from '@tessomi/im-client'
+import { imTransport, imUploader } from '@/platform/im'
+import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
 import { useUserStore } from '@/stores/user'
+import { createImStore } from './index'
+import { sendMsgBefore } from './push'
+import type { ImStore } from './types'
 
 export interface ImStartOptions {
   appkey: string
@@ -9,30 +21,94 @@ export interface ImStartOptions {
 
 /** The start record; never holds the login token. */
 export const IM_OPTIONS_KEY = '__yx_im_options__'
+export const TAB_AFTER_SIGN_IN = '/pages/lug/index'
+export const SIGN_IN_PAGE = '/pages/app-login/index'
+/** The runtime kind the store names in its usage reports. */
+export const PLATFORM_TAG = 'app'
+export const KIT_VERSION = '10.3.0'
+export const IM_VERSION = '10.9.0'
 
-/**
- * The chat side's life cycle as the App object sees it. The IM store and SDK plug in here; until
- * they do, a start only leaves its record and nothing reports a connection.
- */
-export const imSide = {
-  connected: false,
-  started: false,
+// The app-wide instances: every page reaches the same SDK instance and IM store.
+let nim: V2NIM | null = null
+let imStore: ImStore | null = null
+
+export function getNim(): V2NIM | null {
+  return nim
+}
+
+/** The app-wide IM store once the chat side has started; null before that and after sign-out. */
+export function getImStore(): ImStore | null {
+  return imStore
+}
+
+/** For tests and for the start itself: replaces the app-wide store without touching the SDK. */
+export function setImStore(store: ImStore | null): void {
+  imStore = store
 }
 
 export function isImConnected(): boolean {
-  return imSide.connected
+  return imStore?.connection.connectStatus === V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED
+}
+
+export function sdkOptions(appkey: string): { options: V2NIMInitOptions; login: V2NIMLoginServiceConfig } {
+  return {
+    options: {
+      appkey,
+      needReconnect: true,
+      debugLevel: 'debug',
+      apiVersion: 'v2',
+      enableV2CloudConversation: true,
+      transport: imTransport(),
+      uploader: imUploader(),
+    },
+    login: { lbsUrls: [IM_LBS_URL], linkUrl: IM_LINK_URL, isFixedDeviceId: true },
+  }
 }
 
 export function initNim(options: ImStartOptions): void {
   uni.setStorage({ key: IM_OPTIONS_KEY, data: { appkey: options.appkey, account: options.account } })
-  imSide.started = true
+  const sdk = sdkOptions(options.appkey)
+  nim = getInstance(sdk.options, sdk.login)
+  // The instance survives a restart; the old store must let go of it or every event lands twice.
+  imStore?.destroy()
+  imStore = createImStore(nim, {
+    addFriendNeedVerify: false,
+    p2pMsgReceiptVisible: true,
+    teamMsgReceiptVisible: true,
+    teamAgreeMode: V2NIMTeamAgreeMode.V2NIM_TEAM_AGREE_MODE_NO_AUTH,
+    sendMsgBefore,
+    platform: PLATFORM_TAG,
+  })
+  const login = nim.V2NIMLoginService
+  login.login(options.account, options.token).then(
+    () => uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
+    // The network alert shows the state; the next foreground event tries again.
+    (e) => console.warn('[im] sign-in failed', e?.code ?? e),
+  )
+}
+
+/** The call kit is not shipped: its sign-out only leaves a line in the log. */
+export function logoutCallKit(): void {
+  console.warn('音视频通话插件退出失败', 'the call kit is not part of this app')
 }
 
 export async function logout(): Promise<void> {
   uni.removeStorageSync(IM_OPTIONS_KEY)
-  imSide.started = false
-  imSide.connected = false
-  uni.reLaunch({ url: '/pages/app-login/index' })
+  logoutCallKit()
+  const instance = nim
+  if (instance) {
+    try {
+      await instance.V2NIMLoginService.logout()
+    } catch (e) {
+      console.warn('[im] sign-out failed', e)
+      return
+    }
+    imStore?.destroy()
+    imStore = null
+    instance.destroy()
+    nim = null
+  }
+  uni.reLaunch({ url: SIGN_IN_PAGE })
 }
 
 export function onImForeground(start: (options: ImStartOptions) => void = initNim): void {
@@ -40,23 +116,39 @@ export function onImForeground(start: (options: ImStartOptions) => void = initNi
   const userInfo = useUserStore().userInfo
   if (!userInfo) return
   start({ appkey: IM_APP_KEY, account: userInfo.yx_account, token: userInfo.yx_token })
+  // Before the sign-in completes, on purpose: the service must not count this device as away.
+  void nim?.V2NIMSettingService.setAppBackground(false)
 }
 
 export function onImBackground(): void {
-  // The SDK learns about the background once it exists.
+  void nim?.V2NIMSettingService.setAppBackground(true)
 }
 
-/**
- * The app-wide IM store once the chat side has started; null before that. Openers of a chat check
- * it: without a store a chat cannot be opened.
- */
-export interface ImStoreSeam {
-  selectConversation(conversationId: string): Promise<void>
+export interface KitUsageEvent {
+  event: 'init'
+  appkey: string
+  kitVersion: string
+  imVersion: string
+  platform: string
+  component: string
 }
-let imStore: ImStoreSeam | null = null
-export function getImStore(): ImStoreSeam | null {
-  return imStore
+
+/** The usage reporter: there is no outside one here, so it logs. */
+export let kitUsageReporter: (e: KitUsageEvent) => void = (e) => console.info('[kit usage]', JSON.stringify(e))
+
+export function setKitUsageReporter(reporter: (e: KitUsageEvent) => void): void {
+  kitUsageReporter = reporter
 }
-export function setImStore(store: ImStoreSeam | null): void {
-  imStore = store
+
+export function reportKitUsage(component: string): void {
+  const appkey = nim?.options.appkey
+  if (!appkey) return
+  kitUsageReporter({
+    event: 'init',
+    appkey,
+    kitVersion: KIT_VERSION,
+    imVersion: IM_VERSION,
+    platform: imStore?.options.platform ?? PLATFORM_TAG,
+    component,
+  })
 }

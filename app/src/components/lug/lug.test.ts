@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setImStore } from '@/chat-kit/im/bootstrap'
+import type { ImStore } from '@/chat-kit/im/types'
 import type { UserDetail } from '@/deck/api'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import Lug from './lug.vue'
@@ -116,11 +117,14 @@ describe('match', () => {
   })
 })
 
+// Only the selection is used on the road to a chat.
+const fakeStore = (select: (id: string) => Promise<void>) => ({ conversations: { select } }) as unknown as ImStore
+
 describe('opening a chat', () => {
   function signedInWithIm() {
     useUserStore().userInfo = { yx_account: 'a' } as UserInfo
     const selected: string[] = []
-    setImStore({ selectConversation: async (id) => void selected.push(id) })
+    setImStore(fakeStore(async (id) => void selected.push(id)))
     return selected
   }
 
@@ -152,7 +156,7 @@ describe('opening a chat', () => {
 
   it.each([
     ['the chat side has not started', () => void (useUserStore().userInfo = { yx_account: 'a' } as UserInfo)],
-    ['no user record is stored', () => setImStore({ selectConversation: async () => undefined })],
+    ['no user record is stored', () => setImStore(fakeStore(async () => undefined))],
   ])('does nothing when %s', async (_name, arrange) => {
     arrange()
     const w = mountSheet()

@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { useUserStore, type UserInfo } from '@/stores/user'
+import { cuttableTransport, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
+import { IM_OPTIONS_KEY, getImStore, getNim, initNim, logout, onImBackground, onImForeground } from './bootstrap'
+
+// The settings point at the app's own server; here every link goes to the test service instead.
+const link = vi.hoisted(() => ({ url: '', transport: null as any }))
+vi.mock('@/platform/im', () => ({
+  imTransport: () => (_url: string) => link.transport(link.url),
+  imUploader: () => async () => ({}),
+}))
+
+let server: ImTestServer
+let teamId = ''
+const ME = '3001'
+const PEER = '3002'
+
+beforeAll(async () => {
+  server = await startImServer()
+  link.url = server.url
+  await server.admin.provisionAccount(ME, { name: '小满' })
+  await server.admin.provisionAccount(PEER, { name: '阿黄' })
+  await server.admin.addFriend(ME, PEER)
+  teamId = await server.admin.createTeam({ ownerAccountId: PEER, name: '宠友群', memberAccountIds: [ME, PEER] })
+  await server.admin.postMessage({ senderId: PEER, conversationId: `${PEER}|1|${ME}`, text: '你好' })
+})
+afterAll(() => server.close())
+
+const signedIn = () => (useUserStore().userInfo = { yx_account: ME, yx_token: tokenOf(ME) } as UserInfo)
+
+describe('IM start-up, foreground and sign-out', () => {
+  it('a foreground with a stored user signs in, loads the account and lands on the deck tab; once', async () => {
+    const wire = cuttableTransport()
+    link.transport = wire.transport
+    signedIn()
+    const start = vi.fn(initNim)
+    onImForeground(start)
+    expect(uniFake.storage.get(IM_OPTIONS_KEY)).toEqual({ appkey: expect.any(String), account: ME })
+    await waitFor(() => uniFake.navigations.length, 'tab switch')
+    expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
+    const store = getImStore()!
+    await waitFor(() => store.conversations.list.length === 2, 'seeded conversations')
+    expect(store.teams.list.map((t) => t.name)).toEqual(['宠友群'])
+    expect(store.connection.connectStatus).toBe(1)
+
+    onImForeground(start)
+    expect(start).toHaveBeenCalledTimes(1)
+
+    // Dropped link: the next foreground starts again on the same SDK instance with a new store.
+    const nim = getNim()!
+    const background = vi.spyOn(nim.V2NIMSettingService, 'setAppBackground')
+    onImBackground()
+    expect(background).toHaveBeenLastCalledWith(true)
+    wire.cut()
+    await waitFor(() => store.connection.connectStatus !== 1, 'link down')
+    wire.restore()
+    onImForeground(start)
+    expect(start).toHaveBeenCalledTimes(2)
+    expect(background).toHaveBeenLastCalledWith(false)
+    const next = getImStore()!
+    expect(next).not.toBe(store)
+    expect(getNim()).toBe(nim)
+    expect(store.destroyed).toBe(true)
+    await waitFor(() => uniFake.navigations.length === 2, 'second tab switch')
+
+    // Only the new store follows the SDK: a message lands in it once and not in the old one.
+    await server.admin.postMessage({ senderId: PEER, conversationId: `${PEER}|2|${teamId}`, text: '只来一次' })
+    const team = `${ME}|2|${teamId}`
+    await waitFor(() => next.messages.list(team).some((m) => m.text === '只来一次'), 'message in the new store')
+    expect(next.messages.list(team).filter((m) => m.text === '只来一次')).toHaveLength(1)
+    expect(store.messages.list(team)).toEqual([])
+
+    await logout()
+    expect(uniFake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/app-login/index', delta: undefined })
+    expect(uniFake.storage.has(IM_OPTIONS_KEY)).toBe(false)
+    expect(getImStore()).toBeNull()
+    expect(getNim()).toBeNull()
+    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(0)
+    expect(next.destroyed).toBe(true)
+  })
+
+  it('a refused sign-in switches no tab', async () => {
+    link.transport = cuttableTransport().transport
+    useUserStore().userInfo = { yx_account: ME, yx_token: 'wrong' } as UserInfo
+    onImForeground()
+    const store = getImStore()!
+    await waitFor(() => store.connection.loginStatus === 0, 'refused')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(uniFake.navigations).toEqual([])
+    await logout()
+  })
+})
