@@ -1,0 +1,78 @@
+import type { Page, WebSocket } from '@playwright/test'
+import { expect, test } from '../fixtures'
+import { signInByApi, signedInStorage } from '../session'
+
+const onDeck = /#\/(pages\/lug\/index)?$/
+
+/** What the app-wide IM store holds, read through the App object the pages reach it by. */
+async function imState(page: Page) {
+  return page.evaluate(() => {
+    const store = (globalThis as any).getApp?.()?.getImStore?.()
+    if (!store) return null
+    return {
+      connectStatus: store.connection.connectStatus as number,
+      conversations: store.conversations.list.map((c: any) => c.conversationId as string),
+      teams: store.teams.list.map((t: any) => t.name as string),
+    }
+  })
+}
+
+/** The browser's own page-visibility switch, which the H5 runtime turns into the App's hide and show. */
+async function setVisible(page: Page, visible: boolean) {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, visible)
+}
+
+test('a signed-in foreground signs in to IM and lands on the deck; a second one starts nothing; sign-out ends it', async ({
+  page,
+  server,
+  presetStorage,
+}) => {
+  const session = await signInByApi(page, server, '13800138001')
+  const me = String(session.userInfo.yx_account)
+  await presetStorage(signedInStorage(session))
+  const links: WebSocket[] = []
+  const backgroundFlags: boolean[] = []
+  page.on('websocket', (ws) => {
+    if (!ws.url().endsWith('/im')) return
+    links.push(ws)
+    ws.on('framesent', (f) => {
+      const frame = typeof f.payload === 'string' ? JSON.parse(f.payload) : null
+      if (frame?.op === 'bg') backgroundFlags.push(frame.p.background)
+    })
+  })
+
+  // Start on another tab: a successful sign-in switches to the deck.
+  await page.goto('/#/pages/square/index')
+  await expect(page).toHaveURL(onDeck)
+  await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
+  const state = (await imState(page))!
+  expect(state.teams).toEqual(['Tessomi 宠友群'])
+  expect(state.conversations).toHaveLength(5)
+  expect(state.conversations.every((id) => id.startsWith(`${me}|`))).toBe(true)
+  expect(state.conversations.filter((id) => id.includes('|2|'))).toHaveLength(1)
+  expect(links).toHaveLength(1)
+
+  // Back from the background while connected: no new start, no tab switch, the background flag stays.
+  await page.goto('/#/pages/square/index')
+  await expect(page).toHaveURL(/pages\/square\/index/)
+  const before = links.length
+  const flagsBefore = backgroundFlags.length
+  await setVisible(page, false)
+  await expect.poll(() => backgroundFlags.slice(flagsBefore)).toEqual([true])
+  await setVisible(page, true)
+  await page.waitForTimeout(500)
+  expect(backgroundFlags.slice(flagsBefore)).toEqual([true])
+  expect(links.length).toBe(before)
+  await expect(page).toHaveURL(/pages\/square\/index/)
+
+  const closed = new Promise<void>((resolve) => links.at(-1)!.on('close', () => resolve()))
+  await page.evaluate(() => (globalThis as any).getApp().logout())
+  await expect(page).toHaveURL(/pages\/app-login\/index/)
+  await closed
+  expect(await imState(page)).toBeNull()
+  expect(await page.evaluate(() => localStorage.getItem('__yx_im_options__'))).toBeNull()
+})
