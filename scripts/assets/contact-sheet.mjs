@@ -60,6 +60,9 @@ async function main() {
   const sections = [
     [await row(list('server/static/app/static/images/icon', /\.png$/), 72, { tile: true })],
     [await row(list('app/src/static/images/icon', /\.png$/), 72, { tile: true })],
+    [await row(list('server/static/chat', /^icon-a-\d+\.png$/), 72, { tile: true })],
+    [await row(list('server/static/chat', /^(?!icon-a-\d+\.png$|empty).*\.png$/), 72, { tile: true })],
+    [await row(list('server/static/chat', /^empty\.png$/), 160)],
     [
       await row(
         [

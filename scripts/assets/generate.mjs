@@ -6,8 +6,9 @@
  * deck guides, aid pictures, popularity tile, default avatar, logo, welcome
  * slides) and the demo photos the seed gives its pet owners are made here,
  * from openly licensed sources only: Tabler Icons (MIT, from the npm
- * registry) for the small icons, recoloured for their place, and SVG drawn in
- * these modules for everything larger. No picture is copied from anywhere.
+ * registry) for the small icons, recoloured for their place, Fluent Emoji Flat
+ * (MIT, from the npm registry) for the chat's emoji, and SVG drawn in these
+ * modules for everything larger. No picture is copied from anywhere.
  * Licences: scripts/assets/LICENSES.md.
  *
  * The output is committed, so a fresh clone needs none of this to run. Rerun
@@ -27,6 +28,7 @@
  * Writes:
  *   server/static/app/static/images/**   served at /statics/app/static/images/**
  *   server/static/app/logo.png           served at /statics/app/logo.png
+ *   server/static/chat/*                 the chat's emoji, icons and empty state, at /statics/chat/*
  *   app/src/static/images/icon/*         packed with the app (tab bar, icon-pet, icon-dot)
  *   server/seed/photos/*                 demo photos, avatars, post and aid pictures,
  *                                        plus manifest.json describing them for the seed
@@ -35,6 +37,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { iconList } from './icons.mjs'
+import { chatPictures } from './chat.mjs'
 import * as art from './art.mjs'
 import { OWNERS, POSTS } from './owners.mjs'
 import { photoSvg, avatarSvg } from './photos.mjs'
@@ -46,6 +49,8 @@ const SERVER_APP = join(ROOT, 'server/static/app')
 const SERVER_IMAGES = join(SERVER_APP, 'static/images')
 const APP_ICONS = join(ROOT, 'app/src/static/images/icon')
 const PHOTOS = join(ROOT, 'server/seed/photos')
+const SERVER_CHAT = join(ROOT, 'server/static/chat')
+const CHAT_ICON_KEYS = join(ROOT, 'app/src/chat-kit/components/icon-keys.json')
 
 const pad = (i) => String(i).padStart(2, '0')
 
@@ -60,6 +65,10 @@ function plan() {
     const make = () => svgToOptimisedPng(icon.svg, icon.width)
     add(join(SERVER_IMAGES, 'icon', icon.file), make)
     if (icon.where === 'app') add(join(APP_ICONS, icon.file), make)
+  }
+
+  for (const pic of chatPictures(JSON.parse(readFileSync(CHAT_ICON_KEYS, 'utf8')))) {
+    add(join(SERVER_CHAT, pic.file), () => svgToOptimisedPng(pic.svg, pic.width))
   }
 
   add(join(SERVER_APP, 'logo.png'), () => svgToOptimisedPng(art.logo(512), 512))

@@ -78,7 +78,12 @@ export async function buildApp(
   await app.register(imPlugin, { dataDir: config.dataDir, tokenSecret: imSecret, publicUrl: config.publicUrl })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)
-  await app.register(staticsPlugin, { staticAppDir: paths.staticApp, uploadsDir, appDir: config.appDir })
+  await app.register(staticsPlugin, {
+    staticAppDir: paths.staticApp,
+    staticChatDir: paths.staticChat,
+    uploadsDir,
+    appDir: config.appDir,
+  })
 
   await app.ready()
   if (config.seed === 'demo') await seedDemo(app)

@@ -47,5 +47,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
 export const paths = {
   staticApp: path.join(repoRoot, 'server', 'static', 'app'),
+  staticChat: path.join(repoRoot, 'server', 'static', 'chat'),
   seedPhotos: path.join(repoRoot, 'server', 'seed', 'photos'),
 }

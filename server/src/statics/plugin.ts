@@ -6,6 +6,8 @@ import { declareScopeAccess } from '../http/access.js'
 
 export interface StaticsOptions {
   staticAppDir: string
+  /** The chat screens' emoji, icons and empty-state picture. */
+  staticChatDir: string
   uploadsDir: string
   appDir: string
 }
@@ -13,7 +15,7 @@ export interface StaticsOptions {
 const YEAR = 365 * 24 * 3600
 
 /**
- * Server pictures (/statics/app/…), stored uploads (/statics/uploads/…) and the built H5 app (/).
+ * Server pictures (/statics/app/…), the chat pictures (/statics/chat/…), stored uploads (/statics/uploads/…) and the built H5 app (/).
  * Pictures never change under the same name, so they get a long, immutable cache life; the app's
  * index.html must be revalidated so a new build reaches users at once.
  */
@@ -27,6 +29,14 @@ export async function staticsPlugin(app: FastifyInstance, opts: StaticsOptions) 
     maxAge: YEAR * 1000,
     immutable: true,
     index: false,
+  })
+  await app.register(fastifyStatic, {
+    root: opts.staticChatDir,
+    prefix: '/statics/chat/',
+    maxAge: YEAR * 1000,
+    immutable: true,
+    index: false,
+    decorateReply: false,
   })
   await app.register(fastifyStatic, {
     root: opts.uploadsDir,
