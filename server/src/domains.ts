@@ -4,6 +4,8 @@ import { assistRoutes } from './assist/routes.js'
 import { authRoutes } from './auth/routes.js'
 import { coreRoutes } from './core/routes.js'
 import { deckRoutes } from './deck/routes.js'
+import { squareRoutes } from './square/routes.js'
+import { uploadRoutes } from './uploads/routes.js'
 import { userRoutes } from './users/routes.js'
 
 /**
@@ -17,4 +19,6 @@ export async function registerDomains(app: FastifyInstance) {
   await app.register(userRoutes)
   await app.register(agreementRoutes)
   await app.register(assistRoutes)
+  await app.register(squareRoutes)
+  await app.register(uploadRoutes)
 }

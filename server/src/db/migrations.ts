@@ -2,6 +2,8 @@ import type { Kysely, Migration } from 'kysely'
 import { assistMigration } from '../assist/migration.js'
 import { deckMigration } from '../deck/migration.js'
 import { idNumberMigration } from '../users/migration.js'
+import { postsMigration } from '../square/migration.js'
+import { uploadsMigration } from '../uploads/migration.js'
 
 /**
  * Migrations run in name order at start. Never edit one that has shipped: add the next one.
@@ -77,4 +79,6 @@ export const migrations: Record<string, Migration> = {
   '0200_deck_likes_visits': deckMigration,
   '0400_assist_projects': assistMigration,
   '0500_users_1_card_id': idNumberMigration,
+  '0300_square_1_uploads': uploadsMigration,
+  '0300_square_2_posts': postsMigration,
 }

@@ -103,6 +103,72 @@ export interface AssistParticipantsTable {
   created_at: number
 }
 
+/** A stored picture and who uploaded it. */
+export interface UploadsTable {
+  /** Address path of the original, "/statics/uploads/…". */
+  path: string
+  thumb: string
+  user_id: number
+  width: number
+  height: number
+  bytes: number
+  created_at: number
+}
+
+/** A post of the square; its pictures are upload paths joined by ",", thumbnails in the same order. */
+export interface PostsTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  images: string
+  thumbs: string
+  address: string
+  lat: number | null
+  lng: number | null
+  like_num: Generated<number>
+  comment_num: Generated<number>
+  /** Distinct signed-in viewers other than the author. */
+  visit: Generated<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface PostLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface PostCommentsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  like_num: Generated<number>
+  created_at: number
+}
+
+export interface PostCommentLikesTable {
+  comment_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface PostViewsTable {
+  post_id: number
+  viewer_id: number
+  created_at: number
+}
+
+export interface PostReportsTable {
+  id: Generated<number>
+  post_id: number
+  reporter_id: number
+  content: string
+  images: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
@@ -112,4 +178,11 @@ export interface Database {
   deck_visits: DeckVisitsTable
   assist_projects: AssistProjectsTable
   assist_participants: AssistParticipantsTable
+  uploads: UploadsTable
+  posts: PostsTable
+  post_likes: PostLikesTable
+  post_comments: PostCommentsTable
+  post_comment_likes: PostCommentLikesTable
+  post_views: PostViewsTable
+  post_reports: PostReportsTable
 }

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { DeckLikesTable, DeckVisitsTable } from '../db/schema.js'
+import { ownerPostPicturePaths } from '../square/repo.js'
 import { isActiveUser } from '../users/repo.js'
 
 /** Popularity: how many active users like this one. */
@@ -84,10 +85,10 @@ export async function insertDemoLikesAndVisits(
   if (visits.length) await db.insertInto('deck_visits').values(visits).execute()
 }
 
-/**
- * The pictures of the owner's recent posts, newest first, as stored paths. The feed keeps the
- * posts and answers this; until it does, an owner has posted nothing.
- */
-export async function ownerPostPictures(_db: DB, _uid: number): Promise<string[]> {
-  return []
+/** The profile sheet's strip shows at most this many post pictures. */
+const TREND_PICTURES = 9
+
+/** The pictures of the owner's recent posts, newest first, as stored paths. */
+export async function ownerPostPictures(db: DB, uid: number): Promise<string[]> {
+  return ownerPostPicturePaths(db, uid, TREND_PICTURES)
 }

@@ -5,6 +5,7 @@ import { paths } from '../config.js'
 import { seedAssist } from '../assist/seed.js'
 import { seedDeck } from '../deck/seed.js'
 import { seedChat } from '../im/seed.js'
+import { seedSquare } from '../square/seed.js'
 import { countUsers, createUser } from '../users/repo.js'
 import { demoOwners, demoPhone } from './owners.js'
 
@@ -28,7 +29,7 @@ export interface SeedStep {
  * Later domains (feed posts, aid projects) add their demo data here, in any order: `needs` decides
  * the order. They run only when the database is new, so demo data never overwrites what users created.
  */
-export const seedSteps: SeedStep[] = [seedChat, seedDeck, seedAssist]
+export const seedSteps: SeedStep[] = [seedChat, seedDeck, seedAssist, seedSquare]
 
 /** The steps in an order where each comes after what it needs; a missing or circular need is a bug. */
 export function orderSeedSteps(steps: readonly SeedStep[]): SeedStep[] {

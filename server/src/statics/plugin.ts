@@ -46,6 +46,10 @@ export async function staticsPlugin(app: FastifyInstance, opts: StaticsOptions) 
     index: false,
     decorateReply: false,
     dotfiles: 'deny',
+    // Users chose these bytes: a browser must take them for the picture type they are stored as.
+    setHeaders(res) {
+      res.setHeader('x-content-type-options', 'nosniff')
+    },
   })
   if (fs.existsSync(path.join(opts.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

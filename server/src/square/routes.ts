@@ -1,0 +1,179 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
+import { ownPictures } from '../uploads/store.js'
+import {
+  addComment,
+  deletePost,
+  feedPage,
+  insertPost,
+  insertReport,
+  liveCommentPost,
+  livePost,
+  livePostAuthor,
+  ownPage,
+  postComments,
+  postDay,
+  recordView,
+  setCommentLike,
+  setPostLike,
+  toPostRecord,
+} from './repo.js'
+import {
+  CommentBody,
+  CommentIdBody,
+  OwnPostList,
+  Paging,
+  PostDetail,
+  PostIdBody,
+  PostIdQuery,
+  PostList,
+  PublishBody,
+  ReportBody,
+} from './schemas.js'
+
+/** Limits of what a user writes, in UTF-16 code units as the app counts them. */
+export const POST_MAX_CHARS = 2000
+export const POST_MAX_PICTURES = 50
+export const COMMENT_MAX_CHARS = 500
+export const REPORT_MAX_CHARS = 100
+export const REPORT_MAX_PICTURES = 50
+export const ADDRESS_MAX_CHARS = 100
+
+const POST_GONE = '动态不存在或已删除'
+const Done = replies(Type.Null())
+
+/** "" is no place; anything else must be a decimal degree inside the range. */
+function coordinate(text: string, field: string, bound: number): number | null {
+  const trimmed = text.trim()
+  if (!trimmed) return null
+  if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(trimmed) || Math.abs(Number(trimmed)) > bound)
+    throw badRequest(`参数 ${field} 格式不正确`)
+  return Number(trimmed)
+}
+
+export async function squareRoutes(app: FastifyInstance) {
+  const { ctx } = app
+  const { db } = ctx
+
+  // Reading is public, as the feed is shown before sign-in; a signed-in reader sees their own likes.
+  app.get(
+    '/api/square/list',
+    { config: { access: 'public' }, schema: { querystring: Paging, response: replies(PostList) } },
+    async (request) => {
+      const paging = request.query as { page: number; limit: number }
+      const rows = await feedPage(db, request.user?.id ?? null, paging)
+      return ok({ list: rows.map((r) => toPostRecord(ctx, r)) })
+    },
+  )
+
+  app.get(
+    '/api/square/detail',
+    { config: { access: 'public' }, schema: { querystring: PostIdQuery, response: replies(PostDetail) } },
+    async (request) => {
+      const { id } = request.query as { id: number }
+      const viewer = request.user?.id ?? null
+      const row = await livePost(db, id, viewer)
+      if (!row) throw notFound(POST_GONE)
+      if (viewer !== null) await recordView(db, id, row.user_id, viewer)
+      return ok({ ...toPostRecord(ctx, row), comment_list: await postComments(ctx, id, viewer) })
+    },
+  )
+
+  app.get(
+    '/api/square/my',
+    { config: { access: 'user' }, schema: { querystring: Paging, response: replies(OwnPostList) } },
+    async (request) => {
+      const now = Date.now()
+      const rows = await ownPage(db, request.user!.id, request.query as { page: number; limit: number })
+      return ok({
+        list: rows.map((r) => ({ ...toPostRecord(ctx, r), time: postDay(Number(r.created_at), now), visit: r.visit })),
+      })
+    },
+  )
+
+  for (const [url, like] of [
+    ['/api/square/like', true],
+    ['/api/square/cancelLike', false],
+  ] as const) {
+    app.post(url, { config: { access: 'user' }, schema: { body: PostIdBody, response: Done } }, async (request) => {
+      const { id } = request.body as { id: number }
+      if ((await livePostAuthor(db, id)) === null) throw notFound(POST_GONE)
+      await setPostLike(db, id, request.user!.id, like)
+      return ok(null, like ? '点赞成功' : '已取消点赞')
+    })
+  }
+
+  for (const [url, like] of [
+    ['/api/square/commentLike', true],
+    ['/api/square/cancelCommentLike', false],
+  ] as const) {
+    app.post(url, { config: { access: 'user' }, schema: { body: CommentIdBody, response: Done } }, async (request) => {
+      const { comment_id } = request.body as { comment_id: number }
+      if ((await liveCommentPost(db, comment_id)) === null) throw notFound('评论不存在或已删除')
+      await setCommentLike(db, comment_id, request.user!.id, like)
+      return ok(null, like ? '点赞成功' : '已取消点赞')
+    })
+  }
+
+  app.post(
+    '/api/square/comment',
+    { config: { access: 'user' }, schema: { body: CommentBody, response: Done } },
+    async (request) => {
+      const { id, content } = request.body as { id: number; content: string }
+      if (!content.trim()) throw badRequest('评论内容不能为空')
+      if (content.length > COMMENT_MAX_CHARS) throw badRequest(`评论内容不能超过${COMMENT_MAX_CHARS}字`)
+      if ((await livePostAuthor(db, id)) === null) throw notFound(POST_GONE)
+      await addComment(db, id, request.user!.id, content)
+      return ok(null, '评论成功')
+    },
+  )
+
+  app.post(
+    '/api/square/publish',
+    {
+      config: { access: 'user' },
+      schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) },
+    },
+    async (request) => {
+      const body = request.body as { content: string; images: string; address: string; lat: string; lng: string }
+      const me = request.user!.id
+      if (body.content.length > POST_MAX_CHARS) throw badRequest(`内容不能超过${POST_MAX_CHARS}字`)
+      const address = body.address.trim()
+      if (address.length > ADDRESS_MAX_CHARS) throw badRequest(`地点名称不能超过${ADDRESS_MAX_CHARS}字`)
+      const lat = coordinate(body.lat, 'lat', 90)
+      const lng = coordinate(body.lng, 'lng', 180)
+      const pictures = await ownPictures(ctx, body.images, me, POST_MAX_PICTURES)
+      if (!body.content.trim() && pictures.length === 0) throw badRequest('内容不能为空')
+      const id = await insertPost(db, { userId: me, content: body.content, pictures, address, lat, lng })
+      return ok({ id }, '发布成功')
+    },
+  )
+
+  app.post(
+    '/api/square/report',
+    { config: { access: 'user' }, schema: { body: ReportBody, response: Done } },
+    async (request) => {
+      const { square_id, images, content } = request.body as { square_id: number; images: string; content: string }
+      const me = request.user!.id
+      if (content.length > REPORT_MAX_CHARS) throw badRequest(`举报内容不能超过${REPORT_MAX_CHARS}字`)
+      const pictures = await ownPictures(ctx, images, me, REPORT_MAX_PICTURES)
+      if ((await livePostAuthor(db, square_id)) === null) throw notFound(POST_GONE)
+      await insertReport(db, { postId: square_id, reporterId: me, content, images: pictures.map((p) => p.path) })
+      return ok(null, '举报成功，我们会尽快处理')
+    },
+  )
+
+  app.post(
+    '/api/square/delete',
+    { config: { access: 'user' }, schema: { body: PostIdBody, response: Done } },
+    async (request) => {
+      const { id } = request.body as { id: number }
+      const author = await livePostAuthor(db, id)
+      if (author === null) throw notFound(POST_GONE)
+      if (author !== request.user!.id) throw forbidden('只能删除自己的动态')
+      await deletePost(db, id)
+      return ok(null, '删除成功')
+    },
+  )
+}

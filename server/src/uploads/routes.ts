@@ -1,0 +1,48 @@
+import multipart from '@fastify/multipart'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
+import { PICTURE_MAX_BYTES, storePicture } from './store.js'
+
+const tooLarge = () => new ApiError(413, `图片不能超过${PICTURE_MAX_BYTES / 1024 / 1024}MB`)
+
+export async function uploadRoutes(app: FastifyInstance) {
+  const { ctx } = app
+  // Multipart parsing stays inside this scope; the rest of the API takes JSON only.
+  await app.register(multipart, {
+    limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 24 },
+  })
+
+  app.post(
+    '/api/upload/image',
+    {
+      config: { access: 'user' },
+      schema: { response: replies(Type.Object({ url: Type.String(), thumb: Type.String() })) },
+    },
+    async (request) => {
+      if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
+      let bytes: Buffer | null = null
+      try {
+        for await (const part of request.parts()) {
+          // Extra form fields the app may send beside the file carry nothing we keep.
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || bytes) {
+              part.file.resume()
+              continue
+            }
+            bytes = await part.toBuffer()
+          }
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+          throw badRequest('一次只能上传一张图片')
+        throw badRequest('上传内容无法读取')
+      }
+      if (!bytes || bytes.length === 0) throw badRequest('请选择要上传的图片')
+      const stored = await storePicture(ctx, bytes, request.user!.id)
+      return ok({ url: ctx.publicUrl(stored.path), thumb: ctx.publicUrl(stored.thumb) }, '上传成功')
+    },
+  )
+}

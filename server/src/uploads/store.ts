@@ -1,0 +1,175 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import decodeHeic from 'heic-decode'
+import sharp, { type Metadata, type Sharp } from 'sharp'
+import type { AppContext } from '../context.js'
+import { badRequest } from '../http/envelope.js'
+import { pictureFormatOf, type PictureFormat } from './sniff.js'
+
+/** Largest picture file an upload may carry. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024
+/** Decoded size beyond which a small file is a decompression bomb rather than a photo (a 48 MP phone photo fits). */
+const MAX_PIXELS = 100_000_000
+/** Feed thumbnails cover a square of this many pixels: a third of a phone screen at 3× density. */
+export const THUMB_EDGE = 360
+
+export const UPLOADS_PREFIX = '/statics/uploads/'
+
+export interface StoredPicture {
+  /** Address path of the stored original, e.g. "/statics/uploads/pictures/ab/ab12….jpg". */
+  path: string
+  /** Address path of its feed-size thumbnail. */
+  thumb: string
+  width: number
+  height: number
+}
+
+export const NOT_A_PICTURE = '只能上传图片（PNG、JPEG、GIF、WebP、HEIC）'
+const UNREADABLE = '图片已损坏或无法识别'
+const TOO_MANY_PIXELS = '图片尺寸过大'
+
+// HEIC is decoded by us (the bundled image library reads no HEVC) and kept as JPEG, which every
+// client can show.
+const EXTENSION: Record<PictureFormat, string> = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp', heic: 'jpg' }
+
+async function decoder(bytes: Buffer, format: PictureFormat): Promise<Sharp> {
+  if (format === 'heic') {
+    let image: { width: number; height: number; data: Uint8ClampedArray }
+    try {
+      image = await decodeHeic({ buffer: bytes })
+    } catch {
+      throw badRequest(UNREADABLE)
+    }
+    if (image.width * image.height > MAX_PIXELS) throw badRequest(TOO_MANY_PIXELS)
+    return sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    })
+  }
+  const animated = format === 'gif' || format === 'webp'
+  return sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
+}
+
+/** Re-encoding drops every byte that is not the picture: EXIF with its GPS position, XMP, comments, trailing data. */
+function encoded(image: Sharp, format: PictureFormat): Sharp {
+  switch (format) {
+    case 'png':
+      return image.png()
+    case 'gif':
+      return image.gif()
+    case 'webp':
+      return image.webp({ quality: 90 })
+    default:
+      return image.jpeg({ quality: 88 })
+  }
+}
+
+async function render(bytes: Buffer, format: PictureFormat) {
+  const source = await decoder(bytes, format)
+  let meta: Metadata
+  try {
+    meta = await source.metadata()
+  } catch (err) {
+    throw /pixel limit/i.test(String(err)) ? badRequest(TOO_MANY_PIXELS) : badRequest(UNREADABLE)
+  }
+  if ((meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) > MAX_PIXELS) throw badRequest(TOO_MANY_PIXELS)
+  try {
+    // rotate() with no angle turns the pixels upright by the EXIF orientation, which then goes with the rest.
+    const upright = source.clone().rotate().keepIccProfile()
+    const original = await encoded(upright, format).toBuffer({ resolveWithObject: true })
+    const thumb = await sharp(original.data, { failOn: 'error' })
+      .resize(THUMB_EDGE, THUMB_EDGE, { fit: 'outside', withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer()
+    // An animation's height is that of one frame, not of the strip the encoder reports.
+    const height = original.info.pageHeight ?? original.info.height
+    return { original: original.data, thumb, width: original.info.width, height }
+  } catch {
+    throw badRequest(UNREADABLE)
+  }
+}
+
+/**
+ * Validated picture bytes → the stored original and its thumbnail, under a random name nobody can
+ * guess, recorded as the owner's upload. Anything that is not a picture of ours is refused with a
+ * 400 and nothing is stored. This is the one place pictures enter storage: uploads and demo data
+ * both come through here.
+ */
+export async function storePicture(
+  ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
+  bytes: Buffer,
+  ownerId: number,
+): Promise<StoredPicture> {
+  const format = pictureFormatOf(bytes)
+  if (!format) throw badRequest(NOT_A_PICTURE)
+  const { original, thumb, width, height } = await render(bytes, format)
+
+  const name = crypto.randomBytes(16).toString('hex')
+  const relDir = `pictures/${name.slice(0, 2)}`
+  const originalRel = `${relDir}/${name}.${EXTENSION[format]}`
+  const thumbRel = `${relDir}/${name}-thumb.webp`
+  const dir = path.join(ctx.uploadsDir, relDir)
+  await fs.mkdir(dir, { recursive: true })
+  const written: string[] = []
+  try {
+    for (const [rel, data] of [
+      [originalRel, original],
+      [thumbRel, thumb],
+    ] as const) {
+      const file = path.join(ctx.uploadsDir, rel)
+      await fs.writeFile(file, data, { flag: 'wx' })
+      written.push(file)
+    }
+    const stored = { path: UPLOADS_PREFIX + originalRel, thumb: UPLOADS_PREFIX + thumbRel, width, height }
+    await ctx.db
+      .insertInto('uploads')
+      .values({ ...stored, user_id: ownerId, bytes: original.length, created_at: Date.now() })
+      .execute()
+    return stored
+  } catch (err) {
+    await Promise.all(written.map((f) => fs.rm(f, { force: true })))
+    throw err
+  }
+}
+
+/** The stored path behind an address we handed out, or null for anything else (foreign hosts, other folders). */
+export function uploadPathOf(ctx: Pick<AppContext, 'config'>, address: string): string | null {
+  const trimmed = address.trim()
+  const local = trimmed.startsWith(ctx.config.publicUrl + '/') ? trimmed.slice(ctx.config.publicUrl.length) : trimmed
+  if (!local.startsWith(UPLOADS_PREFIX + 'pictures/')) return null
+  // Only the shape storePicture makes: no "..", no query, no other characters.
+  if (!/^\/statics\/uploads\/pictures\/[0-9a-f]{2}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(local)) return null
+  return local
+}
+
+/**
+ * The caller's own uploads behind a ","-joined list of addresses, in the order given. Fails with a
+ * 400 when any entry is not a picture this user uploaded here.
+ */
+export async function ownPictures(
+  ctx: Pick<AppContext, 'config' | 'db'>,
+  joined: string,
+  ownerId: number,
+  limit: number,
+): Promise<{ path: string; thumb: string }[]> {
+  const addresses = joined
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (addresses.length > limit) throw badRequest(`图片最多${limit}张`)
+  if (addresses.length === 0) return []
+  const paths = addresses.map((a) => uploadPathOf(ctx, a))
+  if (paths.some((p) => p === null)) throw badRequest('图片地址无效，请重新上传')
+  const rows = await ctx.db
+    .selectFrom('uploads')
+    .select(['path', 'thumb'])
+    .where('path', 'in', paths as string[])
+    .where('user_id', '=', ownerId)
+    .execute()
+  const byPath = new Map(rows.map((r) => [r.path, r]))
+  return (paths as string[]).map((p) => {
+    const row = byPath.get(p)
+    if (!row) throw badRequest('图片地址无效，请重新上传')
+    return row
+  })
+}
