@@ -10,6 +10,17 @@ export interface FakeRequest {
   timeout?: number
 }
 
+export interface FakeUpload {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  header: Record<string, string>
+  timeout?: number
+  /** Ends the upload with this reply when `onUpload` answered 'hang'. */
+  finish(reply: FakeReply): void
+}
+
 export type FakeReply = { statusCode?: number; data: unknown } | { fail: unknown } | 'hang'
 
 export interface UniFake {
@@ -30,6 +41,14 @@ export interface UniFake {
   rectOf: (
     selector: string,
   ) => { top: number; bottom: number; left: number; right: number; width: number; height: number } | null
+  /** uni.showLoading / uni.hideLoading, in order ("show:加载中", "hide"). */
+  loading: string[]
+  /** uni.uploadFile calls. */
+  uploads: FakeUpload[]
+  /** What the picture chooser gives: file paths, or 'cancel'. Default: cancel. */
+  onChooseImage: (opts: { count?: number; sourceType?: string[] }) => string[] | 'cancel'
+  /** How the fake server answers an upload; default: 200 with an address. 'hang' leaves it pending. */
+  onUpload: (upload: FakeUpload) => FakeReply | Promise<FakeReply>
   /** How the fake server answers; default: 200 with an empty envelope. */
   onRequest: (req: FakeRequest) => FakeReply | Promise<FakeReply>
   reset(): void
@@ -44,6 +63,13 @@ export function createUniFake() {
     requests: [],
     pageScrolls: [],
     previews: [],
+    loading: [],
+    uploads: [],
+    onChooseImage: () => 'cancel',
+    onUpload: (u) => ({
+      statusCode: 200,
+      data: JSON.stringify({ status: 200, msg: '上传成功', data: { url: `https://cdn.test/${u.filePath}` } }),
+    }),
     onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
     rectOf: () => null,
     reset() {
@@ -54,6 +80,13 @@ export function createUniFake() {
       fake.requests.length = 0
       fake.pageScrolls.length = 0
       fake.previews.length = 0
+      fake.loading.length = 0
+      fake.uploads.length = 0
+      fake.onChooseImage = () => 'cancel'
+      fake.onUpload = (u) => ({
+        statusCode: 200,
+        data: JSON.stringify({ status: 200, msg: '上传成功', data: { url: `https://cdn.test/${u.filePath}` } }),
+      })
       fake.onRequest = () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } })
       fake.rectOf = () => null
     },
@@ -79,8 +112,51 @@ export function createUniFake() {
     showToast: (opts: { title: string; icon?: string }) =>
       void fake.toasts.push({ title: opts.title, icon: opts.icon }),
     hideToast: () => undefined,
-    showLoading: () => undefined,
-    hideLoading: () => undefined,
+    showLoading: (opts: { title?: string } = {}) => void fake.loading.push(`show:${opts.title ?? ''}`),
+    hideLoading: () => void fake.loading.push('hide'),
+    chooseImage(opts: {
+      count?: number
+      sourceType?: string[]
+      success?: (r: { tempFilePaths: string[] }) => void
+      fail?: (e: { errMsg: string }) => void
+    }) {
+      const picked = fake.onChooseImage({ count: opts.count, sourceType: opts.sourceType })
+      if (picked === 'cancel') opts.fail?.({ errMsg: 'chooseImage:fail cancel' })
+      else opts.success?.({ tempFilePaths: picked })
+    },
+    uploadFile(opts: {
+      url: string
+      filePath: string
+      name: string
+      formData?: Record<string, string>
+      header?: Record<string, string>
+      timeout?: number
+      success?: (r: { statusCode: number; data: string; errMsg: string }) => void
+      fail?: (e: { errMsg: string }) => void
+      complete?: () => void
+    }) {
+      let done = false
+      const finish = (reply: FakeReply) => {
+        if (done || reply === 'hang') return
+        done = true
+        if ('fail' in reply) opts.fail?.(reply.fail as { errMsg: string })
+        else
+          opts.success?.({ statusCode: reply.statusCode ?? 200, data: reply.data as string, errMsg: 'uploadFile:ok' })
+        opts.complete?.()
+      }
+      const upload: FakeUpload = {
+        url: opts.url,
+        filePath: opts.filePath,
+        name: opts.name,
+        formData: { ...(opts.formData ?? {}) },
+        header: { ...(opts.header ?? {}) },
+        timeout: opts.timeout,
+        finish,
+      }
+      fake.uploads.push(upload)
+      void Promise.resolve(fake.onUpload(upload)).then(finish)
+      return { abort: () => undefined }
+    },
     showModal: (opts: {
       title?: string
       content?: string

@@ -1,0 +1,94 @@
+import { ref } from 'vue'
+import { API_BASE_URL } from '@/settings'
+import { authorizationValue, type Envelope } from '@/utils/http'
+
+/** What one upload hands to the page: the platform's outcome and, when the server replied, its reply text. */
+export interface UploadResult {
+  errMsg: string
+  data?: string
+  [field: string]: unknown
+}
+
+export const UPLOAD_PATH = '/api/upload/image'
+export const UPLOAD_TIMEOUT_MS = 60000
+export const PICK_LIMIT = 9
+export const UPLOAD_OK = 'uploadFile:ok'
+export const UPLOAD_FAILED_TOAST = '上传失败'
+
+/**
+ * Pick up to nine pictures and upload each of them at once, side by side. Every finished upload goes
+ * to `onResult`, in the order the uploads finish; the page decides what to keep.
+ */
+export function useUpload(formData: Record<string, string> = {}, onResult?: (result: UploadResult) => void) {
+  const loading = ref(false)
+  const error = ref(false)
+  const data = ref<Envelope | undefined>(undefined)
+
+  function uploadOne(filePath: string) {
+    uni.uploadFile({
+      url: API_BASE_URL + UPLOAD_PATH,
+      filePath,
+      name: 'file',
+      formData,
+      // Read at each upload: a sign-in or sign-out between picks must show in the next one.
+      header: { 'Authori-zation': authorizationValue() },
+      timeout: UPLOAD_TIMEOUT_MS,
+      success(res) {
+        try {
+          data.value = JSON.parse(res.data)
+        } catch {
+          // Not an envelope: `data` keeps the last good reply, and the page's handler reports the failure.
+        }
+        onResult?.({ ...res, errMsg: res.errMsg || UPLOAD_OK, data: res.data })
+      },
+      fail(err) {
+        error.value = true
+        onResult?.({ ...err, errMsg: err?.errMsg || 'uploadFile:fail' })
+      },
+      complete() {
+        // The first upload to end hides the indicator, though others may still be under way.
+        loading.value = false
+        uni.hideLoading()
+      },
+    })
+  }
+
+  function run() {
+    uni.chooseImage({
+      count: PICK_LIMIT,
+      sourceType: ['album', 'camera'],
+      success(res) {
+        const paths = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : [res.tempFilePaths]
+        if (paths.length === 0) return
+        loading.value = true
+        uni.showLoading({ title: '加载中' })
+        for (const path of paths) uploadOne(path)
+      },
+      fail() {
+        error.value = true
+      },
+    })
+  }
+
+  return { loading, error, data, run }
+}
+
+/**
+ * How the pages read one upload result: the stored picture's address when the server took it, and
+ * the text to show (the server's `msg`, or "上传失败" when nothing better is known).
+ */
+export function readUploadResult(result: UploadResult): { url?: string; msg: string } {
+  if (result.errMsg !== UPLOAD_OK || typeof result.data !== 'string') {
+    return { msg: typeof result.msg === 'string' && result.msg ? result.msg : UPLOAD_FAILED_TOAST }
+  }
+  let reply: Envelope<{ url?: string } | null>
+  try {
+    reply = JSON.parse(result.data)
+  } catch {
+    return { msg: UPLOAD_FAILED_TOAST }
+  }
+  const msg = typeof reply?.msg === 'string' ? reply.msg : ''
+  if (reply?.status === 200 && typeof reply.data?.url === 'string' && reply.data.url)
+    return { url: reply.data.url, msg }
+  return { msg: msg || UPLOAD_FAILED_TOAST }
+}
