@@ -69,7 +69,10 @@ describe('readUploadResult', () => {
     [{ errMsg: 'uploadFile:ok', data: 'not json' }, { msg: '上传失败' }],
     [{ errMsg: 'uploadFile:ok', data: '{"status":200,"msg":"","data":{}}' }, { msg: '上传失败' }],
     [{ errMsg: 'uploadFile:ok', data: '{"status":400,"msg":"只能上传图片"}' }, { msg: '只能上传图片' }],
-    [{ errMsg: 'uploadFile:ok', data: '{"status":200,"msg":"","data":{"url":"u"}}' }, { url: 'u', msg: '' }],
+    [
+      { errMsg: 'uploadFile:ok', data: '{"status":200,"msg":"","data":{"url":"u"}}' },
+      { url: 'u', msg: '' },
+    ],
     [{ errMsg: 'uploadFile:fail', msg: '网络断开' }, { msg: '网络断开' }],
   ])('%j → %j', (result, expected) => {
     expect(readUploadResult(result)).toEqual(expected)
