@@ -1,3 +1,4 @@
 export * from './records'
 export * from './rules'
 export * from './assist'
+export * from './square'

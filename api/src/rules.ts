@@ -18,3 +18,7 @@ export const BAD_NUMBER_MSG = '请正确填写您的手机号码！'
 export const PRIVACY_POLICY = 3
 export const USER_AGREEMENT = 4
 export type AgreementType = typeof PRIVACY_POLICY | typeof USER_AGREEMENT
+
+/** A report's reason, counted in UTF-16 code units (an emoji counts two), as the report page counts it. */
+export const REPORT_MAX_CHARS = 100
+export const REPORT_TOO_LONG_MSG = `举报内容不能超过${REPORT_MAX_CHARS}字`

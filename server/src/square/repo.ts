@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { DB } from '../db/index.js'
-import type { CommentRecord, PostRecord } from './schemas.js'
+import type { CommentRecord, PostRecord } from '@tessomi/api'
 
 type Ctx = Pick<AppContext, 'publicUrl'>
 

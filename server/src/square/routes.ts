@@ -1,4 +1,6 @@
 import { Type } from '@sinclair/typebox'
+import { OwnPostList, PostDetail, PostList, PublishReply } from '@tessomi/api'
+import { REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
 import { ownPictures } from '../uploads/store.js'
@@ -19,24 +21,12 @@ import {
   setPostLike,
   toPostRecord,
 } from './repo.js'
-import {
-  CommentBody,
-  CommentIdBody,
-  OwnPostList,
-  Paging,
-  PostDetail,
-  PostIdBody,
-  PostIdQuery,
-  PostList,
-  PublishBody,
-  ReportBody,
-} from './schemas.js'
+import { CommentBody, CommentIdBody, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
 
 /** Limits of what a user writes, in UTF-16 code units as the app counts them. */
 export const POST_MAX_CHARS = 2000
 export const POST_MAX_PICTURES = 50
 export const COMMENT_MAX_CHARS = 500
-export const REPORT_MAX_CHARS = 100
 export const REPORT_MAX_PICTURES = 50
 export const ADDRESS_MAX_CHARS = 100
 
@@ -133,7 +123,7 @@ export async function squareRoutes(app: FastifyInstance) {
     '/api/square/publish',
     {
       config: { access: 'user' },
-      schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) },
+      schema: { body: PublishBody, response: replies(PublishReply) },
     },
     async (request) => {
       const body = request.body as { content: string; images: string; address: string; lat: string; lng: string }
@@ -156,7 +146,7 @@ export async function squareRoutes(app: FastifyInstance) {
     async (request) => {
       const { square_id, images, content } = request.body as { square_id: number; images: string; content: string }
       const me = request.user!.id
-      if (content.length > REPORT_MAX_CHARS) throw badRequest(`举报内容不能超过${REPORT_MAX_CHARS}字`)
+      if (content.length > REPORT_MAX_CHARS) throw badRequest(REPORT_TOO_LONG_MSG)
       const pictures = await ownPictures(ctx, images, me, REPORT_MAX_PICTURES)
       if ((await livePostAuthor(db, square_id)) === null) throw notFound(POST_GONE)
       await insertReport(db, { postId: square_id, reporterId: me, content, images: pictures.map((p) => p.path) })

@@ -1,55 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox'
-
-/** A post as the feed lists it. */
-export const PostRecord = Type.Object({
-  id: Type.Integer(),
-  /** The author. */
-  uid: Type.Integer(),
-  avatar: Type.String(),
-  nickname: Type.String(),
-  age: Type.Integer(),
-  content: Type.String(),
-  /** Picture addresses in the author's order. */
-  image_arr: Type.Array(Type.String()),
-  /** Feed-size thumbnails, one per entry of `image_arr`. */
-  thumb_arr: Type.Array(Type.String()),
-  is_like: Type.Boolean(),
-  like_num: Type.Integer(),
-  comment_num: Type.Integer(),
-  /** The place picked when publishing; "" when none. */
-  address: Type.String(),
-  /** Publishing time, in milliseconds. */
-  created_at: Type.Integer(),
-})
-export type PostRecord = Static<typeof PostRecord>
-
-export const CommentRecord = Type.Object({
-  id: Type.Integer(),
-  uid: Type.Integer(),
-  avatar: Type.String(),
-  nickname: Type.String(),
-  content: Type.String(),
-  is_like: Type.Boolean(),
-  like_num: Type.Integer(),
-  created_at: Type.Integer(),
-})
-export type CommentRecord = Static<typeof CommentRecord>
-
-/** The detail page's record: the post and its comments, newest first. */
-export const PostDetail = Type.Composite([PostRecord, Type.Object({ comment_list: Type.Array(CommentRecord) })])
-
-/** The caller's own post, as the Mine page lists it. */
-export const OwnPostRecord = Type.Composite([
-  PostRecord,
-  Type.Object({
-    /** The publishing day as the Mine page's date column shows it. */
-    time: Type.String(),
-    visit: Type.Integer(),
-  }),
-])
-
-export const PostList = Type.Object({ list: Type.Array(PostRecord) })
-export const OwnPostList = Type.Object({ list: Type.Array(OwnPostRecord) })
+// What the square's calls take; what they answer is in the contract package.
+import { Type } from '@sinclair/typebox'
+import { REPORT_MAX_CHARS } from '@tessomi/api/rules'
 
 const PostId = Type.Integer({ minimum: 1 })
 
@@ -77,5 +28,5 @@ export const PublishBody = Type.Object({
 export const ReportBody = Type.Object({
   square_id: PostId,
   images: Text(20000),
-  content: Text(1000),
+  content: Text(REPORT_MAX_CHARS * 10),
 })

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import { Type } from '@sinclair/typebox'
+import { UploadReply } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
 import { PICTURE_MAX_BYTES, storePicture } from './store.js'
@@ -17,7 +17,7 @@ export async function uploadRoutes(app: FastifyInstance) {
     '/api/upload/image',
     {
       config: { access: 'user' },
-      schema: { response: replies(Type.Object({ url: Type.String(), thumb: Type.String() })) },
+      schema: { response: replies(UploadReply) },
     },
     async (request) => {
       if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
