@@ -43,7 +43,7 @@ describe('useUpload', () => {
     uniFake.onChooseImage = () => ['a.jpg']
     const upload = useUpload()
     upload.run()
-    useUserStore().token = { token: 'tok' }
+    useUserStore().token = { token: 'tok', expires_time: 0 }
     upload.run()
     await flush()
     expect(uniFake.uploads.map((u) => u.header)).toEqual([{ 'Authori-zation': '' }, { 'Authori-zation': 'Bearer tok' }])
