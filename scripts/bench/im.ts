@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ImCore } from '../../im/server/src/core'
 import { deriveImToken } from '../../im/server/src/token'
+import { UNLIMITED } from '../../im/server/src/limits'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '../..')
@@ -61,7 +62,8 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
     const child = spawn(process.execPath, [...prof, '--expose-gc', '--import', 'tsx', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, IM_LOG_LEVEL: 'error' },
+      // Every load generator connects from loopback and sends flat out: the limits would measure themselves.
+      env: { ...process.env, IM_LOG_LEVEL: 'error', ...UNLIMITED },
     })
     children.push(child)
     let out = ''

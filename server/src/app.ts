@@ -75,7 +75,12 @@ export async function buildApp(
     if (route.url === '/im' || route.url.startsWith('/im/'))
       route.config = { ...(route.config ?? {}), access: route.config?.access ?? 'im' }
   })
-  await app.register(imPlugin, { dataDir: config.dataDir, tokenSecret: imSecret, publicUrl: config.publicUrl })
+  await app.register(imPlugin, {
+    dataDir: config.dataDir,
+    tokenSecret: imSecret,
+    publicUrl: config.publicUrl,
+    limits: config.imConnections,
+  })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)
   await app.register(staticsPlugin, {

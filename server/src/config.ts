@@ -15,6 +15,16 @@ export interface ServerConfig {
   logLevel: string
   /** The customer-service contact address the QR code picture encodes (a chat or web link). */
   customerServiceUrl: string
+  /** Open IM sockets per client address, and signed-in IM sockets (devices) per account. */
+  imConnections: { perAddress: number; perAccount: number }
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not ${raw}`)
+  return n
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
@@ -40,6 +50,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         .filter(Boolean),
     ),
     logLevel: env.TESSOMI_LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    imConnections: {
+      perAddress: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ADDRESS', 200),
+      perAccount: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ACCOUNT', 10),
+    },
     customerServiceUrl: env.TESSOMI_CUSTOMER_SERVICE_URL || 'https://www.tessomi.com/kefu',
   }
   return { ...config, ...overrides }

@@ -15,6 +15,8 @@ export const V2NIMErrorCode = {
   PROTOCOL_TIMEOUT: 192004,
   PROTOCOL_SEND_FAILED: 192005,
   REQUEST_FAILED: 192006,
+  /** Too much at once: sends faster than an account may, or more devices than an account may sign in. */
+  RATE_LIMIT: 416,
   /** Sign-in refused: the token does not match the account. */
   LOGIN_AUTH_FAILED: 102302,
   /** Sign-in refused: the account was cancelled or never provisioned. */

@@ -960,6 +960,11 @@ export class ImCore {
     return wire
   }
 
+  /** Whether `account` already has a stored message with this client id. */
+  hasMessage(account: string, clientId: string): boolean {
+    return CLIENT_ID.test(clientId) && !!this.st.msgByClient.get(account, clientId)
+  }
+
   history(account: string, p: Record<string, unknown>): WireMessage[] {
     const r = this.resolveRead(account, p.conversationId)
     const limit = Math.min(Math.max(Number(p.limit ?? 50) | 0, 1), 100)

@@ -14,6 +14,8 @@ const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: FrameO
 export interface Conn {
   readonly id: number
   readonly account: string
+  /** The sign-in session the connection's token belongs to ('' when the service knows none). */
+  readonly session: string
   send(frame: Buffer | string): void
   close(code: number, reason: string): void
 }
@@ -40,6 +42,11 @@ export class Hub {
       if (cur.size === 1) this.byAccount.set(conn.account, cur.values().next().value!)
       else if (cur.size === 0) this.byAccount.delete(conn.account)
     } else if (cur === conn) this.byAccount.delete(conn.account)
+  }
+
+  count(account: string): number {
+    const cur = this.byAccount.get(account)
+    return !cur ? 0 : cur instanceof Set ? cur.size : 1
   }
 
   conns(account: string): Conn[] {

@@ -4,18 +4,28 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { HARD_FRAME_BYTES, type V2NIMTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from './core'
-import { serveSocket } from './socket'
+import { AddressCounts, DEFAULT_LIMITS, SendBuckets, type ConnectionLimits } from './limits'
+import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { registerUploads, UPLOAD_LIMITS } from './upload'
 
 export { deriveImToken } from './token'
 export { ImCore } from './core'
 export type { CoreOptions } from './core'
+export { DEFAULT_LIMITS, type ConnectionLimits } from './limits'
+export type { TokenVerifier } from './socket'
 
 export interface ImPluginOptions {
   /** Folder of im.sqlite and the stored attachments (im-files/). */
   dataDir: string
-  /** Secret of the sign-in tokens (deriveImToken). */
-  tokenSecret: string
+  /** Secret of the sign-in tokens (deriveImToken), used when no `verifyToken` is given. */
+  tokenSecret?: string
+  /**
+   * Checks sign-in tokens; the API hands in its own so that each token belongs to one of its
+   * sessions. Without it, tokens are derived from `tokenSecret`.
+   */
+  verifyToken?: TokenVerifier
+  /** Sign-in time-out, connection caps and the send rate; each defaults as in DEFAULT_LIMITS. */
+  limits?: Partial<ConnectionLimits>
   /** Where the service is mounted; default "/im". */
   prefix?: string
   /** Origin used in attachment URLs (e.g. "https://app.example.com"); default: the request's own. */
@@ -108,8 +118,8 @@ export function createAdmin(core: ImCore): ImAdmin {
 export const imPlugin = fp(
   async function imPlugin(app: FastifyInstance, opts: ImPluginOptions) {
     if (!opts.dataDir) throw new Error('imPlugin needs dataDir')
-    if (!opts.tokenSecret || opts.tokenSecret.length < 16)
-      throw new Error('imPlugin needs a tokenSecret of at least 16 characters')
+    if (!opts.verifyToken && (!opts.tokenSecret || opts.tokenSecret.length < 16))
+      throw new Error('imPlugin needs verifyToken or a tokenSecret of at least 16 characters')
     const prefix = opts.prefix ?? '/im'
     const log = (msg: string, err?: unknown) => app.log.error({ err }, `im: ${msg}`)
     const core = new ImCore({
@@ -119,6 +129,15 @@ export const imPlugin = fp(
       checkpointEveryMs: opts.checkpointEveryMs,
       log,
     })
+    const limits = { ...DEFAULT_LIMITS, ...opts.limits }
+    const ctx: SocketContext = {
+      core,
+      verify: opts.verifyToken ?? secretVerifier(opts.tokenSecret!),
+      limits,
+      sends: new SendBuckets(limits.sendBurst, limits.sendPerSecond),
+      addresses: new AddressCounts(),
+      log,
+    }
     app.decorate('im', createAdmin(core))
     app.addHook('onClose', async () => core.close())
     await app.register(
@@ -129,16 +148,16 @@ export const imPlugin = fp(
         if (!scope.hasRequestDecorator('isMultipart')) {
           await scope.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.file, files: 1 } })
         }
-        scope.get('/', { websocket: true }, (socket) => {
+        scope.get('/', { websocket: true }, (socket, req) => {
           // The upgrade leaves the HTTP request and reply reachable from the socket for its whole life
           // (an error listener that closes over them, and the response parked on the TCP socket); a
           // chat link lives for hours, so they are let go here and socket errors are handled below.
           socket.removeAllListeners('error')
           const tcp = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket
           if (tcp?._httpMessage) tcp._httpMessage = null
-          serveSocket(core, opts.tokenSecret, socket, log)
+          serveSocket(ctx, socket, req.ip)
         })
-        registerUploads(scope, core, opts.tokenSecret, {
+        registerUploads(scope, core, ctx.verify, {
           dataDir: opts.dataDir,
           prefix,
           publicUrl: opts.publicUrl,

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import { MAX_FRAME_BYTES, V2NIMError, V2NIMErrorCode as E, type SyncPoint } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
 import { wsTextFrame, type Conn } from './hub'
+import type { AddressCounts, ConnectionLimits, SendBuckets } from './limits'
 import { verifyImToken } from './token'
 
 type Handler = (core: ImCore, account: string, p: Record<string, unknown>, conn: Conn) => unknown
@@ -56,15 +57,29 @@ type Tcp = { writable: boolean; write(b: Buffer): boolean }
 class Session implements Conn {
   id = 0
   account = ''
+  /** The sign-in session the token belonged to ('' when the verifier knows none). */
+  session = ''
   private signedIn = false
   private signingIn = false
+  private signInTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly core: ImCore
 
   constructor(
-    private readonly core: ImCore,
-    private readonly secret: string,
+    private readonly ctx: SocketContext,
     private readonly socket: WebSocket,
-    private readonly log: (msg: string, err?: unknown) => void,
-  ) {}
+  ) {
+    this.core = ctx.core
+    // A socket that never signs in would hold its place for ever.
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = undefined
+      if (!this.signedIn) this.socket.close(1008, 'sign in first')
+    }, ctx.limits.signInTimeoutMs)
+    this.signInTimer.unref?.()
+  }
+
+  private log(msg: string, err?: unknown): void {
+    this.ctx.log(msg, err)
+  }
 
   // Without compression ws writes frames straight to the TCP socket, so frames built here can go the
   // same way (one write each) and keep their place in the order.
@@ -110,6 +125,8 @@ class Session implements Conn {
   }
 
   ended(): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer)
+    this.signInTimer = undefined
     if (this.signedIn) this.core.hub.remove(this)
     this.signedIn = false
   }
@@ -151,6 +168,8 @@ class Session implements Conn {
     }
     const op = OPS.get(f.op)
     if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`)
+    if (f.op === 'send' && !this.ctx.sends.take(this.account) && !this.isResend(p))
+      return this.refuse(id, E.RATE_LIMIT, 'sending too fast, wait a moment')
     let out: unknown
     try {
       out = op(this.core, this.account, p as Record<string, unknown>, this)
@@ -171,38 +190,96 @@ class Session implements Conn {
     } else this.reply(id, out ?? null)
   }
 
+  /**
+   * A message already stored is acknowledged again whatever the rate: the client resends when an
+   * acknowledgement was lost, and refusing it would report an accepted message as failed.
+   */
+  private isResend(p: Record<string, unknown>): boolean {
+    const m = p.message as { messageClientId?: unknown } | undefined
+    return typeof m?.messageClientId === 'string' && this.core.hasMessage(this.account, m.messageClientId)
+  }
+
   private login(id: number, p: Record<string, unknown>): void {
     if (this.signedIn || this.signingIn) return this.refuse(id, E.ILLEGAL_STATE, 'already signed in')
     const account = p.account
-    if (typeof account !== 'string' || !verifyImToken(this.secret, account, p.token))
+    const token = p.token
+    if (typeof account !== 'string' || typeof token !== 'string' || token.length > 512)
       return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
-    if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
     const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined
     this.signingIn = true
-    // Reading the sync, replying and joining the hub happen in one turn, between two commits.
-    this.core.whenSettled(() => {
-      this.signingIn = false
-      if (this.socket.readyState !== this.socket.OPEN) return
-      if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
-      const r = this.core.signIn(account, sp)
-      this.id = nextConnId++
-      this.account = account
-      this.signedIn = true
-      this.core.hub.add(this)
-      this.reply(id, r, r.seq)
-    })
+    const verdict = (session: string | null) => {
+      if (session === null) {
+        this.signingIn = false
+        return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
+      }
+      // Reading the sync, replying and joining the hub happen in one turn, between two commits.
+      this.core.whenSettled(() => {
+        this.signingIn = false
+        if (this.socket.readyState !== this.socket.OPEN) return
+        if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
+        if (this.core.hub.count(account) >= this.ctx.limits.perAccount)
+          return this.refuse(id, E.RATE_LIMIT, 'too many devices are signed in to this account')
+        const r = this.core.signIn(account, sp)
+        this.id = nextConnId++
+        this.account = account
+        this.session = session
+        this.signedIn = true
+        if (this.signInTimer) clearTimeout(this.signInTimer)
+        this.signInTimer = undefined
+        this.core.hub.add(this)
+        this.reply(id, r, r.seq)
+      })
+    }
+    let checked: string | null | Promise<string | null>
+    try {
+      checked = this.ctx.verify(account, token)
+    } catch (e) {
+      this.log('token check failed', e)
+      checked = null
+    }
+    if (checked instanceof Promise)
+      checked.then(verdict, (e) => {
+        this.log('token check failed', e)
+        verdict(null)
+      })
+    else verdict(checked)
   }
 }
 
-export function serveSocket(
-  core: ImCore,
-  secret: string,
-  socket: WebSocket,
-  log: (msg: string, err?: unknown) => void,
-): void {
-  const session = new Session(core, secret, socket, log)
+/**
+ * Checks an IM sign-in token. Resolves with the key of the sign-in session the token belongs to
+ * ('' when there are none to tell apart), or null when the token is no good for the account.
+ */
+export type TokenVerifier = (account: string, token: string) => string | null | Promise<string | null>
+
+/** The HMAC-derived tokens of a service that runs without the API (tests, benchmarks, the standalone server). */
+export function secretVerifier(secret: string): TokenVerifier {
+  return (account, token) => (verifyImToken(secret, account, token) ? '' : null)
+}
+
+/** What every socket of one service shares. */
+export interface SocketContext {
+  core: ImCore
+  verify: TokenVerifier
+  limits: ConnectionLimits
+  sends: SendBuckets
+  addresses: AddressCounts
+  log: (msg: string, err?: unknown) => void
+}
+
+export function serveSocket(ctx: SocketContext, socket: WebSocket, address: string): void {
+  if (!ctx.addresses.tryAdd(address, ctx.limits.perAddress)) {
+    socket.close(1013, 'too many connections from this address')
+    return
+  }
+  const session = new Session(ctx, socket)
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => session.onMessage(data, isBinary))
-  const end = () => session.ended()
+  let open = true
+  const end = () => {
+    session.ended()
+    if (open) ctx.addresses.remove(address)
+    open = false
+  }
   socket.on('close', end)
   socket.on('error', end)
 }

@@ -1,8 +1,10 @@
 // Runs the IM service on its own: `tsx im/server/src/standalone.ts --port 9300 --data ./im-data`.
 // Settings: IM_PORT / --port (0 picks a free port), IM_HOST / --host [127.0.0.1], IM_DATA_DIR / --data,
 // IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret); IM_CHECKPOINT_MB (WAL
-// size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints). Prints one line
-// "listening <port>" when ready, for the scripts that start it.
+// size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints); the limits
+// IM_SIGN_IN_TIMEOUT_MS, IM_MAX_CONNECTIONS_PER_ADDRESS, IM_MAX_CONNECTIONS_PER_ACCOUNT, IM_SEND_BURST and
+// IM_SEND_PER_SECOND (load tests from one address raise them). Prints one line "listening <port>" when
+// ready, for the scripts that start it.
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -25,6 +27,17 @@ if (!secret) {
 const port = Number(arg('port') ?? process.env.IM_PORT ?? 9300)
 const host = arg('host') ?? process.env.IM_HOST ?? '127.0.0.1'
 
+const limit = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined)
+const limits = Object.fromEntries(
+  Object.entries({
+    signInTimeoutMs: limit('IM_SIGN_IN_TIMEOUT_MS'),
+    perAddress: limit('IM_MAX_CONNECTIONS_PER_ADDRESS'),
+    perAccount: limit('IM_MAX_CONNECTIONS_PER_ACCOUNT'),
+    sendBurst: limit('IM_SEND_BURST'),
+    sendPerSecond: limit('IM_SEND_PER_SECOND'),
+  }).filter(([, v]) => v !== undefined && Number.isFinite(v)),
+)
+
 const app = Fastify({ logger: { level: process.env.IM_LOG_LEVEL ?? 'warn' } })
 await app.register(imPlugin, {
   prefix: '/im',
@@ -33,6 +46,7 @@ await app.register(imPlugin, {
   maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined,
   checkpointBytes: process.env.IM_CHECKPOINT_MB ? Number(process.env.IM_CHECKPOINT_MB) * 1024 * 1024 : undefined,
   checkpointEveryMs: process.env.IM_CHECKPOINT_EVERY_MS ? Number(process.env.IM_CHECKPOINT_EVERY_MS) : undefined,
+  limits,
 })
 await app.listen({ port, host })
 const addr = app.server.address()

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
 import { makePoster, posterPath } from './poster'
-import { verifyImToken } from './token'
+import type { TokenVerifier } from './socket'
 
 export type UploadKind = 'image' | 'audio' | 'video' | 'file'
 
@@ -127,7 +127,7 @@ export interface UploadOptions {
   log?: (msg: string, err?: unknown) => void
 }
 
-export function registerUploads(scope: FastifyInstance, core: ImCore, secret: string, o: UploadOptions): void {
+export function registerUploads(scope: FastifyInstance, core: ImCore, verify: TokenVerifier, o: UploadOptions): void {
   const dir = join(o.dataDir, 'im-files')
   mkdirSync(dir, { recursive: true })
   const base = (req: FastifyRequest) =>
@@ -161,7 +161,8 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, secret: st
         // Credentials come in headers, or as form fields placed before the file.
         const account = h('x-im-account') ?? fields.get('account') ?? ''
         const token = h('x-im-token') ?? fields.get('token')
-        if (!verifyImToken(secret, account, token) || !core.canSignIn(account)) {
+        const session = typeof token === 'string' && token.length <= 512 ? await verify(account, token) : null
+        if (session === null || !core.canSignIn(account)) {
           part.file.resume()
           return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
         }

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { V2NIM, V2NIMMessage } from '@tessomi/im-client'
 import { ImCore } from '../src/core'
+import { UNLIMITED } from '../src/limits'
 import { SECRET, signIn, waitFor } from './helpers'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -47,7 +48,8 @@ export function startStandalone(
       ['--import', 'tsx', STANDALONE, '--port', String(port), '--data', dataDir, '--secret', SECRET],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, ...env },
+        // The load comes from one address at machine speed; the limits are not what this test is about.
+        env: { ...process.env, ...UNLIMITED, ...env },
       },
     )
     let out = ''

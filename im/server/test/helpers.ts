@@ -10,7 +10,7 @@ import {
   type V2NIMInitOptions,
   type V2NIMUploader,
 } from '@tessomi/im-client'
-import { deriveImToken, imPlugin, type ImAdmin } from '../src/index'
+import { deriveImToken, imPlugin, type ConnectionLimits, type ImAdmin, type TokenVerifier } from '../src/index'
 
 export const SECRET = 'test-secret-0123456789abcdef'
 
@@ -23,10 +23,25 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(opts: { maxSyncEvents?: number; dataDir?: string } = {}): Promise<TestServer> {
+export async function startServer(
+  opts: {
+    maxSyncEvents?: number
+    dataDir?: string
+    limits?: Partial<ConnectionLimits>
+    verifyToken?: TokenVerifier
+  } = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
   const app = Fastify({ logger: false })
-  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET, maxSyncEvents: opts.maxSyncEvents })
+  await app.register(imPlugin, {
+    prefix: '/im',
+    dataDir,
+    tokenSecret: SECRET,
+    maxSyncEvents: opts.maxSyncEvents,
+    // Behaviour tests sign in again and again and send flat out from one address; limits.test.ts sets its own.
+    limits: { perAddress: 1e6, perAccount: 1e6, sendBurst: 1e9, sendPerSecond: 1e9, ...opts.limits },
+    verifyToken: opts.verifyToken,
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   return {

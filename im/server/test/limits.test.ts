@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
+import { V2NIMErrorCode as E } from '@tessomi/im-protocol'
+import { DEFAULT_LIMITS } from '../src/limits'
+import { rawSocket, startServer, waitFor, type TestServer } from './helpers'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startServer({ limits: { ...DEFAULT_LIMITS, signInTimeoutMs: 300, perAccount: 2 } })
+  for (const id of ['s1', 's2', 's3', 'd1', 'f1', 'f2']) await srv.admin.provisionAccount(id, { name: id })
+})
+afterAll(async () => srv.close())
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (ws.readyState === ws.CLOSED) resolve(-1)
+    ws.once('close', (code) => resolve(code))
+  })
+}
+
+describe('connections', () => {
+  test('a socket that never signs in is closed after the sign-in time-out; a signed-in one stays', async () => {
+    const idle = await rawSocket(srv.url)
+    const user = await rawSocket(srv.url, 's1')
+    expect(await closed(idle.ws)).toBe(1008)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(await user.request('convList')).toMatchObject({ ok: true })
+    user.close()
+  })
+
+  test('an account signs in on as many devices as allowed, and again once one has gone', async () => {
+    const a = await rawSocket(srv.url, 'd1')
+    const b = await rawSocket(srv.url, 'd1')
+    await expect(rawSocket(srv.url, 'd1')).rejects.toThrow(String(E.RATE_LIMIT))
+    a.close()
+    await closed(a.ws)
+    const c = await waitFor(() => rawSocket(srv.url, 'd1').catch(() => null), 'a free device place')
+    b.close()
+    c.close()
+  })
+
+  test('an address opens as many sockets as allowed, and more once one has closed', async () => {
+    const small = await startServer({ limits: { ...DEFAULT_LIMITS, perAddress: 3 } })
+    try {
+      const open = await Promise.all([1, 2, 3].map(() => rawSocket(small.url)))
+      const fourth = new WebSocket(small.url)
+      expect(await closed(fourth)).toBe(1013)
+      open[0]!.close()
+      await closed(open[0]!.ws)
+      const again = await rawSocket(small.url)
+      expect(again.ws.readyState).toBe(WebSocket.OPEN)
+      for (const s of [...open, again]) s.close()
+    } finally {
+      await small.close()
+    }
+  })
+})
+
+describe('send rate', () => {
+  const message = (i: number | string, to: string) => ({
+    message: { messageClientId: `m${i}`, conversationType: 1, receiverId: to, messageType: 0, text: `text ${i}` },
+  })
+  const stored = async (s: Awaited<ReturnType<typeof rawSocket>>, peer: string) =>
+    (await s.request('history', { conversationId: `f1|1|${peer}`, limit: 100 })).d as {
+      messageClientId: string
+    }[]
+
+  test('a person sending one message after another is never held back', async () => {
+    const s = await rawSocket(srv.url, 's2')
+    for (let i = 0; i < 30; i++)
+      expect(await s.request('send', message(`p${i}`, 's3')), `message ${i}`).toMatchObject({ ok: true })
+    s.close()
+  })
+
+  test('a flood is refused with its own code; nothing accepted is lost or stored twice, resends included', async () => {
+    const s = await rawSocket(srv.url, 'f1')
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => s.request('send', message(i, 'f2'))))
+    const accepted = replies.flatMap((r, i) => (r.ok ? [`m${i}`] : []))
+    const refused = replies.filter((r) => !r.ok)
+    expect(accepted.length).toBeGreaterThanOrEqual(40)
+    expect(accepted.length).toBeLessThan(60)
+    expect(new Set(refused.map((r) => r.code))).toEqual(new Set([E.RATE_LIMIT]))
+
+    // While the bucket is empty, a resend of an accepted message is acknowledged with the same record.
+    const first = replies[0]!.d
+    expect(await s.request('send', message(0, 'f2'))).toMatchObject({
+      ok: true,
+      d: { messageServerId: first.messageServerId },
+    })
+    await new Promise((r) => setTimeout(r, 1200))
+    const late = replies.findIndex((r) => !r.ok)
+    expect(await s.request('send', message(late, 'f2'))).toMatchObject({ ok: true })
+
+    const history = await stored(s, 'f2')
+    const ids = history.map((m) => m.messageClientId).sort()
+    expect(ids).toEqual([...accepted, `m${late}`].sort())
+    s.close()
+  })
+})
