@@ -657,6 +657,25 @@ export class ImClient {
     return this.localMessage(w)
   }
 
+  /**
+   * A message of this device that is still sending, or failed, becomes its conversation's last message
+   * until the service says otherwise, so the list can say "sending" or "failed" at once.
+   */
+  reflectLocal(m: V2NIMMessage): void {
+    const c = this.conversations.get(m.conversationId)
+    if (!c) return
+    const last = c.lastMessage
+    if (last && last.messageRefer.messageClientId !== m.messageClientId && last.messageRefer.createTime > m.createTime)
+      return
+    const lm = lastMessageOf({ ...m, messageServerId: m.messageServerId || '' }, m.conversationId)
+    lm.sendingState = m.sendingState
+    c.lastMessage = lm
+    const activity = Math.max(c.sortOrder - (c.stickTop ? STICK_TOP_BONUS : 0), m.createTime)
+    c.sortOrder = conversationSortOrder(c.stickTop, activity)
+    c.updateTime = Math.max(c.updateTime, activity)
+    this.events.conversation.emit('onConversationChanged', [c])
+  }
+
   private applyOwnSent(w: WireMessage): void {
     const c = this.derive(w, Number(w.messageServerId))
     if (c) this.events.conversation.emit('onConversationChanged', [c])

@@ -214,6 +214,7 @@ export class V2NIMMessageService extends Service {
     if (params.pushConfig) m.pushConfig = params.pushConfig
     if (params.messageConfig) m.messageConfig = { ...params.messageConfig }
     this.c.events.message.emit('onSendMessage', m)
+    this.c.reflectLocal(m)
     try {
       const kind = UPLOADED[m.messageType]
       const att = (m.attachment ?? {}) as Record<string, unknown>
@@ -262,6 +263,7 @@ export class V2NIMMessageService extends Service {
       m.messageStatus = { errorCode: e.code }
       m.errorCode = e.code
       this.c.events.message.emit('onSendMessage', m)
+      this.c.reflectLocal(m)
       throw e
     }
   }

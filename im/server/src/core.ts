@@ -99,6 +99,7 @@ interface MsgRow {
   body: string
   ait: string | null
   revoke_account: string | null
+  revoke_time: number | null
 }
 interface ConvRow {
   account_id: string
@@ -207,6 +208,8 @@ export class ImCore {
   private members = new Map<string, Map<string, number>>()
   private blocks = new Map<string, Set<string>>()
   private mutes = new Map<string, Set<string>>()
+  /** account → teams whose messages it muted. */
+  private teamMutes = new Map<string, Set<string>>()
   /** account+SEP+channel → 1 when the conversation is deleted for that account, 0 when it is shown. */
   private convRows = new Map<string, number>()
   /** channel → sequence of its last message or channel event. */
@@ -291,19 +294,19 @@ export class ImCore {
       history: {
         descAnchor:
           d.prepare(`SELECT * FROM im_messages m WHERE m.channel = ? AND m.seq > ? AND m.seq <= ? AND m.seq < ? AND m.create_time >= ?
-          AND m.revoke_account IS NULL AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
+          AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
           ORDER BY m.seq DESC LIMIT ?`),
         descTime:
           d.prepare(`SELECT * FROM im_messages m WHERE m.channel = ? AND m.seq > ? AND m.seq <= ? AND m.create_time <= ? AND m.create_time >= ?
-          AND m.revoke_account IS NULL AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
+          AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
           ORDER BY m.seq DESC LIMIT ?`),
         ascAnchor:
           d.prepare(`SELECT * FROM im_messages m WHERE m.channel = ? AND m.seq > ? AND m.seq <= ? AND m.seq > ? AND m.create_time <= ?
-          AND m.revoke_account IS NULL AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
+          AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
           ORDER BY m.seq ASC LIMIT ?`),
         ascTime:
           d.prepare(`SELECT * FROM im_messages m WHERE m.channel = ? AND m.seq > ? AND m.seq <= ? AND m.create_time >= ? AND m.create_time <= ?
-          AND m.revoke_account IS NULL AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
+          AND NOT EXISTS (SELECT 1 FROM im_message_deletions x WHERE x.account_id = ? AND x.seq = m.seq)
           ORDER BY m.seq ASC LIMIT ?`),
       },
       deltaMsgs: d.prepare(`SELECT * FROM im_messages m WHERE m.channel = ? AND m.seq > ? AND m.seq <= ?
@@ -371,6 +374,9 @@ export class ImCore {
     this.mutes.clear()
     for (const r of d.prepare('SELECT account_id, muted_id FROM im_mutes').iterate() as Iterable<any>)
       this.setAdd(this.mutes, r.account_id, r.muted_id)
+    this.teamMutes.clear()
+    for (const r of d.prepare('SELECT account_id, team_id FROM im_team_mutes').iterate() as Iterable<any>)
+      this.setAdd(this.teamMutes, r.account_id, r.team_id)
     this.convRows.clear()
     for (const r of d.prepare('SELECT account_id, channel, deleted FROM im_conversations').iterate() as Iterable<any>)
       this.convRows.set(r.account_id + SEP + r.channel, r.deleted)
@@ -555,6 +561,7 @@ export class ImCore {
       const t = this.teams.get(row.target_id)
       name = t?.name ?? ''
       avatar = t?.avatar ?? ''
+      mute = this.teamMutes.get(own)?.has(row.target_id) ?? false
     }
     const conversationId = makeConversationId(own, row.conv_type, row.target_id)
     let lastMessage: V2NIMLastMessage | undefined
@@ -699,6 +706,7 @@ export class ImCore {
       friends: this.friends(account),
       blockList: [...(this.blocks.get(account) ?? [])],
       muteList: [...(this.mutes.get(account) ?? [])],
+      teamMuteList: [...(this.teamMutes.get(account) ?? [])],
       teams,
     }
   }
@@ -991,7 +999,23 @@ export class ImCore {
           : h.descTime.all(r.channel, r.from, r.upTo, end, begin, account, limit)
       ) as MsgRow[]
     }
-    return rows.map((row) => this.wire(row, this.st.isPinned.get(row.channel, row.seq) ? 1 : 0))
+    return rows.map((row) =>
+      row.revoke_account !== null
+        ? this.tombstone(row, account)
+        : this.wire(row, this.st.isPinned.get(row.channel, row.seq) ? 1 : 0),
+    )
+  }
+
+  /**
+   * A recalled message in history: it keeps its place in the conversation, so a reload still shows that
+   * something was recalled, and by whom and when; what it said stays with its sender alone.
+   */
+  private tombstone(row: MsgRow, account: string): WireMessage {
+    const w = this.wire(row, 0)
+    const t = (row.sender_id === account ? w : redactRecalled(w)) as WireMessage
+    t.revokeAccountId = row.revoke_account!
+    if (row.revoke_time !== null) t.revokeTime = Number(row.revoke_time)
+    return t
   }
 
   messagesByRefers(account: string, refers: unknown): WireMessage[] {
@@ -1030,7 +1054,9 @@ export class ImCore {
         serverExtension: str(p.serverExtension, MAX_EXTENSION_LENGTH, 'serverExtension') ?? '',
         postscript: str(p.postscript, 1024, 'postscript') ?? '',
       }
-      this.db.prepare('UPDATE im_messages SET revoke_account = ? WHERE seq = ?').run(account, seq)
+      this.db
+        .prepare('UPDATE im_messages SET revoke_account = ?, revoke_time = ? WHERE seq = ?')
+        .run(account, tx.now, seq)
       const s = tx.seq()
       this.channelEvent(tx, channel, 'revoke', payload, s)
       if (this.st.isPinned.get(channel, seq)) {
@@ -1537,6 +1563,33 @@ export class ImCore {
       }
       if (on) this.setAdd(this.mutes, account, other)
       else this.mutes.get(account)?.delete(other)
+    })
+  }
+
+  /** Team message mute of one member: its team conversation says `mute`; the team itself is unchanged. */
+  teamMute(account: string, p: Record<string, unknown>): Promise<void> {
+    return this.writer.submit((tx) => {
+      const teamId = p.teamId
+      if (typeof teamId !== 'string' || teamId.length > 64) fail(E.INVALID_PARAMETER, 'teamId is not a team id')
+      if (p.muteMode !== 0 && p.muteMode !== 1) fail(E.INVALID_PARAMETER, 'muteMode must be 0 or 1')
+      if (!this.members.get(teamId)?.has(account)) fail(E.NO_PERMISSION, 'not a member of this team')
+      const on = p.muteMode === 1
+      const changes = on
+        ? this.db
+            .prepare(
+              'INSERT INTO im_team_mutes (account_id, team_id, create_time) VALUES (?, ?, ?) ON CONFLICT (account_id, team_id) DO NOTHING',
+            )
+            .run(account, teamId, tx.now).changes
+        : this.db.prepare('DELETE FROM im_team_mutes WHERE account_id = ? AND team_id = ?').run(account, teamId).changes
+      if (!changes) return
+      const s = this.accountEvent(tx, account, 'teamMute', { teamId, muteMode: on ? 1 : 0 })
+      const channel = teamChannel(teamId)
+      if (on) this.setAdd(this.teamMutes, account, teamId)
+      else this.teamMutes.get(account)?.delete(teamId)
+      if (this.convRows.has(account + SEP + channel)) {
+        this.st.touchConv.run(s, tx.now, account, channel)
+        tx.after(() => this.convEvent(account, channel, s))
+      }
     })
   }
 

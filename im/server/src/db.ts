@@ -85,6 +85,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (account_id, seq)
   );
   `,
+  // Recall time for the tombstones history returns; team message mute per account.
+  `
+  ALTER TABLE im_messages ADD COLUMN revoke_time BIGINT;
+  CREATE TABLE im_team_mutes (
+    account_id TEXT NOT NULL, team_id TEXT NOT NULL, create_time BIGINT NOT NULL,
+    PRIMARY KEY (account_id, team_id)
+  );
+  `,
 ]
 
 export function dbPath(dataDir: string): string {

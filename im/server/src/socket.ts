@@ -37,6 +37,7 @@ const OPS = new Map<string, Handler>(
     blockAdd: (c, a, p) => c.block(a, p, true),
     blockDel: (c, a, p) => c.block(a, p, false),
     mute: (c, a, p) => c.mute(a, p),
+    teamMute: (c, a, p) => c.teamMute(a, p),
     teams: (c, a) => c.joinedTeams(a),
     teamInfo: (c, a, p) => c.teamInfo(a, p.teamIds),
     teamMembers: (c, a, p) => c.teamMembers(a, p),

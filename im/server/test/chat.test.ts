@@ -253,7 +253,9 @@ describe('recall', () => {
     const c = await conv(other, p2p(other, '1'))
     expect(c!.lastMessage!.lastMessageState).toBe(V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE)
     const after = await other.V2NIMMessageService.getMessageList({ conversationId: p2p(other, '1'), limit: 50 })
-    expect(after.some((m) => m.messageClientId === sent.messageClientId)).toBe(false)
+    const tombstone = after.find((m) => m.messageClientId === sent.messageClientId)
+    expect(tombstone).toMatchObject({ revokeAccountId: '1' })
+    expect(tombstone!.text).toBeUndefined()
   })
 })
 
@@ -310,6 +312,17 @@ describe('a recalled message', () => {
 
   test('still shows its sender what was recalled, so it can be edited again', () => {
     expect(JSON.stringify(own)).toContain('4711')
+  })
+
+  test.each([
+    ['a member', 'rc2', 'rc1', false],
+    ['its sender', 'rc1', 'rc2', true],
+  ])('stays in the history of %s as a tombstone: ids, time, who recalled it and when', async (_who, me, peer, sees) => {
+    const nim = await login(me)
+    const [m] = await nim.V2NIMMessageService.getMessageList({ conversationId: p2p(nim, peer), limit: 10 })
+    expect(m).toMatchObject({ senderId: 'rc1', revokeAccountId: 'rc1', revokeTime: expect.any(Number) })
+    expect(m!.messageServerId).not.toBe('')
+    expect(JSON.stringify(m).includes('4711')).toBe(sees)
   })
 })
 
@@ -563,6 +576,64 @@ describe('access', () => {
     expect(r.ok).toBe(true)
     if (sees) expect(r.d).toMatchObject([{ teamId: tid, name: 'Walkers', announcement: 'Saturday 9:00' }])
     else expect(r.d).toEqual([])
+  })
+})
+
+describe('what the chat screens rely on', () => {
+  test('friends come with their user records, at sign-in and when the friendship starts', async () => {
+    await srv.admin.addFriend('5', '6')
+    const five = await login('5')
+    expect((await five.V2NIMFriendService.getFriendByIds(['6']))[0]?.userProfile?.name).toBe('Fay')
+    const added = record(five.V2NIMFriendService, ['onFriendAdded'])
+    await srv.admin.addFriend('5', '4')
+    await waitFor(() => added.length === 1, 'friend added')
+    expect(added[0]!.args[0].userProfile).toMatchObject({ accountId: '4', name: 'Dan' })
+    expect((await five.V2NIMUserService.getUserList(['4']))[0]?.name).toBe('Dan')
+  })
+
+  test("a message still sending, then failed, is its conversation's last message", async () => {
+    const five = await login('5')
+    const six = await login('6')
+    await sendText(five, p2p(five, '6'), 'first')
+    await six.V2NIMUserService.addUserToBlockList('5')
+    const states: number[] = []
+    five.V2NIMConversationService.on('onConversationChanged', (list: any[]) => {
+      const c = list.find((x) => x.conversationId === p2p(five, '6'))
+      if (c?.lastMessage?.text === 'refused') states.push(c.lastMessage.sendingState)
+    })
+    expect(await failureCode(sendText(five, p2p(five, '6'), 'refused'))).toBe(E.BLOCKED_BY_PEER)
+    expect(states).toEqual([3, 2])
+    expect((await conv(five, p2p(five, '6')))?.lastMessage).toMatchObject({ text: 'refused', sendingState: 2 })
+    await six.V2NIMUserService.removeUserFromBlockList('5')
+    await sendText(five, p2p(five, '6'), 'again')
+    await waitFor(async () => (await conv(five, p2p(five, '6')))?.lastMessage?.sendingState === 1, 'sent')
+  })
+
+  test("team message mute: the member's team conversation says mute, everywhere and for them only", async () => {
+    const two = await login('2')
+    const three = await login('3')
+    await sendText(two, team(two, teamId), 'hi team')
+    const id = team(two, teamId)
+    await waitFor(async () => !!(await conv(two, id)), 'team conversation')
+    await two.V2NIMSettingService.setTeamMessageMuteMode(teamId, 1, 1)
+    await waitFor(async () => (await conv(two, id))?.mute === true, 'muted')
+    expect(two.V2NIMSettingService.getTeamMessageMuteMode(teamId)).toBe(1)
+    expect((await conv(three, team(three, teamId)))?.mute).toBe(false)
+    const again = await login('2')
+    expect((await conv(again, id))?.mute).toBe(true)
+    await two.V2NIMSettingService.setTeamMessageMuteMode(teamId, 1, 0)
+    await waitFor(async () => (await conv(again, id))?.mute === false, 'unmuted on the other device')
+  })
+
+  test.each([
+    ['a team the account is not in', '5', () => teamId, 1, E.NO_PERMISSION],
+    ['a mode other than 0 or 1', '2', () => teamId, 2, E.INVALID_PARAMETER],
+    ['a team id that is not text', '2', () => 7 as unknown as string, 1, E.INVALID_PARAMETER],
+    ['an oversized team id', '2', () => 'x'.repeat(100), 1, E.INVALID_PARAMETER],
+  ])('team message mute refuses %s', async (_what, who, tid, mode, code) => {
+    const nim = await login(who)
+    expect(await failureCode(nim.V2NIMSettingService.setTeamMessageMuteMode(tid(), 1, mode))).toBe(code)
+    expect(nim.V2NIMSettingService.getTeamMessageMuteMode(teamId)).toBe(0)
   })
 })
 

@@ -101,6 +101,32 @@ describe('the IM store against a real IM service', () => {
       () => a.store.messages.list(p2p(A, B)).find((m) => m.recallType === 'reCallMsg')?.canEdit === false,
       'edit window over',
     )
+
+    // After a reload the rows are still there: history keeps recalled messages as tombstones.
+    const receiver = await signIn(B)
+    const page = await receiver.store.messages.loadHistory({ conversationId: p2p(B, A), limit: 5 })
+    expect(page.find((m) => m.messageClientId === `recall-${sent.messageClientId}`)).toMatchObject({
+      recallType: 'beReCallMsg',
+    })
+    const sender = await signIn(A)
+    await sender.store.messages.loadHistory({ conversationId: p2p(A, B), limit: 5 })
+    expect(sender.store.messages.list(p2p(A, B)).find((m) => m.recallType)).toMatchObject({
+      recallType: 'reCallMsg',
+      oldText: '发错了',
+      canEdit: true,
+    })
+  })
+
+  test("team message mute shows as the conversation's mute", async () => {
+    const b = await signIn(B)
+    const a = await signIn(A)
+    await sendText(a, `${A}|2|${teamId}`, '群消息')
+    const id = `${B}|2|${teamId}`
+    await waitFor(() => b.store.conversations.get(id), 'team conversation')
+    await b.store.teams.setMessageMuteMode(teamId, 1)
+    await waitFor(() => b.store.conversations.get(id)?.mute === true, 'muted')
+    await b.store.teams.setMessageMuteMode(teamId, 0)
+    await waitFor(() => b.store.conversations.get(id)?.mute === false, 'unmuted')
   })
 
   test('pin and unpin mark the message in both stores; pinned entries come with their message', async () => {

@@ -61,7 +61,7 @@ export function createMessages(
     const byId = new Map((lists.get(conversationId) ?? []).map((m) => [m.messageClientId, m]))
     for (const raw of msgs) {
       let m: ImMessage = { ...raw }
-      if (isTombstone(m)) m = recalledRow({ ...m, conversationId }, ctx.account)
+      if (isTombstone(m)) m = fromTombstone(m, conversationId)
       const id = m.messageClientId
       const tip = byId.get(recallId(id))
       // A recalled message stays recalled: a late copy (history, a receipt) must not bring it back.
@@ -84,6 +84,27 @@ export function createMessages(
     }
     if (out.pinState && out.operatorId === undefined && have.operatorId) out.operatorId = have.operatorId
     return out
+  }
+
+  /**
+   * A recalled message found in history. The sender's own recall of a text, still inside the edit
+   * window, comes back as the editable tip it was before the reload; everything else as a recalled row.
+   */
+  function fromTombstone(m: V2NIMMessage, conversationId: string): ImMessage {
+    const left = ctx.options.recallEditWindowMs - (ctx.nim.client.now() - Number(m.revokeTime ?? 0))
+    if (
+      m.senderId === ctx.account &&
+      m.messageType === MT.V2NIM_MESSAGE_TYPE_TEXT &&
+      m.text !== undefined &&
+      left > 0
+    ) {
+      const tip = recallTip({ ...m, conversationId } as ImMessage)
+      delete tip.revokeAccountId
+      delete tip.revokeTime
+      ctx.later(left, () => patch(conversationId, tip.messageClientId, { canEdit: false }))
+      return tip
+    }
+    return recalledRow({ ...m, conversationId }, ctx.account)
   }
 
   function removeLocal(conversationId: string, clientIds: string[]): void {
@@ -220,9 +241,7 @@ export function createMessages(
         direction: 0,
       })
       put(conversationId, page as ImMessage[])
-      const shown = page.map((m) =>
-        isTombstone(m) ? recalledRow({ ...m, conversationId }, ctx.account) : ({ ...m } as ImMessage),
-      )
+      const shown = page.map((m) => (isTombstone(m) ? fromTombstone(m, conversationId) : ({ ...m } as ImMessage)))
       if (
         parseConversationId(conversationId)?.type === CT.V2NIM_CONVERSATION_TYPE_TEAM &&
         ctx.options.teamMsgReceiptVisible
