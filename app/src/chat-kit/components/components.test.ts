@@ -179,7 +179,12 @@ describe('Tooltip', () => {
   it('opens on a long press where the anchor is, closes on a touch outside, and reports each change', async () => {
     uniFake.rectOf = () => ({ top: 500, bottom: 540, left: 20, right: 220, width: 200, height: 40 })
     const w = mount(Tooltip, { props: { content: '复制' }, slots: { default: 'hello' } })
-    await w.find('.chat-tooltip-anchor').trigger('longpress')
+    const anchor = w.find('.chat-tooltip-anchor')
+    await anchor.trigger('longpress')
+    // The lifted finger must not turn into a click on the layer just shown, which would close it.
+    const lift = new Event('touchend', { cancelable: true })
+    anchor.element.dispatchEvent(lift)
+    expect(lift.defaultPrevented).toBe(true)
     await flushPromises()
     const bubble = w.find('.chat-tooltip-bubble')
     expect(bubble.text()).toBe('复制')
