@@ -31,6 +31,17 @@ export function uniStorageValue(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value })
 }
 
+/**
+ * Everything the server's content security policy refuses while a test runs: the app must work under
+ * the policy it ships with, so any refusal fails the test that caused it.
+ */
+function watchPolicy(context: BrowserContext, refused: string[] = []): string[] {
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) refused.push(msg.text())
+  })
+  return refused
+}
+
 interface Fixtures {
   page: Page
   /** A second phone, for two-person flows. */
@@ -73,18 +84,23 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   ],
   page: async ({ browser, server }, use) => {
     const context = await browser.newContext({ ...phone, baseURL: server.url })
+    const refused = watchPolicy(context)
     const page = await context.newPage()
     await use(page)
     await context.close()
+    expect(refused, 'what the content security policy refused').toEqual([])
   },
   newPhone: async ({ browser, server }, use) => {
     const contexts: BrowserContext[] = []
+    const refused: string[] = []
     await use(async () => {
       const context = await browser.newContext({ ...phone, baseURL: server.url })
       contexts.push(context)
+      watchPolicy(context, refused)
       return context.newPage()
     })
     for (const c of contexts) await c.close()
+    expect(refused, 'what the content security policy refused').toEqual([])
   },
   presetStorage: async ({ page }, use) => {
     await use(async (entries, target = page) => {

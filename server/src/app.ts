@@ -6,6 +6,7 @@ import type { AppContext } from './context.js'
 import { openDatabase } from './db/index.js'
 import { accessPlugin } from './http/access.js'
 import { errorPlugin } from './http/errors.js'
+import { securityHeaders } from './http/security.js'
 import { seedDemo } from './seed/demo.js'
 import { serverSecret } from './secrets.js'
 import { staticsPlugin } from './statics/plugin.js'
@@ -59,6 +60,7 @@ export async function buildApp(
   app.decorate('ctx', ctx)
 
   await app.register(errorPlugin)
+  await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl })
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => ({

@@ -1,0 +1,67 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startTestApp, stopTestApp } from '../testing.js'
+
+const START_SCRIPT = "document.title = 'Tessomi'"
+let app: FastifyInstance
+let appDir: string
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-h5-'))
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    `<!doctype html><html><head><script>${START_SCRIPT}</script></head><body><script type="module" src="./assets/a.js"></script></body></html>`,
+  )
+  app = await startTestApp({ seed: 'none', appDir, publicUrl: 'http://pictures.example:8080' })
+})
+afterAll(async () => {
+  await stopTestApp(app)
+  fs.rmSync(appDir, { recursive: true, force: true })
+})
+
+const directives = (csp: string) =>
+  new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values]),
+  )
+
+it.each([
+  ['the app', '/'],
+  ['an API reply', '/api/user/list?page=1&limit=5'],
+  ['an API refusal', '/api/user/info'],
+  ['a server picture', '/statics/app/static/images/icon/icon-pet.png'],
+  ['an IM file that is missing', '/im/files/00000000000000000000000000000000.png'],
+])('%s carries the security headers', async (_what, url) => {
+  const res = await app.inject({ url, headers: { host: '127.0.0.1:8080' } })
+  expect(res.statusCode).toBeLessThan(500)
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  expect(res.headers['x-frame-options']).toBe('DENY')
+  expect(res.headers['referrer-policy']).toBe('no-referrer')
+  const csp = directives(String(res.headers['content-security-policy']))
+  expect(csp.get('default-src')).toEqual(["'self'"])
+  expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+  expect(csp.get('object-src')).toEqual(["'none'"])
+  const hash = crypto.createHash('sha256').update(START_SCRIPT).digest('base64')
+  expect(csp.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`])
+  expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://pictures.example:8080'])
+  expect(csp.get('media-src')).toEqual(["'self'", 'blob:', 'http://pictures.example:8080'])
+  expect(csp.get('connect-src')).toEqual([
+    "'self'",
+    'http://pictures.example:8080',
+    'ws://pictures.example:8080',
+    'ws://127.0.0.1:8080',
+  ])
+})
+
+it('a forged Host header cannot write into the policy', async () => {
+  const res = await app.inject({ url: '/api/health', headers: { host: 'evil.example; script-src *' } })
+  const csp = String(res.headers['content-security-policy'])
+  expect(csp).not.toContain('evil.example')
+  expect(directives(csp).get('script-src')).not.toContain('*')
+})

@@ -1,0 +1,65 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+/** Hashes of the inline scripts of the built app's page, so that they and nothing else may run inline. */
+export function inlineScriptHashes(appDir: string): string[] {
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/** A Host header as it may stand in a header value: a name or address and a port, nothing else. */
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/**
+ * Security headers on every reply: the app, the API and the pictures. The bearer token lives in the
+ * app's local storage, so the content policy is what stands between an injected script and the token:
+ * scripts only from this server (and the page's own inline start-up script by hash), connections only
+ * to this server and its IM socket, pictures and media from here or made by the page itself.
+ */
+export async function securityHeaders(app: FastifyInstance, opts: { appDir: string; publicUrl: string }) {
+  const publicOrigin = new URL(opts.publicUrl).origin
+  const publicSocket = publicOrigin.replace(/^http/, 'ws')
+  // The IM socket lives under the same host the page came from; 'self' does not cover ws: everywhere.
+  const ownSocket = (req: { headers: Record<string, unknown>; protocol?: string }) => {
+    const host = typeof req.headers.host === 'string' && HOST.test(req.headers.host) ? req.headers.host : ''
+    if (!host) return "'self'"
+    return `${req.protocol === 'https' ? 'wss' : 'ws'}://${host}`
+  }
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(opts.appDir)],
+        // The H5 runtime and Vue set style attributes and add style elements as the views change.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
+        mediaSrc: ["'self'", 'blob:', publicOrigin],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", publicOrigin, publicSocket, (req) => ownSocket(req as never)],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures and uploads are shown by the packaged app too, whose pages come from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+}
