@@ -2,6 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { V2NIMConnectStatus } from '@tessomi/im-client'
+import type { ImStore } from '@/chat-kit/im'
+import { setImStore } from '@/chat-kit/im/bootstrap'
 import { setLanguage } from '@/chat-kit/locale'
 import { openCallPage } from '@/utils'
 import { fakeImStore, user } from '../../../test/im-store-fake'
@@ -158,6 +160,19 @@ describe('NetworkAlert', () => {
       '当前网络不可用，请检查你当前网络设置。',
       '',
     ])
+  })
+
+  it('follows the store that a later start puts in place of the one it was created with', async () => {
+    setImStoreAccessor()
+    const next = fakeImStore('me')
+    next.state.connection.connectStatus = V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTING
+    setImStore(im.store as unknown as ImStore)
+    const w = mount(NetworkAlert)
+    expect(w.text()).toBe('')
+    setImStore(next.store as unknown as ImStore)
+    await nextTick()
+    expect(w.text()).toBe('当前IM连接已断开，正在重连...')
+    setImStore(null)
   })
 })
 

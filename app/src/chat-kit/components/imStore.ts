@@ -4,11 +4,7 @@ import { getImStore } from '@/chat-kit/im/bootstrap'
 /** The part of the IM store the shared components read. */
 export type ComponentStore = Pick<ImStore, 'account' | 'connection' | 'users' | 'appellation'>
 
-function appWideStore(): ComponentStore | null {
-  const store = getImStore() as unknown as Partial<ComponentStore> | null
-  // Until the start-up hands out the full store, the seam may hold something narrower.
-  return store && typeof store.appellation === 'function' ? (store as ComponentStore) : null
-}
+const appWideStore = (): ComponentStore | null => getImStore()
 
 let accessor: () => ComponentStore | null = appWideStore
 

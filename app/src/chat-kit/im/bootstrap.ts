@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import {
   V2NIMConnectStatus,
   V2NIMTeamAgreeMode,
@@ -30,7 +31,8 @@ export const IM_VERSION = '10.9.0'
 
 // The app-wide instances: every page reaches the same SDK instance and IM store.
 let nim: V2NIM | null = null
-let imStore: ImStore | null = null
+// A ref, so screens reading the store inside computed values follow a store replaced at a later start.
+const currentStore = shallowRef<ImStore | null>(null)
 
 export function getNim(): V2NIM | null {
   return nim
@@ -38,16 +40,16 @@ export function getNim(): V2NIM | null {
 
 /** The app-wide IM store once the chat side has started; null before that and after sign-out. */
 export function getImStore(): ImStore | null {
-  return imStore
+  return currentStore.value
 }
 
 /** For tests and for the start itself: replaces the app-wide store without touching the SDK. */
 export function setImStore(store: ImStore | null): void {
-  imStore = store
+  currentStore.value = store
 }
 
 export function isImConnected(): boolean {
-  return imStore?.connection.connectStatus === V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED
+  return currentStore.value?.connection.connectStatus === V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED
 }
 
 export function sdkOptions(appkey: string): { options: V2NIMInitOptions; login: V2NIMLoginServiceConfig } {
@@ -70,8 +72,8 @@ export function initNim(options: ImStartOptions): void {
   const sdk = sdkOptions(options.appkey)
   nim = getInstance(sdk.options, sdk.login)
   // The instance survives a restart; the old store must let go of it or every event lands twice.
-  imStore?.destroy()
-  imStore = createImStore(nim, {
+  currentStore.value?.destroy()
+  currentStore.value = createImStore(nim, {
     addFriendNeedVerify: false,
     p2pMsgReceiptVisible: true,
     teamMsgReceiptVisible: true,
@@ -103,8 +105,8 @@ export async function logout(): Promise<void> {
       console.warn('[im] sign-out failed', e)
       return
     }
-    imStore?.destroy()
-    imStore = null
+    currentStore.value?.destroy()
+    currentStore.value = null
     instance.destroy()
     nim = null
   }
@@ -148,7 +150,7 @@ export function reportKitUsage(component: string): void {
     appkey,
     kitVersion: KIT_VERSION,
     imVersion: IM_VERSION,
-    platform: imStore?.options.platform ?? PLATFORM_TAG,
+    platform: currentStore.value?.options.platform ?? PLATFORM_TAG,
     component,
   })
 }
