@@ -45,3 +45,16 @@ export const WELCOME_PICTURE_URLS: string[] = env.VITE_WELCOME_PICTURE_URLS
 export const COMPANY_NAME = env.VITE_COMPANY_NAME || '杭州泰索米网络科技有限公司'
 
 export const APP_VERSION = { name: '104', code: 104 }
+
+/**
+ * Drawn in place of a picture that cannot be shown: an image the peer was never delivered, a video
+ * without a poster. A grey frame with a picture mark, inline so it needs no request.
+ */
+export const CHAT_IMAGE_PLACEHOLDER_URL =
+  env.VITE_CHAT_IMAGE_PLACEHOLDER_URL ||
+  'data:image/svg+xml,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120">' +
+        '<rect width="160" height="120" fill="#e8eaed"/>' +
+        '<path d="M58 78l14-18 10 12 8-9 12 15z" fill="#b8bcc4"/><circle cx="96" cy="48" r="6" fill="#b8bcc4"/></svg>',
+    )

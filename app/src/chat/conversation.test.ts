@@ -98,10 +98,12 @@ describe('row values', () => {
     expect(teamTitle({ name: '猫友会', conversationId: 'me|2|77' })).toBe('猫友会')
   })
 
-  it('sorts by sortOrder, highest first, keyed by conversation id', () => {
+  it('sorts by sortOrder, highest first, keeping the records', () => {
     const c = (id: string, sortOrder: number) => ({ conversationId: id, sortOrder }) as V2NIMConversation
-    const sorted = sortConversations([c('a', 1), c('b', 30), c('c', 7)])
-    expect(sorted.map((x) => x.renderKey)).toEqual(['b', 'c', 'a'])
+    const list = [c('a', 1), c('b', 30), c('c', 7)]
+    const sorted = sortConversations(list)
+    expect(sorted.map((x) => x.conversationId)).toEqual(['b', 'c', 'a'])
+    expect(sorted[0]).toBe(list[1])
   })
 })
 

@@ -85,11 +85,12 @@ export function teamTitle(c: Pick<V2NIMConversation, 'name' | 'conversationId'>)
   return c.name || c.conversationId
 }
 
-/** Newest activity first, as the list shows it; the records gain the key the rows are drawn by. */
-export function sortConversations<C extends V2NIMConversation>(list: readonly C[]): (C & { renderKey: string })[] {
-  return list
-    .map((c) => ({ ...c, renderKey: c.conversationId }))
-    .sort((a, b) => (b.sortOrder || 0) - (a.sortOrder || 0))
+/**
+ * Newest activity first, as the list shows it. The records stay the store's own (rows are keyed by
+ * `conversationId`), so one changed conversation redraws one row, not the whole list.
+ */
+export function sortConversations<C extends Pick<V2NIMConversation, 'sortOrder'>>(list: Iterable<C>): C[] {
+  return [...list].sort((a, b) => (b.sortOrder || 0) - (a.sortOrder || 0))
 }
 
 /** Swipes shorter than this to the left only close the actions. */

@@ -50,13 +50,14 @@ describe('time separators', () => {
   ])('%s', (_, offsets, shape) => {
     const msgs = offsets.map((o, i) => msg('abcd'[i]!, start + o))
     const rows = buildRows(msgs, now, t)
-    expect(rows.map((r) => (r.timeValue !== undefined ? 'time' : r.messageClientId))).toEqual(shape)
+    expect(rows.map((r) => ('timeValue' in r.msg ? 'time' : r.msg.messageClientId))).toEqual(shape)
   })
 
   it('a separator copies the message after it, keyed and typed as the item expects', () => {
     const later = msg('b', now - 3 * MIN, { messageType: 1, sendingState: 3 })
     const [, sep, row] = buildRows([msg('a', now - HOUR), later], now, t)
-    expect(sep).toMatchObject({
+    expect(sep!.renderKey).toBe(String(later.createTime + 1))
+    expect(sep!.msg).toMatchObject({
       messageClientId: `time-${later.createTime}`,
       messageServerId: 'sb',
       createTime: later.createTime,
@@ -65,7 +66,17 @@ describe('time separators', () => {
       timeValue: ' 3分钟前',
       renderKey: String(later.createTime + 1),
     })
-    expect(row).toMatchObject({ messageClientId: 'b', renderKey: String(later.createTime), messageType: 1 })
+    expect(row).toEqual({ renderKey: String(later.createTime), msg: later })
+  })
+
+  it('a rebuild keeps a separator whose text is unchanged, and makes a new one when it changed', () => {
+    const cache = new WeakMap()
+    const list = [msg('a', now - 2 * HOUR), msg('b', now - 30 * MIN)]
+    const first = buildRows(list, now, t, cache)[1]!.msg
+    expect(buildRows(list, now + 1000, t, cache)[1]!.msg).toBe(first)
+    const later = buildRows(list, now + 2 * MIN, t, cache)[1]!.msg
+    expect(later).not.toBe(first)
+    expect(later).toMatchObject({ timeValue: ' 32分钟前' })
   })
 
   it('messages of the same millisecond keep distinct keys', () => {

@@ -40,7 +40,17 @@ export interface TimedMessage {
   [key: string]: unknown
 }
 
-export type MessageRow<M extends TimedMessage = TimedMessage> = M & { renderKey: string; timeValue?: string }
+/** A time separator: a copy of the message after it, typed and keyed as the item expects. */
+export type SeparatorRow<M extends TimedMessage = TimedMessage> = M & { renderKey: string; timeValue: string }
+
+/**
+ * One row of the list. `msg` is the store's own record for a message (no copy, so a row redraws only
+ * when its message changed) or a separator; `renderKey` is the row's identity in the view.
+ */
+export interface ListRow<M extends TimedMessage = TimedMessage> {
+  renderKey: string
+  msg: M | SeparatorRow<M>
+}
 
 const CUSTOM = 100
 const SUCCEEDED = 1
@@ -49,9 +59,16 @@ const SUCCEEDED = 1
  * The list's rows: every message keyed by its creation time, with a separator row before each
  * message that follows the previous one by more than five minutes. A separator is a copy of the
  * message after it, so "查看更多" can page back from it when only recall rows precede it.
+ * `separators` keeps the separators of earlier builds, so one whose text did not change stays the
+ * same record and its row is not drawn again.
  */
-export function buildRows<M extends TimedMessage>(msgs: readonly M[], now: number, t: Translate): MessageRow<M>[] {
-  const rows: MessageRow<M>[] = []
+export function buildRows<M extends TimedMessage>(
+  msgs: readonly M[],
+  now: number,
+  t: Translate,
+  separators: WeakMap<M, SeparatorRow<M>> = new WeakMap(),
+): ListRow<M>[] {
+  const rows: ListRow<M>[] = []
   // Keys are creation times; two messages of the same millisecond (or a message one millisecond
   // after a separator's) would share one, and the view would then draw one row in place of the other.
   const used = new Set<string>()
@@ -63,16 +80,23 @@ export function buildRows<M extends TimedMessage>(msgs: readonly M[], now: numbe
   for (let i = 0; i < msgs.length; i++) {
     const m = msgs[i]!
     if (i > 0 && m.createTime - msgs[i - 1]!.createTime > SEPARATOR_GAP_MS) {
-      rows.push({
-        ...m,
-        messageClientId: `time-${m.createTime}`,
-        messageType: CUSTOM,
-        sendingState: SUCCEEDED,
-        timeValue: relativeTimeText(m.createTime, now, t),
-        renderKey: key(String(m.createTime + 1), `time-${m.messageClientId}`),
-      })
+      const renderKey = key(String(m.createTime + 1), `time-${m.messageClientId}`)
+      const timeValue = relativeTimeText(m.createTime, now, t)
+      let sep = separators.get(m)
+      if (!sep || sep.timeValue !== timeValue || sep.renderKey !== renderKey) {
+        sep = {
+          ...m,
+          messageClientId: `time-${m.createTime}`,
+          messageType: CUSTOM,
+          sendingState: SUCCEEDED,
+          timeValue,
+          renderKey,
+        }
+        separators.set(m, sep)
+      }
+      rows.push({ renderKey, msg: sep })
     }
-    rows.push({ ...m, renderKey: key(String(m.createTime), m.messageClientId) })
+    rows.push({ renderKey: key(String(m.createTime), m.messageClientId), msg: m })
   }
   return rows
 }
@@ -84,8 +108,8 @@ const isRecallRow = (row: TimedMessage) =>
   row.messageType === CUSTOM && (row.recallType === 'reCallMsg' || row.recallType === 'beReCallMsg')
 
 /** The row older history is paged back from: the first one that is not a recall row. */
-export function historyAnchor<R extends TimedMessage>(rows: readonly R[]): R | undefined {
-  return rows.find((r) => !isRecallRow(r))
+export function historyAnchor<M extends TimedMessage>(rows: readonly ListRow<M>[]): M | SeparatorRow<M> | undefined {
+  return rows.find((r) => !isRecallRow(r.msg))?.msg
 }
 
 /**

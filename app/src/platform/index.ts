@@ -46,3 +46,25 @@ export function quitApp(): void {
   document.body.appendChild(closed)
   // #endif
 }
+
+/** Puts a text on the clipboard without the platform's own notice; resolves whether it worked. */
+export function copyToClipboard(text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    uni.setClipboardData({
+      data: text,
+      showToast: false,
+      success: () => resolve(true),
+      fail: () => resolve(false),
+    } as UniApp.SetClipboardDataOptions)
+  })
+}
+
+/** Opens an address outside the app: the system browser on phones, a new tab on H5. */
+export function openExternalUrl(url: string): void {
+  // #ifdef APP-PLUS
+  plus.runtime.openURL(url)
+  // #endif
+  // #ifdef H5
+  window.open(url, '_blank', 'noopener,noreferrer')
+  // #endif
+}

@@ -1,0 +1,77 @@
+import { V2NIMMessageSendingState, V2NIMMessageType as T } from '@tessomi/im-client'
+
+export type RowKind =
+  | 'time'
+  | 'recall-edit'
+  | 'recall-tip'
+  | 'recalled'
+  | 'text'
+  | 'image'
+  | 'video'
+  | 'call'
+  | 'file'
+  | 'audio'
+  | 'notification'
+  | 'unknown'
+
+export interface RowMessage {
+  messageType: number
+  timeValue?: string
+  recallType?: string
+  canEdit?: boolean
+  pinState?: number
+  isSelf?: boolean
+  sendingState?: number
+}
+
+const BY_TYPE = new Map<number, RowKind>([
+  [T.V2NIM_MESSAGE_TYPE_TEXT, 'text'],
+  [T.V2NIM_MESSAGE_TYPE_IMAGE, 'image'],
+  [T.V2NIM_MESSAGE_TYPE_VIDEO, 'video'],
+  [T.V2NIM_MESSAGE_TYPE_CALL, 'call'],
+  [T.V2NIM_MESSAGE_TYPE_FILE, 'file'],
+  [T.V2NIM_MESSAGE_TYPE_AUDIO, 'audio'],
+  [T.V2NIM_MESSAGE_TYPE_NOTIFICATION, 'notification'],
+])
+
+/** What a row of the message list draws; the first matching kind decides. */
+export function rowKind(m: RowMessage): RowKind {
+  if (m.messageType === T.V2NIM_MESSAGE_TYPE_CUSTOM) {
+    if (m.timeValue !== undefined) return 'time'
+    if (m.recallType === 'reCallMsg') return m.canEdit ? 'recall-edit' : 'recall-tip'
+    if (m.recallType === 'beReCallMsg') return 'recalled'
+  }
+  return BY_TYPE.get(m.messageType) ?? 'unknown'
+}
+
+/** Kinds drawn in a bubble with the long-press menu, and whether it has its coloured background. */
+export const BUBBLE = new Map<RowKind, { menu: boolean; background: boolean }>([
+  ['recall-edit', { menu: false, background: true }],
+  ['recall-tip', { menu: false, background: true }],
+  ['text', { menu: true, background: true }],
+  ['image', { menu: true, background: true }],
+  ['video', { menu: true, background: true }],
+  ['call', { menu: true, background: true }],
+  ['file', { menu: true, background: false }],
+  ['audio', { menu: true, background: true }],
+  ['unknown', { menu: true, background: true }],
+])
+
+const READ_KINDS = new Set<RowKind>(['text', 'image', 'video', 'file', 'audio'])
+
+/** Own messages that reached the service show whether they have been read. */
+export function showsReadIndicator(kind: RowKind, m: RowMessage): boolean {
+  return (
+    !!m.isSelf &&
+    READ_KINDS.has(kind) &&
+    m.sendingState === V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED
+  )
+}
+
+/** Pinned messages get the tip; separators and recall rows never do. */
+export function showsPinTip(kind: RowKind, m: RowMessage): boolean {
+  return !!m.pinState && kind !== 'time' && !m.recallType
+}
+
+/** Rows with a sender: everything but separators and notification lines. */
+export const hasAvatar = (kind: RowKind) => kind !== 'time' && kind !== 'notification'
