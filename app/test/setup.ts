@@ -1,6 +1,7 @@
 import { config } from '@vue/test-utils'
 import { beforeEach } from 'vitest'
 import { freshPinia } from './pinia'
+import { clearPageHooks } from './uni-app-hooks'
 import { createUniFake, type UniFake } from './uni-fake'
 
 const { uni, fake } = createUniFake()
@@ -43,6 +44,7 @@ console.warn = (...args: unknown[]) => {
 }
 
 beforeEach(() => {
+  clearPageHooks()
   fake.reset()
   freshPinia()
 })

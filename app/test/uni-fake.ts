@@ -49,9 +49,41 @@ export interface UniFake {
   onChooseImage: (opts: { count?: number; sourceType?: string[] }) => string[] | 'cancel'
   /** How the fake server answers an upload; default: 200 with an address. 'hang' leaves it pending. */
   onUpload: (upload: FakeUpload) => FakeReply | Promise<FakeReply>
+  /** What uni.setClipboardData put on the clipboard, in order. */
+  clipboard: string[]
+  /** Every uni.$emit, in order. */
+  emitted: { name: string; args: unknown[] }[]
+  /** The audio players made by uni.createInnerAudioContext, in order. */
+  players: FakePlayer[]
+  keyboardHides: number
   /** How the fake server answers; default: 200 with an empty envelope. */
   onRequest: (req: FakeRequest) => FakeReply | Promise<FakeReply>
   reset(): void
+}
+
+/** An audio player that records its calls; `fire` raises one of its notifications. */
+export interface FakePlayer {
+  src: string
+  calls: string[]
+  fire(event: 'play' | 'stop' | 'ended' | 'error'): void
+}
+
+function fakePlayer(): FakePlayer & Record<string, unknown> {
+  const handlers = new Map<string, (() => void)[]>()
+  const on = (event: string) => (fn: () => void) => handlers.set(event, [...(handlers.get(event) ?? []), fn])
+  const p = {
+    src: '',
+    calls: [] as string[],
+    fire: (event: string) => handlers.get(event)?.forEach((fn) => fn()),
+    onPlay: on('play'),
+    onStop: on('stop'),
+    onEnded: on('ended'),
+    onError: on('error'),
+    play: () => void p.calls.push('play'),
+    stop: () => void p.calls.push('stop'),
+    destroy: () => void p.calls.push('destroy'),
+  }
+  return p
 }
 
 export function createUniFake() {
@@ -72,7 +104,16 @@ export function createUniFake() {
     }),
     onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
     rectOf: () => null,
+    clipboard: [],
+    emitted: [],
+    players: [],
+    keyboardHides: 0,
     reset() {
+      fake.clipboard.length = 0
+      fake.emitted.length = 0
+      fake.players.length = 0
+      fake.keyboardHides = 0
+      bus.clear()
       fake.storage.clear()
       fake.toasts.length = 0
       fake.modals.length = 0
@@ -100,7 +141,33 @@ export function createUniFake() {
       opts.complete?.()
     }
 
+  // The app-wide event bus: named events, any number of listeners, removal by name or by listener.
+  const bus = new Map<string, ((...args: unknown[]) => void)[]>()
+
   const uni = {
+    $on: (name: string, fn: (...args: unknown[]) => void) => void bus.set(name, [...(bus.get(name) ?? []), fn]),
+    $off: (name: string, fn?: (...args: unknown[]) => void) => {
+      if (!fn) bus.delete(name)
+      else
+        bus.set(
+          name,
+          (bus.get(name) ?? []).filter((f) => f !== fn),
+        )
+    },
+    $emit: (name: string, ...args: unknown[]) => {
+      fake.emitted.push({ name, args })
+      for (const fn of [...(bus.get(name) ?? [])]) fn(...args)
+    },
+    setClipboardData: (opts: { data: string; success?: () => void }) => {
+      fake.clipboard.push(opts.data)
+      opts.success?.()
+    },
+    hideKeyboard: () => void fake.keyboardHides++,
+    createInnerAudioContext: () => {
+      const p = fakePlayer()
+      fake.players.push(p)
+      return p
+    },
     getStorageSync: (key: string) => (fake.storage.has(key) ? fake.storage.get(key) : ''),
     setStorageSync: (key: string, value: unknown) => void fake.storage.set(key, value),
     setStorage: (opts: { key: string; data: unknown; success?: () => void }) => {

@@ -1,15 +1,14 @@
-import { computed } from 'vue'
 import type { ImStore } from '@/chat-kit/im'
-import { getImStore } from '@/chat-kit/im/bootstrap'
+import { currentImStore } from '@/chat-kit/components/imStore'
 
-/** The app-wide IM store, or null before the chat side has started. Reactive inside computed values. */
-export const currentStore = () => getImStore() as ImStore | null
+/**
+ * The app-wide IM store, or null before the chat side has started: the same seam the shared chat
+ * components read (tests hand both one store). Read it inside computed values and watchers, so a
+ * store built at a later start is followed.
+ */
+export const currentStore = () => currentImStore() as ImStore | null
 
-export function useImStore() {
-  return computed(() => currentStore())
-}
-
-/** A display name, '' while there is no store. */
+/** A display name; the account id itself while there is no store. */
 export function displayName(account: string, teamId?: string, ignoreAlias = false): string {
   const store = currentStore()
   if (!store || !account) return account || ''

@@ -5,7 +5,11 @@ describe('row kind', () => {
   it.each([
     ['a separator', { messageType: 100, timeValue: ' 3分钟前' }, 'time'],
     ['an own recall tip still editable', { messageType: 100, recallType: 'reCallMsg', canEdit: true }, 'recall-edit'],
-    ['an own recall tip no longer editable', { messageType: 100, recallType: 'reCallMsg', canEdit: false }, 'recall-tip'],
+    [
+      'an own recall tip no longer editable',
+      { messageType: 100, recallType: 'reCallMsg', canEdit: false },
+      'recall-tip',
+    ],
     ['a message recalled elsewhere', { messageType: 100, recallType: 'beReCallMsg' }, 'recalled'],
     ['a custom message', { messageType: 100 }, 'unknown'],
     ['a text', { messageType: 0 }, 'text'],
