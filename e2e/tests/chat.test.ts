@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from '../fixtures'
+import { signInByApi, signedInStorage, type Session } from '../session'
+
+/** A phone signed in as `phone`, on the deck with the IM side connected. */
+async function signedInPhone(page: Page, server: { url: string; smsCode(p: string): Promise<string> }, phone: string) {
+  const session = await signInByApi(page, server as never, phone)
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('__preset__')) return
+      sessionStorage.setItem('__preset__', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    },
+    encode(signedInStorage(session)),
+  )
+  await page.goto('/')
+  await expect.poll(() => connectStatus(page)).toBe(1)
+  return session
+}
+
+const encode = (entries: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(entries).map(([k, v]) => [
+      k,
+      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
+    ]),
+  )
+
+const connectStatus = (page: Page) =>
+  page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null)
+
+/** Sends a text from the page's own IM store, as another client of the service would. */
+async function sendText(page: Page, conversationId: string, text: string) {
+  await page.evaluate(
+    async ([id, body]) => {
+      const store = (globalThis as any).getApp().getImStore()
+      await store.messages.send({ msg: store.nim.V2NIMMessageCreator.createTextMessage(body), conversationId: id })
+    },
+    [conversationId, text],
+  )
+}
+
+const account = (s: Session) => String(s.userInfo.yx_account)
+
+test('a chat between two owners: opened from the deck, messages, unread badge, read tick', async ({
+  page,
+  newPhone,
+  server,
+}) => {
+  const a = await signedInPhone(page, server, '13800138001')
+  // B is the owner in front of A's deck; demo owner n signs in with 138001380nn.
+  await page.locator('.ezflycard__card--front').getByText('查看资料').tap()
+  const sheet = page.locator('.lug')
+  const nameB = (await sheet.locator('.lug__nickname').textContent()) ?? ''
+  const uidB = /TessomiID:(\d+)/.exec((await sheet.textContent()) ?? '')![1]!
+  const phoneB = await newPhone()
+  const b = await signedInPhone(phoneB, server, `138001380${uidB.padStart(2, '0')}`)
+  expect(account(b)).toBe(uidB)
+
+  // A: the tick on the profile sheet opens the chat with B, titled with B's name.
+  await sheet.locator('.lug-actions__tick').tap()
+  await expect(page).toHaveURL(/pages\/Chat\/index/)
+  await expect(page.locator('.chat__nav')).toContainText(nameB)
+
+  // B writes; A sees it at the bottom of the open chat.
+  const toA = `${account(b)}|1|${account(a)}`
+  await sendText(phoneB, toA, '在吗？明天一起遛狗 [开心]')
+  const last = page.locator('.msg-item').last()
+  await expect(last).toContainText('在吗？明天一起遛狗')
+  await expect(last.locator('.msg-text .chat-icon')).toHaveCount(1)
+  await page.screenshot({ path: 'test-results/chat-p2p.png' })
+
+  // A goes back to the list; B writes again: preview, time and unread badge.
+  await page.goto('/#/pages/Conversation/index')
+  await sendText(phoneB, toA, '我家狗狗很乖的')
+  const row = page.locator(`[data-id="${account(a)}|1|${account(b)}"]`)
+  await expect(row.locator('.conv-item__last')).toHaveText('我家狗狗很乖的')
+  await expect(row.locator('.conv-item__badge')).toHaveText('1')
+  await expect(row.locator('.conv-item__time')).toHaveText(/^\d\d:\d\d$/)
+  await page.screenshot({ path: 'test-results/conversations.png' })
+
+  // B's own last message to A shows a ring until A opens the chat, then the read tick.
+  await phoneB.goto('/#/pages/Conversation/index')
+  const rowOnB = phoneB.locator(`[data-id="${toA}"]`)
+  await expect(rowOnB.locator('.conv-read__ring')).toBeVisible()
+  await row.click()
+  await expect(page).toHaveURL(/pages\/Chat\/index/)
+  await expect(rowOnB.locator('.conv-read .chat-icon')).toBeVisible()
+  await expect(rowOnB.locator('.conv-read__ring')).toHaveCount(0)
+  await page.goBack()
+  await expect(row.locator('.conv-item__badge')).toHaveCount(0)
+})
+
+test('"查看更多" pages the team chat back until "没有更多了"', async ({ page, server }) => {
+  await signedInPhone(page, server, '13800138003')
+  await page.goto('/#/pages/Conversation/index')
+  await page.locator('.conv-item', { hasText: 'Tessomi 宠友群' }).click()
+  await expect(page).toHaveURL(/pages\/Chat\/index/)
+  await expect(page.locator('.chat__nav')).toContainText(/Tessomi 宠友群\(\d+\)/)
+  const texts = page.locator('.msg-item .msg-text')
+  await expect(texts).toHaveCount(15)
+  await expect(texts.last()).toContainText('周六上午宠物公园有聚会')
+
+  const more = page.getByText('查看更多')
+  await more.click()
+  await expect(texts).toHaveCount(30)
+  await expect(page.getByText('没有更多了')).toHaveCount(0)
+  await more.click()
+  await expect(texts).toHaveCount(34)
+  await expect(page.getByText('没有更多了')).toBeVisible()
+  await expect(more).toHaveCount(0)
+  await expect(texts.first()).toContainText('早上好，今天天气不错')
+  await page.screenshot({ path: 'test-results/chat-team.png' })
+})
