@@ -1,5 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { paths } from '../config.js'
 import { startTestApp, stopTestApp } from '../testing.js'
 
 let app: FastifyInstance
@@ -24,4 +27,11 @@ describe('chat pictures', () => {
       expect(res.headers['cache-control']).toContain('immutable')
     }
   })
+})
+
+it('has a picture for every icon key the app draws', () => {
+  const keysFile = path.join(paths.staticChat, '..', '..', '..', 'app/src/chat-kit/components/icon-keys.json')
+  const keys: string[] = JSON.parse(fs.readFileSync(keysFile, 'utf8'))
+  expect(keys).toHaveLength(154)
+  expect(keys.filter((k) => !fs.existsSync(path.join(paths.staticChat, `${k}.png`)))).toEqual([])
 })
