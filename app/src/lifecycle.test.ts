@@ -37,6 +37,7 @@ describe('foreground', () => {
   it.each([
     ['en', 'en'],
     ['EN', 'zh'],
+    ['english', 'zh'],
     ['', 'zh'],
     [true, 'zh'],
   ])('the flag %o gives the chat language %s', (flag, language) => {

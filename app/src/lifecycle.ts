@@ -1,5 +1,5 @@
 import { onImBackground, onImForeground, type ImStartOptions } from '@/chat-kit/im/bootstrap'
-import { languageFromFlag, setLanguage } from '@/chat-kit/locale/language'
+import { chooseLanguage } from '@/chat-kit/locale/language'
 import { closeSplash, lockOrientation } from '@/platform'
 
 export const CONSENT_DELAY_MS = 500
@@ -16,7 +16,7 @@ export function onAppLaunch(): void {
 export function onAppShow(start: (options: ImStartOptions) => void): void {
   closeSplash()
   lockOrientation('portrait-primary')
-  setLanguage(languageFromFlag(uni.getStorageSync('switchToEnglishFlag')))
+  chooseLanguage()
   onImForeground(start)
 }
 

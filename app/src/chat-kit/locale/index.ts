@@ -2,7 +2,7 @@ import { en } from './en'
 import { getLanguage } from './language'
 import { zh } from './zh'
 
-export { getLanguage, languageFromFlag, setLanguage, type ChatLanguage } from './language'
+export { chooseLanguage, getLanguage, languageFromFlag, setLanguage, type ChatLanguage } from './language'
 
 // Maps, not the plain objects: keys come from outside too (error codes of the IM service), and a
 // code such as "constructor" must not find something on the object's prototype.
