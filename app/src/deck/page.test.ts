@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deckMetrics, guideWidthOf } from './page'
+import { deckMetrics, guideWidthOf, sheetScrollSteps } from './page'
 
 describe('deck page sizes', () => {
   it.each([
@@ -25,5 +25,15 @@ describe('deck page sizes', () => {
     [0, 0],
   ])('the guide is %s − 20 wide, or 0 when the width is unknown', (width, expected) => {
     expect(guideWidthOf(width)).toBe(expected)
+  })
+})
+
+describe('scrolling down to the sheet', () => {
+  it.each([
+    ['first time', 0, 0, 700, [700]],
+    ['again after scrolling partway back up', 700, 320, 700, [320, 700]],
+    ['again without having scrolled', 700, 700, 700, []],
+  ])('%s', (_when, given, actual, target, steps) => {
+    expect(sheetScrollSteps(given, actual, target)).toEqual(steps)
   })
 })

@@ -21,3 +21,13 @@ export function deckMetrics(m: WindowMetrics) {
 }
 
 export const guideWidthOf = (windowWidth: number | undefined) => (windowWidth ? windowWidth - 20 : 0)
+
+/**
+ * The positions to give the scroll view so that it ends at `target`. It ignores a position equal to
+ * the one it was last given, so when the user has scrolled away since, it is first given where it
+ * really is.
+ */
+export function sheetScrollSteps(given: number, actual: number, target: number): number[] {
+  if (given !== target) return [target]
+  return actual === target ? [] : [actual, target]
+}

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { setImStore } from '@/chat-kit/im/bootstrap'
 import type { ImStore } from '@/chat-kit/im/types'
 import type { UserDetail } from '@/deck/api'
+import { bannerFlag } from '@/deck/match'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import Lug from './lug.vue'
 
@@ -81,9 +82,20 @@ describe('match', () => {
     uniFake.onRequest = () => ({ statusCode: 200, data: body })
   }
 
+  /** The sheet as the deck page holds it: the page owns the banner flag and its timer. */
+  function mountOwned() {
+    const owner = { shown: false, flags: [] as boolean[] }
+    const set = bannerFlag((v) => {
+      owner.shown = v
+      owner.flags.push(v)
+    })
+    const w = mount(Lug, { props: { userDetailData: record, modelValue: false, 'onUpdate:modelValue': set } })
+    return { w, owner }
+  }
+
   it('posts like_uid and shows the banner for 5000 ms; a second match does not extend it', async () => {
     replyWith({ status: 200, msg: 'success', data: matched })
-    const w = mountSheet()
+    const { w, owner } = mountOwned()
     await button(w, '.lug-actions__match').trigger('click')
     await flushPromises()
     expect(uniFake.requests[0]).toMatchObject({
@@ -97,14 +109,26 @@ describe('match', () => {
     await button(w, '.lug-actions__match').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(2999)
-    expect(w.emitted('update:modelValue')).toEqual([[true], [true]])
+    expect(owner.flags).toEqual([true, true])
     vi.advanceTimersByTime(1)
-    expect(w.emitted('update:modelValue')).toEqual([[true], [true], [false]])
+    expect(owner.flags).toEqual([true, true, false])
 
     await w.setProps({ modelValue: true })
     expect(w.find('.lug-banner').text()).toContain('你有一个新配对')
     expect(w.find('.lug-banner').text()).toContain('轻触和 豆包妈妈 聊天')
     expect(w.find('.lug-banner__avatar').attributes('src')).toBe('https://x/a.jpg')
+  })
+
+  it('the banner goes after 5000 ms even when the sheet was removed meanwhile, and a new sheet shows the match', async () => {
+    replyWith({ status: 200, msg: 'success', data: matched })
+    const { w, owner } = mountOwned()
+    await button(w, '.lug-actions__match').trigger('click')
+    await flushPromises()
+    w.unmount()
+    const again = mount(Lug, { props: { userDetailData: record, modelValue: owner.shown } })
+    expect(again.find('.lug-banner__avatar').attributes('src')).toBe('https://x/a.jpg')
+    vi.advanceTimersByTime(5000)
+    expect(owner.shown).toBe(false)
   })
 
   it('shows the refusal in a toast and no banner', async () => {
