@@ -16,10 +16,10 @@ export interface ImTestServer {
   close(): Promise<void>
 }
 
-export async function startImServer(): Promise<ImTestServer> {
+export async function startImServer(opts: { maxSyncEvents?: number } = {}): Promise<ImTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'app-im-'))
   const app = Fastify({ logger: false })
-  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET })
+  await app.register(imPlugin, { prefix: '/im', dataDir, tokenSecret: SECRET, maxSyncEvents: opts.maxSyncEvents })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   return {

@@ -2,7 +2,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { cuttableTransport, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
-import { IM_OPTIONS_KEY, getImStore, getNim, initNim, logout, onImBackground, onImForeground } from './bootstrap'
+import {
+  IM_OPTIONS_KEY,
+  getImStore,
+  getNim,
+  initNim,
+  logout,
+  onImBackground,
+  onImForeground,
+  reportKitUsage,
+  setKitUsageReporter,
+  type KitUsageEvent,
+} from './bootstrap'
 
 // The settings point at the app's own server; here every link goes to the test service instead.
 const link = vi.hoisted(() => ({ url: '', transport: null as any }))
@@ -34,8 +45,23 @@ describe('IM start-up, foreground and sign-out', () => {
     const wire = cuttableTransport()
     link.transport = wire.transport
     signedIn()
+    const reports: KitUsageEvent[] = []
+    setKitUsageReporter((e) => reports.push(e))
+    reportKitUsage('ConversationUIKit')
     const start = vi.fn(initNim)
     onImForeground(start)
+    reportKitUsage('ChatUIKit')
+    // Nothing to report before there is an SDK instance; then the kit and IM versions with the app key.
+    expect(reports).toEqual([
+      {
+        event: 'init',
+        appkey: expect.stringMatching(/^[0-9a-f]{32}$/),
+        kitVersion: '10.3.0',
+        imVersion: '10.9.0',
+        platform: 'app',
+        component: 'ChatUIKit',
+      },
+    ])
     expect(uniFake.storage.get(IM_OPTIONS_KEY)).toEqual({ appkey: expect.any(String), account: ME })
     await waitFor(() => uniFake.navigations.length, 'tab switch')
     expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])

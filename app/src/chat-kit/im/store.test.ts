@@ -240,6 +240,36 @@ describe('the IM store against a real IM service', () => {
     expect(texts(b.store, p2p(B, A)).slice(-2)).toEqual(['断线时1', '断线时2'])
   })
 
+  test('a link down for longer than the service replays: the sync reset reloads the lists', async () => {
+    const small = await startImServer({ maxSyncEvents: 3 })
+    try {
+      for (const id of [A, B]) await small.admin.provisionAccount(id, { name: id })
+      const link = cuttableTransport()
+      const nimA = makeNim(small.url)
+      const nimB = makeNim(small.url, link.transport)
+      const a = createImStore(nimA, { log: () => undefined })
+      const b = createImStore(nimB, { log: () => undefined })
+      open.push({ nim: nimA, store: a }, { nim: nimB, store: b })
+      await nimA.V2NIMLoginService.login(A, tokenOf(A))
+      await nimB.V2NIMLoginService.login(B, tokenOf(B))
+      await sendText({ nim: nimA, store: a }, p2p(A, B), 'before')
+      await waitFor(() => b.conversations.get(p2p(B, A))?.unreadCount === 1, 'first message')
+      let resets = 0
+      nimB.V2NIMLoginService.on('onSyncReset', () => resets++)
+      link.cut()
+      await waitFor(() => b.connection.connectStatus !== 1, 'link down')
+      for (let i = 0; i < 6; i++) await sendText({ nim: nimA, store: a }, p2p(A, B), `missed ${i}`)
+      link.restore()
+      await waitFor(() => b.conversations.get(p2p(B, A))?.unreadCount === 7, 'unread after the reset', 8000)
+      expect(resets).toBe(1)
+      expect(b.conversations.get(p2p(B, A))?.lastMessage?.text).toBe('missed 5')
+      const page = await b.messages.loadHistory({ conversationId: p2p(B, A), limit: 20 })
+      expect(page).toHaveLength(7)
+    } finally {
+      await small.close()
+    }
+  })
+
   test('conversations: insert creates and selects, remove drops at once and stays gone', async () => {
     const c = await signIn(C)
     const id = await c.store.conversations.insert(1, A)
