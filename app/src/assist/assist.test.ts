@@ -69,7 +69,7 @@ describe('aid detail', () => {
     uniFake.onRequest = () => answer
     const page = useAidDetail(() => '7')
     await page.openContact()
-    expect(page.state.contactShown).toBe(shown)
+    expect(page.contact.shown).toBe(shown)
     expect(uniFake.toasts.map((t) => t.title)).toEqual(toasts)
   })
 })

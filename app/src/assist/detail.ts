@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { assistDetail, customerService, donate, type AidDetail, type ServiceContact } from './api'
+import { assistDetail, donate, type AidDetail } from './api'
+import { useServiceContact } from './contact'
 import { splitPictures } from './figures'
 
 export const SHARE_SUMMARY = '有爱更有Fun'
@@ -29,8 +30,6 @@ export function useAidDetail(id: () => string | number | undefined) {
     detail: null as AidDetail | null,
     pictures: [] as string[],
     shareShown: false,
-    contact: null as ServiceContact | null,
-    contactShown: false,
   })
 
   async function load() {
@@ -58,19 +57,8 @@ export function useAidDetail(id: () => string | number | undefined) {
     }
   }
 
-  async function openContact() {
-    try {
-      const reply = await customerService()
-      if (reply?.status === 200 && reply.data) {
-        state.contact = reply.data
-        state.contactShown = true
-      } else toast(reply?.msg)
-    } catch {
-      // Network: toasted by the HTTP client.
-    }
-  }
-
-  return { state, load, join, openContact }
+  const service = useServiceContact()
+  return { state, load, join, contact: service.contact, openContact: service.open, closeContact: service.close }
 }
 
 /**

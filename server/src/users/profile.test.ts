@@ -158,3 +158,15 @@ describe('POST /api/real_auth', () => {
     expect(anonymous.statusCode).toBe(401)
   })
 })
+
+describe('POST /api/user/visits_seen', () => {
+  it("clears the caller's new-visitor mark and nobody else's", async () => {
+    const me = await as('13800138002')
+    const other = await as('13800138003')
+    const [mine, theirs] = [(await me.info()).has_new_visit, (await other.info()).has_new_visit]
+    expect(mine && theirs).toBe(true)
+    expect((await me.post('/api/user/visits_seen', {})).json().status).toBe(200)
+    expect([(await me.info()).has_new_visit, (await other.info()).has_new_visit]).toEqual([false, true])
+    expect((await app.inject({ method: 'POST', url: '/api/user/visits_seen' })).statusCode).toBe(401)
+  })
+})

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
+import { markVisitsSeen } from '../deck/repo.js'
 import { activeUser, updateProfile, type ProfileChange } from './repo.js'
 
 /** Longest value of each text field, in characters, and its name for the user. */
@@ -127,6 +128,17 @@ export async function profileRoutes(app: FastifyInstance) {
         }
       }
       return ok(null, '保存成功')
+    },
+  )
+
+  // The Mine page's counter row is the one place that leads on from the visits, so a tap there is
+  // when the owner has seen them.
+  app.post(
+    '/api/user/visits_seen',
+    { config: { access: 'user' }, schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      await markVisitsSeen(ctx.db, request.user!.id)
+      return ok(null)
     },
   )
 }

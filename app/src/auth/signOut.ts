@@ -1,0 +1,18 @@
+import { imSide } from '@/chat-kit/im/bootstrap'
+import { useUserStore } from '@/stores/user'
+import { post } from '@/utils/http'
+import { SIGN_IN_PAGE } from './consent'
+
+/**
+ * Ends the sign-in on this device: the server forgets the session (not waited for: signing out
+ * works offline too), the store is emptied so nothing later uses the old account, the chat side
+ * signs out, and the app starts over at the sign-in page with no page to go back to.
+ */
+export function signOut(): void {
+  const store = useUserStore()
+  if (store.token?.token) post('/api/logout').catch(() => undefined)
+  store.logout()
+  const app = typeof getApp === 'function' ? (getApp() as unknown as { logout?: () => unknown } | undefined) : undefined
+  if (imSide.started && app?.logout) void app.logout()
+  else uni.reLaunch({ url: SIGN_IN_PAGE })
+}

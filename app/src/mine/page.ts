@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import { SIGN_IN_PAGE } from '@/auth/consent'
+import { hasStoredUser, useUserStore } from '@/stores/user'
+import { usePagedList } from '@/utils/pagedList'
+import {
+  deletePost,
+  getUserInfo,
+  mySquareList,
+  squareCancelLike,
+  squareLike,
+  visitsSeen,
+  withAvatarArr,
+  type OwnPost,
+  type ShownUser,
+} from './api'
+
+export const MESSAGE_TAB = '/pages/Conversation/index'
+
+/** Every entry of the page leads on only for a signed-in user; anyone else goes to the sign-in page. */
+export function openSignedIn(url: string, how: 'navigateTo' | 'switchTab' = 'navigateTo') {
+  if (!hasStoredUser()) uni.navigateTo({ url: SIGN_IN_PAGE })
+  else if (how === 'switchTab') uni.switchTab({ url })
+  else uni.navigateTo({ url })
+}
+
+export function useMinePage() {
+  const store = useUserStore()
+  const state = reactive({ user: null as ShownUser | null })
+  const posts = usePagedList<OwnPost>(mySquareList)
+
+  /** At every showing: a fresh user record, then the first page of own posts. */
+  async function refresh() {
+    try {
+      const reply = await getUserInfo()
+      if (reply?.status === 200 && reply.data) {
+        store.userInfo = reply.data
+        state.user = withAvatarArr(reply.data)
+      }
+    } catch {
+      // No network: the shown record and the posts stay as they were.
+      return
+    }
+    await posts.reload()
+  }
+
+  /** As in the feed: the count follows at once, and the reply is not looked at. */
+  function toggleLike(post: OwnPost) {
+    if (post.is_like) {
+      squareCancelLike(post.id).catch(() => undefined)
+      post.like_num -= 1
+    } else {
+      squareLike(post.id).catch(() => undefined)
+      post.like_num += 1
+    }
+    post.is_like = !post.is_like
+  }
+
+  async function remove(post: OwnPost) {
+    try {
+      const reply = await deletePost(post.id)
+      if (reply?.msg) uni.showToast({ title: reply.msg, icon: 'none' })
+      if (reply?.status !== 200) return
+      // By id, not by the place it had: a reload while the call was out may have moved it.
+      const at = posts.state.list.findIndex((p) => p.id === post.id)
+      if (at >= 0) posts.state.list.splice(at, 1)
+    } catch {
+      // Network: toasted by the HTTP client; the post stays.
+    }
+  }
+
+  /** The counters lead to the messages; the owner has now seen who visited. */
+  function openCounters() {
+    if (hasStoredUser()) visitsSeen().catch(() => undefined)
+    openSignedIn(MESSAGE_TAB, 'switchTab')
+  }
+
+  return { state, posts, refresh, toggleLike, remove, openCounters }
+}
