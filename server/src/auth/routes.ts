@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
 import { serverSecret } from '../secrets.js'
 import { activeUser, createUser, userByPhone } from '../users/repo.js'
+import { numberTombstones } from '../users/tombstone.js'
 import { BAD_CODE_MSG, CODE_RULES, SmsCodes } from './codes.js'
 import { BAD_NUMBER_MSG, isMobileNumber } from './phone.js'
 import { smsProvider } from './sms.js'
@@ -26,6 +27,7 @@ export const defaultNickname = (phone: string) => `宠友${phone.slice(-4)}`
 /** Sign-in by mobile number and a one-time SMS code; unknown numbers are registered on the way. */
 export async function authRoutes(app: FastifyInstance) {
   const { config, db } = app.ctx
+  const tombstoneOf = numberTombstones(config.dataDir)
   const codes = new SmsCodes(
     db,
     serverSecret(config.dataDir, 'sms-code', process.env.TESSOMI_SMS_CODE_SECRET),
@@ -71,7 +73,7 @@ export async function authRoutes(app: FastifyInstance) {
       // while a wrong try is committed before the refusal goes out.
       const outcome = await db.transaction().execute(async (trx): Promise<LoginOutcome> => {
         if (!(await codes.consume(trx, phone, code))) return { refused: new ApiError(400, BAD_CODE_MSG) }
-        const user = await userByPhone(trx, phone)
+        const user = await userByPhone(trx, phone, tombstoneOf(phone))
         if (user && user.state !== 'active') return { refused: new ApiError(403, CANCELLED_MSG) }
         let uid = user?.id
         if (uid === undefined) {

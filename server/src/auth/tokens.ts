@@ -40,3 +40,8 @@ export async function userOfToken(db: Kysely<Database>, token: string): Promise<
     .executeTakeFirst()
   return row?.user_id ?? null
 }
+
+/** Every session of the account ends at once, on every device. */
+export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+}

@@ -75,6 +75,27 @@ export async function recordVisit(db: DB, visitorId: number, visitedId: number):
     .execute()
 }
 
+/**
+ * A cancelled account's matches and visits go, both ways. Hands back everyone it had a like with
+ * either way, whose chat friendship came from that match.
+ */
+export async function removeUserDeckData(db: DB, uid: number): Promise<number[]> {
+  const likes = await db
+    .selectFrom('deck_likes')
+    .select(['liker_id', 'liked_id'])
+    .where((eb) => eb.or([eb('liker_id', '=', uid), eb('liked_id', '=', uid)]))
+    .execute()
+  await db
+    .deleteFrom('deck_likes')
+    .where((eb) => eb.or([eb('liker_id', '=', uid), eb('liked_id', '=', uid)]))
+    .execute()
+  await db
+    .deleteFrom('deck_visits')
+    .where((eb) => eb.or([eb('visitor_id', '=', uid), eb('visited_id', '=', uid)]))
+    .execute()
+  return [...new Set(likes.map((l) => (l.liker_id === uid ? l.liked_id : l.liker_id)))]
+}
+
 /** Demo history, written as it stands (the database is new). */
 export async function insertDemoLikesAndVisits(
   db: DB,

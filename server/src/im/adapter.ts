@@ -23,6 +23,10 @@ export interface ImAdapter {
   syncProfile(uid: number, profile: Partial<ChatProfile>): Promise<void>
   /** Mutual and idempotent. */
   makeFriends(a: number, b: number): Promise<void>
+  /** Ends a friendship both ways; nothing happens when there is none. */
+  unfriend(a: number, b: number): Promise<void>
+  /** A cancelled account: its connections close and it can never sign in again. */
+  disableOwner(uid: number): Promise<void>
   /** The users `uid` blocked in chat. */
   blockedUserIds(uid: number): Promise<number[]>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
@@ -54,6 +58,12 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
     },
     async makeFriends(a, b) {
       await admin()?.addFriend(account(a), account(b))
+    },
+    async unfriend(a, b) {
+      await admin()?.removeFriend(account(a), account(b))
+    },
+    async disableOwner(uid) {
+      await admin()?.disableAccount(account(uid))
     },
     async blockedUserIds(uid) {
       const im = admin()

@@ -37,9 +37,45 @@ export async function activeUser(db: Kysely<Database>, uid: number): Promise<Use
   return db.selectFrom('users').selectAll().where('id', '=', uid).where('state', '=', 'active').executeTakeFirst()
 }
 
-/** The account of a number, active or not: a cancelled one keeps its number from signing in again. */
-export async function userByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('users').select(['id', 'state']).where('phone', '=', phone).executeTakeFirst()
+/**
+ * The account of a number, active or not. A cancelled account keeps only the keyed hash of its
+ * number (`tombstone`), which still stops the number from signing in again.
+ */
+export async function userByPhone(db: Kysely<Database>, phone: string, tombstone?: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'state'])
+    .where('phone', 'in', tombstone ? [phone, tombstone] : [phone])
+    .executeTakeFirst()
+}
+
+/**
+ * What is left of a cancelled account: its row, so that ids others hold stay unique, with nothing
+ * of the person but the tombstone of the number.
+ */
+export async function blankCancelledUser(db: Kysely<Database>, uid: number, tombstone: string, now = Date.now()) {
+  await db
+    .updateTable('users')
+    .set({
+      phone: tombstone,
+      nickname: '已注销用户',
+      avatar: '',
+      avatar1: '',
+      age: 0,
+      pet_type: '',
+      pet_character: '',
+      hobby: '',
+      skill: '',
+      declaration: '',
+      real_name: '',
+      card_id: '',
+      face_result: 0,
+      is_real_name: 0,
+      state: 'cancelled',
+      updated_at: now,
+    })
+    .where('id', '=', uid)
+    .execute()
 }
 
 /** Name and comment picture of active users, for other domains' lists of people. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { UserRecord } from '@tessomi/api'
 import { userRecord } from './record.js'
+import { cancelRoutes } from './cancel.js'
 import { profileRoutes } from './profile.js'
 import { activeUser } from './repo.js'
 import { verificationRoutes } from './verification.js'
@@ -9,6 +10,7 @@ import { verificationRoutes } from './verification.js'
 export async function userRoutes(app: FastifyInstance) {
   await app.register(profileRoutes)
   await app.register(verificationRoutes)
+  await app.register(cancelRoutes)
 
   app.get(
     '/api/user/info',

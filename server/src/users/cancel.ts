@@ -1,0 +1,61 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { removeUserAidData } from '../assist/repo.js'
+import { revokeUserTokens } from '../auth/tokens.js'
+import { removeUserDeckData } from '../deck/repo.js'
+import { notSignedIn, ok, replies } from '../http/envelope.js'
+import { activeUser, blankCancelledUser } from './repo.js'
+import { numberTombstones } from './tombstone.js'
+
+const UPLOADS = '/statics/uploads/'
+
+/** The owner's picture files: everything of theirs in storage goes with the account. */
+async function removePictureFiles(uploadsDir: string, paths: string[], log: FastifyInstance['log']) {
+  const root = path.resolve(uploadsDir)
+  for (const p of new Set(paths)) {
+    if (!p.startsWith(UPLOADS)) continue
+    const file = path.resolve(root, p.slice(UPLOADS.length))
+    if (!file.startsWith(root + path.sep)) continue
+    await fs
+      .rm(file, { force: true })
+      .catch((err) => log.warn({ err, file }, 'picture of a cancelled account not removed'))
+  }
+}
+
+export async function cancelRoutes(app: FastifyInstance) {
+  const { ctx } = app
+  const tombstoneOf = numberTombstones(ctx.config.dataDir)
+
+  app.get(
+    '/api/user_cancel',
+    { config: { access: 'user' }, schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      const uid = request.user!.id
+      const me = await activeUser(ctx.db, uid)
+      if (!me) throw notSignedIn()
+
+      // All the account's data goes in one transaction: a failure halfway leaves it whole and working.
+      const matched = await ctx.db.transaction().execute(async (trx) => {
+        const peers = await removeUserDeckData(trx, uid)
+        await removeUserAidData(trx, uid)
+        await revokeUserTokens(trx, uid)
+        await blankCancelledUser(trx, uid, tombstoneOf(me.phone))
+        return peers
+      })
+      request.log.info({ uid }, 'account cancelled')
+
+      // Committed: the account is gone whatever happens next. What follows only tidies the chat
+      // side and storage, and is logged when it fails.
+      try {
+        await ctx.im.disableOwner(uid)
+        for (const peer of matched) await ctx.im.unfriend(uid, peer)
+      } catch (err) {
+        request.log.error({ err, uid }, 'chat side of a cancelled account not fully removed')
+      }
+      await removePictureFiles(ctx.uploadsDir, [...me.avatar.split(','), me.avatar1], request.log)
+      return ok(null, '账号已注销')
+    },
+  )
+}
