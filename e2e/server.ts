@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 
 export const repoRoot = path.resolve(import.meta.dirname, '..')
 export const appBuildDir = path.join(repoRoot, 'app', 'dist', 'build', 'h5')
@@ -13,6 +14,8 @@ export interface TestServer {
   dataDir: string
   /** The newest SMS code the development provider wrote for this number. */
   smsCode(phone: string): Promise<string>
+  /** Moves this number's SMS codes `ms` into the past, as if that much time had gone by since they were sent. */
+  ageSmsCodes(phone: string, ms: number): void
   /** Kill -9 and start again on the same data dir (for restart tests). */
   restart(): Promise<void>
   stop(): Promise<void>
@@ -102,6 +105,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         await new Promise((r) => setTimeout(r, 50))
       }
       throw new Error(`no SMS code was sent to ${phone}`)
+    },
+    ageSmsCodes(phone, ms) {
+      const db = new Database(path.join(dataDir, 'tessomi.sqlite'))
+      try {
+        db.pragma('busy_timeout = 5000')
+        db.prepare('UPDATE sms_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE phone = ?').run(
+          ms,
+          ms,
+          phone,
+        )
+      } finally {
+        db.close()
+      }
     },
     async restart() {
       await stopChild('SIGKILL')

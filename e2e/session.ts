@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import type { TestServer } from './server'
 
 export interface Session {
@@ -26,3 +26,18 @@ export const signedInStorage = (s: Session) => ({
   hideyindao: true,
   user: JSON.stringify({ token: s.token, userInfo: s.userInfo }),
 })
+
+/**
+ * Opens `route` in a signed-in app once the chat sign-in is done: its success switches to the deck,
+ * which would otherwise pull the page away from under a test.
+ */
+export async function openWhenChatIsUp(page: Page, route: string): Promise<void> {
+  await page.goto('/')
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection?.connectStatus), {
+      timeout: 15_000,
+    })
+    .toBe(1)
+  await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+  await page.goto(route)
+}

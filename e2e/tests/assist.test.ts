@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { signedInStorage, signInByApi } from '../session'
+import { openWhenChatIsUp, signedInStorage, signInByApi } from '../session'
 
 const cards = (page: Page) => page.locator('.project')
 
@@ -23,6 +23,8 @@ test.describe('aid', () => {
     await expect(cards(page).nth(0)).toContainText('1000斤狗粮')
     await expect(cards(page).nth(0).locator('.ring__text')).toHaveText('40%')
     await page.screenshot({ path: 'test-results/screens/assist-list.png' })
+    // The sign-in page forgets consent; opened before the launch's consent check, that check would then ask.
+    await page.waitForTimeout(600)
     await cards(page).nth(0).locator('.project__button').tap()
     await expect(page).toHaveURL(/pages\/app-login\/index/)
   })
@@ -37,7 +39,7 @@ test.describe('aid', () => {
     const [likeProject, aidProject] = await projects(page, server.url)
     expect([likeProject.target_like, likeProject.progress]).toEqual([1000, 40])
 
-    await page.goto('/#/pages/assist/index')
+    await openWhenChatIsUp(page, '/#/pages/assist/index')
     await cards(page).nth(0).locator('.project__button').tap()
     await expect(page).toHaveURL(new RegExp(`pages/assist/detail/index\\?id=${likeProject.id}`))
     await expect(page.locator('.likes__claimed')).toHaveText('400')
@@ -68,7 +70,8 @@ test.describe('aid', () => {
     await expect(overlay).toBeHidden()
 
     // The participation shows at the next showing: newest first, with the owner's name.
-    await page.reload()
+    await page.goto('/#/pages/assist/index')
+    await cards(page).nth(0).locator('.project__button').tap()
     await expect(page.locator('.people__heading')).toHaveText('401人已参与捐赠')
     await expect(page.locator('.person__name').first()).toHaveText(session.userInfo.nickname)
 
