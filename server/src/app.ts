@@ -12,6 +12,7 @@ import { serverSecret } from './secrets.js'
 import { staticsPlugin } from './statics/plugin.js'
 import { registerDomains } from './domains.js'
 import { createImAdapter } from './im/adapter.js'
+import { imTokenVerifier } from './auth/sessions.js'
 import { absoluteUrl } from './pictures.js'
 import { imPlugin } from '@tessomi/im-server'
 
@@ -82,6 +83,9 @@ export async function buildApp(
     tokenSecret: imSecret,
     publicUrl: config.publicUrl,
     limits: config.imConnections,
+    // Each API session has its own IM token; the IM service asks the session table about it.
+    verifyToken: imTokenVerifier(db),
+    sessionCheckMs: config.imSessionCheckMs,
   })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)

@@ -17,6 +17,8 @@ export interface ServerConfig {
   customerServiceUrl: string
   /** Open IM sockets per client address, and signed-in IM sockets (devices) per account. */
   imConnections: { perAddress: number; perAccount: number }
+  /** How often IM connections are checked for an API session that ran out. */
+  imSessionCheckMs: number
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -54,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAddress: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ADDRESS', 200),
       perAccount: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ACCOUNT', 10),
     },
+    imSessionCheckMs: 30_000,
     customerServiceUrl: env.TESSOMI_CUSTOMER_SERVICE_URL || 'https://www.tessomi.com/kefu',
   }
   return { ...config, ...overrides }

@@ -1698,6 +1698,33 @@ export class ImCore {
     })
   }
 
+  /**
+   * Closes the connections of `id` signed in with `session` (every one of them without it): the
+   * session has ended, and with it what its token allowed.
+   */
+  endSessions(id: string, session?: string): number {
+    let n = 0
+    for (const c of this.hub.conns(id)) {
+      if (session !== undefined && c.session !== session) continue
+      c.send(eventFrame('kick', { reason: 2, reasonDesc: 'session ended' }))
+      c.close(4001, 'session ended')
+      n++
+    }
+    return n
+  }
+
+  /** Closes every connection whose session has run out by `now`. */
+  endExpiredSessions(now = this.now()): number {
+    let n = 0
+    for (const c of this.hub.all()) {
+      if (!c.expiresAt || c.expiresAt > now) continue
+      c.send(eventFrame('kick', { reason: 2, reasonDesc: 'session ended' }))
+      c.close(4001, 'session ended')
+      n++
+    }
+    return n
+  }
+
   disableAccount(id: string): Promise<void> {
     return this.writer
       .submit(() => {

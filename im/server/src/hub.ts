@@ -16,6 +16,8 @@ export interface Conn {
   readonly account: string
   /** The sign-in session the connection's token belongs to ('' when the service knows none). */
   readonly session: string
+  /** When that session ends by itself (ms since 1970); 0 when it does not. */
+  readonly expiresAt: number
   send(frame: Buffer | string): void
   close(code: number, reason: string): void
 }

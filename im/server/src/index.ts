@@ -12,7 +12,7 @@ export { deriveImToken } from './token'
 export { ImCore } from './core'
 export type { CoreOptions } from './core'
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits'
-export type { TokenVerifier } from './socket'
+export type { TokenSession, TokenVerifier } from './socket'
 
 export interface ImPluginOptions {
   /** Folder of im.sqlite and the stored attachments (im-files/). */
@@ -24,6 +24,8 @@ export interface ImPluginOptions {
    * sessions. Without it, tokens are derived from `tokenSecret`.
    */
   verifyToken?: TokenVerifier
+  /** How often connections are checked for a session that ran out; default 30 s. */
+  sessionCheckMs?: number
   /** Sign-in time-out, connection caps and the send rate; each defaults as in DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>
   /** Where the service is mounted; default "/im". */
@@ -87,6 +89,11 @@ export interface ImAdmin {
   }): Promise<WireMessage>
   /** Cancelled account: its connections are kicked and later sign-ins refused. */
   disableAccount(accountId: string): Promise<void>
+  /**
+   * A sign-in session ended (sign-out, cancellation): the connections that signed in with its token
+   * are closed. Without `session`, every connection of the account. Resolves with how many.
+   */
+  endSessions(accountId: string, session?: string): number
 }
 
 declare module 'fastify' {
@@ -110,6 +117,7 @@ export function createAdmin(core: ImCore): ImAdmin {
     dismissTeam: (t, op) => core.dismissTeam(t, op),
     postMessage: (input) => core.postMessage(input),
     disableAccount: (id) => core.disableAccount(id),
+    endSessions: (id, session) => core.endSessions(id, session),
   }
 }
 
@@ -139,7 +147,13 @@ export const imPlugin = fp(
       log,
     }
     app.decorate('im', createAdmin(core))
-    app.addHook('onClose', async () => core.close())
+    // Tokens of ended sessions no longer sign in; connections made before the end are closed here.
+    const sweep = setInterval(() => core.endExpiredSessions(), opts.sessionCheckMs ?? 30_000)
+    sweep.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(sweep)
+      await core.close()
+    })
     await app.register(
       async (scope) => {
         if (!scope.hasDecorator('websocketServer')) {

@@ -58,8 +58,9 @@ type Tcp = { writable: boolean; write(b: Buffer): boolean }
 class Session implements Conn {
   id = 0
   account = ''
-  /** The sign-in session the token belonged to ('' when the verifier knows none). */
+  /** The sign-in session the token belonged to ('' when the verifier knows none), and when it ends. */
   session = ''
+  expiresAt = 0
   private signedIn = false
   private signingIn = false
   private signInTimer: ReturnType<typeof setTimeout> | undefined
@@ -208,8 +209,8 @@ class Session implements Conn {
       return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
     const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined
     this.signingIn = true
-    const verdict = (session: string | null) => {
-      if (session === null) {
+    const verdict = (session: TokenSession | null) => {
+      if (session === null || (session.expiresAt !== undefined && session.expiresAt <= Date.now())) {
         this.signingIn = false
         return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
       }
@@ -223,7 +224,8 @@ class Session implements Conn {
         const r = this.core.signIn(account, sp)
         this.id = nextConnId++
         this.account = account
-        this.session = session
+        this.session = session.session
+        this.expiresAt = session.expiresAt ?? 0
         this.signedIn = true
         if (this.signInTimer) clearTimeout(this.signInTimer)
         this.signInTimer = undefined
@@ -231,7 +233,7 @@ class Session implements Conn {
         this.reply(id, r, r.seq)
       })
     }
-    let checked: string | null | Promise<string | null>
+    let checked: TokenSession | null | Promise<TokenSession | null>
     try {
       checked = this.ctx.verify(account, token)
     } catch (e) {
@@ -247,15 +249,20 @@ class Session implements Conn {
   }
 }
 
-/**
- * Checks an IM sign-in token. Resolves with the key of the sign-in session the token belongs to
- * ('' when there are none to tell apart), or null when the token is no good for the account.
- */
-export type TokenVerifier = (account: string, token: string) => string | null | Promise<string | null>
+/** The sign-in session an IM token belongs to. */
+export interface TokenSession {
+  /** Its key, by which it is ended later ('' when there are none to tell apart). */
+  session: string
+  /** When it ends by itself (ms since 1970); its connections are closed then. Absent: never. */
+  expiresAt?: number
+}
+
+/** Checks an IM sign-in token: its session, or null when the token is no good for the account. */
+export type TokenVerifier = (account: string, token: string) => TokenSession | null | Promise<TokenSession | null>
 
 /** The HMAC-derived tokens of a service that runs without the API (tests, benchmarks, the standalone server). */
 export function secretVerifier(secret: string): TokenVerifier {
-  return (account, token) => (verifyImToken(secret, account, token) ? '' : null)
+  return (account, token) => (verifyImToken(secret, account, token) ? { session: '' } : null)
 }
 
 /** What every socket of one service shares. */

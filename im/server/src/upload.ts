@@ -162,7 +162,7 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
         const account = h('x-im-account') ?? fields.get('account') ?? ''
         const token = h('x-im-token') ?? fields.get('token')
         const session = typeof token === 'string' && token.length <= 512 ? await verify(account, token) : null
-        if (session === null || !core.canSignIn(account)) {
+        if (!session || (session.expiresAt && session.expiresAt <= Date.now()) || !core.canSignIn(account)) {
           part.file.resume()
           return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
         }

@@ -29,6 +29,7 @@ export async function startServer(
     dataDir?: string
     limits?: Partial<ConnectionLimits>
     verifyToken?: TokenVerifier
+    sessionCheckMs?: number
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
@@ -41,6 +42,7 @@ export async function startServer(
     // Behaviour tests sign in again and again and send flat out from one address; limits.test.ts sets its own.
     limits: { perAddress: 1e6, perAccount: 1e6, sendBurst: 1e9, sendPerSecond: 1e9, ...opts.limits },
     verifyToken: opts.verifyToken,
+    sessionCheckMs: opts.sessionCheckMs,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

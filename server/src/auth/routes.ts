@@ -8,6 +8,7 @@ import { activeUser, createUser, userByPhone } from '../users/repo.js'
 import { numberTombstones } from '../users/tombstone.js'
 import { BAD_CODE_MSG, CODE_RULES, SmsCodes } from './codes.js'
 import { BAD_NUMBER_MSG, isMobileNumber } from './phone.js'
+import { endSession } from './sessions.js'
 import { smsProvider } from './sms.js'
 import { issueToken, type IssuedToken } from './tokens.js'
 
@@ -87,6 +88,18 @@ export async function authRoutes(app: FastifyInstance) {
       await provisionChat(app.ctx, outcome.uid, request.log)
       const { token, expiresAt } = outcome.issued
       return ok({ token, expires_time: Math.floor(expiresAt / 1000) }, '登录成功')
+    },
+  )
+
+  // Signs this device out: the caller's session ends here, with its IM token and IM connections;
+  // the account's other sessions go on.
+  app.post(
+    '/api/logout',
+    { config: { access: 'user' }, schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      const { id, session } = request.user!
+      await endSession(app.ctx, id, session)
+      return ok(null, '已退出登录')
     },
   )
 }

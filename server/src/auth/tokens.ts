@@ -29,16 +29,23 @@ export async function issueToken(
   return { token, expiresAt }
 }
 
-/** The active account a bearer token signs in, or null for an unknown, expired or cancelled one. */
-export async function userOfToken(db: Kysely<Database>, token: string): Promise<number | null> {
+/**
+ * The active account a bearer token signs in, with the session it belongs to (the stored hash of the
+ * token), or null for an unknown, expired or cancelled one.
+ */
+export async function userOfToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<{ id: number; session: string } | null> {
+  const session = sha256(token)
   const row = await db
     .selectFrom('user_tokens')
     .select('user_tokens.user_id')
-    .where('user_tokens.token_hash', '=', sha256(token))
+    .where('user_tokens.token_hash', '=', session)
     .where('user_tokens.expires_at', '>', Date.now())
     .where(isActiveUser('user_tokens.user_id'))
     .executeTakeFirst()
-  return row?.user_id ?? null
+  return row ? { id: row.user_id, session } : null
 }
 
 /** Every session of the account ends at once, on every device. */

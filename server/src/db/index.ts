@@ -31,7 +31,9 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 async function migrate(db: DB) {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  // Domains number their migrations in ranges of their own and land in any order, so a database may
+  // already hold later names than one that arrives now; it still runs, once.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -1,3 +1,4 @@
+import { imSessionTokensMigration } from '../auth/migration.js'
 import type { Kysely, Migration } from 'kysely'
 import { assistMigration } from '../assist/migration.js'
 import { deckMigration } from '../deck/migration.js'
@@ -76,6 +77,7 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0110_auth_im_session_tokens': imSessionTokensMigration,
   '0200_deck_likes_visits': deckMigration,
   '0400_assist_projects': assistMigration,
   '0500_users_1_card_id': idNumberMigration,

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** Account lifecycle: cancelled accounts keep their row so the number cannot sign in again. */
 export type UserState = 'active' | 'cancelled'
@@ -32,6 +32,8 @@ export interface UserTokensTable {
   user_id: number
   created_at: number
   expires_at: number
+  /** sha256 of the session's IM token, set once the token is first handed out. */
+  im_token_hash: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SmsCodesTable {

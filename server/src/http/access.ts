@@ -17,6 +17,8 @@ export const ACCESS_RULES: readonly Access[] = ['public', 'user', 'static', 'im'
 
 export interface SignedInUser {
   id: number
+  /** The API session of the request: the stored hash of its bearer token. */
+  session: string
 }
 
 declare module 'fastify' {
@@ -38,8 +40,7 @@ async function resolveUser(db: DB, request: FastifyRequest): Promise<SignedInUse
   const token = value.slice('Bearer '.length).trim()
   // A real token is 43 base64url characters; anything far off is garbage and needs no lookup.
   if (token.length < 20 || token.length > 200) return null
-  const id = await userOfToken(db, token)
-  return id === null ? null : { id }
+  return userOfToken(db, token)
 }
 
 const routeTables = new WeakMap<FastifyInstance, RouteOptions[]>()

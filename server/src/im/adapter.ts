@@ -15,8 +15,13 @@ export interface ChatProfile {
 export interface ImAdapter {
   /** The IM account of user `uid`. */
   account(uid: number): string
-  /** The token the app signs in to the IM service with, as user `uid`. */
-  issueToken(uid: number): Promise<string>
+  /**
+   * The token the app signs in to the IM service with, as user `uid` in the API session `session`
+   * (the stored hash of its bearer token): each session its own, never stored itself.
+   */
+  issueToken(uid: number, session: string): string
+  /** The IM connections of one ended session of `uid` close; of every session without `session`. */
+  endSessions(uid: number, session?: string): void
   /** Makes sure the owner has an account showing their current name and picture. */
   provisionOwner(uid: number, profile: ChatProfile): Promise<void>
   /** The owner changed their name or picture: the chat side shows the change. */
@@ -47,8 +52,11 @@ function userIdOf(accountId: string): number | null {
 export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string): ImAdapter {
   return {
     account,
-    async issueToken(uid) {
-      return deriveImToken(tokenSecret, account(uid))
+    issueToken(uid, session) {
+      return deriveImToken(tokenSecret, `${account(uid)}:${session}`)
+    },
+    endSessions(uid, session) {
+      admin()?.endSessions(account(uid), session)
     },
     async provisionOwner(uid, profile) {
       await admin()?.provisionAccount(account(uid), profile)

@@ -2,7 +2,7 @@ import { createInstance, webSocketTransport, type V2NIM } from '@tessomi/im-clie
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, stopTestApp } from '../testing.js'
+import { signInAs, startTestApp, stopTestApp } from '../testing.js'
 
 let app: FastifyInstance
 let url: string
@@ -18,6 +18,12 @@ afterAll(async () => {
   for (const c of clients) await c.V2NIMLoginService.logout().catch(() => undefined)
   await stopTestApp(app)
 })
+
+/** The IM token a fresh API session of `uid` is handed, as the app gets it. */
+async function imTokenOf(uid: number): Promise<string> {
+  const res = await app.inject({ url: '/api/user/info', headers: await signInAs(app, uid) })
+  return res.json().data.yx_token
+}
 
 function client() {
   const nim = createInstance(
@@ -38,7 +44,7 @@ function client() {
 describe('the IM service inside the API server', () => {
   it('signs a demo owner in with the token the API derives, and shows the seeded chats', async () => {
     const nim = client()
-    await nim.V2NIMLoginService.login('1', await app.ctx.im.issueToken(1))
+    await nim.V2NIMLoginService.login('1', await imTokenOf(1))
     const { conversationList } = await nim.V2NIMConversationService.getConversationList(0, 100)
     const names = conversationList.map((c) => c.name)
     expect(names).toContain('Tessomi 宠友群')
@@ -49,8 +55,8 @@ describe('the IM service inside the API server', () => {
     expect(friends.map((f) => f.accountId)).toEqual(expect.arrayContaining(['2', '3', '5', '9']))
   })
 
-  it('refuses a token derived for another account', async () => {
+  it("refuses the token of another account's session", async () => {
     const nim = client()
-    await expect(nim.V2NIMLoginService.login('2', await app.ctx.im.issueToken(1))).rejects.toBeTruthy()
+    await expect(nim.V2NIMLoginService.login('2', await imTokenOf(1))).rejects.toBeTruthy()
   })
 })

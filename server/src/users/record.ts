@@ -1,12 +1,14 @@
 import type { UserRecord } from '@tessomi/api'
 import { maskPhone } from '../auth/phone.js'
+import { imTokenOf } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { userCounters } from '../deck/repo.js'
 import { pictureUrls } from '../pictures.js'
 import type { UserRow } from './repo.js'
 
-export async function userRecord(ctx: AppContext, row: UserRow): Promise<UserRecord> {
-  const [counters, imToken] = await Promise.all([userCounters(ctx.db, row.id), ctx.im.issueToken(row.id)])
+/** `session` is the caller's API session (`request.user.session`): the IM token handed out belongs to it. */
+export async function userRecord(ctx: AppContext, row: UserRow, session: string): Promise<UserRecord> {
+  const [counters, imToken] = await Promise.all([userCounters(ctx.db, row.id), imTokenOf(ctx, row.id, session)])
   return {
     uid: row.id,
     yx_account: ctx.im.account(row.id),

@@ -19,7 +19,7 @@ export async function userRoutes(app: FastifyInstance) {
       // Only ever the caller's own record: the id comes from the token, never from the request.
       const row = await activeUser(app.ctx.db, request.user!.id)
       if (!row) throw notSignedIn()
-      return ok(await userRecord(app.ctx, row))
+      return ok(await userRecord(app.ctx, row, request.user!.session))
     },
   )
 }

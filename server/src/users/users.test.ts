@@ -33,7 +33,7 @@ describe('GET /api/user/info', () => {
     expect(info).toEqual({
       uid: me.id,
       yx_account: String(me.id),
-      yx_token: await app.ctx.im.issueToken(me.id),
+      yx_token: expect.stringMatching(/^[0-9a-f]{64}$/),
       phone: '138****8001',
       nickname: me.nickname,
       avatar: me.avatar
