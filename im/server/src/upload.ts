@@ -161,7 +161,12 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
         // Credentials come in headers, or as form fields placed before the file.
         const account = h('x-im-account') ?? fields.get('account') ?? ''
         const token = h('x-im-token') ?? fields.get('token')
-        const session = typeof token === 'string' && token.length <= 512 ? await verify(account, token) : null
+        const session =
+          typeof token === 'string' && token.length <= 512
+            ? await Promise.resolve()
+                .then(() => verify(account, token))
+                .catch(() => null)
+            : null
         if (!session || (session.expiresAt && session.expiresAt <= Date.now()) || !core.canSignIn(account)) {
           part.file.resume()
           return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')

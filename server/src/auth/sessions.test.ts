@@ -84,6 +84,24 @@ describe('IM tokens belong to API sessions', () => {
     s.close()
   })
 
+  it('lets the session upload chat files with its IM token, until it is signed out', async () => {
+    const h = await signInAs(app, 8)
+    const token = await imTokenOf(h)
+    const upload = async () => {
+      const form = new FormData()
+      form.append('file', new Blob([Buffer.from('%PDF-1.4 notes')]), 'notes.pdf')
+      const res = await fetch(imUrl.replace(/^ws/, 'http') + '/upload', {
+        method: 'POST',
+        headers: { 'x-im-account': '8', 'x-im-token': token },
+        body: form,
+      })
+      return res.status
+    }
+    expect(await upload()).toBe(200)
+    await logout(h)
+    expect(await upload()).toBe(401)
+  })
+
   it("closes a session's IM connections when it runs out", async () => {
     const s = await imSignIn('3', await imTokenOf(await signInAs(app, 3, 400)))
     expect(s.ok).toBe(true)
