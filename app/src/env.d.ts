@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_IM_LBS_URL?: string
   readonly VITE_IM_APP_KEY?: string
   readonly VITE_MAP_KEY?: string
+  readonly VITE_DEFAULT_AVATAR_URL?: string
   readonly VITE_ICP_NUMBER?: string
   readonly VITE_ICP_LOOKUP_URL?: string
   readonly VITE_CHAT_PICTURE_BASE_URL?: string

@@ -18,6 +18,10 @@ export const API_BASE_URL = trimSlash(env.VITE_API_BASE_URL || pageOrigin())
 /** Server pictures: this base followed by a path beginning with "/static/images/" (note the double slash). */
 export const GLOBAL_IMAGE_BASEURL = `${API_BASE_URL}/statics/app/`
 
+/** The picture beside the detail page's comment box when the user has none of their own. */
+export const DEFAULT_AVATAR_URL =
+  env.VITE_DEFAULT_AVATAR_URL || `${GLOBAL_IMAGE_BASEURL}/static/images/avatar-default.jpg`
+
 /** The IM service's WebSocket address: the full address with its mount path, never a bare host. */
 export const IM_LINK_URL = env.VITE_IM_LINK_URL || `${API_BASE_URL.replace(/^http/, 'ws')}/im`
 

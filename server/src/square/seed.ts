@@ -23,7 +23,7 @@ const XIXI = { name: '西溪国家湿地公园', lat: 30.27, lng: 120.065 }
 const BINJIANG = { name: '滨江区·江边宠物公园', lat: 30.209, lng: 120.212 }
 const LIANGZHU = { name: '良渚文化村', lat: 30.375, lng: 120.036 }
 
-// Two posts by each of the twelve demo owners; the second of each pair is the newer one.
+// Two posts by each of the twelve demo owners.
 const demoPosts: DemoPost[] = [
   { owner: 1, content: '晚安啦～豆包今天在垫子上等我下班，尾巴摇成了螺旋桨🐶', photos: [post(1), photo(1, 4)] },
   {
@@ -104,7 +104,9 @@ export const seedSquare: SeedStep = {
     const stored = new Map<string, StoredPicture>()
     const now = Date.now()
 
-    for (const [i, demo] of demoPosts.entries()) {
+    // Every owner's first post, then every owner's second, so the feed does not show one owner twice in a row.
+    const ordered = [...demoPosts.filter((_, k) => k % 2 === 0), ...demoPosts.filter((_, k) => k % 2 === 1)]
+    for (const [i, demo] of ordered.entries()) {
       const ownerId = byIndex.get(demo.owner - 1)
       if (ownerId === undefined) continue
       const pictures: StoredPicture[] = []
@@ -118,8 +120,8 @@ export const seedSquare: SeedStep = {
         }
         pictures.push(picture)
       }
-      // Alternate the two posts of each owner through the last two days, newest last in the list.
-      const createdAt = now - (demoPosts.length - i) * 97 * 60_000
+      // Spread over the last day and a half, the last one the newest.
+      const createdAt = now - (ordered.length - i) * 97 * 60_000
       const postId = await insertPost(ctx.db, {
         userId: ownerId,
         content: demo.content,

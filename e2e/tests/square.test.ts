@@ -1,0 +1,280 @@
+import type { Page } from '@playwright/test'
+import sharp from 'sharp'
+import { expect, test } from '../fixtures'
+import type { TestServer } from '../server'
+import { signedInStorage, signInByApi, type Session } from '../session'
+
+const FEED = '/#/pages/square/index'
+const posts = (page: Page) => page.locator('.post')
+const toast = (page: Page) => page.locator('uni-toast')
+
+interface FeedPost {
+  id: number
+  uid: number
+  nickname: string
+  content: string
+  image_arr: string[]
+  is_like: boolean
+  like_num: number
+  comment_num: number
+}
+
+async function feed(page: Page, server: TestServer, session?: Session): Promise<FeedPost[]> {
+  const res = await page.request.get(`${server.url}/api/square/list?page=1&limit=10`, { headers: session?.headers })
+  return (await res.json()).data.list
+}
+
+/** Signs in and waits for the app's IM start-up, which lands on the deck, before going to `url`. */
+async function openSignedIn(
+  page: Page,
+  server: TestServer,
+  presetStorage: (e: Record<string, unknown>) => Promise<void>,
+  phone: string,
+  url = FEED,
+) {
+  const session = await signInByApi(page, server, phone)
+  await presetStorage(signedInStorage(session))
+  await page.goto('/')
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus))
+    .toBe(1)
+  await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+  // Same document: no new foreground, so no second switch to the deck.
+  await page.goto(url)
+  return session
+}
+
+const picture = (colour: string) =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
+
+test.describe('square', () => {
+  test('the feed lists the seeded posts, newest first, to anyone; the sign-in guards lead to sign-in', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const expected = await feed(page, server)
+    await presetStorage({ agreement: true, hideyindao: true })
+    await page.goto(FEED)
+    await expect(posts(page)).toHaveCount(10)
+    const first = posts(page).first()
+    await expect(first.locator('.post__name')).toHaveText(expected[0].nickname)
+    await expect(first.locator('.post__text')).toHaveText(expected[0].content)
+    await expect(first.locator('.post__picture')).toHaveCount(expected[0].image_arr.length)
+    await expect(first.locator('.like__num')).toHaveText(String(expected[0].like_num))
+    await expect(first.locator('.comments__num')).toHaveText(String(expected[0].comment_num))
+    await expect(first.locator('.post__picture img').first()).toHaveJSProperty('complete', true)
+    await page.screenshot({ path: 'test-results/screens/square-feed.png' })
+
+    await page.mouse.wheel(0, 20000)
+    await expect(posts(page)).toHaveCount(20)
+
+    await first.locator('.comments').tap()
+    await expect(page).toHaveURL(/pages\/app-login\/index/)
+  })
+
+  test('a like and an unlike change the heart and the count; a signed-out like is refused and shown as such', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    await presetStorage({ agreement: true, hideyindao: true })
+    await page.goto(FEED)
+    const like = posts(page).first().locator('.like')
+    const count = Number(await like.locator('.like__num').textContent())
+    await like.tap()
+    await expect(toast(page)).toContainText('请先登录')
+    await expect(like).not.toHaveClass(/like--on/)
+    await expect(like.locator('.like__num')).toHaveText(String(count))
+
+    const session = await signInByApi(page, server, '13800138003')
+    await page.evaluate((user) => localStorage.setItem('user', user), signedInStorage(session).user)
+    await page.goto('/')
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus))
+      .toBe(1)
+    await page.goto(FEED)
+    const target = (await feed(page, server, session)).findIndex((p) => !p.is_like)
+    const mine = posts(page).nth(target).locator('.like')
+    const before = Number(await mine.locator('.like__num').textContent())
+    await mine.tap()
+    await expect(mine).toHaveClass(/like--on/)
+    await expect(mine.locator('.like__num')).toHaveText(String(before + 1))
+    await expect(mine.locator('img')).toHaveAttribute('src', /icon-square-like-active\.png/)
+    await mine.tap()
+    await expect(mine).not.toHaveClass(/like--on/)
+    await expect(mine.locator('.like__num')).toHaveText(String(before))
+  })
+
+  test('a comment sent from the feed empties its box; the detail shows comments and the new one', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    await openSignedIn(page, server, presetStorage, '13800138004')
+    const first = posts(page).first()
+    const box = first.locator('.reply__box textarea')
+    await box.fill('第一条评论')
+    await box.press('Enter')
+    await expect(toast(page)).toContainText('评论成功')
+    await expect(box).toHaveValue('')
+
+    await first.locator('.comments').tap()
+    await expect(page).toHaveURL(/pages\/square\/detail\/index\?id=/)
+    await expect(page.locator('.comment').first()).toContainText('第一条评论')
+    const rows = await page.locator('.comment').count()
+    const input = page.locator('.bar__box textarea')
+    await input.fill('详情里的评论')
+    await input.press('Enter')
+    await expect(page.locator('.comment')).toHaveCount(rows + 1)
+    await expect(page.locator('.comment').first()).toContainText('详情里的评论')
+    await expect(input).toHaveValue('')
+
+    const heart = page.locator('.comment__heart').nth(1)
+    const liked = await heart.evaluate((el) => el.classList.contains('comment__heart--on'))
+    await heart.tap()
+    await expect.poll(() => heart.evaluate((el) => el.classList.contains('comment__heart--on'))).toBe(!liked)
+    await page.screenshot({ path: 'test-results/screens/square-detail.png' })
+  })
+
+  test('publishing text, a place and two uploaded pictures puts the post first; two quick taps send once', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    await openSignedIn(page, server, presetStorage, '13800138005')
+    await page.getByText('发动态').tap()
+    await expect(page).toHaveURL(/pages\/square\/send\/index/)
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tools__album').tap()
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: await picture('#e80093') },
+      { name: 'b.png', mimeType: 'image/png', buffer: await picture('#0093e8') },
+    ])
+    await expect(page.locator('.grid__picture')).toHaveCount(2)
+
+    await page.locator('.tools__place').tap()
+    await expect(page).toHaveURL(/pages\/square\/place\/index/)
+    await page.locator('.place-form__input input').fill('西湖断桥')
+    await page.screenshot({ path: 'test-results/screens/square-place.png' })
+    await page.getByText('确定').tap()
+    await expect(page.locator('.place__name')).toHaveText('西湖断桥')
+    await page.locator('.send__text textarea').fill('今天天气真好')
+
+    const sent: string[] = []
+    await page.route('**/api/square/publish', async (route) => {
+      sent.push(route.request().postData() ?? '')
+      await new Promise((r) => setTimeout(r, 600))
+      await route.continue()
+    })
+    await page.screenshot({ path: 'test-results/screens/square-send.png' })
+    await page.locator('.send__publish').tap()
+    await page.locator('.send__publish').tap()
+    await expect(toast(page)).toContainText('发布中，请勿重复点击')
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    expect(sent).toHaveLength(1)
+    const body = JSON.parse(sent[0])
+    expect(body).toMatchObject({ content: '今天天气真好', address: '西湖断桥', lat: '', lng: '' })
+    expect(body.images.split(',')).toHaveLength(2)
+
+    const first = posts(page).first()
+    await expect(first.locator('.post__text')).toHaveText('今天天气真好')
+    await expect(first.locator('.post__picture')).toHaveCount(2)
+    for (const url of body.images.split(',')) {
+      const res = await page.request.get(url)
+      expect(res.status()).toBe(200)
+      expect(res.headers()['content-type']).toBe('image/png')
+    }
+    await expect(first.locator('.post__picture img').first()).toHaveJSProperty('naturalWidth', 64)
+  })
+
+  test('a report of 101 characters is refused, one of 100 is sent', async ({ page, server, presetStorage }) => {
+    await openSignedIn(page, server, presetStorage, '13800138006')
+    await posts(page).first().getByText('举报').tap()
+    await expect(page).toHaveURL(/pages\/square\/jubao\/index\?id=/)
+    await expect(page.locator('.evidence__add')).toBeVisible()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.evidence__add').tap()
+    await (
+      await chooser
+    ).setFiles(
+      await Promise.all(
+        ['#111111', '#555555', '#999999'].map(async (c, i) => ({
+          name: `${i}.png`,
+          mimeType: 'image/png',
+          buffer: await picture(c),
+        })),
+      ),
+    )
+    // From three pictures on the add tile goes; removing one brings it back.
+    await expect(page.locator('.evidence__picture')).toHaveCount(3)
+    await expect(page.locator('.evidence__add')).toBeHidden()
+    await page.locator('.evidence__remove').first().tap()
+    await expect(page.locator('.evidence__picture')).toHaveCount(2)
+    await expect(page.locator('.evidence__add')).toBeVisible()
+    const reports: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/square/report')) reports.push(r.postData() ?? '')
+    })
+    const text = page.locator('.report__text textarea')
+    await text.fill('不'.repeat(101))
+    await page.locator('.report__send').tap()
+    await expect(toast(page)).toContainText('举报内容不能超过100字')
+    await page.screenshot({ path: 'test-results/screens/square-report.png' })
+    expect(reports).toHaveLength(0)
+
+    await text.fill('不'.repeat(100))
+    await page.locator('.report__send').tap()
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    expect(reports).toHaveLength(1)
+    const report = JSON.parse(reports[0])
+    expect(report.content).toBe('不'.repeat(100))
+    expect(report.images.split(',')).toHaveLength(2)
+  })
+
+  test('each choice of the share sheet makes one share, by the page that opened it', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shares: unknown[] }
+      w.shares = []
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => void w.shares.push(data),
+      })
+    })
+    await openSignedIn(page, server, presetStorage, '13800138007')
+    const shares = () => page.evaluate(() => (window as unknown as { shares: { url: string }[] }).shares)
+    const [first] = await feed(page, server)
+
+    await posts(page).first().locator('.actions__share').tap()
+    const sheet = page.locator('.share')
+    await expect(sheet.getByText('分享给好友')).toBeVisible()
+    await page.screenshot({ path: 'test-results/screens/square-share.png' })
+    await sheet.locator('.share__choice').nth(0).tap()
+    await sheet.locator('.share__choice').nth(1).tap()
+    await expect(sheet).toBeVisible()
+    await expect.poll(shares).toHaveLength(2)
+    expect((await shares()).map((s) => s.url)).toEqual([
+      expect.stringContaining(`/pages/square/detail/index?id=${first.id}`),
+      expect.stringContaining(`/pages/square/detail/index?id=${first.id}`),
+    ])
+    await sheet.tap({ position: { x: 20, y: 20 } })
+    await expect(sheet).toBeHidden()
+
+    // The feed stays alive under the detail page; only the page in front shares.
+    await posts(page).first().locator('.comments').tap()
+    await page.locator('.actions__share').tap()
+    await page.locator('.share .share__choice').nth(0).tap()
+    await expect.poll(shares).toHaveLength(3)
+    await page.waitForTimeout(300)
+    expect(await shares()).toHaveLength(3)
+  })
+})
