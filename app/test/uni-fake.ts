@@ -41,10 +41,6 @@ export interface UniFake {
   rectOf: (
     selector: string,
   ) => { top: number; bottom: number; left: number; right: number; width: number; height: number } | null
-  /** uni.share calls. */
-  shares: Record<string, unknown>[]
-  /** uni.setClipboardData calls. */
-  clipboard: string[]
   /** uni.showLoading / uni.hideLoading, in order ("show:加载中", "hide"). */
   loading: string[]
   /** uni.uploadFile calls. */
@@ -55,6 +51,8 @@ export interface UniFake {
   onUpload: (upload: FakeUpload) => FakeReply | Promise<FakeReply>
   /** What uni.setClipboardData put on the clipboard, in order. */
   clipboard: string[]
+  /** uni.share calls, without their callbacks. */
+  shares: Record<string, unknown>[]
   /** Every uni.$emit, in order. */
   emitted: { name: string; args: unknown[] }[]
   /** The audio players made by uni.createInnerAudioContext, in order. */
@@ -91,13 +89,6 @@ function fakePlayer(): FakePlayer & Record<string, unknown> {
 }
 
 export function createUniFake() {
-  // The app-wide event bus (uni.$on / $off / $once / $emit).
-  const bus = new Map<string, Set<(...args: unknown[]) => void>>()
-  const listenersOf = (event: string) => {
-    let set = bus.get(event)
-    if (!set) bus.set(event, (set = new Set()))
-    return set
-  }
   const fake: UniFake = {
     storage: new Map(),
     toasts: [],
@@ -106,8 +97,6 @@ export function createUniFake() {
     requests: [],
     pageScrolls: [],
     previews: [],
-    shares: [],
-    clipboard: [],
     loading: [],
     uploads: [],
     onChooseImage: () => 'cancel',
@@ -118,11 +107,13 @@ export function createUniFake() {
     onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
     rectOf: () => null,
     clipboard: [],
+    shares: [],
     emitted: [],
     players: [],
     keyboardHides: 0,
     reset() {
       fake.clipboard.length = 0
+      fake.shares.length = 0
       fake.emitted.length = 0
       fake.players.length = 0
       fake.keyboardHides = 0
@@ -134,9 +125,6 @@ export function createUniFake() {
       fake.requests.length = 0
       fake.pageScrolls.length = 0
       fake.previews.length = 0
-      fake.shares.length = 0
-      fake.clipboard.length = 0
-      bus.clear()
       fake.loading.length = 0
       fake.uploads.length = 0
       fake.onChooseImage = () => 'cancel'
@@ -170,6 +158,17 @@ export function createUniFake() {
           (bus.get(name) ?? []).filter((f) => f !== fn),
         )
     },
+    $once: (name: string, fn: (...args: unknown[]) => void) => {
+      const once = (...args: unknown[]) => {
+        uni.$off(name, once)
+        fn(...args)
+      }
+      uni.$on(name, once)
+    },
+    share: (opts: Record<string, unknown>) => {
+      const { fail: _fail, success: _success, complete: _complete, ...card } = opts
+      fake.shares.push(card)
+    },
     $emit: (name: string, ...args: unknown[]) => {
       fake.emitted.push({ name, args })
       for (const fn of [...(bus.get(name) ?? [])]) fn(...args)
@@ -195,24 +194,6 @@ export function createUniFake() {
     showToast: (opts: { title: string; icon?: string }) =>
       void fake.toasts.push({ title: opts.title, icon: opts.icon }),
     hideToast: () => undefined,
-    $on: (event: string, fn: (...args: unknown[]) => void) => void listenersOf(event).add(fn),
-    $off: (event: string, fn?: (...args: unknown[]) => void) =>
-      void (fn ? listenersOf(event).delete(fn) : bus.delete(event)),
-    $once: (event: string, fn: (...args: unknown[]) => void) => {
-      const once = (...args: unknown[]) => {
-        listenersOf(event).delete(once)
-        fn(...args)
-      }
-      listenersOf(event).add(once)
-    },
-    $emit: (event: string, ...args: unknown[]) => {
-      for (const fn of [...listenersOf(event)]) fn(...args)
-    },
-    share: (opts: Record<string, unknown>) => {
-      const { fail: _fail, success: _success, complete: _complete, ...card } = opts
-      fake.shares.push(card)
-    },
-    setClipboardData: (opts: { data: string }) => void fake.clipboard.push(opts.data),
     showLoading: (opts: { title?: string } = {}) => void fake.loading.push(`show:${opts.title ?? ''}`),
     hideLoading: () => void fake.loading.push('hide'),
     chooseImage(opts: {

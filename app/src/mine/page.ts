@@ -1,18 +1,9 @@
 import { reactive } from 'vue'
 import { SIGN_IN_PAGE } from '@/auth/consent'
+import { togglePostLike } from '@/square/like'
 import { hasStoredUser, useUserStore } from '@/stores/user'
 import { usePagedList } from '@/utils/pagedList'
-import {
-  deletePost,
-  getUserInfo,
-  mySquareList,
-  squareCancelLike,
-  squareLike,
-  visitsSeen,
-  withAvatarArr,
-  type OwnPost,
-  type ShownUser,
-} from './api'
+import { deletePost, getUserInfo, mySquareList, visitsSeen, withAvatarArr, type OwnPost, type ShownUser } from './api'
 
 export const MESSAGE_TAB = '/pages/Conversation/index'
 
@@ -43,17 +34,8 @@ export function useMinePage() {
     await posts.reload()
   }
 
-  /** As in the feed: the count follows at once, and the reply is not looked at. */
-  function toggleLike(post: OwnPost) {
-    if (post.is_like) {
-      squareCancelLike(post.id).catch(() => undefined)
-      post.like_num -= 1
-    } else {
-      squareLike(post.id).catch(() => undefined)
-      post.like_num += 1
-    }
-    post.is_like = !post.is_like
-  }
+  /** As in the feed: the heart and the count change only once the server has taken the like. */
+  const toggleLike = (post: OwnPost) => togglePostLike(post)
 
   async function remove(post: OwnPost) {
     try {
