@@ -39,7 +39,8 @@ async function openSignedIn(
     .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus))
     .toBe(1)
   await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
-  // Same document: no new foreground, so no second switch to the deck.
+  // Same document: no new foreground, so no second switch to the deck. Numbers of this file's own (new
+  // accounts), so no other file on the same server waits on their SMS codes.
   await page.goto(url)
   return session
 }
@@ -89,7 +90,7 @@ test.describe('square', () => {
     await expect(like).not.toHaveClass(/like--on/)
     await expect(like.locator('.like__num')).toHaveText(String(count))
 
-    const session = await signInByApi(page, server, '13800138003')
+    const session = await signInByApi(page, server, '13900139003')
     await page.evaluate((user) => localStorage.setItem('user', user), signedInStorage(session).user)
     await page.goto('/')
     await expect
@@ -113,7 +114,7 @@ test.describe('square', () => {
     server,
     presetStorage,
   }) => {
-    await openSignedIn(page, server, presetStorage, '13800138004')
+    await openSignedIn(page, server, presetStorage, '13900139004')
     const first = posts(page).first()
     const box = first.locator('.reply__box textarea')
     await box.fill('第一条评论')
@@ -144,7 +145,7 @@ test.describe('square', () => {
     server,
     presetStorage,
   }) => {
-    await openSignedIn(page, server, presetStorage, '13800138005')
+    await openSignedIn(page, server, presetStorage, '13900139005')
     await page.getByText('发动态').tap()
     await expect(page).toHaveURL(/pages\/square\/send\/index/)
 
@@ -194,7 +195,7 @@ test.describe('square', () => {
   })
 
   test('a report of 101 characters is refused, one of 100 is sent', async ({ page, server, presetStorage }) => {
-    await openSignedIn(page, server, presetStorage, '13800138006')
+    await openSignedIn(page, server, presetStorage, '13900139006')
     await posts(page).first().getByText('举报').tap()
     await expect(page).toHaveURL(/pages\/square\/jubao\/index\?id=/)
     await expect(page.locator('.evidence__add')).toBeVisible()
@@ -250,7 +251,7 @@ test.describe('square', () => {
         value: async (data: unknown) => void w.shares.push(data),
       })
     })
-    await openSignedIn(page, server, presetStorage, '13800138007')
+    await openSignedIn(page, server, presetStorage, '13900139007')
     const shares = () => page.evaluate(() => (window as unknown as { shares: { url: string }[] }).shares)
     const [first] = await feed(page, server)
 
