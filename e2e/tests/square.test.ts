@@ -39,8 +39,7 @@ async function openSignedIn(
     .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus))
     .toBe(1)
   await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
-  // Same document: no new foreground, so no second switch to the deck. Numbers of this file's own (new
-  // accounts), so no other file on the same server waits on their SMS codes.
+  // Same document: no new foreground, so no second switch to the deck.
   await page.goto(url)
   return session
 }
@@ -50,6 +49,8 @@ const picture = (colour: string) =>
     .png()
     .toBuffer()
 
+// Signed-in tests use numbers of this file's own (new accounts), so no other file on the same server
+// waits on their SMS codes.
 test.describe('square', () => {
   test('the feed lists the seeded posts, newest first, to anyone; the sign-in guards lead to sign-in', async ({
     page,
