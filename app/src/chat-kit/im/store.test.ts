@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { V2NIMErrorCode, V2NIMMessageSendingState as SS, V2NIMMessageType as MT, type V2NIM } from '@tessomi/im-client'
 import { cuttableTransport, makeNim, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
-import { createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
+import { PINNED_CONVERSATIONS, createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
 
 let server: ImTestServer
 let teamId = ''
@@ -160,6 +160,19 @@ describe('the IM store against a real IM service', () => {
       'unpinned at A',
     )
     await waitFor(() => b.store.pins.peek(p2p(B, A))?.length === 0, 'entry dropped at B')
+  })
+
+  test('pinned entries are kept for the 20 most recently refreshed conversations; reading does not count', async () => {
+    const a = await signIn(A)
+    const peers = Array.from({ length: PINNED_CONVERSATIONS + 1 }, (_, i) => `29${String(i).padStart(2, '0')}`)
+    for (const id of peers) await server.admin.provisionAccount(id, { name: id })
+    for (const id of peers) await a.store.pins.refresh(p2p(A, id))
+    expect(a.store.pins.peek(p2p(A, peers[0]!))).toBeUndefined()
+    expect(a.store.pins.peek(p2p(A, peers[1]!))).toEqual([])
+    // Peeking at the oldest does not save it from the next refresh.
+    await a.store.pins.refresh(p2p(A, B))
+    expect(a.store.pins.peek(p2p(A, peers[1]!))).toBeUndefined()
+    expect(a.store.pins.peek(p2p(A, peers[2]!))).toEqual([])
   })
 
   test('deleting a message removes it from the deleter only', async () => {
