@@ -37,7 +37,7 @@ test.describe('from the deck to a chat', () => {
     server,
     presetStorage,
   }) => {
-    const me = await openSignedIn(page, server, presetStorage, '13800138003')
+    const me = await openSignedIn(page, server, presetStorage, '13800138007')
     await front(page).getByText('查看资料').tap()
     const uid = (await sheet(page).locator('.lug__account').textContent())!.replace('TessomiID:', '')
     await sheet(page).locator('.lug-actions__tick').tap()

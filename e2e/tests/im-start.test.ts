@@ -26,12 +26,12 @@ async function setVisible(page: Page, visible: boolean) {
   }, visible)
 }
 
-test('a signed-in foreground signs in to IM and lands on the deck; a second one starts nothing; sign-out ends it', async ({
+test('a signed-in foreground signs in to IM and lands on the deck; a second one starts nothing; sign-out from the settings ends it', async ({
   page,
   server,
   presetStorage,
 }) => {
-  const session = await signInByApi(page, server, '13800138001')
+  const session = await signInByApi(page, server, '13800138009')
   const me = String(session.userInfo.yx_account)
   await presetStorage(signedInStorage(session))
   const links: WebSocket[] = []
@@ -51,7 +51,8 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
   await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
   const state = (await imState(page))!
   expect(state.teams).toEqual(['Tessomi 宠友群'])
-  expect(state.conversations).toHaveLength(5)
+  // Demo owner 9 has one chat (with owner 1) and the owners' team.
+  expect(state.conversations).toHaveLength(2)
   expect(state.conversations.every((id) => id.startsWith(`${me}|`))).toBe(true)
   expect(state.conversations.filter((id) => id.includes('|2|'))).toHaveLength(1)
   expect(links).toHaveLength(1)
@@ -69,8 +70,10 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
   expect(links.length).toBe(before)
   await expect(page).toHaveURL(/pages\/square\/index/)
 
+  // Sign-out from the settings page.
   const closed = new Promise<void>((resolve) => links.at(-1)!.on('close', () => resolve()))
-  await page.evaluate(() => (globalThis as any).getApp().logout())
+  await page.goto('/#/pages/mine/setting/index')
+  await page.getByText('退出登录').tap()
   await expect(page).toHaveURL(/pages\/app-login\/index/)
   await closed
   expect(await imState(page)).toBeNull()
