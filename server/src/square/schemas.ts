@@ -1,11 +1,12 @@
 // What the square's calls take; what they answer is in the contract package.
 import { Type } from '@sinclair/typebox'
 import { REPORT_MAX_CHARS } from '@tessomi/api/rules'
+import { PageNumber } from '../http/paging.js'
 
 const PostId = Type.Integer({ minimum: 1 })
 
 export const Paging = Type.Object({
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: PageNumber(),
   limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
 })
 export const PostIdQuery = Type.Object({ id: PostId })

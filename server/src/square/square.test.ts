@@ -328,6 +328,8 @@ describe('refusals', () => {
     ['GET', '/api/square/list?page=0', 400],
     ['GET', '/api/square/list?page=1&limit=51', 400],
     ['GET', '/api/square/list?page=abc', 400],
+    ['GET', '/api/square/list?page=1e308', 400],
+    ['GET', '/api/square/my?page=10001', 400],
     ['GET', '/api/square/my?limit=0', 400],
     ['GET', '/api/square/detail', 400],
     ['GET', '/api/square/detail?id=abc', 400],
