@@ -61,7 +61,7 @@ export async function buildApp(
   app.decorate('ctx', ctx)
 
   await app.register(errorPlugin)
-  await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl })
+  await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl, imLinkUrl: config.imLinkUrl })
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => ({

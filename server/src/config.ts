@@ -19,6 +19,22 @@ export interface ServerConfig {
   imConnections: { perAddress: number; perAccount: number }
   /** How often IM connections are checked for an API session that ran out. */
   imSessionCheckMs: number
+  /** The IM socket address the app was built with, when it is not this server's own /im. */
+  imLinkUrl: string
+}
+
+/** An IM socket address for the content policy: ws: or wss:, nothing a header could be bent with. */
+function socketAddress(raw: string | undefined): string {
+  if (!raw) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`TESSOMI_IM_LINK_URL is not an address: ${raw}`)
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+    throw new Error('TESSOMI_IM_LINK_URL must start with ws:// or wss://')
+  return `${url.protocol}//${url.host}`
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -57,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAccount: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ACCOUNT', 10),
     },
     imSessionCheckMs: 30_000,
+    imLinkUrl: socketAddress(env.TESSOMI_IM_LINK_URL),
     customerServiceUrl: env.TESSOMI_CUSTOMER_SERVICE_URL || 'https://www.tessomi.com/kefu',
   }
   return { ...config, ...overrides }

@@ -16,7 +16,12 @@ beforeAll(async () => {
     path.join(appDir, 'index.html'),
     `<!doctype html><html><head><script>${START_SCRIPT}</script></head><body><script type="module" src="./assets/a.js"></script></body></html>`,
   )
-  app = await startTestApp({ seed: 'none', appDir, publicUrl: 'http://pictures.example:8080' })
+  app = await startTestApp({
+    seed: 'none',
+    appDir,
+    publicUrl: 'http://pictures.example:8080',
+    imLinkUrl: 'wss://im.example',
+  })
 })
 afterAll(async () => {
   await stopTestApp(app)
@@ -55,6 +60,7 @@ it.each([
     "'self'",
     'http://pictures.example:8080',
     'ws://pictures.example:8080',
+    'wss://im.example',
     'ws://127.0.0.1:8080',
   ])
 })

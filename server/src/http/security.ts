@@ -29,7 +29,10 @@ const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
  * scripts only from this server (and the page's own inline start-up script by hash), connections only
  * to this server and its IM socket, pictures and media from here or made by the page itself.
  */
-export async function securityHeaders(app: FastifyInstance, opts: { appDir: string; publicUrl: string }) {
+export async function securityHeaders(
+  app: FastifyInstance,
+  opts: { appDir: string; publicUrl: string; imLinkUrl?: string },
+) {
   const publicOrigin = new URL(opts.publicUrl).origin
   const publicSocket = publicOrigin.replace(/^http/, 'ws')
   // The IM socket lives under the same host the page came from; 'self' does not cover ws: everywhere.
@@ -49,7 +52,13 @@ export async function securityHeaders(app: FastifyInstance, opts: { appDir: stri
         imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
         mediaSrc: ["'self'", 'blob:', publicOrigin],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", publicOrigin, publicSocket, (req) => ownSocket(req as never)],
+        connectSrc: [
+          "'self'",
+          publicOrigin,
+          publicSocket,
+          ...(opts.imLinkUrl ? [opts.imLinkUrl] : []),
+          (req) => ownSocket(req as never),
+        ],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
