@@ -264,4 +264,6 @@ export interface V2NIMUploadResult {
   md5?: string
   width?: number
   height?: number
+  /** Voice and video length in milliseconds, read from the uploaded bytes. */
+  duration?: number
 }

@@ -3,6 +3,7 @@ import { createReadStream, mkdirSync } from 'node:fs'
 import { rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { parseBuffer } from 'music-metadata'
 import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
 import { makePoster, posterPath } from './poster'
@@ -87,6 +88,24 @@ export function imageSize(b: Buffer, ext: string): { width: number; height: numb
     return null
   }
   return null
+}
+
+/**
+ * The playing length of a voice upload in milliseconds, from its frames (the whole file is scanned:
+ * a recorder's MP3 has no length header). Undefined when the bytes do not tell.
+ */
+export async function audioDuration(b: Buffer, ext: string): Promise<number | undefined> {
+  try {
+    const { format } = await parseBuffer(
+      b,
+      { mimeType: MIME[ext], size: b.length },
+      { duration: true, skipCovers: true },
+    )
+    const ms = Math.round((format.duration ?? 0) * 1000)
+    return Number.isFinite(ms) && ms > 0 ? ms : undefined
+  } catch {
+    return undefined
+  }
 }
 
 function safeDisplayName(name: string): string {
@@ -202,6 +221,11 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
         if (kind === 'image') {
           const size = imageSize(buf, ext)
           if (size) Object.assign(result, size)
+        }
+        // Every receiver shows the length; the sender's own figure is not taken on trust.
+        if (kind === 'audio') {
+          const duration = await audioDuration(buf, ext)
+          if (duration) result.duration = duration
         }
       }
     } catch (e) {

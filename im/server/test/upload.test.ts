@@ -34,6 +34,16 @@ function png(width: number, height: number): Buffer {
   ])
 }
 const mp3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)])
+
+/** `n` silent MPEG-1 Layer III frames, 128 kbit/s, 44100 Hz, mono: 417 bytes each. */
+function mpegFrames(n: number): Buffer {
+  const frame = Buffer.alloc(417)
+  frame.writeUInt32BE(0xfffb90c4, 0)
+  return Buffer.concat(Array.from({ length: n }, () => frame))
+}
+
+/** An empty ID3v2.3 tag, as recorders put in front of the frames. */
+const id3 = () => Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0])
 const auth = { 'x-im-account': '1', 'x-im-token': deriveImToken(SECRET, '1') }
 
 const BOUNDARY = 'tessomi-test-boundary'
@@ -138,6 +148,18 @@ describe('uploads', () => {
     expect(res.status).toBe(status)
     expect((await res.json()).msg).toMatch(reason)
     expect(readdirSync(join(srv.dataDir, 'im-files')).length).toBe(before)
+  })
+
+  test.each([
+    // 1152 samples a frame at 44100 Hz: 77 frames play 2011 ms, 2297 frames (about a minute) 60003 ms.
+    { what: 'two seconds of MP3 frames', bytes: mpegFrames(77), duration: 2011 },
+    { what: 'a minute behind an ID3 tag', bytes: Buffer.concat([id3(), mpegFrames(2297)]), duration: 60003 },
+    { what: 'a tag with no frames', bytes: mp3, duration: undefined },
+  ])('a voice upload replies with its length from the bytes: $what', async ({ bytes, duration }) => {
+    const r = await upload(bytes, 'v.mp3', 'audio')
+    expect(r.status).toBe(200)
+    if (duration === undefined) expect(r.body).not.toHaveProperty('duration')
+    else expect(r.body.duration).toBeCloseTo(duration, -1)
   })
 
   test('a download name given twice is refused, not an error', async () => {
