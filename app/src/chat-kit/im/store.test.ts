@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { V2NIMErrorCode, V2NIMMessageSendingState as SS, V2NIMMessageType as MT, type V2NIM } from '@tessomi/im-client'
 import { cuttableTransport, makeNim, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
 import { PINNED_CONVERSATIONS, createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
@@ -173,6 +173,17 @@ describe('the IM store against a real IM service', () => {
     await a.store.pins.refresh(p2p(A, B))
     expect(a.store.pins.peek(p2p(A, peers[1]!))).toBeUndefined()
     expect(a.store.pins.peek(p2p(A, peers[2]!))).toEqual([])
+  })
+
+  test('user records: fetched once however many ask; an id with none (a team) is not asked for again', async () => {
+    const c = await signIn(C)
+    const asked = vi.spyOn(c.nim.V2NIMUserService, 'getUserList')
+    const [x, y] = await Promise.all([c.store.users.getUserForce(B), c.store.users.getUserForce(B)])
+    expect([x?.name, y?.name]).toEqual(['Bob', 'Bob'])
+    expect(await c.store.users.getUserForce(teamId)).toBeUndefined()
+    expect(await c.store.users.getUserForce(teamId)).toBeUndefined()
+    await c.store.users.getUserForce(B)
+    expect(asked).toHaveBeenCalledTimes(2)
   })
 
   test('deleting a message removes it from the deleter only', async () => {

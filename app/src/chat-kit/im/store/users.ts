@@ -14,10 +14,17 @@ export function createUsers(ctx: StoreContext): UserModule {
   const aiUsers = reactive(new Map<string, V2NIMUser>())
   // One fetch per account at a time: many avatars of one sender ask together.
   const inFlight = new Map<string, Promise<V2NIMUser | undefined>>()
+  // Ids the service had no user for (a team's avatar asks with its team id): asked once, not again
+  // at every change of the user data.
+  const unknown = new Set<string>()
   const svc = ctx.nim.V2NIMUserService
 
   const putMany = (list: V2NIMUser[]) => {
-    for (const u of list) if (u?.accountId) users.set(u.accountId, { ...u })
+    for (const u of list)
+      if (u?.accountId) {
+        unknown.delete(u.accountId)
+        users.set(u.accountId, { ...u })
+      }
   }
   ctx.listen(svc, 'onUserProfileChanged', (list: V2NIMUser[]) => putMany(list))
 
@@ -31,13 +38,14 @@ export function createUsers(ctx: StoreContext): UserModule {
     getUserForce(account) {
       const have = users.get(account)
       if (have) return Promise.resolve(have)
-      if (!account) return Promise.resolve(undefined)
+      if (!account || unknown.has(account)) return Promise.resolve(undefined)
       let p = inFlight.get(account)
       if (!p) {
         p = svc
           .getUserList([account])
           .then((list) => {
             putMany(list)
+            if (!users.has(account)) unknown.add(account)
             return users.get(account)
           })
           .finally(() => inFlight.delete(account))
@@ -50,6 +58,7 @@ export function createUsers(ctx: StoreContext): UserModule {
       putMany(await svc.getUserList([ctx.account]))
     },
     clear() {
+      unknown.clear()
       users.clear()
       aiUsers.clear()
     },
