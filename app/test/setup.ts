@@ -8,7 +8,6 @@ const { uni, fake } = createUniFake()
 ;(globalThis as any).uni = uni
 
 declare global {
-  // eslint-disable-next-line no-var
   var uniFake: UniFake
 }
 globalThis.uniFake = fake

@@ -386,7 +386,7 @@ function shadow(rx) {
   return `<ellipse cx="0" cy="4" rx="${rx}" ry="${n(rx * 0.13)}" fill="#000000" opacity="0.16"/>`
 }
 
-function dogBody(p, o) {
+function dogBody(p, _o) {
   const fur = p.fur
   const fur2 = p.fur2
   const legs = p.legs ?? fur
@@ -427,7 +427,7 @@ function dogBody(p, o) {
   )
 }
 
-function catBody(p, o) {
+function catBody(p, _o) {
   const fur = p.fur
   const fur2 = p.fur2
   const tabby = p.tabby
@@ -468,7 +468,7 @@ function rabbitBody(p) {
   )
 }
 
-function hamsterBody(p) {
+function hamsterBody(_p) {
   return (
     shadow(140) +
     `<ellipse cx="-54" cy="-8" rx="26" ry="12" fill="${PINK}"/><ellipse cx="54" cy="-8" rx="26" ry="12" fill="${PINK}"/>`

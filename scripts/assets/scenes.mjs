@@ -509,7 +509,7 @@ function night(W, H, r, pal) {
   for (let i = 0; i < 7; i++)
     bg += `<path d="${star(wx + r.range(0.15, 0.85) * ww, wy + r.range(0.3, 0.9) * wh, r.range(5, 9) * u)}" fill="#FFF3C4"/>`
   // String lights across the top.
-  let d = `M0 ${n(H * 0.05)} Q${n(W / 2)} ${n(H * 0.16)} ${W} ${n(H * 0.05)}`
+  const d = `M0 ${n(H * 0.05)} Q${n(W / 2)} ${n(H * 0.16)} ${W} ${n(H * 0.05)}`
   bg += `<path d="${d}" fill="none" stroke="#141414" stroke-width="${n(3 * u)}" opacity="0.6"/>`
   const bulbs = ['#FFD37A', '#FF8FB8', '#8FD3FF', '#B5F5A5']
   for (let i = 1; i < 10; i++) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, describe, expect, test } from 'vitest'
 import { WebSocketServer, WebSocket } from 'ws'
 import { webSocketTransport, type V2NIM, type V2NIMMessage } from '@tessomi/im-client'
 import { gatedTransport, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
