@@ -83,8 +83,7 @@ export default tseslint.config(
       'no-useless-escape': 'off',
       'no-case-declarations': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
-      // Input checks match control characters on purpose.
-      'no-control-regex': 'off',
+      'prefer-const': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-empty-object-type': 'off',
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],

@@ -35,6 +35,7 @@ type EditBody = { [K in keyof typeof EditBody.properties]?: K extends 'age' ? nu
 
 const chars = (s: string) => [...s].length
 // Line breaks and other control characters would break the one-line fields wherever they are shown.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 function parseAge(raw: number | string): number {
