@@ -12,7 +12,7 @@ export const UPLOAD_FAILED = '上传失败，请重试'
 export const FaceStep = { Start: 0, Prompt: 1, Verifying: 2, Passed: 3, Failed: 4 } as const
 export type FaceStep = (typeof FaceStep)[keyof typeof FaceStep]
 
-const toast = (title: string) => uni.showToast({ title, icon: 'none' })
+const toast = (title: string) => void uni.showToast({ title, icon: 'none' })
 
 /** Shared loading of both pages: the fresh record goes to the store; its face result is handed back. */
 async function loadIdentity(state: { name: string; idcard: string }): Promise<number | null> {
