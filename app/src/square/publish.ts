@@ -6,7 +6,7 @@ import { publishPost } from './api'
 
 export const PUBLISHING_TOAST = '发布中，请勿重复点击'
 
-const toast = (title: string) => title && uni.showToast({ title, icon: 'none' })
+const toast = (title: string) => void (title && uni.showToast({ title, icon: 'none' }))
 
 /** The publish page's state and taps: the text, the place, the uploaded pictures and the one guard against a second send. */
 export function usePublish() {

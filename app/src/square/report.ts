@@ -7,7 +7,7 @@ import { reportPost } from './api'
 /** Evidence tiles offer to add more while fewer than this many are shown. */
 export const EVIDENCE_TILES = 3
 
-const toast = (title: unknown) => typeof title === 'string' && title && uni.showToast({ title, icon: 'none' })
+const toast = (title: unknown) => void (typeof title === 'string' && title && uni.showToast({ title, icon: 'none' }))
 
 export function useReport(postId: () => string) {
   const state = reactive({ evidence: [] as string[], content: '' })
