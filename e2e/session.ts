@@ -10,7 +10,11 @@ export interface Session {
 /** Signs `phone` in through the real SMS sign-in, without the sign-in page. */
 export async function signInByApi(page: Page, server: TestServer, phone: string): Promise<Session> {
   const api = page.request
-  await api.post(`${server.url}/api/login/sms_code`, { data: { phone } })
+  // Tests of one worker share a server: a code an earlier test asked for would hold this one back
+  // for the resend wait, and the outbox would then hand out that spent code.
+  server.ageSmsCodes(phone, 60_000)
+  const sent = await (await api.post(`${server.url}/api/login/sms_code`, { data: { phone } })).json()
+  if (sent.status !== 200) throw new Error(`no SMS code for ${phone}: ${sent.msg}`)
   const login = await (
     await api.post(`${server.url}/api/login/mobile`, { data: { phone, code: await server.smsCode(phone) } })
   ).json()
