@@ -43,6 +43,8 @@ function watchPolicy(context: BrowserContext, refused: string[] = []): string[] 
 }
 
 interface Fixtures {
+  /** The real server of the running test file. */
+  server: TestServer
   page: Page
   /** A second phone, for two-person flows. */
   newPhone: () => Promise<Page>
@@ -50,9 +52,14 @@ interface Fixtures {
   presetStorage: (entries: Record<string, unknown>, target?: Page) => Promise<void>
 }
 
+interface FileServer {
+  file: string
+  server: TestServer | null
+}
+
 interface WorkerFixtures {
   browser: Browser
-  server: TestServer
+  fileServers: FileServer
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -74,14 +81,25 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  server: [
+  fileServers: [
     async ({}, use) => {
-      const server = await startServer()
-      await use(server)
-      await server.stop()
+      const current: FileServer = { file: '', server: null }
+      await use(current)
+      await current.server?.stop()
     },
     { scope: 'worker' },
   ],
+  // A worker runs its files one after another; each file gets a server and data dir of its own, so no
+  // file meets another's owners, posts or SMS cool-downs, whichever worker the run puts it in.
+  server: async ({ fileServers }, use, testInfo) => {
+    if (fileServers.file !== testInfo.file || !fileServers.server) {
+      await fileServers.server?.stop()
+      fileServers.server = null
+      fileServers.server = await startServer()
+      fileServers.file = testInfo.file
+    }
+    await use(fileServers.server)
+  },
   page: async ({ browser, server }, use) => {
     const context = await browser.newContext({ ...phone, baseURL: server.url })
     const refused = watchPolicy(context)

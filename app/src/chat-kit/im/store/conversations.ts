@@ -24,7 +24,8 @@ export function createConversations(ctx: StoreContext): ConversationModule {
     if (removing.has(c.conversationId)) return
     conversations.set(c.conversationId, { ...c, aitMsgs: [...(c.aitMsgs ?? [])] })
     // The open chat keeps nothing unread: messages arriving while it is open are read as they come.
-    if (c.conversationId === state.selectedId && (c.unreadCount > 0 || c.aitMsgs?.length)) void clearUnread(c)
+    if (c.conversationId === state.selectedId && (c.unreadCount > 0 || c.aitMsgs?.length))
+      clearUnread(c).catch((e) => ctx.log('clearing the unread count failed', e))
   }
 
   async function clearUnread(c: V2NIMConversation): Promise<void> {
