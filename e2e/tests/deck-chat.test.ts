@@ -1,6 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
+import type { AppGlobal } from '../im'
+import type { TestServer } from '../server'
 import { signInByApi, signedInStorage } from '../session'
+
+type Preset = (entries: Record<string, unknown>) => Promise<void>
 
 const front = (page: Page) => page.locator('.ezflycard__card--front')
 const frontName = (page: Page) => front(page).locator('.face__name')
@@ -10,22 +14,26 @@ const deckView = (page: Page) => page.locator('.deck-page .uni-scroll-view').nth
 const strip = (page: Page) => page.locator('.lug__strip .uni-scroll-view').nth(1)
 
 async function imSelection(page: Page): Promise<string | null> {
-  return page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.conversations.selectedId ?? null)
+  return page.evaluate(
+    () => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.conversations.selectedId ?? null,
+  )
 }
 
 /** Signed in with the IM side up, on the deck. */
-async function openSignedIn(page: Page, server: any, presetStorage: any, phone: string) {
+async function openSignedIn(page: Page, server: TestServer, presetStorage: Preset, phone: string) {
   const session = await signInByApi(page, server, phone)
   await presetStorage(signedInStorage(session))
   await page.goto('/')
   await expect(frontName(page)).toBeVisible()
   await expect
-    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus))
+    .poll(() =>
+      page.evaluate(() => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.connection.connectStatus),
+    )
     .toBe(1)
   return String(session.userInfo.yx_account)
 }
 
-async function openDeck(page: Page, presetStorage: any) {
+async function openDeck(page: Page, presetStorage: Preset) {
   await presetStorage({ agreement: true, hideyindao: true })
   await page.goto('/')
   await expect(frontName(page)).toBeVisible()

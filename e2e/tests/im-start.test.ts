@@ -1,5 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test'
 import { expect, test } from '../fixtures'
+import type { AppGlobal } from '../im'
 import { signInByApi, signedInStorage } from '../session'
 
 const onDeck = /#\/(pages\/lug\/index)?$/
@@ -7,12 +8,12 @@ const onDeck = /#\/(pages\/lug\/index)?$/
 /** What the app-wide IM store holds, read through the App object the pages reach it by. */
 async function imState(page: Page) {
   return page.evaluate(() => {
-    const store = (globalThis as any).getApp?.()?.getImStore?.()
+    const store = (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()
     if (!store) return null
     return {
-      connectStatus: store.connection.connectStatus as number,
-      conversations: store.conversations.list.map((c: any) => c.conversationId as string),
-      teams: store.teams.list.map((t: any) => t.name as string),
+      connectStatus: store.connection.connectStatus,
+      conversations: store.conversations.list.map((c) => c.conversationId),
+      teams: store.teams.list.map((t) => t.name),
     }
   })
 }
