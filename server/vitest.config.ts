@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     testTimeout: 20000,
+    // Each file starts a real app with its demo seed; on a busy machine that outlasts the 10 s default.
+    hookTimeout: 30000,
   },
 })
