@@ -20,7 +20,7 @@ function step(name, fn) {
   if (status !== 0) failures.push(name)
 }
 
-for (const ws of workspaces) {
+for (const ws of [...workspaces, 'e2e']) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, ws, 'package.json'), 'utf8'))
   if (pkg.scripts?.typecheck)
     step(`typecheck ${ws}`, () => run('npm', ['run', 'typecheck', '--silent'], { cwd: path.join(root, ws) }))

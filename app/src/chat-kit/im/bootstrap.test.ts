@@ -106,6 +106,21 @@ describe('IM start-up, foreground and sign-out', () => {
     expect(next.destroyed).toBe(true)
   })
 
+  it('a token from an earlier session is refused once: the current record is asked for and its token signs in', async () => {
+    link.transport = cuttableTransport().transport
+    useUserStore().userInfo = { yx_account: ME, yx_token: 'from-an-ended-session' } as UserInfo
+    uniFake.onRequest = (req) =>
+      req.url.endsWith('/api/user/info')
+        ? { data: { status: 200, msg: 'ok', data: { yx_account: ME, yx_token: tokenOf(ME), nickname: '小满' } } }
+        : { data: { status: 404, msg: '', data: null } }
+    onImForeground()
+    await waitFor(() => uniFake.navigations.length, 'tab switch')
+    expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
+    expect(useUserStore().userInfo?.yx_token).toBe(tokenOf(ME))
+    expect(uniFake.requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/user/info'])
+    await logout()
+  })
+
   it('a refused sign-in switches no tab', async () => {
     link.transport = cuttableTransport().transport
     useUserStore().userInfo = { yx_account: ME, yx_token: 'wrong' } as UserInfo

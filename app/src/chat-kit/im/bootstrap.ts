@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import {
   V2NIMConnectStatus,
+  V2NIMErrorCode,
   V2NIMTeamAgreeMode,
   getInstance,
   type V2NIM,
@@ -9,7 +10,8 @@ import {
 } from '@tessomi/im-client'
 import { imTransport, imUploader } from '@/platform/im'
 import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
-import { useUserStore } from '@/stores/user'
+import { useUserStore, type UserInfo } from '@/stores/user'
+import { get, isOk } from '@/utils/http'
 import { createImStore } from './index'
 import { sendMsgBefore } from './push'
 import type { ImStore } from './types'
@@ -82,11 +84,33 @@ export function initNim(options: ImStartOptions): void {
     platform: PLATFORM_TAG,
   })
   const login = nim.V2NIMLoginService
-  login.login(options.account, options.token).then(
-    () => uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
-    // The network alert shows the state; the next foreground event tries again.
-    (e) => console.warn('[im] sign-in failed', e?.code ?? e),
-  )
+  login
+    .login(options.account, options.token)
+    .catch(async (e) => {
+      // The IM token belongs to one server session: a record saved before the session changed holds a
+      // token that no longer opens the chat. Ask for the current record once and try with its token.
+      const fresh = e?.code === V2NIMErrorCode.LOGIN_AUTH_FAILED ? await currentImToken(options) : null
+      if (!fresh) throw e
+      return login.login(options.account, fresh)
+    })
+    .then(
+      () => uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
+      // The network alert shows the state; the next foreground event tries again.
+      (e) => console.warn('[im] sign-in failed', e?.code ?? e),
+    )
+}
+
+/** The server's current IM token for this account, when it differs from the one that was refused. */
+async function currentImToken(options: ImStartOptions): Promise<string | null> {
+  try {
+    const reply = await get<UserInfo>('/api/user/info')
+    if (!isOk(reply) || !reply.data || reply.data.yx_account !== options.account) return null
+    if (!reply.data.yx_token || reply.data.yx_token === options.token) return null
+    useUserStore().userInfo = reply.data
+    return reply.data.yx_token
+  } catch {
+    return null
+  }
 }
 
 /** The call kit is not shipped: its sign-out only leaves a line in the log. */
