@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/stores/user'
+import type { FakeRequest } from '../../test/uni-fake'
+import { cancelAndSignOut } from './cancel'
+import { useMinePage } from './page'
+
+const envelope = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
+const path = (r: FakeRequest) => r.url.replace('https://api.test', '')
+const post = (id: number, extra = {}) => ({
+  id,
+  content: `动态${id}`,
+  image_arr: [],
+  is_like: false,
+  like_num: 2,
+  comment_num: 0,
+  time: '今天',
+  visit: 0,
+  ...extra,
+})
+
+describe('Mine page', () => {
+  it('refreshes the record into the store with its avatar list, then the first page of posts', async () => {
+    uniFake.onRequest = (r) =>
+      path(r) === '/api/user/info'
+        ? envelope(200, { nickname: '豆包', avatar: 'a.jpg,b.jpg' })
+        : envelope(200, { list: [post(1)] })
+    const page = useMinePage()
+    await page.refresh()
+    expect(page.state.user?.avatarArr).toEqual(['a.jpg', 'b.jpg'])
+    expect(useUserStore().userInfo?.nickname).toBe('豆包')
+    expect(uniFake.requests.map(path)).toEqual(['/api/user/info', '/api/square/my?page=1&limit=10'])
+  })
+
+  it.each([
+    ['refused', () => envelope(401, null, '请先登录'), ['/api/user/info', '/api/square/my?page=1&limit=10']],
+    ['offline', () => ({ fail: { errMsg: 'request:fail' } }), ['/api/user/info']],
+  ])('a %s record keeps what was shown', async (_case, info, asked) => {
+    uniFake.onRequest = (r) => (path(r) === '/api/user/info' ? info() : envelope(200, { list: [] }))
+    const page = useMinePage()
+    await page.refresh()
+    expect(page.state.user).toBeNull()
+    expect(uniFake.requests.map(path)).toEqual(asked)
+  })
+
+  it('likes and unlikes at once, and deletes the post it was asked for even after the list moved', async () => {
+    uniFake.onRequest = () => envelope(200, { list: [post(1), post(2, { is_like: true })] })
+    const page = useMinePage()
+    await page.posts.reload()
+    const [first, second] = page.posts.state.list
+    page.toggleLike(first)
+    page.toggleLike(second)
+    expect([first.is_like, first.like_num, second.is_like, second.like_num]).toEqual([true, 3, false, 1])
+
+    let answer: (v: unknown) => void = () => undefined
+    uniFake.onRequest = (r) =>
+      path(r) === '/api/square/delete' ? new Promise((resolve) => (answer = resolve)) : envelope(200, null)
+    const removing = page.remove(second)
+    page.posts.state.list.unshift(post(3))
+    answer(envelope(200, null, '删除成功'))
+    await removing
+    expect(page.posts.state.list.map((p) => p.id)).toEqual([3, 1])
+    expect(uniFake.toasts.at(-1)?.title).toBe('删除成功')
+  })
+})
+
+describe('cancellation', () => {
+  it.each([
+    [envelope(200, null, '账号已注销'), true, 'reLaunch'],
+    [envelope(500, null, '注销失败'), false, undefined],
+  ])('signs out only when the server agrees', async (answer, done, navigation) => {
+    useUserStore().token = { token: 't'.repeat(43), expires_time: 0 }
+    uniFake.onRequest = () => answer
+    expect(await cancelAndSignOut()).toBe(done)
+    expect(uniFake.navigations.at(-1)?.kind).toBe(navigation)
+    expect(Boolean(useUserStore().token)).toBe(!done)
+  })
+})
