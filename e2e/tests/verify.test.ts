@@ -1,0 +1,57 @@
+import { expect, test } from '../fixtures'
+import { openWhenChatIsUp, signedInStorage, signInByApi } from '../session'
+
+const shots = 'test-results/screens'
+
+test.describe('verification', () => {
+  test('the centre sends the check as typed and opens the face page once the server agrees', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const session = await signInByApi(page, server, '13800138004')
+    await presetStorage(signedInStorage(session))
+    await openWhenChatIsUp(page, '/#/pages/mine/auth/index')
+    const next = page.getByText('下一步')
+    await expect(next).toHaveCSS('background-color', 'rgb(238, 238, 238)')
+    await next.tap()
+    await expect(page.locator('uni-toast')).toContainText('请输入正确的真实姓名')
+
+    await page.locator('.name-input input').fill('张三')
+    await page.locator('.idcard-input input').fill('110105194912310021')
+    await expect(next).toHaveCSS('background-color', 'rgb(232, 0, 147)')
+    await page.screenshot({ path: `${shots}/auth-centre.png` })
+    await next.tap()
+    await expect(page.locator('uni-toast')).toContainText('请输入正确的18位身份证号码')
+
+    await page.locator('.idcard-input input').fill('11010519491231002X')
+    await next.tap()
+    await expect(page).toHaveURL(/pages\/mine\/auth\/camera\/index/)
+    await expect(page.getByText('开始认证')).toBeVisible()
+    await page.screenshot({ path: `${shots}/face-start.png` })
+    await page.getByText('开始认证').tap()
+    await expect(page.getByText('拿起手机，眨眨眼')).toBeVisible()
+    await page.screenshot({ path: `${shots}/face-prompt.png` })
+
+    // Back in the centre, the form shows what was stored.
+    await page.goBack()
+    await expect(page.locator('.name-input input')).toHaveValue('张三')
+    await expect(page.locator('.idcard-input input')).toHaveValue('11010519491231002X')
+  })
+
+  test('an owner who passed sees "已通过" on the face page and only the header in the centre', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const session = await signInByApi(page, server, '13800138001')
+    expect(session.userInfo.face_result).toBe(1)
+    await presetStorage(signedInStorage(session))
+    await openWhenChatIsUp(page, '/#/pages/mine/auth/camera/index')
+    await expect(page.getByText('已通过')).toBeVisible()
+    await page.screenshot({ path: `${shots}/face-passed.png` })
+    await page.goto('/#/pages/mine/auth/index')
+    await expect(page.getByText('认证中心')).toBeVisible()
+    await expect(page.locator('.form')).toHaveCount(0)
+  })
+})
