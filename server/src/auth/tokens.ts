@@ -47,8 +47,3 @@ export async function userOfToken(
     .executeTakeFirst()
   return row ? { id: row.user_id, session } : null
 }
-
-/** Every session of the account ends at once, on every device. */
-export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
-}

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { removeUserAidData } from '../assist/repo.js'
-import { revokeUserTokens } from '../auth/tokens.js'
+import { endAllSessions } from '../auth/sessions.js'
 import { removeUserDeckData } from '../deck/repo.js'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { activeUser, blankCancelledUser } from './repo.js'
@@ -40,14 +40,14 @@ export async function cancelRoutes(app: FastifyInstance) {
       const matched = await ctx.db.transaction().execute(async (trx) => {
         const peers = await removeUserDeckData(trx, uid)
         await removeUserAidData(trx, uid)
-        await revokeUserTokens(trx, uid)
         await blankCancelledUser(trx, uid, tombstoneOf(me.phone))
         return peers
       })
       request.log.info({ uid }, 'account cancelled')
 
-      // Committed: the account is gone whatever happens next. What follows only tidies the chat
-      // side and storage, and is logged when it fails.
+      // Committed: the account is gone whatever happens next, and no check lets a token of a cancelled
+      // account through. What follows ends its sessions and chat links and tidies storage.
+      await endAllSessions(ctx, uid)
       try {
         await ctx.im.disableOwner(uid)
         for (const peer of matched) await ctx.im.unfriend(uid, peer)
