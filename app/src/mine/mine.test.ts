@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
-import type { FakeRequest } from '../../test/uni-fake'
+import type { FakeReply, FakeRequest } from '../../test/uni-fake'
 import { cancelAndSignOut } from './cancel'
 import { useMinePage } from './page'
 
@@ -51,9 +51,9 @@ describe('Mine page', () => {
     page.toggleLike(second)
     expect([first.is_like, first.like_num, second.is_like, second.like_num]).toEqual([true, 3, false, 1])
 
-    let answer: (v: unknown) => void = () => undefined
+    let answer: (v: FakeReply) => void = () => undefined
     uniFake.onRequest = (r) =>
-      path(r) === '/api/square/delete' ? new Promise((resolve) => (answer = resolve)) : envelope(200, null)
+      path(r) === '/api/square/delete' ? new Promise<FakeReply>((resolve) => (answer = resolve)) : envelope(200, null)
     const removing = page.remove(second)
     page.posts.state.list.unshift(post(3))
     answer(envelope(200, null, '删除成功'))
