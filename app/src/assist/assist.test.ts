@@ -73,3 +73,26 @@ describe('aid detail', () => {
     expect(uniFake.toasts.map((t) => t.title)).toEqual(toasts)
   })
 })
+
+describe('aid share', () => {
+  it('answers a choice of the sheet once, as a plain-text card, only while the page listens', async () => {
+    const { shareListeners } = await import('./detail')
+    const listeners = shareListeners(() => 7)
+    listeners.on()
+    listeners.on()
+    uni.$emit('weixin')
+    uni.$emit('pengyouquan')
+    listeners.off()
+    uni.$emit('weixin')
+    expect(uniFake.shares).toEqual([
+      expect.objectContaining({
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 1,
+        title: 'Tessomi',
+        summary: '有爱更有Fun',
+      }),
+      expect.objectContaining({ scene: 'WXSceneTimeline', type: 1, summary: '有爱更有Fun' }),
+    ])
+  })
+})

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { shareToWeixin, webAddressOf } from '@/platform/share'
+import { SHARE_EVENTS } from '@/square/share'
 import { assistDetail, donate, type AidDetail } from './api'
 import { useServiceContact } from './contact'
 import { splitPictures } from './figures'
@@ -10,17 +12,15 @@ function toast(msg: unknown) {
 }
 
 /** What the share sheet's two choices mean on this page: a plain-text card to a chat or to Moments. */
-export function shareProject(scene: 'WXSceneSession' | 'WXSceneTimeline') {
-  uni.share({
-    provider: 'weixin',
+export function shareProject(scene: 'WXSceneSession' | 'WXSceneTimeline', projectId: number | string | undefined) {
+  shareToWeixin({
     scene,
     type: 1,
     title: 'Tessomi',
     summary: SHARE_SUMMARY,
     href: '',
     imageUrl: '',
-    // The outcome is not shown: there is nothing the user could do about a failed share here.
-    fail: () => undefined,
+    webUrl: webAddressOf(`/pages/assist/detail/index?id=${projectId ?? ''}`),
   })
 }
 
@@ -65,17 +65,19 @@ export function useAidDetail(id: () => string | number | undefined) {
  * The share sheet's events reach every page that listens, and the feed stays alive under this
  * page; so only the page in front listens, from its show to its hide.
  */
-export function shareListeners(weixin: () => void, moments: () => void) {
+export function shareListeners(projectId: () => number | string | undefined) {
+  const weixin = () => shareProject('WXSceneSession', projectId())
+  const moments = () => shareProject('WXSceneTimeline', projectId())
+  const off = () => {
+    uni.$off(SHARE_EVENTS.weixin, weixin)
+    uni.$off(SHARE_EVENTS.moments, moments)
+  }
   return {
     on() {
-      uni.$off('weixin', weixin)
-      uni.$off('pengyouquan', moments)
-      uni.$on('weixin', weixin)
-      uni.$on('pengyouquan', moments)
+      off()
+      uni.$on(SHARE_EVENTS.weixin, weixin)
+      uni.$on(SHARE_EVENTS.moments, moments)
     },
-    off() {
-      uni.$off('weixin', weixin)
-      uni.$off('pengyouquan', moments)
-    },
+    off,
   }
 }

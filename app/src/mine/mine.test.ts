@@ -42,13 +42,14 @@ describe('Mine page', () => {
     expect(uniFake.requests.map(path)).toEqual(asked)
   })
 
-  it('likes and unlikes at once, and deletes the post it was asked for even after the list moved', async () => {
+  it('likes and unlikes, and deletes the post it was asked for even after the list moved', async () => {
     uniFake.onRequest = () => envelope(200, { list: [post(1), post(2, { is_like: true })] })
     const page = useMinePage()
     await page.posts.reload()
+    uniFake.onRequest = () => envelope(200, null)
     const [first, second] = page.posts.state.list
-    page.toggleLike(first)
-    page.toggleLike(second)
+    await page.toggleLike(first)
+    await page.toggleLike(second)
     expect([first.is_like, first.like_num, second.is_like, second.like_num]).toEqual([true, 3, false, 1])
 
     let answer: (v: FakeReply) => void = () => undefined

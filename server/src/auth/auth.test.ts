@@ -325,7 +325,8 @@ describe('the SMS provider', () => {
         seed: 'none',
         logLevel: 'silent',
         production: true,
-        allowDevProviders: new Set(['sms-outbox']),
+        // The development face verifier needs its own allowance in production as well.
+        allowDevProviders: new Set(['sms-outbox', 'face-dev']),
       })
       await allowed.close()
     } finally {

@@ -318,3 +318,43 @@ export function postDay(createdAt: number, now = Date.now()): string {
   const sameYear = at.getUTCFullYear() === new Date(now + CHINA_OFFSET_MS).getUTCFullYear()
   return sameYear ? `${mm}-${dd}` : `${at.getUTCFullYear()}-${mm}-${dd}`
 }
+
+/**
+ * A cancelled account's square: its posts with everything on them, its comments and likes
+ * elsewhere (the counts they added come off), its views and reports. The counts of views stay:
+ * they say how often a post was seen, not by whom.
+ */
+export async function removeUserSquareData(db: DB, uid: number): Promise<void> {
+  const ownPosts = db.selectFrom('posts').select('id').where('user_id', '=', uid)
+  const doomedComments = db
+    .selectFrom('post_comments')
+    .select('id')
+    .where((eb) => eb.or([eb('user_id', '=', uid), eb('post_id', 'in', ownPosts)]))
+
+  await sql`update posts set like_num = like_num - 1
+    where id in (select post_id from post_likes where user_id = ${uid})`.execute(db)
+  await sql`update post_comments set like_num = like_num - 1
+    where id in (select comment_id from post_comment_likes where user_id = ${uid})`.execute(db)
+  await sql`update posts set comment_num = comment_num -
+      (select count(*) from post_comments c where c.post_id = posts.id and c.user_id = ${uid})
+    where id in (select post_id from post_comments where user_id = ${uid})`.execute(db)
+
+  await db
+    .deleteFrom('post_comment_likes')
+    .where((eb) => eb.or([eb('user_id', '=', uid), eb('comment_id', 'in', doomedComments)]))
+    .execute()
+  await db.deleteFrom('post_comments').where('id', 'in', doomedComments).execute()
+  await db
+    .deleteFrom('post_likes')
+    .where((eb) => eb.or([eb('user_id', '=', uid), eb('post_id', 'in', ownPosts)]))
+    .execute()
+  await db
+    .deleteFrom('post_views')
+    .where((eb) => eb.or([eb('viewer_id', '=', uid), eb('post_id', 'in', ownPosts)]))
+    .execute()
+  await db
+    .deleteFrom('post_reports')
+    .where((eb) => eb.or([eb('reporter_id', '=', uid), eb('post_id', 'in', ownPosts)]))
+    .execute()
+  await db.deleteFrom('posts').where('user_id', '=', uid).execute()
+}

@@ -173,3 +173,42 @@ export async function ownPictures(
     return row
   })
 }
+
+/**
+ * Forgets every picture a cancelled account uploaded and hands back the stored paths (originals
+ * and thumbnails), whose files the caller removes once the cancellation has committed.
+ */
+export async function forgetUserUploads(db: AppContext['db'], uid: number): Promise<string[]> {
+  const rows = await db.selectFrom('uploads').select(['path', 'thumb']).where('user_id', '=', uid).execute()
+  await db.deleteFrom('uploads').where('user_id', '=', uid).execute()
+  return rows.flatMap((r) => [r.path, r.thumb])
+}
+
+/** The file of a stored path, inside the uploads folder whatever the path says. */
+export function uploadFileOf(ctx: Pick<AppContext, 'uploadsDir'>, stored: string): string | null {
+  if (!stored.startsWith(UPLOADS_PREFIX)) return null
+  const root = path.resolve(ctx.uploadsDir)
+  const file = path.resolve(root, stored.slice(UPLOADS_PREFIX.length))
+  return file.startsWith(root + path.sep) ? file : null
+}
+
+/**
+ * Takes an upload out of public reach (an identity photo once it has been checked): the original
+ * moves to `privateDir`, which nothing serves, and the thumbnail and the record go, so the address
+ * answers 404 and can never be put on a post or a profile.
+ */
+export async function withdrawUpload(
+  ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
+  picture: { path: string; thumb: string },
+  privateDir: string,
+): Promise<string> {
+  const original = uploadFileOf(ctx, picture.path)
+  const thumb = uploadFileOf(ctx, picture.thumb)
+  if (!original) throw new Error(`not an upload: ${picture.path}`)
+  await fs.mkdir(privateDir, { recursive: true, mode: 0o700 })
+  const kept = path.join(privateDir, path.basename(original))
+  await fs.rename(original, kept)
+  if (thumb) await fs.rm(thumb, { force: true })
+  await ctx.db.deleteFrom('uploads').where('path', '=', picture.path).execute()
+  return kept
+}

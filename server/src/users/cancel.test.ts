@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { CANCELLED_MSG } from '../auth/routes.js'
+import { addComment, insertPost, setCommentLike, setPostLike } from '../square/repo.js'
 import { signInAs, startTestApp, stopTestApp } from '../testing.js'
 
 let app: FastifyInstance
@@ -45,6 +46,32 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   await app.inject({ method: 'POST', url: '/api/assist/donate', payload: { id: 1 }, headers: first })
   expect(await count('deck_likes', ['liker_id', 'liked_id'], me.id)).toBeGreaterThan(0)
   const disable = vi.spyOn(app.im, 'disableAccount')
+  // Square traces both ways: an own post that others touched, and the owner's marks on someone else's post.
+  const otherId = (
+    await app.ctx.db.selectFrom('users').select('id').where('phone', '=', '13800138007').executeTakeFirstOrThrow()
+  ).id
+  const mine = await insertPost(app.ctx.db, {
+    userId: me.id,
+    content: '我的动态',
+    pictures: [],
+    address: '',
+    lat: null,
+    lng: null,
+  })
+  const theirs = await insertPost(app.ctx.db, {
+    userId: otherId,
+    content: '别人的动态',
+    pictures: [],
+    address: '',
+    lat: null,
+    lng: null,
+  })
+  await addComment(app.ctx.db, mine, otherId, '评论我的')
+  await setPostLike(app.ctx.db, mine, otherId, true)
+  const theirComment = await addComment(app.ctx.db, theirs, otherId, '自己评论')
+  await setCommentLike(app.ctx.db, theirComment, me.id, true)
+  await addComment(app.ctx.db, theirs, me.id, '我评论的')
+  await setPostLike(app.ctx.db, theirs, me.id, true)
 
   const res = await app.inject({ url: '/api/user_cancel', headers: first })
   expect(res.json()).toMatchObject({ status: 200 })
@@ -57,6 +84,14 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   expect(await count('assist_participants', ['user_id'], me.id)).toBe(0)
   expect(photos.some((f) => fs.existsSync(f))).toBe(false)
   expect(disable).toHaveBeenCalledWith(String(me.id))
+  const posts = await app.ctx.db.selectFrom('posts').selectAll().where('id', 'in', [mine, theirs]).execute()
+  expect(posts.map((p) => [p.id, p.like_num, p.comment_num])).toEqual([[theirs, 0, 1]])
+  const comments = await app.ctx.db
+    .selectFrom('post_comments')
+    .selectAll()
+    .where('post_id', 'in', [mine, theirs])
+    .execute()
+  expect(comments.map((c) => [c.content, c.like_num])).toEqual([['自己评论', 0]])
 
   const left = await app.ctx.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()
   const text = JSON.stringify(left)

@@ -1,26 +1,23 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { removeUserAidData } from '../assist/repo.js'
 import { endAllSessions } from '../auth/sessions.js'
 import { removeUserDeckData } from '../deck/repo.js'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
+import { removeUserSquareData } from '../square/repo.js'
+import { forgetUserUploads, uploadFileOf } from '../uploads/store.js'
 import { activeUser, blankCancelledUser } from './repo.js'
 import { numberTombstones } from './tombstone.js'
 
-const UPLOADS = '/statics/uploads/'
-
 /** The owner's picture files: everything of theirs in storage goes with the account. */
-async function removePictureFiles(uploadsDir: string, paths: string[], log: FastifyInstance['log']) {
-  const root = path.resolve(uploadsDir)
+async function removePictureFiles(app: FastifyInstance, paths: string[]) {
   for (const p of new Set(paths)) {
-    if (!p.startsWith(UPLOADS)) continue
-    const file = path.resolve(root, p.slice(UPLOADS.length))
-    if (!file.startsWith(root + path.sep)) continue
+    const file = uploadFileOf(app.ctx, p)
+    if (!file) continue
     await fs
       .rm(file, { force: true })
-      .catch((err) => log.warn({ err, file }, 'picture of a cancelled account not removed'))
+      .catch((err) => app.log.warn({ err, file }, 'picture of a cancelled account not removed'))
   }
 }
 
@@ -37,11 +34,13 @@ export async function cancelRoutes(app: FastifyInstance) {
       if (!me) throw notSignedIn()
 
       // All the account's data goes in one transaction: a failure halfway leaves it whole and working.
-      const matched = await ctx.db.transaction().execute(async (trx) => {
+      const { matched, uploads } = await ctx.db.transaction().execute(async (trx) => {
         const peers = await removeUserDeckData(trx, uid)
         await removeUserAidData(trx, uid)
+        await removeUserSquareData(trx, uid)
+        const files = await forgetUserUploads(trx, uid)
         await blankCancelledUser(trx, uid, tombstoneOf(me.phone))
-        return peers
+        return { matched: peers, uploads: files }
       })
       request.log.info({ uid }, 'account cancelled')
 
@@ -54,7 +53,7 @@ export async function cancelRoutes(app: FastifyInstance) {
       } catch (err) {
         request.log.error({ err, uid }, 'chat side of a cancelled account not fully removed')
       }
-      await removePictureFiles(ctx.uploadsDir, [...me.avatar.split(','), me.avatar1], request.log)
+      await removePictureFiles(app, [...me.avatar.split(','), me.avatar1, ...uploads])
       return ok(null, '账号已注销')
     },
   )

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signInAs, startTestApp, stopTestApp } from '../testing.js'
+import sharp from 'sharp'
+import { storePicture } from '../uploads/store.js'
 import { ID_TAKEN_MSG } from './verification.js'
 
 let app: FastifyInstance
@@ -105,6 +107,23 @@ describe('POST /api/user/edit', () => {
     await post('/api/user/edit', { avatar: '' })
     expect(await row('13800138009')).toMatchObject({ avatar: '', avatar1: '' })
     spy.mockRestore()
+  })
+
+  it("adds the owner's own uploads and refuses another owner's", async () => {
+    const { me, post } = await as('13800138010')
+    const other = await row('13800138011')
+    const picture = () =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer()
+    const own = await storePicture(app.ctx, await picture(), me.id)
+    const foreign = await storePicture(app.ctx, await picture(), other.id)
+    const [first] = me.avatar.split(',')
+    const refused = await post('/api/user/edit', { avatar: `${first},${BASE}${foreign.path}` })
+    expect(refused.statusCode).toBe(400)
+    expect((await row('13800138010')).avatar).toBe(me.avatar)
+    expect((await post('/api/user/edit', { avatar: `${BASE}${own.path},${first}` })).json().status).toBe(200)
+    expect(await row('13800138010')).toMatchObject({ avatar: `${own.path},${first}`, avatar1: own.path })
   })
 })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
 import { markVisitsSeen } from '../deck/repo.js'
+import { ownPictures } from '../uploads/store.js'
 import { activeUser, updateProfile, type ProfileChange } from './repo.js'
 
 /** Longest value of each text field, in characters, and its name for the user. */
@@ -77,9 +78,9 @@ async function checkedAvatars(
   return [...new Set(paths as string[])]
 }
 
-/** Which of these stored paths are pictures `uid` uploaded here. Until uploads exist, none are. */
-async function ownUploads(_ctx: AppContext, _uid: number, _paths: string[]): Promise<Set<string>> {
-  return new Set()
+/** Which of these stored paths are pictures `uid` uploaded here; anything else refuses the edit. */
+async function ownUploads(ctx: AppContext, uid: number, paths: string[]): Promise<Set<string>> {
+  return new Set((await ownPictures(ctx, paths.join(','), uid, AVATARS_MAX)).map((p) => p.path))
 }
 
 export async function profileRoutes(app: FastifyInstance) {

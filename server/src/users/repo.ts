@@ -125,6 +125,16 @@ export async function storeIdentity(db: Kysely<Database>, uid: number, realName:
     .execute()
 }
 
+/** 1 passed, 2 failed; only a pass makes the account count as verified. */
+export async function storeFaceResult(db: Kysely<Database>, uid: number, passed: boolean) {
+  await db
+    .updateTable('users')
+    .set({ face_result: passed ? 1 : 2, is_real_name: passed ? 1 : 0, updated_at: Date.now() })
+    .where('id', '=', uid)
+    .where('state', '=', 'active')
+    .execute()
+}
+
 export async function countUsers(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom('users')

@@ -1,8 +1,12 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
+import { ownPictures, uploadFileOf, withdrawUpload } from '../uploads/store.js'
+import { faceVerifier } from './face.js'
 import { normaliseIdNumber, normaliseLegalName } from './identity.js'
-import { activeUser, idNumberHolder, storeIdentity } from './repo.js'
+import { activeUser, idNumberHolder, storeFaceResult, storeIdentity } from './repo.js'
 
 export const ID_TAKEN_MSG = '该身份证已认证其他Tessomi账号'
 export const ALREADY_VERIFIED_MSG = '您已完成实名认证'
@@ -21,8 +25,13 @@ export function checkedIdentity(body: { name: string; idcard: string }) {
   return { name, idcard }
 }
 
+export const FACE_FAILED_MSG = '人脸认证未通过，请重新认证'
+
 export async function verificationRoutes(app: FastifyInstance) {
   const { ctx } = app
+  // Chosen at start: a production server without a real verifier refuses to start at all.
+  const verifier = faceVerifier(ctx.config, app.log)
+  const privateDir = path.join(ctx.config.dataDir, 'private', 'face')
 
   // The name and number are only checked for form here; whether they belong to the person is the
   // face check's job, so `is_real_name` stays false until that passes.
@@ -45,6 +54,43 @@ export async function verificationRoutes(app: FastifyInstance) {
         throw err
       }
       return ok(null, '信息核验通过，请进行人脸认证')
+    },
+  )
+
+  app.post(
+    '/api/user/face_verify',
+    {
+      config: { access: 'user', rateLimit: { max: 10, timeWindow: '1 minute' } },
+      schema: {
+        body: Type.Object({
+          name: Type.String({ maxLength: 100 }),
+          idcard: Type.String({ maxLength: 100 }),
+          image: Type.String({ maxLength: 2000 }),
+        }),
+        response: replies(Type.Object({ face_result: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const uid = request.user!.id
+      const body = request.body as { name: string; idcard: string; image: string }
+      const { name, idcard } = checkedIdentity(body)
+      const me = await activeUser(ctx.db, uid)
+      if (!me) throw notSignedIn()
+      if (!me.card_id) throw badRequest('请先完成姓名和身份证号核验')
+      if (name !== me.real_name || idcard !== me.card_id) throw badRequest('姓名或身份证号与核验信息不一致')
+      const [photo] = await ownPictures(ctx, body.image, uid, 1)
+      if (!photo) throw badRequest('请上传人脸照片')
+      const file = uploadFileOf(ctx, photo.path)
+      const bytes = file ? await fs.readFile(file).catch(() => null) : null
+      if (!bytes) throw badRequest('图片地址无效，请重新上传')
+
+      const passed = await verifier.verify({ uid, realName: name, idcard, photo: bytes })
+      await storeFaceResult(ctx.db, uid, passed)
+      // A face photo with a name and ID number beside it is nobody else's business: once checked it
+      // leaves public storage, kept privately only as the record of the check.
+      await withdrawUpload(ctx, photo, path.join(privateDir, String(uid)))
+      if (!passed) throw badRequest(FACE_FAILED_MSG)
+      return ok({ face_result: 1 }, '认证通过')
     },
   )
 }

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/stores/user'
+import type { FakeReply } from '../../test/uni-fake'
+import { CAMERA_CANCELLED, FaceStep, UPLOAD_FAILED, useFaceCheck } from './verify'
+
+const envelope = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
+const uploadReply = (body: unknown): FakeReply => ({ statusCode: 200, data: JSON.stringify(body) })
+
+describe('face check', () => {
+  it.each<[string, string[] | 'cancel', FakeReply | null, number | null, FaceStep, string[]]>([
+    [
+      'passes',
+      ['/tmp/face.jpg'],
+      uploadReply({ status: 200, data: { url: 'https://x/p.jpg' } }),
+      200,
+      FaceStep.Passed,
+      [],
+    ],
+    [
+      'fails',
+      ['/tmp/face.jpg'],
+      uploadReply({ status: 200, data: { url: 'https://x/p.jpg' } }),
+      400,
+      FaceStep.Failed,
+      [],
+    ],
+    ['camera cancelled', 'cancel', null, null, FaceStep.Prompt, [CAMERA_CANCELLED]],
+    [
+      'upload without reply',
+      ['/tmp/face.jpg'],
+      { fail: { errMsg: 'uploadFile:fail' } },
+      null,
+      FaceStep.Prompt,
+      [UPLOAD_FAILED],
+    ],
+    [
+      'upload refused',
+      ['/tmp/face.jpg'],
+      uploadReply({ status: 400, msg: '只能上传图片' }),
+      null,
+      FaceStep.Prompt,
+      [UPLOAD_FAILED],
+    ],
+    [
+      'reply without an address',
+      ['/tmp/face.jpg'],
+      uploadReply({ status: 200, data: {} }),
+      null,
+      FaceStep.Prompt,
+      [UPLOAD_FAILED],
+    ],
+    ['reply not JSON', ['/tmp/face.jpg'], { statusCode: 502, data: '<html>' }, null, FaceStep.Prompt, [UPLOAD_FAILED]],
+  ])('%s: ends at the step the user can act on', async (_case, picked, upload, verdict, step, toasts) => {
+    useUserStore().token = { token: 'tok', expires_time: 0 }
+    uniFake.onChooseImage = () => picked
+    if (upload) uniFake.onUpload = () => upload
+    uniFake.onRequest = () => envelope(verdict ?? 500, null)
+    const face = useFaceCheck()
+    face.state.name = '张三'
+    face.state.idcard = '11010519491231002X'
+    face.state.step = FaceStep.Prompt
+    await face.verify()
+    expect(face.state.step).toBe(step)
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(toasts)
+    if (upload) expect(uniFake.uploads[0]).toMatchObject({ name: 'file', header: { 'Authori-zation': 'Bearer tok' } })
+    if (verdict !== null)
+      expect(uniFake.requests.map((r) => r.data)).toEqual([
+        { name: '张三', idcard: '11010519491231002X', image: 'https://x/p.jpg' },
+      ])
+  })
+
+  it.each([
+    [0, FaceStep.Start],
+    [1, FaceStep.Passed],
+    [2, FaceStep.Failed],
+  ])('a stored face result %i shows step %i', async (faceResult, step) => {
+    uniFake.onRequest = () => envelope(200, { real_name: '张三', card_id: 'x', face_result: faceResult })
+    const face = useFaceCheck()
+    await face.load()
+    expect([face.state.step, face.state.name]).toEqual([step, '张三'])
+  })
+})
