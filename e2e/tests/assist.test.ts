@@ -34,7 +34,7 @@ test.describe('aid', () => {
     server,
     presetStorage,
   }) => {
-    const session = await signInByApi(page, server, '13800138002')
+    const session = await signInByApi(page, server, '13800138009')
     await presetStorage(signedInStorage(session))
     const [likeProject, aidProject] = await projects(page, server.url)
     expect([likeProject.target_like, likeProject.progress]).toEqual([1000, 40])

@@ -1,7 +1,11 @@
+import sharp from 'sharp'
 import { expect, test } from '../fixtures'
 import { openWhenChatIsUp, signedInStorage, signInByApi } from '../session'
 
 const shots = 'test-results/screens'
+
+// Files on one server share its one-code-a-minute rule per number, so these numbers are this file's
+// own: seeded owners where the test needs their history, new accounts where it changes or ends one.
 
 test.describe('mine', () => {
   test('someone signed out sees "未登录", and every entry leads to the sign-in page', async ({
@@ -23,7 +27,7 @@ test.describe('mine', () => {
     server,
     presetStorage,
   }) => {
-    const session = await signInByApi(page, server, '13800138002')
+    const session = await signInByApi(page, server, '13800138012')
     await presetStorage(signedInStorage(session))
     const info = session.userInfo
     expect(info.has_new_visit).toBe(true)
@@ -37,7 +41,22 @@ test.describe('mine', () => {
     await expect(page.locator('.profile__fans')).toHaveText(`${info.like_me_num}粉丝·${info.my_like}关注`)
     await expect(page.locator('.counter__dot')).toBeVisible()
     await expect(page.locator('.profile__avatar-img img')).toHaveAttribute('src', info.avatar.split(',')[0])
+    const posts = page.locator('.post')
+    await expect(posts).toHaveCount(2)
+    await expect(posts.first().locator('.post__visits')).toHaveText(/^\d+浏览$/)
     await page.screenshot({ path: `${shots}/mine.png`, fullPage: true })
+
+    // The heart follows the server; "删除" takes the post away at once, and for good.
+    const likes = posts.first().locator('.post__control').first()
+    const before = Number(await likes.textContent())
+    await likes.tap()
+    await expect(likes).toHaveText(String(before + 1))
+    const gone = await posts.first().locator('.post__content').textContent()
+    await posts.first().locator('.post__delete').tap()
+    await expect(posts).toHaveCount(1)
+    await expect(page.locator('uni-toast')).toBeVisible()
+    const left = await page.request.get(`${server.url}/api/square/my?page=1&limit=10`, { headers: session.headers })
+    expect((await left.json()).data.list.map((p: { content: string }) => p.content)).not.toContain(gone)
 
     await page.locator('.counters').tap()
     await expect(page).toHaveURL(/pages\/Conversation\/index/)
@@ -47,7 +66,7 @@ test.describe('mine', () => {
   })
 
   test('sign-out from the settings leaves only the sign-in page', async ({ page, server, presetStorage }) => {
-    const session = await signInByApi(page, server, '13800138003')
+    const session = await signInByApi(page, server, '13900138101')
     await presetStorage(signedInStorage(session))
     await openWhenChatIsUp(page, '/#/pages/mine/index')
     await page.locator('.top__settings').tap()
@@ -72,7 +91,7 @@ test.describe('mine', () => {
     server,
     presetStorage,
   }) => {
-    const phone = '13800138010'
+    const phone = '13900138102'
     const session = await signInByApi(page, server, phone)
     await presetStorage(signedInStorage(session))
     await openWhenChatIsUp(page, '/#/pages/mine/index')
@@ -96,5 +115,45 @@ test.describe('mine', () => {
     await page.locator('.primary').first().tap()
     await expect(page.locator('uni-toast')).toContainText('该账号已注销，无法登录')
     await expect(page).toHaveURL(/pages\/app-login\/index/)
+  })
+
+  test('the pet editor saves the whole record and shows what the server kept', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const session = await signInByApi(page, server, '13900138104')
+    await presetStorage(signedInStorage(session))
+    await openWhenChatIsUp(page, '/#/pages/mine/index')
+    await page.locator('.profile__avatar').tap()
+    await expect(page).toHaveURL(/pages\/mine\/edit\/index/)
+    await expect(page.getByText('编辑爱宠资料')).toBeVisible()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.avatars__add').tap()
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c0a0' } })
+      .png()
+      .toBuffer()
+    await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: png }])
+    await expect(page.locator('.avatars__img')).toHaveCount(1)
+
+    await page.locator('.field-nickname input').fill('  奶糖的主人  ')
+    await page.locator('.field-age input').fill('4')
+    await page.locator('.field-declaration input').fill('每天都要陪它散步')
+    await page.screenshot({ path: `${shots}/edit.png` })
+    await page.getByText('保存').tap()
+    await expect(page.locator('uni-toast')).toContainText('保存成功')
+    // The server trims the name; the page shows its value once it has loaded the record again.
+    await expect(page.locator('.field-nickname input')).toHaveValue('奶糖的主人')
+    await expect(page.locator('.field-age input')).toHaveValue('4')
+
+    const info = (await (await page.request.get(`${server.url}/api/user/info`, { headers: session.headers })).json())
+      .data
+    expect(info).toMatchObject({ nickname: '奶糖的主人', age: 4, declaration: '每天都要陪它散步' })
+    expect(info.avatar).toMatch(/\/statics\/uploads\/pictures\//)
+    expect(info.avatar1).toBe(info.avatar)
+
+    await page.locator('.header__back').tap()
+    await expect(page.locator('.profile__name')).toHaveText('奶糖的主人')
   })
 })

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { expect, test } from '../fixtures'
 import { openWhenChatIsUp, signedInStorage, signInByApi } from '../session'
 
@@ -9,7 +10,7 @@ test.describe('verification', () => {
     server,
     presetStorage,
   }) => {
-    const session = await signInByApi(page, server, '13800138004')
+    const session = await signInByApi(page, server, '13900138103')
     await presetStorage(signedInStorage(session))
     await openWhenChatIsUp(page, '/#/pages/mine/auth/index')
     const next = page.getByText('下一步')
@@ -44,7 +45,7 @@ test.describe('verification', () => {
     server,
     presetStorage,
   }) => {
-    const session = await signInByApi(page, server, '13800138001')
+    const session = await signInByApi(page, server, '13800138007')
     expect(session.userInfo.face_result).toBe(1)
     await presetStorage(signedInStorage(session))
     await openWhenChatIsUp(page, '/#/pages/mine/auth/camera/index')
@@ -53,5 +54,33 @@ test.describe('verification', () => {
     await page.goto('/#/pages/mine/auth/index')
     await expect(page.getByText('认证中心')).toBeVisible()
     await expect(page.locator('.form')).toHaveCount(0)
+  })
+
+  test('the face check takes a photo with the camera, uploads it and passes', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const session = await signInByApi(page, server, '13900138105')
+    const named = await page.request.post(`${server.url}/api/real_auth`, {
+      headers: session.headers,
+      data: { name: '李四', idcard: '440308200002291231' },
+    })
+    expect((await named.json()).status).toBe(200)
+    await presetStorage(signedInStorage(session))
+    await openWhenChatIsUp(page, '/#/pages/mine/auth/camera/index')
+    await page.getByText('开始认证').tap()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('认证', { exact: true }).tap()
+    await expect(page.getByText('认证中')).toBeVisible()
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c0a0' } })
+      .png()
+      .toBuffer()
+    await (await chooser).setFiles([{ name: 'face.png', mimeType: 'image/png', buffer: png }])
+    await expect(page.getByText('已通过')).toBeVisible()
+    const info = (await (await page.request.get(`${server.url}/api/user/info`, { headers: session.headers })).json())
+      .data
+    expect(info).toMatchObject({ face_result: 1, is_real_name: true })
   })
 })
