@@ -40,7 +40,7 @@ test.describe('mine', () => {
     ])
     await expect(page.locator('.profile__fans')).toHaveText(`${info.like_me_num}粉丝·${info.my_like}关注`)
     await expect(page.locator('.counter__dot')).toBeVisible()
-    await expect(page.locator('.profile__avatar-img img')).toHaveAttribute('src', info.avatar.split(',')[0])
+    await expect(page.locator('.profile__avatar-img img')).toHaveAttribute('src', `${info.avatar.split(',')[0]}?w=375`)
     const posts = page.locator('.post')
     await expect(posts).toHaveCount(2)
     await expect(posts.first().locator('.post__visits')).toHaveText(/^\d+浏览$/)

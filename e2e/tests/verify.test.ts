@@ -71,6 +71,14 @@ test.describe('verification', () => {
     await openWhenChatIsUp(page, '/#/pages/mine/auth/camera/index')
     await page.getByText('开始认证').tap()
 
+    // Cancelling the camera leads back to the prompt, never leaving the page at "认证中".
+    const cancelled = page.waitForEvent('filechooser')
+    await page.getByText('认证', { exact: true }).tap()
+    await expect(page.getByText('认证中')).toBeVisible()
+    await (await cancelled).element().evaluate((input) => input.dispatchEvent(new Event('cancel')))
+    await expect(page.locator('uni-toast')).toContainText('已取消拍照')
+    await expect(page.getByText('拿起手机，眨眨眼')).toBeVisible()
+
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('认证', { exact: true }).tap()
     await expect(page.getByText('认证中')).toBeVisible()
