@@ -49,6 +49,13 @@ test.describe('aid', () => {
     await expect(page.locator('.aid__carousel .uni-swiper-dot')).toHaveCount(3)
     await page.screenshot({ path: 'test-results/screens/assist-detail-1.png', fullPage: true })
 
+    // The share icon opens the sheet; a tap anywhere else on the page closes it.
+    await page.locator('.card__share').first().tap()
+    await expect(page.getByText('分享给好友')).toBeVisible()
+    await page.screenshot({ path: 'test-results/screens/assist-share.png' })
+    await page.touchscreen.tap(195, 200)
+    await expect(page.getByText('分享给好友')).toBeHidden()
+
     const toast = page.locator('uni-toast')
     await page.getByText('一起援助').tap()
     await expect(toast).toContainText('援助成功')
