@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { CANCELLED_MSG } from '../auth/routes.js'
 import { addComment, insertPost, setCommentLike, setPostLike } from '../square/repo.js'
 import { signInAs, startTestApp, stopTestApp } from '../testing.js'
+import { facePhotoDir } from './verification.js'
 
 let app: FastifyInstance
 
@@ -46,6 +47,9 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   await app.inject({ method: 'POST', url: '/api/assist/donate', payload: { id: 1 }, headers: first })
   expect(await count('deck_likes', ['liker_id', 'liked_id'], me.id)).toBeGreaterThan(0)
   const disable = vi.spyOn(app.im, 'disableAccount')
+  const faceDir = facePhotoDir(app.ctx.config.dataDir, me.id)
+  fs.mkdirSync(faceDir, { recursive: true })
+  fs.writeFileSync(path.join(faceDir, 'checked.jpg'), 'x')
   // Square traces both ways: an own post that others touched, and the owner's marks on someone else's post.
   const otherId = (
     await app.ctx.db.selectFrom('users').select('id').where('phone', '=', '13800138007').executeTakeFirstOrThrow()
@@ -83,6 +87,7 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   expect(await count('deck_visits', ['visitor_id', 'visited_id'], me.id)).toBe(0)
   expect(await count('assist_participants', ['user_id'], me.id)).toBe(0)
   expect(photos.some((f) => fs.existsSync(f))).toBe(false)
+  expect(fs.existsSync(faceDir)).toBe(false)
   expect(disable).toHaveBeenCalledWith(String(me.id))
   const posts = await app.ctx.db.selectFrom('posts').selectAll().where('id', 'in', [mine, theirs]).execute()
   expect(posts.map((p) => [p.id, p.like_num, p.comment_num])).toEqual([[theirs, 0, 1]])

@@ -9,6 +9,7 @@ import { removeUserSquareData } from '../square/repo.js'
 import { forgetUserUploads, uploadFileOf } from '../uploads/store.js'
 import { activeUser, blankCancelledUser } from './repo.js'
 import { numberTombstones } from './tombstone.js'
+import { facePhotoDir } from './verification.js'
 
 /** The owner's picture files: everything of theirs in storage goes with the account. */
 async function removePictureFiles(app: FastifyInstance, paths: string[]) {
@@ -54,6 +55,7 @@ export async function cancelRoutes(app: FastifyInstance) {
         request.log.error({ err, uid }, 'chat side of a cancelled account not fully removed')
       }
       await removePictureFiles(app, [...me.avatar.split(','), me.avatar1, ...uploads])
+      await fs.rm(facePhotoDir(ctx.config.dataDir, uid), { recursive: true, force: true })
       return ok(null, '账号已注销')
     },
   )

@@ -27,11 +27,13 @@ export function checkedIdentity(body: { name: string; idcard: string }) {
 
 export const FACE_FAILED_MSG = '人脸认证未通过，请重新认证'
 
+/** Where an owner's checked face photos are kept, out of public reach. */
+export const facePhotoDir = (dataDir: string, uid: number) => path.join(dataDir, 'private', 'face', String(uid))
+
 export async function verificationRoutes(app: FastifyInstance) {
   const { ctx } = app
   // Chosen at start: a production server without a real verifier refuses to start at all.
   const verifier = faceVerifier(ctx.config, app.log)
-  const privateDir = path.join(ctx.config.dataDir, 'private', 'face')
 
   // The name and number are only checked for form here; whether they belong to the person is the
   // face check's job, so `is_real_name` stays false until that passes.
@@ -88,7 +90,7 @@ export async function verificationRoutes(app: FastifyInstance) {
       await storeFaceResult(ctx.db, uid, passed)
       // A face photo with a name and ID number beside it is nobody else's business: once checked it
       // leaves public storage, kept privately only as the record of the check.
-      await withdrawUpload(ctx, photo, path.join(privateDir, String(uid)))
+      await withdrawUpload(ctx, photo, facePhotoDir(ctx.config.dataDir, uid))
       if (!passed) throw badRequest(FACE_FAILED_MSG)
       return ok({ face_result: 1 }, '认证通过')
     },
