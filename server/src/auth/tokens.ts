@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { reusableQuery } from '../db/reuse.js'
 import type { Database } from '../db/schema.js'
 import { sha256 } from '../secrets.js'
 import { isActiveUser } from '../users/repo.js'
@@ -38,12 +39,16 @@ export async function userOfToken(
   token: string,
 ): Promise<{ id: number; session: string } | null> {
   const session = sha256(token)
-  const row = await db
+  const [row] = await sessionUser(db, session, Date.now())
+  return row ? { id: row.user_id, session } : null
+}
+
+// Every signed-in request asks this first, so it is compiled once.
+const sessionUser = reusableQuery((db: Kysely<Database>, session: string, now: number) =>
+  db
     .selectFrom('user_tokens')
     .select('user_tokens.user_id')
     .where('user_tokens.token_hash', '=', session)
-    .where('user_tokens.expires_at', '>', Date.now())
-    .where(isActiveUser('user_tokens.user_id'))
-    .executeTakeFirst()
-  return row ? { id: row.user_id, session } : null
-}
+    .where('user_tokens.expires_at', '>', now)
+    .where(isActiveUser('user_tokens.user_id')),
+)

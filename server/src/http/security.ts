@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 
 /** Hashes of the inline scripts of the built app's page, so that they and nothing else may run inline. */
@@ -41,7 +41,9 @@ export async function securityHeaders(
     if (!host) return "'self'"
     return `${req.protocol === 'https' ? 'wss' : 'ws'}://${host}`
   }
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper builds the whole middleware again for every request, which cost
+  // more than the API's own work on the busiest lists.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -71,4 +73,7 @@ export async function securityHeaders(
     // Pictures and uploads are shown by the packaged app too, whose pages come from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
+  app.addHook('onRequest', (request, reply, done) =>
+    headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  )
 }

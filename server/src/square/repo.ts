@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { DB } from '../db/index.js'
+import { reusableQuery } from '../db/reuse.js'
 import type { CommentRecord, PostRecord } from '@tessomi/api'
 
 type Ctx = Pick<AppContext, 'publicUrl'>
@@ -75,13 +76,18 @@ export interface Page {
   limit: number
 }
 
+// The feed is the busiest call of all, so its two shapes (with and without a reader) are compiled once.
+const feedForReader = reusableQuery((db: DB, viewerId: number, limit: number, offset: number) =>
+  postsSeenBy(db, viewerId).orderBy('posts.id', 'desc').limit(limit).offset(offset),
+)
+const feedForAnyone = reusableQuery((db: DB, limit: number, offset: number) =>
+  postsSeenBy(db, null).orderBy('posts.id', 'desc').limit(limit).offset(offset),
+)
+
 /** Newest first. The id orders as publishing does, and walking the primary key needs no sort. */
 export async function feedPage(db: DB, viewerId: number | null, { page, limit }: Page): Promise<PostRow[]> {
-  return postsSeenBy(db, viewerId)
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
+  const offset = (page - 1) * limit
+  return viewerId === null ? feedForAnyone(db, limit, offset) : feedForReader(db, viewerId, limit, offset)
 }
 
 export async function ownPage(db: DB, ownerId: number, { page, limit }: Page): Promise<PostRow[]> {

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
+import { reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
 
 export type UserRow = Selectable<UsersTable>
@@ -150,27 +151,34 @@ export interface ActiveUsersQuery {
   limit: number
 }
 
-function otherActiveUsers(db: Kysely<Database>, exceptIds: number[]) {
+function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[]) {
   let query = db.selectFrom('users').where('users.state', '=', 'active')
   if (exceptIds.length > 0) query = query.where('users.id', 'not in', exceptIds)
   return query
 }
 
+// The deck's page is asked for at every start of the app, so its queries are compiled once per
+// number of users left out.
+const activeUsersCount = reusableQuery((db: Kysely<Database>, exceptIds: readonly number[]) =>
+  otherActiveUsers(db, exceptIds).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+const activeUsersRows = reusableQuery(
+  (db: Kysely<Database>, exceptIds: readonly number[], limit: number, offset: number) =>
+    otherActiveUsers(db, exceptIds)
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
+      .orderBy('users.id')
+      .limit(limit)
+      .offset(offset),
+)
+
 /** One page of active users, oldest account first, so pages stay put while people sign up. */
 export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
   const page = Math.max(q.page, 1)
-  const [total, rows] = await Promise.all([
-    otherActiveUsers(db, q.exceptIds)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    otherActiveUsers(db, q.exceptIds)
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
-      .orderBy('users.id')
-      .limit(q.limit)
-      .offset((page - 1) * q.limit)
-      .execute(),
+  const [[total], rows] = await Promise.all([
+    activeUsersCount(db, q.exceptIds),
+    activeUsersRows(db, q.exceptIds, q.limit, (page - 1) * q.limit),
   ])
-  return { count: Number(total.n), rows }
+  return { count: Number(total?.n ?? 0), rows }
 }
 
 /**

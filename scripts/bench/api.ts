@@ -1,0 +1,302 @@
+// `npm run bench:api` — the API's two busiest lists against a bare Fastify hello-world, measured in
+// the same run on the same machine, each server in its own process and the load from this one:
+//   hello   GET / of a Fastify app that answers {"hello":"world"}: the ceiling of the framework here;
+//   square  GET /api/square/list?page=1&limit=10, signed in (is_like per post), pictures in every post;
+//   users   GET /api/user/list?page=1&limit=5, signed in (the deck's page).
+// Peaks come from autocannon; latency from requests paced evenly at half the peak (an open loop).
+// The database holds 1,000 owners and 10,000 posts (30,000 likes). Each subject is first driven as
+// hard as it goes (its peak), then at half that rate for the latency figures.
+// Targets: each list ≥ 30 % of the hello-world's requests/s, p99 ≤ 50 ms at half of its own peak.
+// Options: --connections N (32)  --duration S (8 per phase)  --posts N (10000)  --owners N (1000)
+import { spawn, type ChildProcess } from 'node:child_process'
+import http from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { buildApp } from '../../server/src/app'
+import { issueToken } from '../../server/src/auth/tokens'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '../..')
+function opt(name: string, dflt: number): number {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? Number(process.argv[i + 1]) : dflt
+}
+const CONNECTIONS = opt('connections', 32)
+const DURATION_S = opt('duration', 8)
+const POSTS = opt('posts', 10_000)
+const OWNERS = opt('owners', 1_000)
+const LIKES_PER_POST = 3
+
+const children: ChildProcess[] = []
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+})
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no answer from ${url}:\n${log()}`)
+}
+
+function launch(args: string[], env: Record<string, string>) {
+  let output = ''
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  children.push(child)
+  return { child, log: () => output }
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+
+/** The owners, their posts and likes, written straight into a fresh database through the server's own schema. */
+async function prepareData(dataDir: string): Promise<string> {
+  const app = await buildApp({ dataDir, seed: 'none', logLevel: 'silent' })
+  const { db } = app.ctx
+  const now = Date.now()
+  const picture = (n: number) =>
+    `/statics/uploads/pictures/${(n % 256).toString(16).padStart(2, '0')}/${n.toString(16).padStart(32, '0')}.jpg`
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < OWNERS; start += 200) {
+      const rows = Array.from({ length: Math.min(200, OWNERS - start) }, (_, k) => {
+        const n = start + k + 1
+        return {
+          phone: `139${String(n).padStart(8, '0')}`,
+          nickname: `宠友${n}`,
+          avatar: [picture(n * 10), picture(n * 10 + 1), picture(n * 10 + 2)].join(','),
+          avatar1: picture(n * 10),
+          age: 1 + (n % 9),
+          pet_type: '柯基',
+          pet_character: '活泼',
+          hobby: '散步',
+          skill: '握手',
+          declaration: '陪伴是最长情的告白',
+          real_name: '',
+          card_id: '',
+          face_result: 0,
+          is_real_name: 0,
+          created_at: now - (OWNERS - n) * 60_000,
+          updated_at: now,
+        }
+      })
+      await trx.insertInto('users').values(rows).execute()
+    }
+    for (let start = 0; start < POSTS; start += 500) {
+      const rows = Array.from({ length: Math.min(500, POSTS - start) }, (_, k) => {
+        const n = start + k + 1
+        const pictures = Array.from({ length: 1 + (n % 4) }, (_, p) => picture(100_000 + n * 4 + p))
+        return {
+          user_id: 1 + (n % OWNERS),
+          content: `第${n}条动态：今天带毛孩子出门散步，阳光正好，心情也好。`,
+          images: pictures.join(','),
+          thumbs: pictures.map((p) => p.replace('.jpg', '-thumb.webp')).join(','),
+          address: n % 3 === 0 ? '杭州西湖' : '',
+          like_num: LIKES_PER_POST,
+          comment_num: n % 7,
+          created_at: now - (POSTS - n) * 30_000,
+        }
+      })
+      await trx.insertInto('posts').values(rows).execute()
+    }
+    for (let start = 1; start <= POSTS; start += 300) {
+      const rows: { post_id: number; user_id: number; created_at: number }[] = []
+      for (let post = start; post < Math.min(start + 300, POSTS + 1); post++)
+        for (let k = 0; k < LIKES_PER_POST; k++)
+          rows.push({ post_id: post, user_id: 1 + ((post * 7 + k * 131) % OWNERS), created_at: now })
+      await trx
+        .insertInto('post_likes')
+        .values(rows)
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
+  })
+  const { token } = await issueToken(db, 1)
+  await app.close()
+  return token
+}
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+/** As many requests as the subject answers, from a fixed number of connections: its peak. */
+async function drivePeak(url: string, headers: Record<string, string>): Promise<Figures> {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  }
+}
+
+const percentile = (sorted: Float64Array, p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN
+
+/**
+ * Requests sent at a steady `rate`, each when it is due whatever the others do (an open loop), so
+ * latency is what a request meets at that load. autocannon's own rate limit spends each second's
+ * budget in a burst at the start of the second, which measures the burst rather than the rate.
+ */
+async function drivePaced(url: string, headers: Record<string, string>, rate: number): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+  const latencies: number[] = []
+  let errors = 0
+  let non2xx = 0
+  let inFlight = 0
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now()
+      inFlight++
+      const req = http.get(url, { agent, headers }, (res) => {
+        res.resume()
+        res.on('end', () => {
+          latencies.push(performance.now() - started)
+          if (res.statusCode !== 200) non2xx++
+          inFlight--
+          resolve()
+        })
+      })
+      req.on('error', () => {
+        errors++
+        inFlight--
+        resolve()
+      })
+    })
+  const start = performance.now()
+  const end = start + DURATION_S * 1000
+  let sent = 0
+  const pending: Promise<void>[] = []
+  while (performance.now() < end) {
+    const due = Math.floor(((performance.now() - start) / 1000) * rate)
+    while (sent < due) {
+      pending.push(one())
+      sent++
+    }
+    await new Promise((r) => setTimeout(r, 1))
+  }
+  await Promise.all(pending)
+  agent.destroy()
+  const sorted = Float64Array.from(latencies).sort()
+  return {
+    rps: latencies.length / DURATION_S,
+    p50: Math.round(percentile(sorted, 50) * 10) / 10,
+    p99: Math.round(percentile(sorted, 99) * 10) / 10,
+    errors,
+    non2xx: non2xx + (inFlight > 0 ? inFlight : 0),
+  }
+}
+
+/** A short run first, so the JIT, the page cache and SQLite's statement cache are warm before we count. */
+async function measure(url: string, headers: Record<string, string> = {}, latency = true) {
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: 2 })
+  const peak = await drivePeak(url, headers)
+  const half = latency ? await drivePaced(url, headers, Math.max(1, Math.round(peak.rps / 2))) : null
+  return { peak, half }
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-api-'))
+  try {
+    console.log(`preparing ${OWNERS} owners and ${POSTS} posts…`)
+    const token = await prepareData(dataDir)
+    const signedIn = { 'Authori-zation': `Bearer ${token}` }
+
+    const helloPort = await freePort()
+    const hello = launch(['--import', 'tsx', join(here, 'hello.ts')], { BENCH_PORT: String(helloPort) })
+    await waitFor(`http://127.0.0.1:${helloPort}/`, hello.child, hello.log)
+    // Only its peak: paced at half of it, the load generator here would be slower than the server.
+    const baseline = await measure(`http://127.0.0.1:${helloPort}/`, {}, false)
+    await stop(hello.child)
+
+    const apiPort = await freePort()
+    const api = launch(['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      NODE_ENV: 'production',
+      TESSOMI_ALLOW_DEV_PROVIDERS: 'sms-outbox,dev-verifier',
+      TESSOMI_PORT: String(apiPort),
+      TESSOMI_HOST: '127.0.0.1',
+      TESSOMI_DATA_DIR: dataDir,
+      TESSOMI_SEED: 'none',
+      TESSOMI_LOG_LEVEL: 'warn',
+    })
+    const base = `http://127.0.0.1:${apiPort}`
+    await waitFor(`${base}/api/health`, api.child, api.log)
+    const check = await (await fetch(`${base}/api/square/list?page=1&limit=10`, { headers: signedIn })).json()
+    if (check.status !== 200 || check.data.list.length !== 10 || !check.data.list.some((p: any) => p.is_like))
+      throw new Error(`the feed does not answer as expected: ${JSON.stringify(check).slice(0, 300)}`)
+
+    const square = await measure(`${base}/api/square/list?page=1&limit=10`, signedIn)
+    const users = await measure(`${base}/api/user/list?page=1&limit=5`, signedIn)
+    await stop(api.child)
+
+    const rows = [
+      ['hello-world', baseline],
+      ['GET /api/square/list', square],
+      ['GET /api/user/list', users],
+    ] as const
+    console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per phase\n`)
+    console.log('subject                  peak req/s   ratio   p50 @½   p99 @½   errors')
+    const bad = (r: (typeof rows)[number][1]) =>
+      r.peak.errors + r.peak.non2xx + (r.half ? r.half.errors + r.half.non2xx : 0)
+    const ms = (v: number | undefined) => (v === undefined ? '—' : `${v} ms`).padStart(8)
+    for (const [name, r] of rows) {
+      const ratio = r.peak.rps / baseline.peak.rps
+      console.log(
+        `${name.padEnd(24)} ${r.peak.rps.toFixed(0).padStart(10)}   ${(ratio * 100).toFixed(0).padStart(4)} %` +
+          ` ${ms(r.half?.p50)} ${ms(r.half?.p99)}   ${bad(r)}`,
+      )
+    }
+    const verdicts = [square, users].map((r) => ({
+      ratio: r.peak.rps / baseline.peak.rps >= 0.3,
+      p99: (r.half?.p99 ?? Infinity) <= 50,
+      clean: bad(r) === 0,
+    }))
+    const met = verdicts.every((v) => v.ratio && v.p99 && v.clean)
+    console.log(`\ntargets (≥ 30 % of hello-world, p99 ≤ 50 ms at half peak, no errors): ${met ? 'met' : 'MISSED'}`)
+    process.exitCode = met ? 0 : 1
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
