@@ -56,6 +56,7 @@ export function appSourceHash() {
     ...walk(path.join(root, 'im', 'protocol', 'src')),
     path.join(root, 'app', 'index.html'),
     path.join(root, 'app', 'vite.config.ts'),
+    path.join(root, 'scripts', 'precompress.mjs'),
     path.join(root, 'app', 'package.json'),
     path.join(root, 'package-lock.json'),
   ].sort()

@@ -5,6 +5,7 @@ import { loadConfig, paths, type ServerConfig } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase } from './db/index.js'
 import { accessPlugin } from './http/access.js'
+import { deliveryPlugin } from './http/delivery.js'
 import { errorPlugin } from './http/errors.js'
 import { securityHeaders } from './http/security.js'
 import { seedDemo } from './seed/demo.js'
@@ -62,6 +63,7 @@ export async function buildApp(
 
   await app.register(errorPlugin)
   await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl, imLinkUrl: config.imLinkUrl })
+  await app.register(deliveryPlugin)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => ({

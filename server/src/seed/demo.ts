@@ -56,13 +56,13 @@ export function orderSeedSteps(steps: readonly SeedStep[]): SeedStep[] {
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** Seed photos are served like uploads, so that demo owners look exactly like real ones. */
+/** Seed photos (and their stored widths) are served like uploads, so that demo owners look exactly like real ones. */
 function copySeedPhotos(uploadsDir: string) {
   const target = path.join(uploadsDir, 'seed')
   if (!fs.existsSync(paths.seedPhotos)) return
   fs.mkdirSync(target, { recursive: true })
   for (const name of fs.readdirSync(paths.seedPhotos)) {
-    if (!/\.(jpe?g|png)$/i.test(name)) continue
+    if (!/\.(jpe?g|png|webp)$/i.test(name)) continue
     const dest = path.join(target, name)
     if (!fs.existsSync(dest)) fs.copyFileSync(path.join(paths.seedPhotos, name), dest)
   }

@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+
+/**
+ * Widths every stored photo is kept in besides its original (the app asks for one of these: the
+ * width it draws times the pixel ratio, rounded up). Keep equal to the app's list.
+ */
+export const PICTURE_WIDTHS = [375, 750, 1080] as const
+export const LARGEST_WIDTH = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
+
+/** Originals that get widths; other stored files (GIF, HEIC, voice, video) are only served as they are. */
+const RESIZABLE = /\.(jpe?g|png|webp)$/i
+
+export const hasWidths = (file: string) => RESIZABLE.test(file)
+
+/** `photo.jpg` at slot 750 in WebP is `photo@750.webp`, beside the original. */
+export function widthFile(original: string, width: number, ext: string): string {
+  const { dir, name } = path.parse(original)
+  return path.join(dir, `${name}@${width}.${ext}`)
+}
+
+const originalFormat = (file: string) => {
+  const ext = path.extname(file).slice(1).toLowerCase()
+  return ext === 'jpeg' ? 'jpg' : ext
+}
+
+/**
+ * Writes the widths of a stored original: for each slot narrower than the picture, the picture
+ * scaled down to it, in WebP and in the original's format; the first slot that reaches the
+ * picture's own width holds it unscaled in WebP only (the original is that slot's other format),
+ * and wider slots are not stored. Orientation is applied and metadata dropped, so a phone's
+ * location never travels with a scaled copy. Files that cannot be decoded get no widths.
+ */
+export async function writePictureWidths(original: string): Promise<string[]> {
+  if (!hasWidths(original)) return []
+  const input = await fs.promises.readFile(original)
+  let width: number
+  try {
+    const meta = await sharp(input).metadata()
+    width = meta.autoOrient?.width ?? meta.width ?? 0
+  } catch {
+    return []
+  }
+  if (!width) return []
+  const format = originalFormat(original)
+  const written: string[] = []
+  const write = async (slot: number, ext: string, scaleTo: number | null) => {
+    let image = sharp(input).rotate()
+    if (scaleTo) image = image.resize({ width: scaleTo })
+    image =
+      ext === 'webp'
+        ? image.webp({ quality: 75 })
+        : ext === 'png'
+          ? image.png({ compressionLevel: 9, palette: false })
+          : image.jpeg({ quality: 80, mozjpeg: true })
+    const target = widthFile(original, slot, ext)
+    // Written aside and renamed, so a reader never meets half a picture under the final name.
+    const part = `${target}.part`
+    await image.toFile(part)
+    await fs.promises.rename(part, target)
+    written.push(target)
+  }
+  for (const slot of PICTURE_WIDTHS) {
+    if (slot < width) {
+      await write(slot, 'webp', slot)
+      if (format !== 'webp') await write(slot, format, slot)
+    } else {
+      if (format !== 'webp') await write(slot, 'webp', null)
+      break
+    }
+  }
+  return written
+}
+
+/**
+ * The stored files that may answer a request for `width`, best first: the next stored width up
+ * (never a narrower one while a wider exists), then the original. A picture is never made on
+ * request, so a width that is not stored is always answered from what is.
+ */
+export function widthCandidates(original: string, width: number, webp: boolean): string[] {
+  const want = Math.min(width, LARGEST_WIDTH)
+  const up = PICTURE_WIDTHS.filter((w) => w >= want)
+  const format = originalFormat(original)
+  const files: string[] = []
+  if (webp || format === 'webp') {
+    files.push(...up.map((w) => widthFile(original, w, 'webp')))
+    // A picture narrower than the slot asked for keeps its full width in the slot it reached.
+    files.push(
+      ...PICTURE_WIDTHS.filter((w) => w < want)
+        .reverse()
+        .map((w) => widthFile(original, w, 'webp')),
+    )
+  }
+  if (format !== 'webp') files.push(...up.map((w) => widthFile(original, w, format)))
+  files.push(original)
+  return files
+}
