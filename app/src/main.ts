@@ -1,5 +1,9 @@
 import { createSSRApp } from 'vue'
 import App from './App.vue'
+import { deckApi } from './deck/api'
+import { startDeckEarly } from './deck/early'
+import { deckMetrics } from './deck/page'
+import { launchRoute, preloadPicture } from './platform'
 import { GLOBAL_IMAGE_BASEURL } from './settings'
 import { createStore } from './stores'
 
@@ -9,10 +13,16 @@ import { createStore } from './stores'
 ;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
 // #endif
 
+/** The page the app opens at when no other is named: the deck. */
+const DECK_ROUTE = 'pages/lug/index'
+
 export function createApp() {
   const app = createSSRApp(App)
   app.use(createStore())
   app.config.globalProperties.GLOBAL_IMAGE_BASEURL = GLOBAL_IMAGE_BASEURL
+  const route = launchRoute()
+  if (route === null || route === DECK_ROUTE)
+    startDeckEarly(deckApi, deckMetrics(uni.getSystemInfoSync()).cardWidth, preloadPicture)
   return { app }
 }
 

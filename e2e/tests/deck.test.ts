@@ -118,6 +118,29 @@ test.describe('buddy deck', () => {
     expect(pages).toEqual(['1', '2', '3', '0'])
   })
 
+  test('the first screen asks for three photos, each once, in WebP at the width the card is drawn', async ({
+    page,
+    presetStorage,
+  }) => {
+    const photos: { url: string; type: string }[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/statics/uploads/')) photos.push({ url: r.url(), type: r.headers()['content-type'] ?? '' })
+    })
+    await openDeck(page, presetStorage)
+    await page.waitForLoadState('networkidle')
+    // The card is the window less 20 px: 370 px at ×3 is 1110 device pixels, so the widest stored width.
+    expect(photos).toHaveLength(3)
+    for (const { url, type } of photos) {
+      expect(new URL(url).searchParams.get('w')).toBe('1080')
+      expect(type).toBe('image/webp')
+    }
+    expect(new Set(photos.map((p) => p.url)).size).toBe(3)
+
+    // The fourth owner's photo is fetched when its card comes up behind the front one.
+    await page.locator('.deck-buttons__plate--cross').tap()
+    await expect.poll(() => photos.length).toBe(4)
+  })
+
   test('"查看资料" opens the sheet with the front owner\'s profile; back at the top it closes', async ({
     page,
     server,

@@ -68,3 +68,30 @@ export function openExternalUrl(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer')
   // #endif
 }
+
+/**
+ * The page the app is opening at, or null for the first page of the route table. Only a web
+ * address can name another page at launch; an installed app always starts on the first page.
+ */
+export function launchRoute(): string | null {
+  // #ifdef H5
+  const route = location.hash.replace(/^#\/?/, '').split('?')[0]
+  return route || null
+  // #endif
+  // #ifndef H5
+  return null
+  // #endif
+}
+
+/**
+ * Starts downloading a picture that is about to be shown, ahead of the view that shows it, so
+ * the view finds it in the cache. The installed app's image view loads from its own cache as
+ * soon as it is drawn, which comes without a script download first, so there is nothing to gain.
+ */
+export function preloadPicture(url: string): void {
+  // #ifdef H5
+  const img = new Image()
+  img.fetchPriority = 'high'
+  img.src = url
+  // #endif
+}

@@ -10,6 +10,12 @@ export function pictureWidthFor(devicePx: number): number {
   return PICTURE_WIDTHS.find((w) => w >= devicePx) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
 }
 
+/** CSS pixels of a length in rpx (750 to the window's width). */
+export function rpxToPx(rpx: number): number {
+  const width = Number(uni.getSystemInfoSync().windowWidth) || 375
+  return (rpx * width) / 750
+}
+
 let pixelRatio: number | undefined
 /** The screen's device pixels per CSS pixel; it does not change while the app runs. */
 export function screenPixelRatio(): number {
