@@ -44,7 +44,7 @@ describe('the deck first page asked for at start-up', () => {
   const cases: [string, () => void, [number, number]][] = [
     ['another page', () => {}, [2, 5]],
     ['another size', () => {}, [1, 10]],
-    ['a sign-in in between', () => void (useUserStore().token = { token: 'abc' }), [1, 5]],
+    ['a sign-in in between', () => void (useUserStore().token = { token: 'abc', expires_time: 0 }), [1, 5]],
     ['a stale reply', () => void vi.advanceTimersByTime(EARLY_PAGE_FRESH_MS), [1, 5]],
   ]
   it.each(cases)('is not reused for %s', async (_, between, [p, l]) => {

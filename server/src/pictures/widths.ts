@@ -30,7 +30,8 @@ const originalFormat = (file: string) => {
  * scaled down to it, in WebP and in the original's format; the first slot that reaches the
  * picture's own width holds it unscaled in WebP only (the original is that slot's other format),
  * and wider slots are not stored. Orientation is applied and metadata dropped, so a phone's
- * location never travels with a scaled copy. Files that cannot be decoded get no widths.
+ * location never travels with a scaled copy. Files that cannot be decoded, and animations (whose
+ * widths would be their first frame), get no widths. On a failure nothing is left behind.
  */
 export async function writePictureWidths(original: string): Promise<string[]> {
   if (!hasWidths(original)) return []
@@ -38,39 +39,72 @@ export async function writePictureWidths(original: string): Promise<string[]> {
   let width: number
   try {
     const meta = await sharp(input).metadata()
+    if ((meta.pages ?? 1) > 1) return []
     width = meta.autoOrient?.width ?? meta.width ?? 0
   } catch {
     return []
   }
   if (!width) return []
   const format = originalFormat(original)
-  const written: string[] = []
-  const write = async (slot: number, ext: string, scaleTo: number | null) => {
-    let image = sharp(input).rotate()
-    if (scaleTo) image = image.resize({ width: scaleTo })
-    image =
-      ext === 'webp'
-        ? image.webp({ quality: 75 })
-        : ext === 'png'
-          ? image.png({ compressionLevel: 9, palette: false })
-          : image.jpeg({ quality: 80, mozjpeg: true })
-    const target = widthFile(original, slot, ext)
-    // Written aside and renamed, so a reader never meets half a picture under the final name.
-    const part = `${target}.part`
-    await image.toFile(part)
-    await fs.promises.rename(part, target)
-    written.push(target)
-  }
+  const jobs: { slot: number; ext: string; scaleTo: number | null }[] = []
   for (const slot of PICTURE_WIDTHS) {
     if (slot < width) {
-      await write(slot, 'webp', slot)
-      if (format !== 'webp') await write(slot, format, slot)
+      jobs.push({ slot, ext: 'webp', scaleTo: slot })
+      if (format !== 'webp') jobs.push({ slot, ext: format, scaleTo: slot })
     } else {
-      if (format !== 'webp') await write(slot, 'webp', null)
+      if (format !== 'webp') jobs.push({ slot, ext: 'webp', scaleTo: null })
       break
     }
   }
-  return written
+  const written: string[] = []
+  try {
+    // Side by side: the image library runs each on its own thread.
+    await Promise.all(
+      jobs.map(async ({ slot, ext, scaleTo }) => {
+        let image = sharp(input).rotate()
+        if (scaleTo) image = image.resize({ width: scaleTo })
+        image =
+          ext === 'webp'
+            ? image.webp({ quality: 75 })
+            : ext === 'png'
+              ? image.png({ compressionLevel: 9 })
+              : image.jpeg({ quality: 80, mozjpeg: true })
+        const target = widthFile(original, slot, ext)
+        // Written aside and renamed, so a reader never meets half a picture under the final name.
+        const part = `${target}.part`
+        written.push(part)
+        await image.toFile(part)
+        await fs.promises.rename(part, target)
+        written.push(target)
+      }),
+    )
+  } catch (err) {
+    await Promise.all(written.map((f) => fs.promises.rm(f, { force: true })))
+    throw err
+  }
+  return written.filter((f) => !f.endsWith('.part'))
+}
+
+/**
+ * Widths made beforehand for the same picture (the demo photos carry theirs), copied beside a new
+ * original under its name instead of being scaled again. None prepared: nothing copied.
+ */
+export async function copyPreparedWidths(prepared: string, original: string): Promise<string[]> {
+  const copied: string[] = []
+  try {
+    for (const slot of PICTURE_WIDTHS)
+      for (const ext of new Set(['webp', originalFormat(prepared)])) {
+        const source = widthFile(prepared, slot, ext)
+        if (!fs.existsSync(source)) continue
+        const target = widthFile(original, slot, ext)
+        await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL)
+        copied.push(target)
+      }
+  } catch (err) {
+    await Promise.all(copied.map((f) => fs.promises.rm(f, { force: true })))
+    throw err
+  }
+  return copied
 }
 
 /**

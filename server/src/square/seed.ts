@@ -113,9 +113,10 @@ export const seedSquare: SeedStep = {
       for (const file of demo.photos) {
         let picture = stored.get(file)
         if (!picture) {
-          const bytes = await fs.readFile(path.join(paths.seedPhotos, file)).catch(() => null)
+          const source = path.join(paths.seedPhotos, file)
+          const bytes = await fs.readFile(source).catch(() => null)
           if (!bytes) continue
-          picture = await storePicture(ctx, bytes, ownerId)
+          picture = await storePicture(ctx, bytes, ownerId, { preparedWidths: source })
           stored.set(file, picture)
         }
         pictures.push(picture)

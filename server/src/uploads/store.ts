@@ -5,6 +5,7 @@ import decodeHeic from 'heic-decode'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { AppContext } from '../context.js'
 import { badRequest } from '../http/envelope.js'
+import { copyPreparedWidths, writePictureWidths } from '../pictures/widths.js'
 import { pictureFormatOf, type PictureFormat } from './sniff.js'
 
 /** Largest picture file an upload may carry. */
@@ -99,6 +100,10 @@ export async function storePicture(
   ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
   bytes: Buffer,
   ownerId: number,
+  options: {
+    /** A file whose widths were made beforehand from these same bytes (the demo photos'), copied instead of scaled. */
+    preparedWidths?: string
+  } = {},
 ): Promise<StoredPicture> {
   const format = pictureFormatOf(bytes)
   if (!format) throw badRequest(NOT_A_PICTURE)
@@ -120,6 +125,10 @@ export async function storePicture(
       await fs.writeFile(file, data, { flag: 'wx' })
       written.push(file)
     }
+    // The widths the app asks for by the size it draws (`?w=`), made now so no request ever scales.
+    const originalFile = path.join(ctx.uploadsDir, originalRel)
+    const prepared = options.preparedWidths ? await copyPreparedWidths(options.preparedWidths, originalFile) : []
+    written.push(...(prepared.length ? prepared : await writePictureWidths(originalFile)))
     const stored = { path: UPLOADS_PREFIX + originalRel, thumb: UPLOADS_PREFIX + thumbRel, width, height }
     await ctx.db
       .insertInto('uploads')

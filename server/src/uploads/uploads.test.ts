@@ -123,6 +123,26 @@ describe('POST /api/upload/image', () => {
     expect(stored.includes(Buffer.from('PetCam'))).toBe(false)
   })
 
+  it.each([
+    // upload, asked width, Accept, what comes back
+    ['a large photo', () => canvas(1600, 1200).jpeg().toBuffer(), 700, 'image/webp,*/*', ['webp', 750, 563]],
+    ['a large photo', () => canvas(1600, 1200).jpeg().toBuffer(), 2000, 'image/*', ['jpeg', 1080, 810]],
+    ['a small screenshot', () => canvas(500, 900).png().toBuffer(), 1080, 'image/webp', ['webp', 500, 900]],
+    ['a small screenshot', () => canvas(500, 900).png().toBuffer(), 375, 'image/png', ['png', 375, 675]],
+    ['an animation', () => canvas(800, 600).gif().toBuffer(), 375, 'image/webp', ['gif', 800, 600]],
+  ] as const)('keeps %s in widths: ?w=%i (Accept %s) is %o', async (_kind, make, width, accept, expected) => {
+    const res = await upload([file(await make())])
+    expect(res.statusCode).toBe(200)
+    const served = await app.inject({
+      method: 'GET',
+      url: `${new URL(res.json().data.url).pathname}?w=${width}`,
+      headers: { accept },
+    })
+    expect(served.statusCode).toBe(200)
+    const meta = await sharp(served.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.pageHeight ?? meta.height]).toEqual(expected)
+  })
+
   it('takes the file from the field "file" and ignores extra form fields', async () => {
     const res = await upload([file(await canvas().png().toBuffer(), 'a.png', 'image/png')], me, {
       type: '1',
