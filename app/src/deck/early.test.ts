@@ -10,7 +10,7 @@ const page = {
   data: { count: 1, list: [{ uid: 1, nickname: 'a', age: 2, avatar: [photo] }] },
 }
 
-function server(reply: () => Promise<any> = async () => page) {
+function server(reply: () => ReturnType<DeckApi['userList']> = async () => page) {
   const calls: [number, number][] = []
   const api: DeckApi = {
     userList: vi.fn((p: number, l: number) => {
