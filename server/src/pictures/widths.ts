@@ -86,6 +86,17 @@ export async function writePictureWidths(original: string): Promise<string[]> {
 }
 
 /**
+ * Removes every width of a stored original. Whatever takes an original out of storage or out of
+ * public reach calls this too, or its scaled copies would stay public under `?w=`.
+ */
+export async function removePictureWidths(original: string): Promise<void> {
+  const files = PICTURE_WIDTHS.flatMap((w) =>
+    [...new Set(['webp', 'jpg', 'png', originalFormat(original)])].map((ext) => widthFile(original, w, ext)),
+  )
+  await Promise.all(files.map((f) => fs.promises.rm(f, { force: true })))
+}
+
+/**
  * Widths made beforehand for the same picture (the demo photos carry theirs), copied beside a new
  * original under its name instead of being scaled again. None prepared: nothing copied.
  */

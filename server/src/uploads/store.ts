@@ -5,7 +5,7 @@ import decodeHeic from 'heic-decode'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { AppContext } from '../context.js'
 import { badRequest } from '../http/envelope.js'
-import { copyPreparedWidths, writePictureWidths } from '../pictures/widths.js'
+import { copyPreparedWidths, removePictureWidths, writePictureWidths } from '../pictures/widths.js'
 import { pictureFormatOf, type PictureFormat } from './sniff.js'
 
 /** Largest picture file an upload may carry. */
@@ -218,6 +218,7 @@ export async function withdrawUpload(
   const kept = path.join(privateDir, path.basename(original))
   await fs.rename(original, kept)
   if (thumb) await fs.rm(thumb, { force: true })
+  await removePictureWidths(original)
   await ctx.db.deleteFrom('uploads').where('path', '=', picture.path).execute()
   return kept
 }

@@ -88,6 +88,8 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   expect(await count('assist_participants', ['user_id'], me.id)).toBe(0)
   expect(photos.some((f) => fs.existsSync(f))).toBe(false)
   expect(fs.existsSync(faceDir)).toBe(false)
+  for (const p of me.avatar.split(','))
+    expect((await app.inject({ url: `${p}?w=375`, headers: { accept: 'image/webp' } })).statusCode).toBe(404)
   expect(disable).toHaveBeenCalledWith(String(me.id))
   const posts = await app.ctx.db.selectFrom('posts').selectAll().where('id', 'in', [mine, theirs]).execute()
   expect(posts.map((p) => [p.id, p.like_num, p.comment_num])).toEqual([[theirs, 0, 1]])

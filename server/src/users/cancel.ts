@@ -6,6 +6,7 @@ import { endAllSessions } from '../auth/sessions.js'
 import { removeUserDeckData } from '../deck/repo.js'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { removeUserSquareData } from '../square/repo.js'
+import { removePictureWidths } from '../pictures/widths.js'
 import { forgetUserUploads, uploadFileOf } from '../uploads/store.js'
 import { activeUser, blankCancelledUser } from './repo.js'
 import { numberTombstones } from './tombstone.js'
@@ -16,9 +17,9 @@ async function removePictureFiles(app: FastifyInstance, paths: string[]) {
   for (const p of new Set(paths)) {
     const file = uploadFileOf(app.ctx, p)
     if (!file) continue
-    await fs
-      .rm(file, { force: true })
-      .catch((err) => app.log.warn({ err, file }, 'picture of a cancelled account not removed'))
+    await Promise.all([fs.rm(file, { force: true }), removePictureWidths(file)]).catch((err) =>
+      app.log.warn({ err, file }, 'picture of a cancelled account not removed'),
+    )
   }
 }
 

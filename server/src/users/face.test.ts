@@ -39,7 +39,9 @@ describe('POST /api/user/face_verify', () => {
     const res = await me.post('/api/user/face_verify', { name: '张三', idcard: '110101199003074477', image })
     expect(res.json()).toMatchObject({ status: 200, data: { face_result: 1 } })
     expect(await row(me.id)).toMatchObject({ face_result: 1, is_real_name: 1 })
-    expect((await app.inject({ url: new URL(image).pathname })).statusCode).toBe(404)
+    // Nor any of its widths.
+    for (const url of [new URL(image).pathname, `${new URL(image).pathname}?w=375`])
+      expect((await app.inject({ url, headers: { accept: 'image/webp' } })).statusCode).toBe(404)
     // No longer one of the owner's pictures either: it cannot turn up on the profile.
     expect((await me.post('/api/user/edit', { avatar: image })).statusCode).toBe(400)
     expect((await me.post('/api/real_auth', { name: '李四', idcard: '11010519491231002X' })).statusCode).toBe(409)
