@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
 import type { FakeReply, FakeRequest } from '../../test/uni-fake'
+import type { OwnPost } from './api'
 import { cancelAndSignOut } from './cancel'
 import { useMinePage } from './page'
 
 const envelope = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
 const path = (r: FakeRequest) => r.url.replace('https://api.test', '')
-const post = (id: number, extra = {}) => ({
-  id,
-  content: `动态${id}`,
-  image_arr: [],
-  is_like: false,
-  like_num: 2,
-  comment_num: 0,
-  time: '今天',
-  visit: 0,
+const post = (id: number, extra = {}): OwnPost => ({
+  ...{ uid: 1, avatar: '', nickname: '', age: 0, thumb_arr: [], address: '', created_at: 0 },
+  ...{ id, content: `动态${id}`, image_arr: [], is_like: false, like_num: 2, comment_num: 0, time: '今天', visit: 0 },
   ...extra,
 })
 
