@@ -134,6 +134,8 @@ describe('demo seed', () => {
 describe('shutdown', () => {
   it('finishes a request in flight, then refuses new connections and closes the database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-close-'))
+    let started!: () => void
+    const handlerStarted = new Promise<void>((r) => (started = r))
     const server = await buildApp(
       { dataDir: dir, seed: 'none', logLevel: 'silent' },
       {
@@ -142,6 +144,7 @@ describe('shutdown', () => {
             '/api/test/slow',
             { config: { access: 'public' }, schema: { response: replies(Type.Null()) } },
             async () => {
+              started()
               await new Promise((r) => setTimeout(r, 300))
               return ok(null)
             },
@@ -151,7 +154,8 @@ describe('shutdown', () => {
     )
     const address = await server.listen({ port: 0, host: '127.0.0.1' })
     const inFlight = fetch(`${address}/api/test/slow`)
-    await new Promise((r) => setTimeout(r, 50))
+    // Close only once the request is inside its handler: one that arrives during the close is refused.
+    await handlerStarted
     const closed = server.close()
     const res = await inFlight
     expect(res.status).toBe(200)
