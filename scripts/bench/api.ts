@@ -248,8 +248,8 @@ async function main() {
 
     const apiPort = await freePort()
     const api = launch(['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      NODE_ENV: 'production',
-      TESSOMI_ALLOW_DEV_PROVIDERS: 'sms-outbox,dev-verifier',
+      // Development: the SMS outbox and the other stand-in providers start without being named.
+      NODE_ENV: 'development',
       TESSOMI_PORT: String(apiPort),
       TESSOMI_HOST: '127.0.0.1',
       TESSOMI_DATA_DIR: dataDir,

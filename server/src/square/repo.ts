@@ -2,17 +2,23 @@ import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { DB } from '../db/index.js'
 import { reusableQuery } from '../db/reuse.js'
+import { isActiveUser } from '../users/repo.js'
 import type { CommentRecord, PostRecord } from '@tessomi/api'
 
 type Ctx = Pick<AppContext, 'publicUrl'>
 
-/** Posts that anyone may see: not deleted, by an account that still exists. */
+/**
+ * Posts that anyone may see: not deleted, by an account that still exists. The author's state is
+ * asked per post rather than filtered on the joined row, so the planner always walks the posts in
+ * their own order and stops at the page; filtering on the join, an index on the users' state (which
+ * the planner takes for selective) turned the first page into a sort of every post.
+ */
 function livePosts(db: DB) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .where('posts.deleted_at', 'is', null)
-    .where('users.state', '=', 'active')
+    .where(isActiveUser('posts.user_id'))
 }
 
 const postColumns = [
@@ -76,13 +82,15 @@ export interface Page {
   limit: number
 }
 
+/** One page of the feed as a query (its plan is tested: it must walk the posts, never sort them all). */
+export const feedQuery = (db: DB, viewerId: number | null, limit: number, offset: number) =>
+  postsSeenBy(db, viewerId).orderBy('posts.id', 'desc').limit(limit).offset(offset)
+
 // The feed is the busiest call of all, so its two shapes (with and without a reader) are compiled once.
 const feedForReader = reusableQuery((db: DB, viewerId: number, limit: number, offset: number) =>
-  postsSeenBy(db, viewerId).orderBy('posts.id', 'desc').limit(limit).offset(offset),
+  feedQuery(db, viewerId, limit, offset),
 )
-const feedForAnyone = reusableQuery((db: DB, limit: number, offset: number) =>
-  postsSeenBy(db, null).orderBy('posts.id', 'desc').limit(limit).offset(offset),
-)
+const feedForAnyone = reusableQuery((db: DB, limit: number, offset: number) => feedQuery(db, null, limit, offset))
 
 /** Newest first. The id orders as publishing does, and walking the primary key needs no sort. */
 export async function feedPage(db: DB, viewerId: number | null, { page, limit }: Page): Promise<PostRow[]> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipartForm, signInAs, startTestApp, stopTestApp } from '../testing.js'
-import { postDay } from './repo.js'
+import { feedQuery, postDay } from './repo.js'
 
 let app: FastifyInstance
 type Headers = Record<string, string>
@@ -370,6 +370,30 @@ describe('refusals', () => {
       expect(await everything()).toEqual(before)
     },
   )
+})
+
+describe('the feed query', () => {
+  it('walks the posts in their order and stops at the page, even with an index on the authors’ state', async () => {
+    const { db } = app.ctx
+    await db.schema.createIndex('test_users_state').on('users').columns(['state', 'id']).execute()
+    try {
+      for (const viewer of [null, 3]) {
+        const compiled = feedQuery(db, viewer, 10, 0).compile()
+        const plan = await db.executeQuery<{ detail: string }>({
+          ...compiled,
+          sql: `explain query plan ${compiled.sql}`,
+        })
+        const steps = plan.rows.map((r) => r.detail)
+        expect(
+          steps.some((d) => /TEMP B-TREE/.test(d)),
+          steps.join(' | '),
+        ).toBe(false)
+        expect(steps[0], steps.join(' | ')).toMatch(/^SCAN posts/)
+      }
+    } finally {
+      await db.schema.dropIndex('test_users_state').execute()
+    }
+  })
 })
 
 describe('postDay', () => {
