@@ -74,6 +74,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
           '--disable-background-networking',
           '--disable-component-update',
           '--disable-sync',
+          // A microphone that plays a tone and needs no prompt, for voice messages.
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
         ],
       })
       await use(browser)

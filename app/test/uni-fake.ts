@@ -49,6 +49,10 @@ export interface UniFake {
   onChooseImage: (opts: { count?: number; sourceType?: string[] }) => string[] | 'cancel'
   /** How the fake server answers an upload; default: 200 with an address. 'hang' leaves it pending. */
   onUpload: (upload: FakeUpload) => FakeReply | Promise<FakeReply>
+  /** uni.showActionSheet calls, with their items. */
+  actionSheets: string[][]
+  /** Which item the user picks in an action sheet, or 'cancel'. Default: cancel. */
+  onActionSheet: (items: string[]) => number | 'cancel'
   /** What uni.setClipboardData put on the clipboard, in order. */
   clipboard: string[]
   /** uni.share calls, without their callbacks. */
@@ -106,12 +110,16 @@ export function createUniFake() {
     }),
     onRequest: () => ({ statusCode: 200, data: { status: 200, msg: 'success', data: null } }),
     rectOf: () => null,
+    actionSheets: [],
+    onActionSheet: () => 'cancel',
     clipboard: [],
     shares: [],
     emitted: [],
     players: [],
     keyboardHides: 0,
     reset() {
+      fake.actionSheets.length = 0
+      fake.onActionSheet = () => 'cancel'
       fake.clipboard.length = 0
       fake.shares.length = 0
       fake.emitted.length = 0
@@ -178,6 +186,18 @@ export function createUniFake() {
       opts.success?.()
     },
     hideKeyboard: () => void fake.keyboardHides++,
+    showActionSheet(opts: {
+      itemList: string[]
+      success?: (r: { tapIndex: number }) => void
+      fail?: (e: { errMsg: string }) => void
+      complete?: () => void
+    }) {
+      fake.actionSheets.push([...opts.itemList])
+      const picked = fake.onActionSheet(opts.itemList)
+      if (picked === 'cancel') opts.fail?.({ errMsg: 'showActionSheet:fail cancel' })
+      else opts.success?.({ tapIndex: picked })
+      opts.complete?.()
+    },
     createInnerAudioContext: () => {
       const p = fakePlayer()
       fake.players.push(p)

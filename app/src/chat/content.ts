@@ -81,3 +81,19 @@ export function imageSource(
   if (a?.url) return a.url
   return typeof a?.file === 'string' ? a.file : ''
 }
+
+/**
+ * The player's address from the page query. Callers encode it once with encodeURIComponent; some
+ * runtimes decode page queries themselves and some do not. An encoded address has no "://" left, so
+ * one that has it is decoded already, and decoding it again would break its own percent-escapes.
+ * A value that is not valid percent-encoding is used as it came rather than dropped.
+ */
+export function decodeVideoUrl(raw: unknown): string {
+  if (typeof raw !== 'string' || !raw) return ''
+  if (raw.includes('://')) return raw
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}

@@ -5,7 +5,7 @@ import {
   type V2NIMTransport,
   type V2NIMUploader,
 } from '@tessomi/im-client'
-import { recordedFile } from './recorder'
+import { localFile } from './files'
 
 /**
  * The IM SDK's link and uploads on each build target. The app build has no global WebSocket and
@@ -85,8 +85,7 @@ export function browserUploader(fetchImpl: typeof fetch = (...a) => globalThis.f
   const upload = fetchUploader(fetchImpl)
   return async (req) => {
     if (typeof req.file !== 'string') return upload(req)
-    // Recordings are already in hand; the page's content policy would not let it fetch a blob: address anyway.
-    const blob = recordedFile(req.file) ?? (await (await fetchImpl(req.file)).blob())
+    const blob = localFile(req.file) ?? (await (await fetchImpl(req.file)).blob())
     const name = req.fileName ?? `file.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`
     return upload({ ...req, file: blob, fileName: name })
   }

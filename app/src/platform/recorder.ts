@@ -1,3 +1,6 @@
+import { Mp3Encoder } from '@breezystack/lamejs'
+import { keepLocalFile } from './files'
+
 /**
  * One recorder with the meaning of the phone's recorder manager on every target: start with
  * settings, stop, and the notifications started, stopped (with a temporary file) and error. The
@@ -14,6 +17,7 @@ export interface RecorderOptions {
   frameSize: number
 }
 
+/** Each notification has one handler: registering again replaces it. */
 export interface Recorder {
   start(options: RecorderOptions): void
   stop(): void
@@ -35,31 +39,19 @@ export function getRecorder(): Recorder {
   return shared!
 }
 
-/** Recordings of this page by their blob: address; uploads read the bytes from here. */
-const recorded = new Map<string, Blob>()
-
-export function recordedFile(url: string): Blob | undefined {
-  return recorded.get(url)
-}
-
-/** Keeps the recording's bytes under a blob: address for the upload that follows. */
-export function keepRecording(blob: Blob): string {
-  const url = URL.createObjectURL(blob)
-  recorded.set(url, blob)
-  return url
-}
-
 type Handlers = {
-  start: (() => void)[]
-  stop: ((r: { tempFilePath: string }) => void)[]
-  error: ((e: unknown) => void)[]
+  start?: () => void
+  stop?: (r: { tempFilePath: string }) => void
+  error?: (e: unknown) => void
 }
 
 export function createBrowserRecorder(
   deps: { encode?: (recording: Blob, o: RecorderOptions) => Promise<Blob> } = {},
 ): Recorder {
-  const on: Handlers = { start: [], stop: [], error: [] }
-  const fail = (err: unknown) => on.error.forEach((fn) => fn(err))
+  // One handler per notification, a later one replacing the earlier, as the phone's recorder manager does:
+  // a voice panel opened again takes the recorder over instead of adding a second listener.
+  const on: Handlers = {}
+  const fail = (err: unknown) => on.error?.(err)
   let media: MediaRecorder | null = null
   let stream: MediaStream | null = null
   let limit: ReturnType<typeof setTimeout> | undefined
@@ -97,13 +89,13 @@ export function createBrowserRecorder(
             release()
             fail(e)
           }
-          rec.onstart = () => on.start.forEach((fn) => fn())
+          rec.onstart = () => on.start?.()
           rec.onstop = () => {
             const type = rec.mimeType
             release()
             encode(new Blob(chunks, { type }), options).then((mp3) => {
-              const tempFilePath = keepRecording(mp3)
-              on.stop.forEach((fn) => fn({ tempFilePath }))
+              const tempFilePath = keepLocalFile(mp3)
+              on.stop?.({ tempFilePath })
             }, fail)
           }
           rec.start()
@@ -119,15 +111,14 @@ export function createBrowserRecorder(
       wanted = false
       if (media && media.state !== 'inactive') media.stop()
     },
-    onStart: (cb) => void on.start.push(cb),
-    onStop: (cb) => void on.stop.push(cb),
-    onError: (cb) => void on.error.push(cb),
+    onStart: (cb) => void (on.start = cb),
+    onStop: (cb) => void (on.stop = cb),
+    onError: (cb) => void (on.error = cb),
   }
 }
 
 /** Decodes what MediaRecorder made, mixes it down to the wanted rate and channels, and encodes MP3. */
 async function encodeMp3(recording: Blob, o: RecorderOptions): Promise<Blob> {
-  const { Mp3Encoder } = await import('@breezystack/lamejs')
   const bytes = await recording.arrayBuffer()
   const decoder = new AudioContext()
   let decoded: AudioBuffer

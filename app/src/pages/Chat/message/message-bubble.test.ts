@@ -1,0 +1,165 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ImMessage } from '@/chat-kit/im'
+import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { fakeImStore, user } from '../../../../test/im-store-fake'
+import MessageBubble from './message-bubble.vue'
+
+function bubbleStore() {
+  const im = fakeImStore('me')
+  im.state.users.set('bob', user('bob', 'Bob', 'https://a/bob.png'))
+  const calls: string[] = []
+  const outcome = { pin: (): Promise<void> => Promise.resolve() }
+  const store = {
+    ...im.store,
+    nim: { V2NIMMessageConverter: { messageSerialization: (m: ImMessage) => `serial:${m.messageClientId}` } },
+    conversations: { get: () => ({ name: 'Bob' }) },
+    replies: { set: (m: ImMessage) => calls.push(`reply ${m.messageClientId}`) },
+    messages: {
+      recall: async (m: ImMessage) => void calls.push(`recall ${m.messageClientId}`),
+      delete: async (ms: ImMessage[]) => void calls.push(`delete ${ms[0]!.messageClientId}`),
+      pin: () => outcome.pin(),
+      unpin: () => outcome.pin(),
+      addCollection: async (p: unknown) => void calls.push(`collect ${JSON.stringify(p)}`),
+      resend: (m: ImMessage, progress: unknown, before: () => void) => {
+        calls.push(`resend ${m.messageClientId} ${progress ? 'with' : 'without'} progress`)
+        before()
+        return Promise.resolve(m)
+      },
+    },
+  }
+  return { store, calls, outcome }
+}
+
+let s: ReturnType<typeof bubbleStore>
+beforeEach(() => {
+  s = bubbleStore()
+  setImStoreAccessor(() => s.store as never)
+})
+afterEach(() => {
+  setImStoreAccessor()
+  vi.useRealTimers()
+})
+
+const msg = (over: Partial<ImMessage> = {}): ImMessage =>
+  ({
+    messageClientId: 'c1',
+    messageServerId: '9',
+    conversationId: 'me|2|t1',
+    conversationType: 2,
+    senderId: 'bob',
+    receiverId: 't1',
+    isSelf: false,
+    createTime: Date.now(),
+    messageType: 0,
+    text: 'hello',
+    sendingState: 1,
+    messageStatus: { errorCode: 0 },
+    pinState: 0,
+    ...over,
+  }) as ImMessage
+
+const own = { senderId: 'me', isSelf: true }
+
+async function pick(m: ImMessage, action: string) {
+  const w = mount(MessageBubble, { props: { msg: m, tooltipVisible: true, bgVisible: true }, slots: { default: 'x' } })
+  await w.find('.chat-tooltip-anchor').trigger('longpress')
+  await flushPromises()
+  await w.find(`[data-action="${action}"]`).trigger('tap')
+  await flushPromises()
+  return w
+}
+
+const emitted = (name: string) => uniFake.emitted.filter((e) => e.name === name).map((e) => e.args[0])
+
+describe('bubble actions', () => {
+  it('copy puts the text on the clipboard and says so', async () => {
+    await pick(msg(), 'copy')
+    expect(uniFake.clipboard).toEqual(['hello'])
+    expect(uniFake.toasts.at(-1)?.title).toBe('复制成功')
+  })
+
+  it.each([
+    [
+      "another member's message in a team: reply and an @ of the sender",
+      msg(),
+      [{ accountId: 'bob', appellation: 'Bob' }],
+    ],
+    ['own message: reply only', msg(own), []],
+    ['one-to-one: reply only', msg({ conversationId: 'me|1|bob', conversationType: 1, receiverId: 'me' }), []],
+  ])('%s', async (_, m, aits) => {
+    await pick(m, 'reply')
+    expect(s.calls).toEqual(['reply c1'])
+    expect(emitted('replyMsg')).toHaveLength(1)
+    expect(emitted('aitTeamMember')).toEqual(aits)
+  })
+
+  it.each([
+    ['just inside the window', 120000, ['recall c1'], 1],
+    ['one millisecond too late', 120001, [], 0],
+  ])('recall %s', async (_, age, calls, dialogs) => {
+    // The age is read at the tap: the clock stands still in between.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    await pick(msg({ ...own, createTime: Date.now() - age }), 'recall')
+    expect(s.calls).toEqual(calls)
+    expect(uniFake.modals).toHaveLength(dialogs)
+    if (!dialogs) expect(uniFake.toasts.at(-1)?.title).toBe('已超过时间无法撤回')
+    else expect(uniFake.modals[0]).toMatchObject({ title: '撤回', content: '撤回此消息' })
+  })
+
+  it.each([
+    ['a code the text table knows', { code: 107319 }, 'PIN 数量超限'],
+    ['a code it lacks', { code: 123 }, '标记失败'],
+  ])('a refused pin toasts %s', async (_, err, text) => {
+    s.outcome.pin = () => Promise.reject(err)
+    await pick(msg(), 'pin')
+    expect(uniFake.toasts.at(-1)).toEqual({ title: text, icon: 'error' })
+  })
+
+  it('delete asks first, then deletes and confirms', async () => {
+    await pick(msg(), 'delete')
+    expect(uniFake.modals[0]).toMatchObject({ title: '删除', content: '删除此消息' })
+    expect(s.calls).toEqual(['delete c1'])
+    expect(uniFake.toasts.at(-1)?.title).toBe('删除成功')
+  })
+
+  it('collect sends the kind, the serialised message, names and avatar, keyed by the server id', async () => {
+    await pick(msg({ messageType: 1, text: undefined }), 'collect')
+    const params = JSON.parse(s.calls[0]!.slice('collect '.length))
+    expect(params).toMatchObject({ collectionType: 1001, uniqueId: '9' })
+    expect(JSON.parse(params.collectionData)).toEqual({
+      message: 'serial:c1',
+      avatar: 'https://a/bob.png',
+      conversationName: 'Bob',
+      senderName: 'Bob',
+    })
+    expect(uniFake.toasts.at(-1)?.title).toBe('收藏成功')
+  })
+
+  it('forward opens the page of the kind picked in the sheet', async () => {
+    uniFake.onActionSheet = () => 0
+    await pick(msg(), 'forward')
+    expect(uniFake.actionSheets).toEqual([['转发到群组', '转发到个人']])
+    expect(uniFake.navigations.at(-1)?.url).toBe('/pages/Chat/forward?forwardConversationType=2&msgIdClient=c1')
+  })
+})
+
+describe('failed sends', () => {
+  it('the blocked notice, and a tap on the mark resends and scrolls down 100 ms later', async () => {
+    vi.useFakeTimers()
+    const failed = msg({
+      ...own,
+      messageType: 1,
+      sendingState: 2,
+      errorCode: 102426,
+      messageStatus: { errorCode: 102426 },
+    })
+    const w = mount(MessageBubble, { props: { msg: failed, tooltipVisible: true, bgVisible: true } })
+    expect(w.text()).toContain('对方已将你拉黑，消息发送失败')
+    await w.find('[data-state="failed"]').trigger('tap')
+    expect(s.calls).toEqual(['resend c1 with progress'])
+    expect(emitted('onScrollBottom')).toHaveLength(0)
+    vi.advanceTimersByTime(100)
+    expect(emitted('onScrollBottom')).toHaveLength(2)
+  })
+})
