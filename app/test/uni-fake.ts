@@ -186,6 +186,14 @@ export function createUniFake() {
       opts.success?.()
     },
     hideKeyboard: () => void fake.keyboardHides++,
+    // The phone's recorder manager: one handler per notification; tests drive the voice logic through its own seam.
+    getRecorderManager: () => ({
+      start: () => undefined,
+      stop: () => undefined,
+      onStart: () => undefined,
+      onStop: () => undefined,
+      onError: () => undefined,
+    }),
     showActionSheet(opts: {
       itemList: string[]
       success?: (r: { tapIndex: number }) => void

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
-import type { Recorder } from '@/platform/recorder'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { localFile } from '@/platform/files'
+import { createBrowserRecorder, type Recorder } from '@/platform/recorder'
 import { decodeVideoUrl } from './content'
 import { groupFriends, groupKey } from './forward'
 import { pinSheet, pinTime, pinnedMessages } from './pins'
@@ -72,7 +73,7 @@ describe('voice panel', () => {
   it.each([
     ['a press under a second', 999, [], ['录音时间太短']],
     ['exactly one second', 1000, [['blob:v', 1000]], []],
-    ['the recorder stopping itself at the maximum', 60000, [['blob:v', 60000]], []],
+    ['a full minute', 60000, [['blob:v', 60000]], []],
   ])('%s', (_, held, sent, toasts) => {
     const p = panel()
     p.control.press()
@@ -144,5 +145,72 @@ describe('pinned messages', () => {
     expect(decodeVideoUrl(url)).toBe(url)
     expect(decodeVideoUrl('%E4%B8')).toBe('%E4%B8')
     expect(decodeVideoUrl(undefined)).toBe('')
+  })
+})
+
+describe('browser recorder', () => {
+  /** MediaRecorder and a microphone as the browser gives them, driven by fake timers. */
+  function browser(permission: 'granted' | 'denied' = 'granted') {
+    const track = { stop: vi.fn() }
+    class FakeMediaRecorder {
+      state = 'inactive'
+      mimeType = 'audio/webm'
+      ondataavailable?: (e: { data: Blob }) => void
+      onstart?: () => void
+      onstop?: () => void
+      onerror?: (e: unknown) => void
+      start() {
+        this.state = 'recording'
+        this.onstart?.()
+      }
+      stop() {
+        this.state = 'inactive'
+        this.ondataavailable?.({ data: new Blob(['pcm']) })
+        this.onstop?.()
+      }
+    }
+    vi.stubGlobal('MediaRecorder', FakeMediaRecorder)
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: () =>
+          permission === 'granted'
+            ? Promise.resolve({ getTracks: () => [track] })
+            : Promise.reject(new Error('NotAllowedError')),
+      },
+    })
+    const events: string[] = []
+    const rec = createBrowserRecorder({ encode: async (b) => new Blob([b], { type: 'audio/mpeg' }) })
+    rec.onStart(() => events.push('start'))
+    rec.onStop(({ tempFilePath }) => events.push(`stop ${localFile(tempFilePath)?.type}`))
+    rec.onError(() => events.push('error'))
+    return { rec, events, track }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('stops by itself at the maximum, frees the microphone and hands over the MP3 bytes', async () => {
+    vi.useFakeTimers()
+    const { rec, events, track } = browser()
+    rec.start(RECORDER_OPTIONS)
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(events).toEqual(['start'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(events).toEqual(['start', 'stop audio/mpeg'])
+    expect(track.stop).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refused microphone', 'denied' as const, false, ['error']],
+    ['a finger lifted while the permission was asked', 'granted' as const, true, []],
+  ])('%s records nothing', async (_, permission, liftFirst, want) => {
+    const { rec, events, track } = browser(permission)
+    rec.start(RECORDER_OPTIONS)
+    if (liftFirst) rec.stop()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(events).toEqual(want)
+    if (liftFirst) expect(track.stop).toHaveBeenCalled()
   })
 })

@@ -1,0 +1,156 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { V2NIMMessageCreator } from '@tessomi/im-client'
+import type { ImMessage, SendMessageInput } from '@/chat-kit/im'
+import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { fakeImStore, user } from '../../../../test/im-store-fake'
+import MessageInput from './message-input.vue'
+
+function inputStore() {
+  const im = fakeImStore('me')
+  im.state.users.set('ann', user('ann', 'Ann'))
+  const sends: SendMessageInput[] = []
+  const puts: ImMessage[] = []
+  const state = reactive({
+    team: { teamId: 't1', ownerAccountId: 'boss', chatBannedMode: 0, serverExtension: '' },
+    members: [
+      { accountId: 'me', memberRole: 0, joinTime: 1 },
+      { accountId: 'ann', memberRole: 0, joinTime: 2 },
+    ],
+  })
+  let outcome: () => Promise<unknown> = () => new Promise(() => undefined)
+  const store = {
+    ...im.store,
+    nim: {
+      V2NIMMessageCreator: new V2NIMMessageCreator(),
+      V2NIMConversationIdUtil: {
+        p2pConversationId: (t: string) => `me|1|${t}`,
+        teamConversationId: (t: string) => `me|2|${t}`,
+      },
+    },
+    teams: { get: () => state.team },
+    members: { list: () => state.members },
+    replies: { set: () => undefined, clear: () => undefined },
+    messages: {
+      send: (input: SendMessageInput) => {
+        sends.push(input)
+        return outcome()
+      },
+      put: (_id: string, msgs: ImMessage[]) => void puts.push(...msgs),
+    },
+  }
+  return { store, state, sends, puts, fail: (err: unknown) => (outcome = () => Promise.reject(err)) }
+}
+
+let s: ReturnType<typeof inputStore>
+beforeEach(() => {
+  s = inputStore()
+  setImStoreAccessor(() => s.store as never)
+})
+afterEach(() => {
+  setImStoreAccessor()
+  vi.useRealTimers()
+})
+
+const mountInput = (conversationType = 2, to = 't1') =>
+  mount(MessageInput, { props: { conversationType, to, replyMsgsMap: new Map() } })
+
+/** The edit field reports typing and the send key as the uni input does: the value in `detail`. */
+async function type(w: ReturnType<typeof mountInput>, value: string) {
+  await w.find('input.msg-input__field').trigger('input', { detail: { value } })
+}
+async function sendKey(w: ReturnType<typeof mountInput>) {
+  await w.find('input.msg-input__field').trigger('confirm')
+}
+
+describe('sending text', () => {
+  it('blanks only send nothing and stay in the field', async () => {
+    const w = mountInput()
+    await type(w, '   ')
+    await sendKey(w)
+    expect(s.sends).toEqual([])
+    expect(w.vm.text).toBe('   ')
+  })
+
+  it('mentions are mapped on the typed text, English emoji names sent in Chinese, the field cleared at once', async () => {
+    const w = mountInput()
+    await type(w, '[Laugh]@')
+    expect(w.find('.msg-input__popup').exists()).toBe(true)
+    uni.$emit('handleAitMember', { accountId: 'ann', appellation: 'Ann' })
+    await flushPromises()
+    expect(w.find('.msg-input__popup').exists()).toBe(false)
+    await type(w, '[Laugh]@Ann hi')
+    await sendKey(w)
+    expect(s.sends).toHaveLength(1)
+    expect(s.sends[0]!.msg.text).toBe('[大笑]@Ann hi')
+    expect(s.sends[0]!.serverExtension).toEqual({
+      yxAitMsg: { ann: { text: '@Ann', segments: [{ start: 7, end: 11, broken: false }] } },
+    })
+    // The send has not settled: clearing does not wait for it.
+    expect(w.vm.text).toBe('')
+    expect(w.vm.mentions).toEqual([])
+  })
+
+  it('a failed send says so', async () => {
+    s.fail(new Error('offline'))
+    const w = mountInput(1, 'ann')
+    await type(w, 'hi')
+    await sendKey(w)
+    await flushPromises()
+    expect(uniFake.toasts.at(-1)).toEqual({ title: '发送消息失败', icon: 'error' })
+  })
+
+  it('a re-edit whose extension is not JSON restores nothing', async () => {
+    const w = mountInput()
+    uni.$emit('onReEditMsg', { messageClientId: 'recall-1', oldText: 'old', serverExtension: '{bad' })
+    await flushPromises()
+    expect(w.vm.text).toBe('')
+  })
+})
+
+describe('voice', () => {
+  it('the sending voice bubble carries the recorded length before the upload answers', async () => {
+    const w = mountInput(1, 'ann')
+    await w.find('[data-action="voice"]').trigger('tap')
+    w.findComponent({ name: 'VoicePanel' }).vm.$emit('handleSendAudioMsg', 'blob:v', 2300)
+    const sent = s.sends[0]!
+    expect(sent.progress).toBeTypeOf('function')
+    sent.sendBefore!({ ...sent.msg, conversationId: 'me|1|ann' } as ImMessage)
+    expect(s.puts.map((m) => m.attachment)).toEqual([{ duration: 2300 }])
+  })
+})
+
+describe('buttons', () => {
+  it.each([
+    ['one-to-one', 1, 'ann', '/pages/Chat/message/p2p-set?id=ann'],
+    ['team', 2, 't1', '/pages/Chat/message/team-set?id=t1'],
+  ])('settings of a %s chat', async (_, type, to, url) => {
+    const w = mountInput(type, to)
+    await w.find('[data-action="settings"]').trigger('tap')
+    expect(uniFake.navigations.at(-1)?.url).toBe(url)
+  })
+
+  it('a banned team: the field is disabled, emoji, voice and picture do nothing, settings still open', async () => {
+    s.state.team.chatBannedMode = 1
+    let picked = 0
+    uniFake.onChooseImage = () => (picked++, 'cancel')
+    const w = mountInput()
+    await flushPromises()
+    expect(w.find('input.msg-input__field').attributes('disabled')).toBeDefined()
+    expect(w.find('input.msg-input__field').attributes('placeholder')).toBe('当前群主已经设置为群禁言')
+    for (const action of ['emoji', 'voice', 'image']) await w.find(`[data-action="${action}"]`).trigger('tap')
+    await flushPromises()
+    expect(w.find('.face').exists()).toBe(false)
+    expect(w.find('.voice').exists()).toBe(false)
+    expect(picked).toBe(0)
+    await w.find('[data-action="settings"]').trigger('tap')
+    expect(uniFake.navigations).toHaveLength(1)
+  })
+
+  it('typing "@" in a one-to-one chat opens nothing', async () => {
+    const w = mountInput(1, 'ann')
+    await type(w, 'mail me@')
+    expect(w.find('.msg-input__popup').exists()).toBe(false)
+  })
+})
