@@ -72,6 +72,8 @@ test.describe('mine', () => {
     await page.locator('.top__settings').tap()
     await expect(page).toHaveURL(/pages\/mine\/setting\/index/)
     await expect(page.getByText('备案号：')).toBeVisible()
+    // Its own header row sits under the app's system bar, as on every page of the owner's area.
+    await expect(page.locator('uni-page-head')).toContainText('Tessomi')
     await page.screenshot({ path: `${shots}/settings.png` })
     await page.getByText('我的客服').tap()
     await expect(page.locator('.contact').getByText('扫码添加客服')).toBeVisible()
