@@ -70,12 +70,15 @@ describe('face check', () => {
   })
 
   it.each([
-    [0, FaceStep.Start],
-    [1, FaceStep.Passed],
-    [2, FaceStep.Failed],
-  ])('a stored face result %i shows step %i', async (faceResult, step) => {
+    [FaceStep.Start, 0, FaceStep.Start],
+    [FaceStep.Start, 1, FaceStep.Passed],
+    [FaceStep.Start, 2, FaceStep.Failed],
+    // Back from the camera in the middle of a new check.
+    [FaceStep.Verifying, 2, FaceStep.Verifying],
+  ])('at step %i a stored face result %i shows step %i', async (before, faceResult, step) => {
     uniFake.onRequest = () => envelope(200, { real_name: '张三', card_id: 'x', face_result: faceResult })
     const face = useFaceCheck()
+    face.state.step = before
     await face.load()
     expect([face.state.step, face.state.name]).toEqual([step, '张三'])
   })

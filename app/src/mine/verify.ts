@@ -100,7 +100,9 @@ export function useFaceCheck() {
 
   async function load() {
     const result = await loadIdentity(state)
-    if (result) state.step = result === 1 ? FaceStep.Passed : FaceStep.Failed
+    // The camera hides the page, so its return is a showing too: the stored result of an earlier
+    // check must not replace "认证中" while this one is still under way.
+    if (result && state.step !== FaceStep.Verifying) state.step = result === 1 ? FaceStep.Passed : FaceStep.Failed
   }
 
   /** Every way out of "认证中" ends at a step the user can act on: passed, failed, or the prompt again. */
