@@ -238,6 +238,7 @@ test('chat actions between two owners in the team chat', async ({ page, newPhone
   await expect(sent.locator('.msg-audio__len')).toHaveText(/^[23]s$/)
   const voice = b.locator('.msg-item[data-row="audio"]').last()
   await expect(voice.locator('.msg-audio__len')).toHaveText(/^[23]s$/)
+  await expect(voice).toBeInViewport()
   await b.screenshot({ path: 'test-results/chat-voice.png' })
   await voice.locator('.msg-audio').click()
   // The speaker only animates once the player reports that playback started.
@@ -262,7 +263,10 @@ test('chat actions between two owners in the team chat', async ({ page, newPhone
   await expect(greetingOn(b).locator('.msg-item__pin')).toHaveCount(0)
 })
 
-test('one-to-one settings follow the store; the player gets its address back whole', async ({ page, server }) => {
+test('forwarding to a friend, one-to-one settings, and the player getting its address back whole', async ({
+  page,
+  server,
+}) => {
   const session = await signInByApi(page, server as never, '13800138004')
   await page.addInitScript(
     (entries) => {
@@ -278,14 +282,27 @@ test('one-to-one settings follow the store; the player gets its address back who
     .toBe(1)
   await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
 
-  await page.goto('/#/pages/Chat/message/p2p-set?id=1')
-  await expect(page.locator('.set-card--user')).not.toBeEmpty()
+  // Friends by pinyin initial, letters in order; a message no longer there is not forwarded.
+  await page.goto('/#/pages/Chat/forward?forwardConversationType=1&msgIdClient=gone')
+  const letters = await page.locator('.forward__letter').allTextContents()
+  expect(letters.length).toBeGreaterThan(1)
+  expect(letters).toEqual([...letters].sort((x, y) => (x === '#' ? 1 : y === '#' ? -1 : x.localeCompare(y))))
+  await page.screenshot({ path: 'test-results/chat-forward-friends.png' })
+  const friend = page.locator('.forward__row').first()
+  const friendId = (await friend.getAttribute('data-id'))!
+  await friend.click()
+  await expect(page.locator('.fwd-modal__desc')).toContainText('[转发]')
+  await page.locator('.chat-modal-confirm').click()
+  await expect(page.locator('.uni-toast')).toContainText('该消息已撤回或删除')
+
+  await page.goto(`/#/pages/Chat/message/p2p-set?id=${friendId}`)
+  await expect(page.locator('.set-card__name')).not.toBeEmpty()
   const remind = page.locator('.set-row[data-row="mute"] .uni-switch-input')
   await expect(remind).toHaveClass(/uni-switch-input-checked/)
   await remind.click()
   await expect
     .poll(() => page.evaluate(() => (globalThis as any).getApp().getImStore().relations.muteList))
-    .toContain('1')
+    .toContain(friendId)
   await expect(remind).not.toHaveClass(/uni-switch-input-checked/)
   await page.screenshot({ path: 'test-results/chat-p2p-set.png' })
 
