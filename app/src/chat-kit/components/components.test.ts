@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { V2NIMConnectStatus } from '@tessomi/im-client'
 import type { ImStore } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
-import { setLanguage } from '@/chat-kit/locale'
+import { chooseLanguage, setLanguage } from '@/chat-kit/locale'
 import { openCallPage } from '@/utils'
 import { fakeImStore, user } from '../../../test/im-store-fake'
 import { avatarColorKey, AVATAR_COLORS, LONG_PRESS_RELEASE_MS } from './avatar'
@@ -160,6 +160,16 @@ describe('NetworkAlert', () => {
       '当前网络不可用，请检查你当前网络设置。',
       '',
     ])
+  })
+
+  it('turns English at the foreground that finds the flag, while it stays on screen', async () => {
+    im.state.connection.connectStatus = V2NIMConnectStatus.V2NIM_CONNECT_STATUS_DISCONNECTED
+    const w = mount(NetworkAlert)
+    expect(w.text()).toBe('当前网络不可用，请检查你当前网络设置。')
+    uni.setStorageSync('switchToEnglishFlag', 'en')
+    chooseLanguage()
+    await nextTick()
+    expect(w.text()).toBe('Network is unavailable, please check network settings.')
   })
 
   it('follows the store that a later start puts in place of the one it was created with', async () => {

@@ -1,3 +1,5 @@
+import { shallowRef } from 'vue'
+
 export type ChatLanguage = 'zh' | 'en'
 
 /** No screen of this app writes it; a build or a tester can, to see the chat in English. */
@@ -8,18 +10,20 @@ export function languageFromFlag(flag: unknown): ChatLanguage {
   return flag === 'en' ? 'en' : 'zh'
 }
 
-let current: ChatLanguage = 'zh'
+// Reactive, so a text a screen keeps in a computed value (the network alert, a tab page that lives as
+// long as the app) changes with the language too, not only when something else makes it re-render.
+const current = shallowRef<ChatLanguage>('zh')
 
 export function setLanguage(language: ChatLanguage): void {
-  current = language
+  current.value = language
 }
 
 export function getLanguage(): ChatLanguage {
-  return current
+  return current.value
 }
 
 /** Run at every return to the foreground; texts follow from the next rendering on. */
 export function chooseLanguage(): ChatLanguage {
-  current = languageFromFlag(uni.getStorageSync(LANGUAGE_FLAG_KEY))
-  return current
+  current.value = languageFromFlag(uni.getStorageSync(LANGUAGE_FLAG_KEY))
+  return current.value
 }
