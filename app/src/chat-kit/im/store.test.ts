@@ -217,6 +217,45 @@ describe('the IM store against a real IM service', () => {
     expect(parseExtension(got.at(-2)!.serverExtension)).toEqual({})
   })
 
+  test('a pending reply goes out whole as yxReplyMsg; a text uses it up, other kinds of message leave it', async () => {
+    const a = await signIn(A)
+    const b = await signIn(B)
+    const id = p2p(A, B)
+    const original = await sendText(b, p2p(B, A), '几点见？')
+    const received = await waitFor(
+      () => a.store.messages.list(id).find((m) => m.messageClientId === original.messageClientId),
+      'original at A',
+    )
+    a.store.replies.set(received)
+    const record = {
+      idClient: original.messageClientId,
+      scene: 1,
+      from: B,
+      receiverId: A,
+      to: id,
+      idServer: original.messageServerId,
+      time: original.createTime,
+    }
+
+    const place = await a.store.messages.send({
+      msg: a.nim.V2NIMMessageCreator.createLocationMessage(30.25, 120.16, '西湖'),
+      conversationId: id,
+    })
+    expect(parseExtension(place.serverExtension).yxReplyMsg).toEqual(record)
+    expect(a.store.replies.get(id)?.messageClientId).toBe(original.messageClientId)
+
+    const text = await sendText(a, id, '十点')
+    expect(parseExtension(text.serverExtension).yxReplyMsg).toEqual(record)
+    expect(a.store.replies.get(id)).toBeUndefined()
+    // The other side reads the record from what arrived, not from the sender's store.
+    const got = await waitFor(
+      () => b.store.messages.list(p2p(B, A)).find((m) => m.messageClientId === text.messageClientId),
+      'reply at B',
+    )
+    expect(parseExtension(got.serverExtension).yxReplyMsg).toEqual(record)
+    expect(parseExtension((await sendText(a, id, '不回复了')).serverExtension).yxReplyMsg).toBeUndefined()
+  })
+
   test('send failures: the code is copied onto the failed message; a cancelled send disappears', async () => {
     const b = await signIn(B)
     const c = await signIn(C)
