@@ -102,7 +102,11 @@ export default tseslint.config(
         'error',
         {
           ignoreVoid: true,
-          allowForKnownSafeCalls: [{ from: 'package', package: '@dcloudio/types', name: uniFireAndForget }],
+          allowForKnownSafeCalls: [
+            { from: 'package', package: '@dcloudio/types', name: uniFireAndForget },
+            // The chat's navigation helpers: awaited by openers that report a failure, left by the rest.
+            { from: 'file', path: 'app/src/utils/index.ts', name: ['openPage', 'replacePage'] },
+          ],
         },
       ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],

@@ -1,11 +1,20 @@
+type Navigation = (options: { url: string; success: () => void; fail: (e: { errMsg?: string }) => void }) => unknown
+
+// Openers await these to report a page that did not open (a full page stack, a route that is gone);
+// others may leave them, like uni's own navigation calls.
+const navigate = (go: Navigation, url: string) =>
+  new Promise<void>((resolve, reject) =>
+    go({ url, success: () => resolve(), fail: (e) => reject(new Error(e?.errMsg || `cannot open ${url}`)) }),
+  )
+
 /** Push a page; the address is used as given, query included. */
-export function openPage(url: string): void {
-  uni.navigateTo({ url })
+export function openPage(url: string): Promise<void> {
+  return navigate((o) => uni.navigateTo(o), url)
 }
 
 /** Replace the current page. */
-export function replacePage(url: string): void {
-  uni.redirectTo({ url })
+export function replacePage(url: string): Promise<void> {
+  return navigate((o) => uni.redirectTo(o), url)
 }
 
 export interface CallPageRequest {

@@ -5,7 +5,7 @@ import { V2NIMConnectStatus } from '@tessomi/im-client'
 import type { ImStore } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
 import { chooseLanguage, setLanguage } from '@/chat-kit/locale'
-import { openCallPage } from '@/utils'
+import { openCallPage, openPage, replacePage } from '@/utils'
 import { fakeImStore, user } from '../../../test/im-store-fake'
 import { avatarColorKey, AVATAR_COLORS, LONG_PRESS_RELEASE_MS } from './avatar'
 import Appellation from './Appellation.vue'
@@ -271,5 +271,20 @@ describe('openCallPage', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined)
     openCallPage({ remoteUserAccid: 'u2', currentUserAccid: 'me', type: 1, remoteShowName: 'Ann' })
     expect([uniFake.toasts, uniFake.modals, uniFake.navigations]).toEqual([[], [], []])
+  })
+})
+
+describe('openPage and replacePage', () => {
+  it.each([
+    [openPage, 'navigateTo'],
+    [replacePage, 'redirectTo'],
+  ] as const)('%o opens the address as given and reports a page that did not open', async (open, kind) => {
+    await open('/pages/Chat/forward?msgIdClient=a%7Cb&type=1')
+    expect(uniFake.navigations).toEqual([
+      { kind, url: '/pages/Chat/forward?msgIdClient=a%7Cb&type=1', delta: undefined },
+    ])
+    vi.spyOn(uni, kind).mockImplementation(((o: { fail: (e: { errMsg: string }) => void }) =>
+      o.fail({ errMsg: `${kind}:fail page limit exceeded` })) as never)
+    await expect(open('/pages/Chat/index')).rejects.toThrow(`${kind}:fail page limit exceeded`)
   })
 })
