@@ -3,6 +3,7 @@ import { useUserStore } from '@/stores/user'
 import type { FakeReply, FakeRequest } from '../../test/uni-fake'
 import type { OwnPost } from './api'
 import { cancelAndSignOut } from './cancel'
+import { useProfileEditor } from './edit'
 import { useMinePage } from './page'
 
 const envelope = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
@@ -69,5 +70,31 @@ describe('cancellation', () => {
     expect(await cancelAndSignOut()).toBe(done)
     expect(uniFake.navigations.at(-1)?.kind).toBe(navigation)
     expect(Boolean(useUserStore().token)).toBe(!done)
+  })
+})
+
+describe('pet editor', () => {
+  const saved = () => uniFake.requests.filter((r) => path(r) === '/api/user/edit').map((r) => r.data)
+  const loads = () => uniFake.requests.filter((r) => path(r) === '/api/user/info').length
+
+  it.each<[string, (avatars: string[]) => void, string, number, number]>([
+    ['every avatar removed', (a) => a.splice(0), '', 200, 2],
+    ['the first removed: the second leads', (a) => a.splice(0, 1), 'b.jpg,c.jpg', 200, 2],
+    ['refused: the edits stay, nothing reloads', (a) => a.reverse(), 'c.jpg,b.jpg,a.jpg', 400, 1],
+  ])('%s', async (_case, edit, avatar, status, loaded) => {
+    uniFake.onRequest = (r) =>
+      path(r) === '/api/user/info'
+        ? envelope(200, { nickname: '豆包', avatar: 'a.jpg,b.jpg,c.jpg', age: 3, like_me_num: 7 })
+        : envelope(status, null, status === 200 ? '保存成功' : '年龄需为0到50之间的整数')
+    const editor = useProfileEditor()
+    await editor.load()
+    edit(editor.record.value!.avatarArr)
+    editor.record.value!.age = '4' as unknown as number
+    await editor.save()
+    // The whole record goes back, the typed age as typed; the server decides what it keeps.
+    expect(saved()).toEqual([expect.objectContaining({ avatar, age: '4', like_me_num: 7, nickname: '豆包' })])
+    expect(loads()).toBe(loaded)
+    expect(uniFake.toasts.map((t) => t.title)).toHaveLength(1)
+    if (status !== 200) expect(editor.record.value?.avatarArr).toEqual(['c.jpg', 'b.jpg', 'a.jpg'])
   })
 })
