@@ -38,6 +38,8 @@ interface Sample {
   /** What the largest paint was: a picture's address or an element's tag. */
   lcpOf: string
   bytes: Record<Kind, number>
+  /** Of those, response headers: on HTTP/1.1 every reply's headers travel uncompressed. */
+  headerBytes: number
   requests: number
 }
 
@@ -111,16 +113,24 @@ async function measure(browser: Browser, server: TestServer, subject: Subject): 
     const inFlight = new Set<string>()
     const bytes = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>
     let requests = 0
+    let headers = 0
     let lastActivity = Date.now()
     cdp.on('Network.requestWillBeSent', (e) => {
       inFlight.add(e.requestId)
       types.set(e.requestId, e.type)
       lastActivity = Date.now()
     })
-    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
+    const headerBytes = new Map<string, number>()
+    cdp.on('Network.responseReceived', (e) => {
+      types.set(e.requestId, e.type)
+      // The status line, each "name: value" line and the blank line that ends them.
+      const lines = Object.entries(e.response.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0)
+      headerBytes.set(e.requestId, 'HTTP/1.1 200 OK\r\n'.length + lines + 2)
+    })
     cdp.on('Network.loadingFinished', (e) => {
       if (!inFlight.delete(e.requestId)) return
       bytes[kindOf(types.get(e.requestId))] += e.encodedDataLength
+      headers += headerBytes.get(e.requestId) ?? 0
       requests++
       lastActivity = Date.now()
     })
@@ -139,7 +149,7 @@ async function measure(browser: Browser, server: TestServer, subject: Subject): 
     // A paint observed in the last frame reaches the observer after it; give it that frame.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
     const perf = await page.evaluate(() => (window as any).__perf as { lcp: number; lcpOf: string; fcp: number })
-    return { lcpMs: perf.lcp, fcpMs: perf.fcp, lcpOf: perf.lcpOf, bytes, requests }
+    return { lcpMs: perf.lcp, fcpMs: perf.fcp, lcpOf: perf.lcpOf, bytes, headerBytes: headers, requests }
   } finally {
     await context.close()
   }
@@ -193,6 +203,7 @@ async function main() {
         'FCP median s': sec(median(s.map((x) => x.fcpMs))),
         'FCP worst s': sec(worst(s.map((x) => x.fcpMs))),
         'total KB': kb(median(s.map(total))),
+        'of which headers KB': kb(median(s.map((x) => x.headerBytes))),
       }
       for (const k of KINDS) row[`${k} KB`] = kb(median(s.map((x) => x.bytes[k])))
       return row
