@@ -72,8 +72,10 @@ test('a chat between two owners: opened from the deck, messages, unread badge, r
 
   // A goes back to the list; B writes again: preview, time and unread badge.
   await page.goto('/#/pages/Conversation/index')
-  await sendText(phoneB, toA, '我家狗狗很乖的')
   const row = page.locator(`[data-id="${account(a)}|1|${account(b)}"]`)
+  // The list's show clears the selection; a message that came while the chat was still selected is read.
+  await expect(row).toBeVisible()
+  await sendText(phoneB, toA, '我家狗狗很乖的')
   await expect(row.locator('.conv-item__last')).toHaveText('我家狗狗很乖的')
   await expect(row.locator('.conv-item__badge')).toHaveText('1')
   await expect(row.locator('.conv-item__time')).toHaveText(/^\d\d:\d\d$/)
