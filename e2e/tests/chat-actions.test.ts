@@ -284,6 +284,7 @@ test('forwarding to a friend, one-to-one settings, and the player getting its ad
 
   // Friends by pinyin initial, letters in order; a message no longer there is not forwarded.
   await page.goto('/#/pages/Chat/forward?forwardConversationType=1&msgIdClient=gone')
+  await expect(page.locator('.forward__letter').nth(1)).toBeVisible()
   const letters = await page.locator('.forward__letter').allTextContents()
   expect(letters.length).toBeGreaterThan(1)
   expect(letters).toEqual([...letters].sort((x, y) => (x === '#' ? 1 : y === '#' ? -1 : x.localeCompare(y))))

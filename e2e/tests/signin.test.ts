@@ -64,6 +64,8 @@ test.describe('consent', () => {
     test(`declining by ${how} shows the dialog and then the closed screen`, async ({ page }) => {
       await page.goto('/')
       await expect(page).toHaveURL(/pages\/notice\/index/)
+      // The route changes before the card is drawn; a tap before that meets no page.
+      await expect(page.getByText('同意并继续')).toBeVisible()
       await decline(page)
       const dialog = page.locator('.uni-modal')
       await expect(dialog.getByText('提示')).toBeVisible()
