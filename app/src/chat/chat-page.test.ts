@@ -7,6 +7,7 @@ import {
   NOT_FOUND,
   receiptPlan,
   replyTable,
+  sameReplyTable,
   type ChatMessage,
 } from './chat-page'
 
@@ -116,6 +117,14 @@ describe('reply table', () => {
     expect(done.get('r1')).toBe(NOT_FOUND)
     expect(done.get('r2')).toBe(fetched)
     expect(t.table.get('r2')).toBe(NOT_FOUND)
+  })
+
+  it('a rebuild that finds the same quoted messages counts as unchanged', () => {
+    const shown = m('q', 'me')
+    const list = [shown, reply('r1', { idClient: 'q' })]
+    expect(sameReplyTable(replyTable(list).table, replyTable([...list, m('new', 'bob')]).table)).toBe(true)
+    expect(sameReplyTable(replyTable(list).table, replyTable([{ ...shown }, list[1]!]).table)).toBe(false)
+    expect(sameReplyTable(replyTable(list).table, new Map())).toBe(false)
   })
 })
 

@@ -147,6 +147,16 @@ export function completeReplyTable<M>(t: ReplyTable<M>, found: readonly M[]): Ma
   return table
 }
 
+/**
+ * Whether two reply tables say the same. A rebuild that changes nothing keeps the table it had, so
+ * the rows, which all receive the table, are not all drawn again for a message without a reply.
+ */
+export function sameReplyTable<M>(a: Map<string, ReplyTarget<M>>, b: Map<string, ReplyTarget<M>>): boolean {
+  if (a.size !== b.size) return false
+  for (const [k, v] of a) if (b.get(k) !== v) return false
+  return true
+}
+
 export interface HistoryDeps<M> {
   conversationId: string
   load(opts: { conversationId: string; endTime: number; anchor?: M; limit: number }): Promise<M[]>

@@ -7,6 +7,7 @@ import {
   lastMessageRead,
   showsOwnReadState,
   sortConversations,
+  rowWindow,
   swipeIntent,
   teamTitle,
 } from './conversation'
@@ -117,4 +118,14 @@ describe('swipe', () => {
   ] as const)('%s', (_, [dx, dy], intent) => {
     expect(swipeIntent(100, 100, 100 + dx, 100 + dy)).toBe(intent)
   })
+})
+
+describe('row window', () => {
+  it.each([
+    ['at the top', 1000, 0, 720, { first: 0, end: 20, before: 0, after: 980 * 72 }],
+    ['scrolled into the list', 1000, 72 * 100, 720, { first: 90, end: 120, before: 90 * 72, after: 880 * 72 }],
+    ['at the end', 1000, 72 * 995, 720, { first: 985, end: 1000, before: 985 * 72, after: 0 }],
+    ['a short list', 3, 0, 720, { first: 0, end: 3, before: 0, after: 0 }],
+    ['scrolled above the list (header)', 50, -100, 720, { first: 0, end: 19, before: 0, after: 31 * 72 }],
+  ])('%s', (_, total, top, height, want) => expect(rowWindow(total, top, height)).toEqual(want))
 })

@@ -108,3 +108,21 @@ export function swipeIntent(x0: number, y0: number, x: number, y: number): 'open
   if (dx < 0) return 'open'
   return null
 }
+
+/** Every conversation row is this tall; the list draws only the rows near the screen. */
+export const ROW_HEIGHT_PX = 72
+
+/**
+ * The rows to draw for a page scrolled to `scrollTop` (measured from the top of the list) with a
+ * screen `viewHeight` tall: those on screen and `buffer` rows either side. The rest are spacers.
+ */
+export function rowWindow(total: number, scrollTop: number, viewHeight: number, buffer = 10) {
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT_PX) - buffer)
+  const end = Math.min(total, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT_PX) + buffer)
+  return {
+    first,
+    end: Math.max(first, end),
+    before: first * ROW_HEIGHT_PX,
+    after: Math.max(0, total - end) * ROW_HEIGHT_PX,
+  }
+}
