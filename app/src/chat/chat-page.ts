@@ -108,13 +108,17 @@ function replyRecord(serverExtension: unknown): ReplyRecord | undefined {
 
 /** The table of quoted messages from the shown list; those not shown start as not found. */
 export function replyTable<M extends ChatMessage>(msgs: readonly M[]): ReplyTable<M> {
-  const byClientId = new Map(msgs.map((m) => [m.messageClientId, m]))
   const table = new Map<string, ReplyTarget<M>>()
   const refers: V2NIMMessageRefer[] = []
   const replyOf = new Map<string, string>()
+  const replies: [M, ReplyRecord][] = []
   for (const m of msgs) {
     const r = replyRecord(m.serverExtension)
-    if (!r) continue
+    if (r) replies.push([m, r])
+  }
+  // Most chats hold few replies; the index of every shown message is built only when one needs it.
+  const byClientId = replies.length ? new Map(msgs.map((m) => [m.messageClientId, m])) : new Map<string, M>()
+  for (const [m, r] of replies) {
     const shown = r.idClient ? byClientId.get(r.idClient) : undefined
     if (shown) {
       table.set(m.messageClientId, shown)

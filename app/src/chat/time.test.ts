@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { buildRows, conversationTimeText, historyAnchor, relativeTimeText, type TimedMessage } from './time'
+import {
+  buildRows,
+  conversationTimeText,
+  createRowCache,
+  historyAnchor,
+  relativeTimeText,
+  type TimedMessage,
+} from './time'
 import { t } from './texts.fixture'
 
 const MIN = 60_000
@@ -70,7 +77,7 @@ describe('time separators', () => {
   })
 
   it('a rebuild keeps a separator whose text is unchanged, and makes a new one when it changed', () => {
-    const cache = new WeakMap()
+    const cache = createRowCache<TimedMessage>()
     const list = [msg('a', now - 2 * HOUR), msg('b', now - 30 * MIN)]
     const first = buildRows(list, now, t, cache)[1]!.msg
     expect(buildRows(list, now + 1000, t, cache)[1]!.msg).toBe(first)
@@ -80,9 +87,24 @@ describe('time separators', () => {
   })
 
   it('messages of the same millisecond keep distinct keys', () => {
-    const rows = buildRows([msg('a', now), msg('b', now), msg('c', now + 1)], now, t)
-    expect(new Set(rows.map((r) => r.renderKey)).size).toBe(3)
-    expect(rows[0]!.renderKey).toBe(String(now))
+    const gap = now + 400_000
+    const rows = buildRows([msg('a', now), msg('b', now), msg('c', gap), msg('d', gap + 1), msg('e', gap + 1)], now, t)
+    expect(rows.map((r) => r.renderKey)).toEqual([
+      String(now),
+      `${now}-b`,
+      String(gap + 1),
+      `${gap}`,
+      `${gap + 1}-d`,
+      `${gap + 1}-e`,
+    ])
+  })
+
+  it('built from an index, a long chat gets the rows of its newest messages, with their separator', () => {
+    const msgs = [msg('a', now - HOUR), msg('b', now - 30 * MIN), msg('c', now - 29 * MIN)]
+    const all = buildRows(msgs, now, t)
+    expect(buildRows(msgs, now, t, createRowCache(), 1).map((r) => r.renderKey)).toEqual(
+      all.slice(1).map((r) => r.renderKey),
+    )
   })
 })
 

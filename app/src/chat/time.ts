@@ -55,34 +55,51 @@ export interface ListRow<M extends TimedMessage = TimedMessage> {
 const CUSTOM = 100
 const SUCCEEDED = 1
 
+export interface RowCache<M extends TimedMessage> {
+  separators: WeakMap<M, SeparatorRow<M>>
+  rows: WeakMap<M, ListRow<M>>
+}
+
+export const createRowCache = <M extends TimedMessage>(): RowCache<M> => ({
+  separators: new WeakMap(),
+  rows: new WeakMap(),
+})
+
 /**
  * The list's rows: every message keyed by its creation time, with a separator row before each
  * message that follows the previous one by more than five minutes. A separator is a copy of the
  * message after it, so "查看更多" can page back from it when only recall rows precede it.
- * `separators` keeps the separators of earlier builds, so one whose text did not change stays the
- * same record and its row is not drawn again.
+ * `cache` keeps the rows of earlier builds: a separator whose text did not change stays the same
+ * record, so its row is not drawn again, and a rebuild of thousands of rows makes few new objects.
+ * `from` builds the rows of the messages from that index on (the part of a long chat that is drawn).
  */
 export function buildRows<M extends TimedMessage>(
   msgs: readonly M[],
   now: number,
   t: Translate,
-  separators: WeakMap<M, SeparatorRow<M>> = new WeakMap(),
+  cache: RowCache<M> = createRowCache(),
+  from = 0,
 ): ListRow<M>[] {
   const rows: ListRow<M>[] = []
   // Keys are creation times; two messages of the same millisecond (or a message one millisecond
   // after a separator's) would share one, and the view would then draw one row in place of the other.
-  const used = new Set<string>()
-  const key = (k: string, id: string) => {
+  // The messages come in time order, so only keys of the last millisecond or two can repeat.
+  let used = new Set<string>()
+  let usedUpTo = -Infinity
+  const key = (time: number, id: string) => {
+    if (time > usedUpTo + 1) used = new Set()
+    usedUpTo = Math.max(usedUpTo, time)
+    const k = String(time)
     const unique = used.has(k) ? `${k}-${id}` : k
     used.add(unique)
     return unique
   }
-  for (let i = 0; i < msgs.length; i++) {
+  for (let i = Math.max(0, from); i < msgs.length; i++) {
     const m = msgs[i]!
     if (i > 0 && m.createTime - msgs[i - 1]!.createTime > SEPARATOR_GAP_MS) {
-      const renderKey = key(String(m.createTime + 1), `time-${m.messageClientId}`)
+      const renderKey = key(m.createTime + 1, `time-${m.messageClientId}`)
       const timeValue = relativeTimeText(m.createTime, now, t)
-      let sep = separators.get(m)
+      let sep = cache.separators.get(m)
       if (!sep || sep.timeValue !== timeValue || sep.renderKey !== renderKey) {
         sep = {
           ...m,
@@ -92,11 +109,17 @@ export function buildRows<M extends TimedMessage>(
           timeValue,
           renderKey,
         }
-        separators.set(m, sep)
+        cache.separators.set(m, sep)
       }
       rows.push({ renderKey, msg: sep })
     }
-    rows.push({ renderKey: key(String(m.createTime), m.messageClientId), msg: m })
+    const renderKey = key(m.createTime, m.messageClientId)
+    let row = cache.rows.get(m)
+    if (!row || row.renderKey !== renderKey) {
+      row = { renderKey, msg: m }
+      cache.rows.set(m, row)
+    }
+    rows.push(row)
   }
   return rows
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import {
   V2NIMConversationType as CT,
   V2NIMError,
@@ -58,7 +58,8 @@ export function createMessages(
 
   function put(conversationId: string, msgs: ImMessage[]): void {
     if (!msgs.length) return
-    const byId = new Map((lists.get(conversationId) ?? []).map((m) => [m.messageClientId, m]))
+    // The plain records: sorting thousands through their reactive proxies costs more than the rest of a put.
+    const byId = new Map((toRaw(lists.get(conversationId)) ?? []).map((m) => [m.messageClientId, toRaw(m)]))
     for (const raw of msgs) {
       let m: ImMessage = { ...raw }
       if (isTombstone(m)) m = fromTombstone(m, conversationId)
