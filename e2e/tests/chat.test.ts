@@ -114,3 +114,62 @@ test('"查看更多" pages the team chat back until "没有更多了"', async ({
   await expect(texts.first()).toContainText('早上好，今天天气不错')
   await page.screenshot({ path: 'test-results/chat-team.png' })
 })
+
+test('search finds friends by part of their id and teams by name; slide actions pin and delete', async ({
+  page,
+  server,
+}) => {
+  const me = account(await signedInPhone(page, server, '13800138001'))
+  await page.goto('/#/pages/Conversation/index')
+  await page.locator('.conv-page__search').click()
+  await expect(page).toHaveURL(/conversation-search/)
+  const input = page.locator('.search-page__input input')
+  await expect(input).toBeFocused()
+
+  await input.fill('宠友')
+  await expect(page.locator('.search-page__title')).toHaveText(['群组'])
+  await expect(page.locator('.search-item')).toHaveText(['Tessomi 宠友群'])
+  await input.fill('tessomi')
+  await expect(page.getByText('该用户不存在')).toBeVisible()
+  // Demo owner 2's account id is "2": a friend of owner 1's.
+  await input.fill('2')
+  await expect(page.locator('.search-page__title').first()).toHaveText('好友')
+  await expect(page.locator('.search-item').first()).toContainText('2')
+  await page.screenshot({ path: 'test-results/search.png' })
+  await page.locator('.search-page__clear').click()
+  await expect(page.locator('.search-item')).toHaveCount(0)
+  await expect(page.getByText('该用户不存在')).toHaveCount(0)
+  await expect(input).toBeFocused()
+
+  // A slide to the left reveals the actions; pinning moves the row up and offers to unpin it.
+  await page.goto('/#/pages/Conversation/index')
+  const rows = page.locator('.conv-item-wrap')
+  const last = rows.last()
+  const id = (await last.getAttribute('data-id'))!
+  const box = (await last.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const slideLeft = async (y: number) => {
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] })
+    await touch('touchStart', 300)
+    for (const x of [290, 270, 250, 230]) await touch('touchMove', x)
+    await touch('touchEnd', 230)
+  }
+  await slideLeft(box.y + box.height / 2)
+  const row = page.locator(`[data-id="${id}"]`)
+  await expect(row.locator('.conv-item--open')).toBeVisible()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: 'test-results/conversation-actions.png' })
+  await row.locator('.action-top').click()
+  await expect(rows.first()).toHaveAttribute('data-id', id)
+  await expect(rows.first().locator('.conv-item--top')).toBeVisible()
+  await expect(rows.first().locator('.conv-item--open')).toHaveCount(0)
+  await expect(rows.first().locator('.action-top')).toHaveText('取消置顶')
+
+  const top = (await rows.first().boundingBox())!
+  await slideLeft(top.y + top.height / 2)
+  await expect(rows.first().locator('.conv-item--open')).toBeVisible()
+  await rows.first().locator('.action-delete').click()
+  await expect(page.locator(`[data-id="${id}"]`)).toHaveCount(0)
+  expect(id.startsWith(`${me}|`)).toBe(true)
+})
