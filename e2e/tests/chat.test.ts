@@ -149,7 +149,7 @@ test('search finds friends by part of their id and teams by name; slide actions 
   const box = (await last.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const slideLeft = async (y: number) => {
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] })
     await touch('touchStart', 300)
     for (const x of [290, 270, 250, 230]) await touch('touchMove', x)
