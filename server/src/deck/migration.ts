@@ -27,3 +27,14 @@ export const deckMigration: Migration = {
     await db.schema.createIndex('deck_visits_visited').on('deck_visits').columns(['visited_id', 'seen']).execute()
   },
 }
+
+/**
+ * The deck's page counts the active owners at every start of the app. Without an index that count
+ * reads every whole user row; with the state and id in one index it reads the index alone, and the
+ * page itself walks the same index in id order. Lookups by id keep to the primary key.
+ */
+export const deckActiveUsersMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('users_state_id').on('users').columns(['state', 'id']).execute()
+  },
+}

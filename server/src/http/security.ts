@@ -20,6 +20,9 @@ export function inlineScriptHashes(appDir: string): string[] {
   return hashes
 }
 
+/** Distinct socket sources whose header sets are kept; real deployments answer under a handful of hosts. */
+const MAX_SOCKET_SOURCES = 64
+
 /** A Host header as it may stand in a header value: a name or address and a port, nothing else. */
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
@@ -59,7 +62,7 @@ export async function securityHeaders(
           publicOrigin,
           publicSocket,
           ...(opts.imLinkUrl ? [opts.imLinkUrl] : []),
-          (req) => ownSocket(req as never),
+          (req) => (req as unknown as { socketSource: string }).socketSource,
         ],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
@@ -73,7 +76,34 @@ export async function securityHeaders(
     // Pictures and uploads are shown by the packaged app too, whose pages come from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  app.addHook('onRequest', (request, reply, done) =>
-    headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
-  )
+
+  // The headers differ only by the socket source, so each source's set is worked out once and then
+  // copied onto replies. Sources come from the Host header, which anyone may set: only so many are
+  // kept, and past that a source is worked out for its request alone.
+  const bySource = new Map<string, readonly (readonly [string, string])[]>()
+  const headerSet = (socketSource: string) => {
+    const known = bySource.get(socketSource)
+    if (known) return known
+    const set: [string, string][] = []
+    let failure: unknown
+    const recorder = {
+      setHeader: (name: string, value: unknown) => void set.push([name, String(value)]),
+      // Nothing has set X-Powered-By this early; helmet only makes sure of it.
+      removeHeader: () => {},
+    }
+    headers({ headers: {}, socketSource } as never, recorder as never, (err?: unknown) => void (failure = err))
+    if (failure) throw failure
+    if (bySource.size < MAX_SOCKET_SOURCES) bySource.set(socketSource, set)
+    return set
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    let set
+    try {
+      set = headerSet(ownSocket(request.raw as never))
+    } catch (err) {
+      return done(err as Error)
+    }
+    for (const [name, value] of set) reply.raw.setHeader(name, value)
+    done()
+  })
 }
