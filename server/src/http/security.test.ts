@@ -71,3 +71,15 @@ it('a forged Host header cannot write into the policy', async () => {
   expect(csp).not.toContain('evil.example')
   expect(directives(csp).get('script-src')).not.toContain('*')
 })
+
+it('each Host gets its own socket source, also past the number of hosts whose headers are kept', async () => {
+  // Far more hosts than are kept, each asked twice: a set served to the wrong host, or lost once
+  // the kept ones run out, shows as a wrong socket source.
+  const hosts = Array.from({ length: 80 }, (_, i) => `host${i}.example:${8000 + i}`)
+  for (const host of [...hosts, ...hosts.reverse()]) {
+    const res = await app.inject({ url: '/api/health', headers: { host } })
+    const csp = directives(String(res.headers['content-security-policy']))
+    expect(csp.get('connect-src')?.at(-1)).toBe(`ws://${host}`)
+    expect(res.headers['x-frame-options']).toBe('DENY')
+  }
+})
