@@ -83,3 +83,25 @@ it('each Host gets its own socket source, also past the number of hosts whose he
     expect(res.headers['x-frame-options']).toBe('DENY')
   }
 })
+
+it('behind a trusted proxy that speaks https, the own socket source is wss', async () => {
+  const before = process.env.TESSOMI_TRUST_PROXY
+  process.env.TESSOMI_TRUST_PROXY = '1'
+  const proxied = await startTestApp({ seed: 'none', appDir, publicUrl: 'https://tessomi.example' })
+  try {
+    for (const [proto, source] of [
+      ['https', 'wss://tessomi.example'],
+      ['http', 'ws://tessomi.example'],
+    ]) {
+      const res = await proxied.inject({
+        url: '/api/health',
+        headers: { host: 'tessomi.example', 'x-forwarded-proto': proto! },
+      })
+      expect(directives(String(res.headers['content-security-policy'])).get('connect-src')?.at(-1)).toBe(source)
+    }
+  } finally {
+    await stopTestApp(proxied)
+    if (before === undefined) delete process.env.TESSOMI_TRUST_PROXY
+    else process.env.TESSOMI_TRUST_PROXY = before
+  }
+})

@@ -99,7 +99,7 @@ export async function securityHeaders(
   app.addHook('onRequest', (request, reply, done) => {
     let set
     try {
-      set = headerSet(ownSocket(request.raw as never))
+      set = headerSet(ownSocket(request))
     } catch (err) {
       return done(err as Error)
     }
