@@ -219,8 +219,10 @@ export function createUniFake() {
     },
     removeStorageSync: (key: string) => void fake.storage.delete(key),
     clearStorageSync: () => fake.storage.clear(),
-    showToast: (opts: { title: string; icon?: string }) =>
-      void fake.toasts.push({ title: opts.title, icon: opts.icon }),
+    showToast: (opts: { title: string; icon?: string; success?: () => void }) => {
+      fake.toasts.push({ title: opts.title, icon: opts.icon })
+      opts.success?.()
+    },
     hideToast: () => undefined,
     showLoading: (opts: { title?: string } = {}) => void fake.loading.push(`show:${opts.title ?? ''}`),
     hideLoading: () => void fake.loading.push('hide'),

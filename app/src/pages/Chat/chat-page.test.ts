@@ -1,0 +1,156 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { ImMessage } from '@/chat-kit/im'
+import { setImStore } from '@/chat-kit/im/bootstrap'
+import { fakeImStore } from '../../../test/im-store-fake'
+import MessageList from './message/message-list.vue'
+import ChatPage from './index.vue'
+
+type Handler = (...args: any[]) => void
+
+/** A chat's store: the shared fake plus the collections and SDK events the chat page uses. */
+function chatStore(selectedId: string) {
+  const base = fakeImStore('me')
+  const handlers = new Map<string, Handler>()
+  const service = { on: (n: string, fn: Handler) => handlers.set(n, fn), off: (n: string) => handlers.delete(n) }
+  const lists = reactive(new Map<string, ImMessage[]>())
+  const teams = reactive(new Map<string, { teamId: string; name: string; memberCount: number; memberLimit: number }>())
+  const history = vi.fn(async () => [] as ImMessage[])
+  const store = {
+    ...base.store,
+    options: { p2pMsgReceiptVisible: true, teamMsgReceiptVisible: true },
+    conversations: { selectedId, get: () => undefined },
+    teams: { get: (id: string) => teams.get(id) },
+    members: { fetch: vi.fn(async () => []) },
+    pins: { refresh: vi.fn(async () => []) },
+    messages: {
+      list: (id: string) => lists.get(id) ?? [],
+      loadHistory: history,
+      sendP2PReceipt: vi.fn(async () => undefined),
+      sendTeamReceipts: vi.fn(async () => undefined),
+      fetchTeamReadCounts: vi.fn(async () => undefined),
+    },
+    nim: {
+      options: { appkey: 'k' },
+      V2NIMMessageService: { ...service, getMessageListByRefers: vi.fn(async () => []) },
+      V2NIMTeamService: service,
+      V2NIMUserService: { addUserToBlockList: vi.fn(async () => undefined) },
+      V2NIMLoginService: { getLoginUser: () => 'me' },
+    },
+  }
+  return { store, base, handlers, lists, teams, history }
+}
+
+const stubs = { 'message-input': true }
+afterEach(() => setImStore(null))
+
+describe('the chat page', () => {
+  it('titles a team with its name and member count, and an unknown team "(0)"', async () => {
+    const s = chatStore('me|2|t1')
+    s.teams.set('t1', { teamId: 't1', name: 'A', memberCount: 3, memberLimit: 500 })
+    setImStore(s.store as never)
+    const w = mount(ChatPage, { global: { stubs } })
+    await flushPromises()
+    expect(w.find('.chat__nav').text()).toContain('A(3)')
+
+    const unknown = chatStore('me|2|t9')
+    setImStore(unknown.store as never)
+    const u = mount(ChatPage, { global: { stubs } })
+    await flushPromises()
+    expect(u.find('.chat__nav').text()).toBe('(0)')
+  })
+
+  it('asks for its first page of 15 once connected and signed in, and the team members once', async () => {
+    const s = chatStore('me|2|t1')
+    s.base.state.connection.connectStatus = 2
+    setImStore(s.store as never)
+    mount(ChatPage, { global: { stubs } })
+    await flushPromises()
+    expect(s.history).not.toHaveBeenCalled()
+    s.base.state.connection.connectStatus = 1
+    await flushPromises()
+    expect(s.history).toHaveBeenCalledWith(expect.objectContaining({ conversationId: 'me|2|t1', limit: 15 }))
+    expect(s.store.members.fetch).toHaveBeenCalledWith('t1', { limit: 200, roleQueryType: 0 })
+  })
+
+  it.each([
+    ['its own team dismissed: a dialog, then back', 'onTeamDismissed', 't1', 1],
+    ['another team dismissed: nothing', 'onTeamDismissed', 't2', 0],
+    ['its own team left: a toast, then back', 'onTeamLeft', 't1', 1],
+    ['another team left: nothing', 'onTeamLeft', 't2', 0],
+  ])('%s', async (_, event, teamId, backs) => {
+    const s = chatStore('me|2|t1')
+    setImStore(s.store as never)
+    mount(ChatPage, { global: { stubs } })
+    s.handlers.get(event)!({ teamId })
+    const wentBack = uniFake.navigations.filter((n) => n.kind === 'navigateBack')
+    expect(wentBack).toHaveLength(backs)
+    if (event === 'onTeamDismissed' && backs)
+      expect(uniFake.modals).toEqual([expect.objectContaining({ content: '该群聊已解散', showCancel: false })])
+    if (event === 'onTeamLeft' && backs) expect(uniFake.toasts).toEqual([{ title: '您已离开群组', icon: 'success' }])
+  })
+
+  it('blocks the peer after the confirmation', async () => {
+    const s = chatStore('me|1|bob')
+    setImStore(s.store as never)
+    await mount(ChatPage, { global: { stubs } }).find('.chat__block').trigger('tap')
+    expect(uniFake.modals[0]).toMatchObject({ title: '加入黑名单' })
+    expect(s.store.nim.V2NIMUserService.addUserToBlockList).toHaveBeenCalledWith('bob')
+  })
+
+  it('a received batch starting with the peer gets a read receipt, and the list scrolls either way', async () => {
+    const s = chatStore('me|1|bob')
+    setImStore(s.store as never)
+    mount(ChatPage, { global: { stubs } })
+    const m = (id: string, isSelf: boolean) =>
+      ({ messageClientId: id, conversationId: 'me|1|bob', isSelf }) as ImMessage
+    ;(globalThis as any).getCurrentPages = () => [{ route: 'pages/Chat/index' }]
+    s.handlers.get('onReceiveMessages')!([m('1', false), m('2', true)])
+    s.handlers.get('onReceiveMessages')!([m('3', true)])
+    expect(s.store.messages.sendP2PReceipt).toHaveBeenCalledTimes(1)
+    expect(uniFake.emitted.filter((e) => e.name === 'onScrollBottom')).toHaveLength(2)
+  })
+})
+
+describe('the message list', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const msg = (id: string, createTime: number, extra: Partial<ImMessage> = {}) =>
+    ({
+      messageClientId: id,
+      messageServerId: `s${id}`,
+      conversationId: 'me|1|bob',
+      conversationType: 1,
+      senderId: 'bob',
+      receiverId: 'me',
+      isSelf: false,
+      createTime,
+      messageType: 0,
+      text: id,
+      sendingState: 1,
+      messageStatus: { errorCode: 0 },
+      pinState: 0,
+      ...extra,
+    }) as ImMessage
+
+  it('closes the input panels at a touch and again 300 ms later', async () => {
+    const w = mount(MessageList, { props: { msgs: [], conversationType: 1, to: 'bob' } })
+    await w.find('[data-uni="scroll-view"]').trigger('touchstart')
+    expect(uniFake.emitted.map((e) => e.name)).toEqual(['closePanel'])
+    vi.advanceTimersByTime(300)
+    expect(uniFake.emitted.map((e) => e.name)).toEqual(['closePanel', 'closePanel'])
+  })
+
+  it('"查看更多" asks for the page before the oldest row that is not a recall row; "没有更多了" once done', async () => {
+    const recall = msg('r', 1, { messageType: 100, recallType: 'beReCallMsg' })
+    const w = mount(MessageList, { props: { msgs: [recall, msg('a', 2)], conversationType: 1, to: 'bob' } })
+    await w.find('.msg-list__view-more').trigger('tap')
+    expect(uniFake.emitted).toEqual([
+      { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'a' })] },
+    ])
+    await w.setProps({ noMore: true })
+    expect(w.find('.msg-list__more').text()).toBe('没有更多了')
+  })
+})
