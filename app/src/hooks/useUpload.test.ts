@@ -67,6 +67,7 @@ describe('useUpload', () => {
 describe('readUploadResult', () => {
   it.each([
     [{ errMsg: 'uploadFile:ok', data: 'not json' }, { msg: '上传失败' }],
+    [{ errMsg: 'uploadFile:ok', data: '<html>502</html>', msg: '网关错误' }, { msg: '网关错误' }],
     [{ errMsg: 'uploadFile:ok', data: '{"status":200,"msg":"","data":{}}' }, { msg: '上传失败' }],
     [{ errMsg: 'uploadFile:ok', data: '{"status":400,"msg":"只能上传图片"}' }, { msg: '只能上传图片' }],
     [

@@ -78,14 +78,14 @@ export function useUpload(formData: Record<string, string> = {}, onResult?: (res
  * the text to show (the server's `msg`, or "上传失败" when nothing better is known).
  */
 export function readUploadResult(result: UploadResult): { url?: string; msg: string } {
-  if (result.errMsg !== UPLOAD_OK || typeof result.data !== 'string') {
-    return { msg: typeof result.msg === 'string' && result.msg ? result.msg : UPLOAD_FAILED_TOAST }
-  }
+  // Without an envelope to read, the result itself may still say what went wrong.
+  const ownMsg = () => ({ msg: typeof result.msg === 'string' && result.msg ? result.msg : UPLOAD_FAILED_TOAST })
+  if (result.errMsg !== UPLOAD_OK || typeof result.data !== 'string') return ownMsg()
   let reply: Envelope<{ url?: string } | null>
   try {
     reply = JSON.parse(result.data)
   } catch {
-    return { msg: UPLOAD_FAILED_TOAST }
+    return ownMsg()
   }
   const msg = typeof reply?.msg === 'string' ? reply.msg : ''
   if (reply?.status === 200 && typeof reply.data?.url === 'string' && reply.data.url)
