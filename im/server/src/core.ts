@@ -1782,6 +1782,7 @@ export class ImCore {
     operator: string,
     attachment: Record<string, unknown>,
     recipients?: Iterable<string>,
+    createTime?: number,
   ): void {
     this.insertMessage(tx, {
       channel: teamChannel(teamId),
@@ -1792,6 +1793,7 @@ export class ImCore {
       msgType: V2NIMMessageType.V2NIM_MESSAGE_TYPE_NOTIFICATION,
       body: { attachment },
       recipients,
+      createTime,
     })
   }
 
@@ -1816,8 +1818,12 @@ export class ImCore {
     memberAccountIds: string[]
     serverExtension?: string
     memberLimit?: number
+    createTime?: number
   }): Promise<string> {
     return this.writer.submit((tx) => {
+      // Seeded teams are dated before their seeded history; the team's first notice then stays the
+      // oldest entry of its chat instead of pulling every later message up to its own time.
+      const createdAt = Math.min(a.createTime ?? tx.now, tx.now)
       const owner = accountId(a.ownerAccountId, 'ownerAccountId')
       if (!this.accounts.has(owner)) fail(E.RESOURCE_NOT_EXIST, 'no such owner')
       const others = [...new Set(a.memberAccountIds.map((x) => accountId(x)))].filter((x) => x !== owner)
@@ -1837,7 +1843,7 @@ export class ImCore {
         update_info_mode: 0,
         server_ext: a.serverExtension ?? '',
         valid: 1,
-        create_time: tx.now,
+        create_time: createdAt,
         update_time: tx.now,
         change_seq: s,
       }
@@ -1853,7 +1859,7 @@ export class ImCore {
       const ins = this.db.prepare(
         "INSERT INTO im_team_members (team_id, account_id, role, team_nick, join_time, update_time, invitor_id) VALUES (?, ?, ?, '', ?, ?, ?)",
       )
-      for (const [acc, role] of members) ins.run(teamId, acc, role, tx.now, tx.now, owner)
+      for (const [acc, role] of members) ins.run(teamId, acc, role, createdAt, tx.now, owner)
       this.nextIds.team++
       this.teams.set(teamId, this.teamFromRow(row))
       this.setMembers(teamId, members)
@@ -1862,10 +1868,17 @@ export class ImCore {
       const record = this.teamRecord(teamId)!
       for (const acc of members.keys()) tx.after(() => this.convEvent(acc, channel, s))
       for (const acc of members.keys()) this.accountEvent(tx, acc, 'teamJoin', record)
-      this.teamNotification(tx, teamId, owner, {
-        type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
-        targetIds: others,
-      })
+      this.teamNotification(
+        tx,
+        teamId,
+        owner,
+        {
+          type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+          targetIds: others,
+        },
+        undefined,
+        createdAt,
+      )
       return teamId
     })
   }

@@ -50,6 +50,8 @@ export interface TeamInput {
   serverExtension?: string
   memberLimit?: number
   memberAccountIds: string[]
+  /** When the team was made (seeded history); never later than now. */
+  createTime?: number
 }
 
 export interface TeamInfoUpdate {

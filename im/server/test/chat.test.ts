@@ -401,6 +401,34 @@ describe('teams', () => {
     expect(await conv(bob!, team(bob!, teamId))).toMatchObject({ unreadCount: 0, aitMsgs: [] })
   })
 
+  test('a team dated in the past keeps the times of history seeded after it; a future date is now', async () => {
+    const day = 86_400_000
+    const t0 = Date.now()
+    const old = await srv.admin.createTeam({
+      ownerAccountId: '1',
+      name: 'Old',
+      memberAccountIds: ['2'],
+      createTime: t0 - 2 * day,
+    })
+    const later = await srv.admin.createTeam({
+      ownerAccountId: '1',
+      name: 'Later',
+      memberAccountIds: ['2'],
+      createTime: t0 + day,
+    })
+    for (const at of [t0 - day, t0 - day + 600_000])
+      await srv.admin.postMessage({ senderId: '2', conversationId: `2|2|${old}`, text: 'hi', createTime: at })
+    const bob = await login('2')
+    const history = async (tid: string) =>
+      (await bob.V2NIMMessageService.getMessageList({ conversationId: team(bob, tid), limit: 10, direction: 1 })).map(
+        (m) => m.createTime,
+      )
+    expect(await history(old)).toEqual([t0 - 2 * day, t0 - day, t0 - day + 600_000])
+    const [notice] = await history(later)
+    expect(notice).toBeGreaterThanOrEqual(t0)
+    expect(notice).toBeLessThan(t0 + day)
+  })
+
   test('team read receipts: counts for the sender and the detail lists', async () => {
     const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login))
     const events = record(ann!.V2NIMMessageService, ['onReceiveTeamMessageReadReceipts'])

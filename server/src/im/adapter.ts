@@ -35,7 +35,7 @@ export interface ImAdapter {
   /** The users `uid` blocked in chat. */
   blockedUserIds(uid: number): Promise<number[]>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
-  createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[] }): Promise<string>
+  createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
   postText(message: { from: number; to?: number; teamId?: string; text: string; at: number }): Promise<void>
 }
@@ -87,6 +87,7 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
         name: team.name,
         intro: team.intro,
         memberAccountIds: team.memberIds.map(account),
+        createTime: team.at,
       })
     },
     async postText(m) {

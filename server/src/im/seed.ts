@@ -76,6 +76,8 @@ export const seedChat: SeedStep = {
       name: 'Tessomi 宠友群',
       intro: '附近的宠友们在这里交流养宠心得',
       memberIds: owners.map((o) => o.id),
+      // Before its oldest seeded line, so the chat's history keeps its own times and separators.
+      at: now - (Math.max(...teamHistory.map(([, , ago]) => ago)) + 10) * MINUTE,
     })
     const messages = [
       ...p2pHistory.map(([from, to, text, ago]) => ({ from: id(from), to: id(to), text, at: now - ago * MINUTE })),
