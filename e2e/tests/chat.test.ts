@@ -112,6 +112,9 @@ test('"查看更多" pages the team chat back until "没有更多了"', async ({
   await expect(page.getByText('没有更多了')).toBeVisible()
   await expect(more).toHaveCount(0)
   await expect(texts.first()).toContainText('早上好，今天天气不错')
+  // The seeded lines keep their own times, so the chat is broken up by time separators.
+  await expect(page.locator('[data-row="time"]', { hasText: '天前' }).first()).toBeAttached()
+  await expect(page.locator('[data-row="time"]', { hasText: '小时前' }).first()).toBeAttached()
   await page.screenshot({ path: 'test-results/chat-team.png' })
 })
 
