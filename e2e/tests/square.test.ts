@@ -77,6 +77,44 @@ test.describe('square', () => {
     await expect(page).toHaveURL(/pages\/app-login\/index/)
   })
 
+  test('past the last page each reach of the bottom asks once for the next page and appends nothing', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const all = await page.request.get(`${server.url}/api/square/list?page=1&limit=50`)
+    const total: number = (await all.json()).data.list.length
+    const lastPage = Math.ceil(total / 10)
+    const asked: number[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/api/square/list') asked.push(Number(url.searchParams.get('page')))
+    })
+    await presetStorage({ agreement: true, hideyindao: true })
+    await page.goto(FEED)
+    await expect(posts(page)).toHaveCount(10)
+    // The platform ignores scrolling for a moment after each bottom event, so each reach waits that out.
+    const toBottom = async (dy = 40000) => {
+      await page.waitForTimeout(400)
+      await page.mouse.wheel(0, dy)
+    }
+    for (let p = 2; p <= lastPage; p++) {
+      await toBottom()
+      await expect(posts(page)).toHaveCount(Math.min(p * 10, total))
+    }
+    await toBottom()
+    await expect.poll(() => asked.at(-1)).toBe(lastPage + 1)
+    // Staying at the bottom asks nothing more; leaving it and coming back asks for the page after.
+    await toBottom()
+    await page.waitForTimeout(400)
+    expect(asked.filter((p) => p === lastPage + 1)).toHaveLength(1)
+    await toBottom(-600)
+    await toBottom()
+    await expect.poll(() => asked.at(-1)).toBe(lastPage + 2)
+    await expect(posts(page)).toHaveCount(total)
+    expect(asked).toEqual(Array.from({ length: lastPage + 2 }, (_, i) => i + 1))
+  })
+
   test('a like and an unlike change the heart and the count; a signed-out like is refused and shown as such', async ({
     page,
     server,
