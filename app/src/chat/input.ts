@@ -4,6 +4,12 @@ import { parseExtension } from '@/chat-kit/im'
 /** The mention key that stands for every member of the team. */
 export const AIT_ALL = 'ait_all'
 
+/**
+ * The name inserted after "@" for everyone, the same in every language: it becomes part of the message
+ * text that members reading in either language receive. Only the popup row's label is translated.
+ */
+export const EVERYONE_NAME = '所有人'
+
 export interface MentionEntry {
   accountId: string
   appellation: string

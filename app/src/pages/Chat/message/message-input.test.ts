@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { V2NIMMessageCreator } from '@tessomi/im-client'
 import type { ImMessage, SendMessageInput } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { setLanguage } from '@/chat-kit/locale'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
 import MessageInput from './message-input.vue'
 
@@ -106,6 +107,25 @@ describe('sending text', () => {
     uni.$emit('onReEditMsg', { messageClientId: 'recall-1', oldText: 'old', serverExtension: '{bad' })
     await flushPromises()
     expect(w.vm.text).toBe('')
+  })
+
+  // The popup row is labelled in the reader's language; the name put into the message is not.
+  it.each([['zh'], ['en']] as const)('everyone is mentioned as "所有人" in %s, chosen or re-edited', async (lang) => {
+    setLanguage(lang)
+    try {
+      s.state.team.serverExtension = JSON.stringify({ yxAllowAt: 'all' })
+      const w = mountInput()
+      await type(w, '@')
+      await w.find('[data-account="ait_all"]').trigger('tap')
+      await flushPromises()
+      expect(w.vm.text).toBe('@所有人 ')
+      const ext = JSON.stringify({ yxAitMsg: { ait_all: { text: '@所有人', segments: [] } } })
+      uni.$emit('onReEditMsg', { messageClientId: 'recall-2', oldText: '@所有人 go', serverExtension: ext })
+      await flushPromises()
+      expect(w.vm.mentions).toEqual([{ accountId: 'ait_all', appellation: '所有人' }])
+    } finally {
+      setLanguage('zh')
+    }
   })
 })
 
