@@ -153,4 +153,15 @@ describe('the message list', () => {
     await w.setProps({ noMore: true })
     expect(w.find('.msg-list__more').text()).toBe('没有更多了')
   })
+
+  it('"onLoadMore" pages back from the oldest loaded message while only the newest rows are drawn', () => {
+    const msgs = Array.from({ length: 100 }, (_, i) => msg(`m${i}`, 1000 + i))
+    const w = mount(MessageList, { props: { msgs, conversationType: 1, to: 'bob' } })
+    expect(w.findAll('[data-row="text"]').length).toBeLessThan(100)
+    uni.$emit('onLoadMore')
+    expect(uniFake.emitted.at(-1)).toEqual({
+      name: 'getHistoryMsg',
+      args: [expect.objectContaining({ messageClientId: 'm0' })],
+    })
+  })
 })
