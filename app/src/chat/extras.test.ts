@@ -105,9 +105,24 @@ describe('voice panel', () => {
     p.advance(1500)
     p.control.release()
     expect(p.r.calls.at(-1)).toBe('stop')
-    p.advance(200) // encoding
+    p.advance(200) // the phone's recorder reporting its stop
     p.r.fire('stop', { tempFilePath: 'blob:v' })
     expect(p.sent).toEqual([['blob:v', 1700]])
+  })
+
+  it.each([
+    ['a minute of sound encoded for a second is a minute', 60000, 1000, [['blob:v', 60000]], []],
+    ['0.9 s of sound encoded for 0.3 s is too short', 900, 300, [], ['录音时间太短']],
+  ])('%s: the browser recorder says when the sound ended', (_, held, encoding, sent, toasts) => {
+    const p = panel()
+    p.control.press()
+    p.r.fire('start')
+    p.advance(held)
+    const stoppedAt = p.advance(0)
+    p.advance(encoding)
+    p.r.fire('stop', { tempFilePath: 'blob:v', stoppedAt })
+    expect(p.sent).toEqual(sent)
+    expect(p.toasts).toEqual(toasts)
   })
 })
 
@@ -199,6 +214,23 @@ describe('browser recorder', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(events).toEqual(['start', 'stop audio/mpeg'])
     expect(track.stop).toHaveBeenCalled()
+  })
+
+  it('says when the sound ended, not when the slow encoding finished', async () => {
+    vi.useFakeTimers()
+    browser()
+    const rec = createBrowserRecorder({
+      encode: (b) => new Promise((r) => setTimeout(() => r(new Blob([b], { type: 'audio/mpeg' })), 1500)),
+    })
+    const stops: Array<number | undefined> = []
+    rec.onStop(({ stoppedAt }) => stops.push(stoppedAt))
+    rec.start(RECORDER_OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(2000)
+    const ended = Date.now()
+    rec.stop()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(stops).toEqual([ended])
   })
 
   it.each([

@@ -44,9 +44,10 @@ export function createVoiceControl(recorder: Recorder, hooks: VoicePanelHooks) {
     startedAt = hooks.now()
     set('recording')
   })
-  recorder.onStop(({ tempFilePath }) => {
+  recorder.onStop(({ tempFilePath, stoppedAt }) => {
     set('stop')
-    const duration = hooks.now() - startedAt
+    // The browser's recorder hands the file over only after encoding it; that time is not sound.
+    const duration = (stoppedAt ?? hooks.now()) - startedAt
     if (duration < MIN_RECORDING_MS) hooks.toast(hooks.texts.tooShort)
     else hooks.send(tempFilePath, duration)
   })

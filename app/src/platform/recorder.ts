@@ -22,7 +22,11 @@ export interface Recorder {
   start(options: RecorderOptions): void
   stop(): void
   onStart(cb: () => void): void
-  onStop(cb: (result: { tempFilePath: string }) => void): void
+  /**
+   * `stoppedAt` (Date.now() when the sound ended) is given where the file comes later than the stop,
+   * as in the browser, which encodes after recording; the phone's recorder reports at once.
+   */
+  onStop(cb: (result: { tempFilePath: string; stoppedAt?: number }) => void): void
   onError(cb: (err: unknown) => void): void
 }
 
@@ -41,7 +45,7 @@ export function getRecorder(): Recorder {
 
 type Handlers = {
   start?: () => void
-  stop?: (r: { tempFilePath: string }) => void
+  stop?: (r: { tempFilePath: string; stoppedAt?: number }) => void
   error?: (e: unknown) => void
 }
 
@@ -91,11 +95,12 @@ export function createBrowserRecorder(
           }
           rec.onstart = () => on.start?.()
           rec.onstop = () => {
+            const stoppedAt = Date.now()
             const type = rec.mimeType
             release()
             encode(new Blob(chunks, { type }), options).then((mp3) => {
               const tempFilePath = keepLocalFile(mp3)
-              on.stop?.({ tempFilePath })
+              on.stop?.({ tempFilePath, stoppedAt })
             }, fail)
           }
           rec.start()
