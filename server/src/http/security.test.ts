@@ -36,19 +36,7 @@ const directives = (csp: string) =>
       .map(([name, ...values]) => [name!, values]),
   )
 
-it.each([
-  ['the app', '/'],
-  ['an API reply', '/api/user/list?page=1&limit=5'],
-  ['an API refusal', '/api/user/info'],
-  ['a server picture', '/statics/app/static/images/icon/icon-pet.png'],
-  ['an IM file that is missing', '/im/files/00000000000000000000000000000000.png'],
-])('%s carries the security headers', async (_what, url) => {
-  const res = await app.inject({ url, headers: { host: '127.0.0.1:8080' } })
-  expect(res.statusCode).toBeLessThan(500)
-  expect(res.headers['x-content-type-options']).toBe('nosniff')
-  expect(res.headers['x-frame-options']).toBe('DENY')
-  expect(res.headers['referrer-policy']).toBe('no-referrer')
-  const csp = directives(String(res.headers['content-security-policy']))
+const pagePolicy = (csp: Map<string, string[]>) => {
   expect(csp.get('default-src')).toEqual(["'self'"])
   expect(csp.get('frame-ancestors')).toEqual(["'none'"])
   expect(csp.get('object-src')).toEqual(["'none'"])
@@ -63,10 +51,43 @@ it.each([
     'wss://im.example',
     'ws://127.0.0.1:8080',
   ])
+}
+// Only what a browser renders as a document is worth a page policy; the rest loads nothing.
+const minimalPolicy = (csp: Map<string, string[]>) =>
+  expect(csp).toEqual(
+    new Map([
+      ['default-src', ["'none'"]],
+      ['frame-ancestors', ["'none'"]],
+    ]),
+  )
+
+it.each([
+  ['the app', '/', pagePolicy],
+  ['an API reply', '/api/user/list?page=1&limit=5', minimalPolicy],
+  ['an API refusal', '/api/user/info', minimalPolicy],
+  ['a server picture', '/statics/app/static/images/icon/icon-pet.png', minimalPolicy],
+  ['an IM file that is missing', '/im/files/00000000000000000000000000000000.png', minimalPolicy],
+])('%s carries the security headers', async (_what, url, policy) => {
+  const res = await app.inject({ url, headers: { host: '127.0.0.1:8080' } })
+  expect(res.statusCode).toBeLessThan(500)
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  expect(res.headers['x-frame-options']).toBe('DENY')
+  expect(res.headers['referrer-policy']).toBe('no-referrer')
+  policy(directives(String(res.headers['content-security-policy'])))
+})
+
+it('the app revalidated with a 304 keeps its page policy, which the browser stores with the page', async () => {
+  const first = await app.inject({ url: '/', headers: { host: '127.0.0.1:8080' } })
+  const res = await app.inject({
+    url: '/',
+    headers: { host: '127.0.0.1:8080', 'if-none-match': String(first.headers.etag) },
+  })
+  expect(res.statusCode).toBe(304)
+  pagePolicy(directives(String(res.headers['content-security-policy'])))
 })
 
 it('a forged Host header cannot write into the policy', async () => {
-  const res = await app.inject({ url: '/api/health', headers: { host: 'evil.example; script-src *' } })
+  const res = await app.inject({ url: '/', headers: { host: 'evil.example; script-src *' } })
   const csp = String(res.headers['content-security-policy'])
   expect(csp).not.toContain('evil.example')
   expect(directives(csp).get('script-src')).not.toContain('*')

@@ -27,10 +27,20 @@ const MAX_SOCKET_SOURCES = 64
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /**
+ * What replies that are not a page carry instead of the page's policy: a policy only acts where a
+ * browser renders the reply as a document, and one that loads nothing and may not be framed is all a
+ * JSON reply, a picture or a stray SVG opened on its own needs. It saves half a kilobyte per reply.
+ */
+export const MINIMAL_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+const HTML = /^\s*text\/html\b/i
+
+/**
  * Security headers on every reply: the app, the API and the pictures. The bearer token lives in the
- * app's local storage, so the content policy is what stands between an injected script and the token:
- * scripts only from this server (and the page's own inline start-up script by hash), connections only
- * to this server and its IM socket, pictures and media from here or made by the page itself.
+ * app's local storage, so the app page's content policy is what stands between an injected script and
+ * the token: scripts only from this server (and the page's own inline start-up script by hash),
+ * connections only to this server and its IM socket, pictures and media from here or made by the page
+ * itself. Everything that is not a page gets the minimal policy; the other headers go on every reply.
  */
 export async function securityHeaders(
   app: FastifyInstance,
@@ -105,5 +115,11 @@ export async function securityHeaders(
     }
     for (const [name, value] of set) reply.raw.setHeader(name, value)
     done()
+  })
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // A 304 updates the headers stored with the page it revalidates, so it keeps the page's policy.
+    if (reply.statusCode !== 304 && !HTML.test(String(reply.getHeader('content-type') ?? '')))
+      reply.raw.setHeader('content-security-policy', MINIMAL_POLICY)
+    done(null, payload)
   })
 }
