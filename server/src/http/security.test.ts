@@ -73,7 +73,9 @@ it.each([
   expect(res.headers['x-content-type-options']).toBe('nosniff')
   expect(res.headers['x-frame-options']).toBe('DENY')
   expect(res.headers['referrer-policy']).toBe('no-referrer')
+  expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
   policy(directives(String(res.headers['content-security-policy'])))
+  expect(res.headers['cross-origin-opener-policy']).toBe(policy === pagePolicy ? 'same-origin' : undefined)
 })
 
 it('the app revalidated with a 304 keeps its page policy, which the browser stores with the page', async () => {

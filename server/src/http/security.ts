@@ -35,12 +35,21 @@ export const MINIMAL_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 const HTML = /^\s*text\/html\b/i
 
+/** Headers that only a document acts on: on anything else they are bytes on the wire and nothing more. */
+const DOCUMENT_ONLY = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-xss-protection',
+]
+
 /**
  * Security headers on every reply: the app, the API and the pictures. The bearer token lives in the
  * app's local storage, so the app page's content policy is what stands between an injected script and
  * the token: scripts only from this server (and the page's own inline start-up script by hash),
  * connections only to this server and its IM socket, pictures and media from here or made by the page
- * itself. Everything that is not a page gets the minimal policy; the other headers go on every reply.
+ * itself. Everything that is not a page gets the minimal policy and no document-only headers; nosniff,
+ * framing, referrer and transport headers go on every reply.
  */
 export async function securityHeaders(
   app: FastifyInstance,
@@ -118,8 +127,10 @@ export async function securityHeaders(
   })
   app.addHook('onSend', (_request, reply, payload, done) => {
     // A 304 updates the headers stored with the page it revalidates, so it keeps the page's policy.
-    if (reply.statusCode !== 304 && !HTML.test(String(reply.getHeader('content-type') ?? '')))
+    if (reply.statusCode !== 304 && !HTML.test(String(reply.getHeader('content-type') ?? ''))) {
       reply.raw.setHeader('content-security-policy', MINIMAL_POLICY)
+      for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name)
+    }
     done(null, payload)
   })
 }
