@@ -42,21 +42,22 @@ describe('foreground', () => {
     [true, 'zh'],
   ])('the flag %o gives the chat language %s', (flag, language) => {
     uni.setStorageSync('switchToEnglishFlag', flag)
-    onAppShow(() => undefined)
+    void onAppShow(() => undefined)
     expect(getLanguage()).toBe(language)
   })
 
-  it('starts the chat side only for a stored user whose link is not up', () => {
+  // The chat side is loaded when it starts: each foreground is waited for before looking.
+  it('starts the chat side only for a stored user whose link is not up', async () => {
     const start = vi.fn()
-    onAppShow(start)
+    await onAppShow(start)
     expect(start).not.toHaveBeenCalled()
 
     useUserStore().userInfo = { yx_account: '7', yx_token: 'tok' } as UserInfo
-    onAppShow(start)
+    await onAppShow(start)
     expect(start).toHaveBeenCalledWith({ appkey: expect.stringMatching(/^[0-9a-f]{32}$/), account: '7', token: 'tok' })
 
     setImStore({ connection: { connectStatus: 1, loginStatus: 1 } } as ImStore)
-    onAppShow(start)
+    await onAppShow(start)
     expect(start).toHaveBeenCalledTimes(1)
   })
 

@@ -1,4 +1,5 @@
-import { onImBackground, onImForeground, type ImStartOptions } from '@/chat-kit/im/bootstrap'
+import type { ImStartOptions } from '@/chat-kit/im/bootstrap'
+import { signalImBackground, startImOnForeground } from '@/chat-kit/im/current'
 import { chooseLanguage } from '@/chat-kit/locale/language'
 import { closeSplash, lockOrientation } from '@/platform'
 
@@ -12,14 +13,17 @@ export function onAppLaunch(): void {
   }, CONSENT_DELAY_MS)
 }
 
-/** Every return to the foreground, the first included. */
-export function onAppShow(start: (options: ImStartOptions) => void): void {
+/**
+ * Every return to the foreground, the first included. The chat side is loaded only when it starts,
+ * so `start` runs a little later: the returned promise resolves once it has been called.
+ */
+export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<void> {
   closeSplash()
   lockOrientation('portrait-primary')
   chooseLanguage()
-  onImForeground(start)
+  return startImOnForeground(start)
 }
 
 export function onAppHide(): void {
-  onImBackground()
+  signalImBackground()
 }

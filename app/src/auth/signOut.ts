@@ -1,4 +1,4 @@
-import { getNim } from '@/chat-kit/im/bootstrap'
+import { getNim } from '@/chat-kit/im/current'
 import { useUserStore } from '@/stores/user'
 import { post } from '@/utils/http'
 import { SIGN_IN_PAGE } from './consent'

@@ -1,12 +1,9 @@
-import { makeConversationId, V2NIMConversationType } from '@tessomi/im-client'
-import { getImStore } from '@/chat-kit/im/bootstrap'
+import { getImStore } from '@/chat-kit/im/current'
 import { useUserStore } from '@/stores/user'
 
+// Nothing here may import the SDK or the chat side: the deck is the first screen, and the chat side
+// is loaded only once it starts. The conversation id comes from the running SDK instead.
 export const CHAT_PAGE = '/pages/Chat/index'
-
-/** The one-to-one conversation of `account` with user `uid` (a user id is also an IM account id). */
-export const p2pConversationId = (account: string, uid: number | string) =>
-  makeConversationId(account, V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P, String(uid))
 
 /**
  * Opens the chat with user `uid`: selects the conversation in the IM store, then opens the chat
@@ -17,7 +14,8 @@ export async function openChatWith(uid: number | string): Promise<boolean> {
   const store = getImStore()
   const account = useUserStore().userInfo?.yx_account
   if (!store || !account) return false
-  const id = p2pConversationId(account, uid)
+  // A user id is also an IM account id.
+  const id = store.nim.V2NIMConversationIdUtil.p2pConversationId(String(uid))
   try {
     await store.conversations.select(id)
   } catch {

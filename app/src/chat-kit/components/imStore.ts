@@ -1,5 +1,5 @@
 import type { ImStore } from '@/chat-kit/im'
-import { getImStore } from '@/chat-kit/im/bootstrap'
+import { getImStore } from '@/chat-kit/im/current'
 
 /** The part of the IM store the shared components read. */
 export type ComponentStore = Pick<ImStore, 'account' | 'connection' | 'users' | 'appellation'>

@@ -1,10 +1,7 @@
-import { shallowRef } from 'vue'
 import {
-  V2NIMConnectStatus,
   V2NIMErrorCode,
   V2NIMTeamAgreeMode,
   getInstance,
-  type V2NIM,
   type V2NIMInitOptions,
   type V2NIMLoginServiceConfig,
 } from '@tessomi/im-client'
@@ -12,9 +9,9 @@ import { imTransport, imUploader } from '@/platform/im'
 import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { get, isOk } from '@/utils/http'
+import { getImStore, getNim, isImConnected, setImStore, setNim } from './current'
 import { createImStore } from './index'
 import { sendMsgBefore } from './push'
-import type { ImStore } from './types'
 
 export interface ImStartOptions {
   appkey: string
@@ -31,28 +28,8 @@ export const PLATFORM_TAG = 'app'
 export const KIT_VERSION = '10.3.0'
 export const IM_VERSION = '10.9.0'
 
-// The app-wide instances: every page reaches the same SDK instance and IM store.
-let nim: V2NIM | null = null
-// A ref, so screens reading the store inside computed values follow a store replaced at a later start.
-const currentStore = shallowRef<ImStore | null>(null)
-
-export function getNim(): V2NIM | null {
-  return nim
-}
-
-/** The app-wide IM store once the chat side has started; null before that and after sign-out. */
-export function getImStore(): ImStore | null {
-  return currentStore.value
-}
-
-/** For tests and for the start itself: replaces the app-wide store without touching the SDK. */
-export function setImStore(store: ImStore | null): void {
-  currentStore.value = store
-}
-
-export function isImConnected(): boolean {
-  return currentStore.value?.connection.connectStatus === V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED
-}
+// Kept here for the chat screens and tests; the first screen reads them from ./current.
+export { getImStore, getNim, isImConnected, setImStore }
 
 export function sdkOptions(appkey: string): { options: V2NIMInitOptions; login: V2NIMLoginServiceConfig } {
   return {
@@ -72,17 +49,20 @@ export function sdkOptions(appkey: string): { options: V2NIMInitOptions; login: 
 export function initNim(options: ImStartOptions): void {
   uni.setStorage({ key: IM_OPTIONS_KEY, data: { appkey: options.appkey, account: options.account } })
   const sdk = sdkOptions(options.appkey)
-  nim = getInstance(sdk.options, sdk.login)
+  const nim = getInstance(sdk.options, sdk.login)
+  setNim(nim)
   // The instance survives a restart; the old store must let go of it or every event lands twice.
-  currentStore.value?.destroy()
-  currentStore.value = createImStore(nim, {
-    addFriendNeedVerify: false,
-    p2pMsgReceiptVisible: true,
-    teamMsgReceiptVisible: true,
-    teamAgreeMode: V2NIMTeamAgreeMode.V2NIM_TEAM_AGREE_MODE_NO_AUTH,
-    sendMsgBefore,
-    platform: PLATFORM_TAG,
-  })
+  getImStore()?.destroy()
+  setImStore(
+    createImStore(nim, {
+      addFriendNeedVerify: false,
+      p2pMsgReceiptVisible: true,
+      teamMsgReceiptVisible: true,
+      teamAgreeMode: V2NIMTeamAgreeMode.V2NIM_TEAM_AGREE_MODE_NO_AUTH,
+      sendMsgBefore,
+      platform: PLATFORM_TAG,
+    }),
+  )
   const login = nim.V2NIMLoginService
   login
     .login(options.account, options.token)
@@ -121,7 +101,7 @@ export function logoutCallKit(): void {
 export async function logout(): Promise<void> {
   uni.removeStorageSync(IM_OPTIONS_KEY)
   logoutCallKit()
-  const instance = nim
+  const instance = getNim()
   if (instance) {
     try {
       await instance.V2NIMLoginService.logout()
@@ -129,10 +109,10 @@ export async function logout(): Promise<void> {
       console.warn('[im] sign-out failed', e)
       return
     }
-    currentStore.value?.destroy()
-    currentStore.value = null
+    getImStore()?.destroy()
+    setImStore(null)
     instance.destroy()
-    nim = null
+    setNim(null)
   }
   uni.reLaunch({ url: SIGN_IN_PAGE })
 }
@@ -143,12 +123,10 @@ export function onImForeground(start: (options: ImStartOptions) => void = initNi
   if (!userInfo) return
   start({ appkey: IM_APP_KEY, account: userInfo.yx_account, token: userInfo.yx_token })
   // Before the sign-in completes, on purpose: the service must not count this device as away.
-  void nim?.V2NIMSettingService.setAppBackground(false)
+  void getNim()?.V2NIMSettingService.setAppBackground(false)
 }
 
-export function onImBackground(): void {
-  void nim?.V2NIMSettingService.setAppBackground(true)
-}
+export { signalImBackground as onImBackground } from './current'
 
 export interface KitUsageEvent {
   event: 'init'
@@ -167,14 +145,14 @@ export function setKitUsageReporter(reporter: (e: KitUsageEvent) => void): void 
 }
 
 export function reportKitUsage(component: string): void {
-  const appkey = nim?.options.appkey
+  const appkey = getNim()?.options.appkey
   if (!appkey) return
   kitUsageReporter({
     event: 'init',
     appkey,
     kitVersion: KIT_VERSION,
     imVersion: IM_VERSION,
-    platform: currentStore.value?.options.platform ?? PLATFORM_TAG,
+    platform: getImStore()?.options.platform ?? PLATFORM_TAG,
     component,
   })
 }
