@@ -5,7 +5,7 @@ import { useUserStore } from '@/stores/user'
 import { signOut } from './signOut'
 
 const im = vi.hoisted(() => ({ started: false }))
-vi.mock('@/chat-kit/im/bootstrap', () => ({ getNim: () => (im.started ? {} : null) }))
+vi.mock('@/chat-kit/im/current', () => ({ getNim: () => (im.started ? {} : null) }))
 
 const appLogout = vi.fn()
 beforeEach(() => {

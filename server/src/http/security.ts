@@ -37,6 +37,7 @@ const HTML = /^\s*text\/html\b/i
 
 /** Headers that only a document acts on: on anything else they are bytes on the wire and nothing more. */
 const DOCUMENT_ONLY = [
+  'x-download-options',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
   'x-dns-prefetch-control',
