@@ -78,14 +78,17 @@ it.each([
   expect(res.headers['cross-origin-opener-policy']).toBe(policy === pagePolicy ? 'same-origin' : undefined)
 })
 
-it('the app revalidated with a 304 keeps its page policy, which the browser stores with the page', async () => {
-  const first = await app.inject({ url: '/', headers: { host: '127.0.0.1:8080' } })
+it.each([
+  ['the app', '/', pagePolicy],
+  ['a server picture', '/statics/app/static/images/icon/icon-pet.png', minimalPolicy],
+])('%s revalidated with a 304 keeps its own policy, which the browser stores with it', async (_what, url, policy) => {
+  const first = await app.inject({ url, headers: { host: '127.0.0.1:8080' } })
   const res = await app.inject({
-    url: '/',
+    url,
     headers: { host: '127.0.0.1:8080', 'if-none-match': String(first.headers.etag) },
   })
   expect(res.statusCode).toBe(304)
-  pagePolicy(directives(String(res.headers['content-security-policy'])))
+  policy(directives(String(res.headers['content-security-policy'])))
 })
 
 it('a forged Host header cannot write into the policy', async () => {

@@ -34,6 +34,8 @@ const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 export const MINIMAL_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 const HTML = /^\s*text\/html\b/i
+/** A path that names a page: no file extension, or an HTML one. */
+const PAGE_PATH = /(^|\/)[^./]*$|\.html?$/i
 
 /** Headers that only a document acts on: on anything else they are bytes on the wire and nothing more. */
 const DOCUMENT_ONLY = [
@@ -126,9 +128,14 @@ export async function securityHeaders(
     for (const [name, value] of set) reply.raw.setHeader(name, value)
     done()
   })
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    // A 304 updates the headers stored with the page it revalidates, so it keeps the page's policy.
-    if (reply.statusCode !== 304 && !HTML.test(String(reply.getHeader('content-type') ?? ''))) {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A 304 has no content type, but it updates the headers stored with what it revalidates: one for
+    // a page must keep the page's policy, so there the path decides.
+    const page =
+      reply.statusCode === 304
+        ? PAGE_PATH.test(request.url.split('?')[0]!)
+        : HTML.test(String(reply.getHeader('content-type') ?? ''))
+    if (!page) {
       reply.raw.setHeader('content-security-policy', MINIMAL_POLICY)
       for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name)
     }
