@@ -103,7 +103,7 @@ it('each Host gets its own socket source, also past the number of hosts whose he
   // the kept ones run out, shows as a wrong socket source.
   const hosts = Array.from({ length: 80 }, (_, i) => `host${i}.example:${8000 + i}`)
   for (const host of [...hosts, ...hosts.reverse()]) {
-    const res = await app.inject({ url: '/api/health', headers: { host } })
+    const res = await app.inject({ url: '/', headers: { host } })
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp.get('connect-src')?.at(-1)).toBe(`ws://${host}`)
     expect(res.headers['x-frame-options']).toBe('DENY')
@@ -120,7 +120,7 @@ it('behind a trusted proxy that speaks https, the own socket source is wss', asy
       ['http', 'ws://tessomi.example'],
     ]) {
       const res = await proxied.inject({
-        url: '/api/health',
+        url: '/',
         headers: { host: 'tessomi.example', 'x-forwarded-proto': proto! },
       })
       expect(directives(String(res.headers['content-security-policy'])).get('connect-src')?.at(-1)).toBe(source)

@@ -156,8 +156,9 @@ describe('opening a chat', () => {
     const selected = signedInWithIm()
     const w = mountSheet()
     await button(w, '.lug-actions__tick').trigger('click')
+    // The conversation id helpers are loaded at the tap, so the selection comes a little later.
+    await vi.waitFor(() => expect(selected).toEqual(['a|1|27']))
     await flushPromises()
-    expect(selected).toEqual(['a|1|27'])
     expect(uniFake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Chat/index?id=a|1|27', delta: undefined }])
     expect(uniFake.requests).toEqual([])
   })
@@ -173,9 +174,8 @@ describe('opening a chat', () => {
     await flushPromises()
     await w.setProps({ modelValue: true })
     await w.find('.lug-banner').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(selected).toEqual(['a|1|31']))
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual([false])
-    expect(selected).toEqual(['a|1|31'])
   })
 
   it.each([
