@@ -31,6 +31,16 @@ describe('launch', () => {
     vi.advanceTimersByTime(1)
     expect(uniFake.navigations).toEqual(expected)
   })
+
+  it('a launch with consent keeps the consent page away when the sign-in page empties the storage early', () => {
+    vi.useFakeTimers()
+    uni.setStorageSync('agreement', true)
+    onAppLaunch()
+    vi.advanceTimersByTime(CONSENT_DELAY_MS / 2)
+    uni.clearStorageSync()
+    vi.advanceTimersByTime(CONSENT_DELAY_MS)
+    expect(uniFake.navigations).toEqual([])
+  })
 })
 
 describe('foreground', () => {

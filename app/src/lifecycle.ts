@@ -5,10 +5,15 @@ import { closeSplash, lockOrientation } from '@/platform'
 
 export const CONSENT_DELAY_MS = 500
 
-/** Launch: the deck loads underneath either way; the consent page covers it when consent is missing. */
+/**
+ * Launch: the deck loads underneath either way; the consent page covers it when consent is missing.
+ * Consent is read as the app starts: a tap that reaches the sign-in page within the delay empties the
+ * storage there, and that page asks for consent itself, so the consent page must not land on top of it.
+ */
 export function onAppLaunch(): void {
+  const consented = Boolean(uni.getStorageSync('agreement'))
   setTimeout(() => {
-    if (uni.getStorageSync('agreement')) closeSplash()
+    if (consented) closeSplash()
     else uni.navigateTo({ url: '/pages/notice/index' })
   }, CONSENT_DELAY_MS)
 }
