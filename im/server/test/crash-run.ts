@@ -149,6 +149,9 @@ export async function crashRun(
       const burst = 10 + Math.floor(random() * 40)
       for (let i = 0; i < burst; i++) fire(total + i)
       await new Promise((r) => setTimeout(r, random() * 3))
+      // A fast machine may acknowledge the whole burst within the wait; a few more then go out right
+      // before the kill, so that some are always in flight when it lands.
+      if (sends.every((s) => s.acked)) for (let i = 0; i < 5; i++) fire(total + burst + i)
       ackedBeforeKill = sends.filter((s) => s.acked).length
       inFlightAtKill = sends.length - ackedBeforeKill
       server.kill('SIGKILL')
