@@ -23,8 +23,33 @@ function precompressH5(): Plugin {
   }
 }
 
+/**
+ * The deck is the page most launches open: on H5 its code rides in the entry script instead of
+ * arriving in half a dozen small files one round trip after it. Other pages stay loaded on demand.
+ */
+function startPageInEntry(): Plugin {
+  const src = path.resolve(__dirname, 'src')
+  const inEntry = [path.join(src, 'main.ts'), path.join(src, 'pages', 'lug', 'index.vue')]
+  return {
+    name: 'tessomi-start-page',
+    apply: 'build',
+    config() {
+      if (process.env.UNI_PLATFORM !== 'h5') return
+      return {
+        build: {
+          rollupOptions: {
+            output: {
+              manualChunks: (id: string) => (inEntry.includes(id.split('?')[0]!) ? 'index' : undefined),
+            },
+          },
+        },
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni(), precompressH5()],
+  plugins: [uni(), precompressH5(), startPageInEntry()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -8,7 +8,8 @@
 // Reported per subject: largest and first contentful paint (median and worst of the runs) and the
 // bytes on the wire by kind, until the page has been quiet for a second.
 // Options: --runs N (5)  --throttle X (4)  --latency MS (150)  --down KBIT (1600)  --guide (show the
-//          deck's first-visit guide, as a user who never dismissed it sees it)
+//          deck's first-visit guide, as a user who never dismissed it sees it)  --list (print each
+//          request of the first run of each subject: kind, bytes, header bytes, address)
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -24,6 +25,7 @@ const THROTTLE = opt('throttle', 4)
 const LATENCY_MS = opt('latency', 150)
 const DOWN_KBIT = opt('down', 1600)
 const SHOW_GUIDE = process.argv.includes('--guide')
+const LIST = process.argv.includes('--list')
 /** The page counts as settled once no request has been in flight for this long. */
 const QUIET_MS = 1000
 const RUN_TIMEOUT_MS = 40_000
@@ -76,7 +78,7 @@ async function throttle(cdp: CDPSession) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 }
 
-async function measure(browser: Browser, server: TestServer, subject: Subject): Promise<Sample> {
+async function measure(browser: Browser, server: TestServer, subject: Subject, list = false): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -110,6 +112,8 @@ async function measure(browser: Browser, server: TestServer, subject: Subject): 
       })
 
     const types = new Map<string, string>()
+    const urls = new Map<string, string>()
+    const listed: string[] = []
     const inFlight = new Set<string>()
     const bytes = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>
     let requests = 0
@@ -118,6 +122,7 @@ async function measure(browser: Browser, server: TestServer, subject: Subject): 
     cdp.on('Network.requestWillBeSent', (e) => {
       inFlight.add(e.requestId)
       types.set(e.requestId, e.type)
+      urls.set(e.requestId, e.request.url.replace(server.url, ''))
       lastActivity = Date.now()
     })
     const headerBytes = new Map<string, number>()
@@ -131,6 +136,10 @@ async function measure(browser: Browser, server: TestServer, subject: Subject): 
       if (!inFlight.delete(e.requestId)) return
       bytes[kindOf(types.get(e.requestId))] += e.encodedDataLength
       headers += headerBytes.get(e.requestId) ?? 0
+      if (list)
+        listed.push(
+          `  ${kindOf(types.get(e.requestId)).padEnd(10)} ${kb(e.encodedDataLength).padStart(6)} KB  headers ${kb(headerBytes.get(e.requestId) ?? 0).padStart(4)} KB  ${urls.get(e.requestId)}`,
+        )
       requests++
       lastActivity = Date.now()
     })
@@ -149,6 +158,7 @@ async function measure(browser: Browser, server: TestServer, subject: Subject): 
     // A paint observed in the last frame reaches the observer after it; give it that frame.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
     const perf = await page.evaluate(() => (window as any).__perf as { lcp: number; lcpOf: string; fcp: number })
+    if (list) console.log(`${subject}, each request:\n${listed.join('\n')}`)
     return { lcpMs: perf.lcp, fcpMs: perf.fcp, lcpOf: perf.lcpOf, bytes, headerBytes: headers, requests }
   } finally {
     await context.close()
@@ -183,7 +193,7 @@ async function main() {
     // Rounds interleave the subjects, so a slow moment of the machine falls on all of them alike.
     for (let run = 1; run <= RUNS; run++) {
       for (const subject of subjects) {
-        const s = await measure(browser, server, subject)
+        const s = await measure(browser, server, subject, LIST && run === 1)
         samples[subject].push(s)
         console.log(
           `run ${run} ${subject.padEnd(4)}  LCP ${sec(s.lcpMs)} s  FCP ${sec(s.fcpMs)} s  ${kb(total(s)).padStart(6)} KB in ${String(s.requests).padStart(2)} requests  largest: ${s.lcpOf}`,
