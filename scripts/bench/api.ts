@@ -8,6 +8,7 @@
 // hard as it goes (its peak), then at half that rate for the latency figures.
 // Targets: each list ≥ 30 % of the hello-world's requests/s, p99 ≤ 50 ms at half of its own peak.
 // Options: --connections N (32)  --duration S (8 per phase)  --posts N (10000)  --owners N (1000)
+//          --profile DIR (a CPU profile of the API server, written into DIR when it stops)
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -30,6 +31,7 @@ const DURATION_S = opt('duration', 8)
 const POSTS = opt('posts', 10_000)
 const OWNERS = opt('owners', 1_000)
 const LIKES_PER_POST = 3
+const PROFILE_DIR = process.argv.includes('--profile') ? process.argv[process.argv.indexOf('--profile') + 1] : undefined
 
 const children: ChildProcess[] = []
 process.on('exit', () => {
@@ -247,7 +249,8 @@ async function main() {
     await stop(hello.child)
 
     const apiPort = await freePort()
-    const api = launch(['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
+    const api = launch([...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       // Development: the SMS outbox and the other stand-in providers start without being named.
       NODE_ENV: 'development',
       TESSOMI_PORT: String(apiPort),
