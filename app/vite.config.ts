@@ -24,32 +24,39 @@ function precompressH5(): Plugin {
 }
 
 /**
- * The deck is the page most launches open: on H5 its code rides in the entry script instead of
- * arriving in half a dozen small files one round trip after it. Other pages stay loaded on demand.
+ * How the app's code is cut into files. On H5 the deck, the page most launches open, rides in the
+ * entry script instead of arriving in half a dozen small files one round trip after it; other pages
+ * and the chat side stay loaded on demand. The phone runtime loads one script from the package, which
+ * cannot be split: there the parts loaded on demand are inlined.
  */
-function startPageInEntry(): Plugin {
+function chunking(): Plugin {
   const src = path.resolve(__dirname, 'src')
   const inEntry = [path.join(src, 'main.ts'), path.join(src, 'pages', 'lug', 'index.vue')]
   return {
-    name: 'tessomi-start-page',
+    name: 'tessomi-chunking',
     apply: 'build',
     config() {
-      if (process.env.UNI_PLATFORM !== 'h5') return
-      return {
-        build: {
-          rollupOptions: {
-            output: {
-              manualChunks: (id: string) => (inEntry.includes(id.split('?')[0]!) ? 'index' : undefined),
+      if (process.env.UNI_PLATFORM === 'h5')
+        return {
+          build: {
+            rollupOptions: {
+              output: {
+                manualChunks: (id: string) => (inEntry.includes(id.split('?')[0]!) ? 'index' : undefined),
+              },
             },
           },
-        },
-      }
+        }
+    },
+    outputOptions(output) {
+      if (process.env.UNI_PLATFORM !== 'app') return null
+      // The runtime's build asks for no chunks of its own (an empty manualChunks), which rules inlining out.
+      return { ...output, manualChunks: undefined, inlineDynamicImports: true }
     },
   }
 }
 
 export default defineConfig({
-  plugins: [uni(), precompressH5(), startPageInEntry()],
+  plugins: [uni(), precompressH5(), chunking()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -52,6 +52,10 @@ step('build H5 app', () => {
   return 0
 })
 
+// The phone runtime's bundle has rules of its own (one script, no files loaded on demand); a
+// change that only the H5 build accepts must fail here, not in the packager.
+step('build phone app bundle', () => run('npx', ['uni', 'build', '-p', 'app'], { cwd: path.join(root, 'app') }))
+
 const e2eReport = path.join(reportDir, 'e2e.json')
 step('end-to-end tests (Chromium)', () =>
   run('npx', ['playwright', 'test', '--reporter=list,json'], {
