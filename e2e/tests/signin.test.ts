@@ -119,6 +119,10 @@ test.describe('sign-in', () => {
     await sheet.getByText('同意并继续').tap()
     await expect(page).toHaveURL(onDeck)
     await expect(page.locator('.uni-tabbar')).toBeVisible()
+    // The chat side is up without waiting for the app to come back to the foreground.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus))
+      .toBe(1)
     expect(await stored(page, 'agreement')).toBe(true)
     const user = (await stored(page, 'user')) as { token: { token: string }; userInfo: unknown }
     expect(user.token).toEqual({ token: expect.stringMatching(/^[\w-]{43}$/), expires_time: expect.any(Number) })

@@ -4,6 +4,9 @@ import type { FakeReply, FakeRequest } from '../../test/uni-fake'
 import { useUserStore } from '@/stores/user'
 import { useSignInForm } from './signIn'
 
+const { startIm } = vi.hoisted(() => ({ startIm: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/chat-kit/im/current', () => ({ startImOnForeground: startIm }))
+
 const PHONE = '13800138001'
 const tokenRecord = { token: 'tok-123', expires_time: 1900000000, extra: 'kept' }
 const userRecord = { uid: 1, yx_account: '1', yx_token: 'im', nickname: '豆包妈妈' }
@@ -40,6 +43,7 @@ function filledForm(phone = PHONE, code = '123456') {
 
 afterEach(() => {
   vi.useRealTimers()
+  startIm.mockClear()
 })
 
 describe('登录', () => {
@@ -82,6 +86,8 @@ describe('登录', () => {
     await nextTick()
     expect(JSON.parse(uniFake.storage.get('user') as string)).toEqual({ token: tokenRecord, userInfo: userRecord })
     expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
+    // The chat side starts with the sign-in, not at the next return to the foreground.
+    expect(startIm).toHaveBeenCalledTimes(1)
   })
 
   it('with the tick set by hand signs in at once and stores no consent', async () => {
@@ -114,6 +120,7 @@ describe('登录', () => {
     expect(useUserStore().token).toEqual(tokenRecord)
     expect(useUserStore().userInfo).toBeUndefined()
     expect(uniFake.navigations).toEqual([])
+    expect(startIm).not.toHaveBeenCalled()
   })
 
   it('a reply that is not the envelope still gets a toast', async () => {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { get, isOk, post, toastReply } from '@/utils/http'
+import { startImOnForeground } from '@/chat-kit/im/current'
 import { useUserStore, type TokenRecord, type UserInfo } from '@/stores/user'
 import { DECK_PAGE, storeConsent } from './consent'
 import { loginProblem, numberProblem } from './phone'
@@ -10,7 +11,7 @@ export const TOAST_CODE_SENT = '验证码已发送'
 
 /**
  * The sign-in steps once the form is filled in: the login call, the token record stored whole,
- * then the user record and the deck. A refusal is toasted and leaves the user on the page.
+ * then the user record, the deck and the start of the chat side. A refusal is toasted and leaves the user on the page.
  * Resolves true when the user is signed in; rejects only when the network fails (already toasted).
  */
 export async function signInWith(phone: string, code: string): Promise<boolean> {
@@ -28,6 +29,9 @@ export async function signInWith(phone: string, code: string): Promise<boolean> 
   }
   store.userInfo = info.data
   uni.switchTab({ url: DECK_PAGE })
+  // The chat side starts now, as a return to the foreground would start it: waiting for the next
+  // one left a user who had just signed in with no conversations and no way to open a chat.
+  startImOnForeground().catch((err: unknown) => console.error('[im] start after sign-in failed', err))
   return true
 }
 
