@@ -1368,22 +1368,24 @@ export class ImCore {
     return this.snapshot(account).conversations
   }
 
+  /** `at`: when the conversation began, for the order of the list; a backdated team passes its own date. */
   private ensureConv(
     tx: Tx,
     account: string,
     r: { channel: string; type: number; target: string },
     s: number,
+    at = tx.now,
   ): boolean {
     const k = account + SEP + r.channel
     const state = this.convRows.get(k)
     if (state === 0) return false
-    if (state === undefined) this.st.insertConv.run(account, r.channel, r.type, r.target, tx.now, tx.now, tx.now, s)
+    if (state === undefined) this.st.insertConv.run(account, r.channel, r.type, r.target, at, tx.now, at, s)
     else
       this.db
         .prepare(
           'UPDATE im_conversations SET deleted = 0, activity_time = ?, change_seq = ? WHERE account_id = ? AND channel = ?',
         )
-        .run(tx.now, s, account, r.channel)
+        .run(at, s, account, r.channel)
     this.convRows.set(k, 0)
     return true
   }
@@ -1864,7 +1866,7 @@ export class ImCore {
       this.teams.set(teamId, this.teamFromRow(row))
       this.setMembers(teamId, members)
       const channel = teamChannel(teamId)
-      for (const acc of members.keys()) this.ensureConv(tx, acc, { channel, type: 2, target: teamId }, s)
+      for (const acc of members.keys()) this.ensureConv(tx, acc, { channel, type: 2, target: teamId }, s, createdAt)
       const record = this.teamRecord(teamId)!
       for (const acc of members.keys()) tx.after(() => this.convEvent(acc, channel, s))
       for (const acc of members.keys()) this.accountEvent(tx, acc, 'teamJoin', record)

@@ -424,6 +424,8 @@ describe('teams', () => {
         (m) => m.createTime,
       )
     expect(await history(old)).toEqual([t0 - 2 * day, t0 - day, t0 - day + 600_000])
+    // In the list it sits by its last message, not by the moment it was written.
+    expect((await conv(bob, team(bob, old)))?.sortOrder).toBe(t0 - day + 600_000)
     const [notice] = await history(later)
     expect(notice).toBeGreaterThanOrEqual(t0)
     expect(notice).toBeLessThan(t0 + day)
