@@ -14,6 +14,8 @@ const phoneField = (page: Page) => page.locator('.phone-input input')
 const codeField = (page: Page) => page.locator('.code-input input')
 
 const onDeck = /#\/(pages\/lug\/index)?$/
+/** Past the launch's 500 ms consent check. */
+const CONSENT_WAIT_MS = 1000
 
 /** A first launch: the consent page comes up over the deck, and the user agrees. */
 async function launchAndAgree(page: Page) {
@@ -137,7 +139,7 @@ test.describe('sign-in', () => {
     expect((await later).headers()['authori-zation']).toBe(`Bearer ${user.token.token}`)
   })
 
-  test('the checks before sending; a wrong code keeps the user on the page; consent is forgotten on return', async ({
+  test('the checks before sending; a wrong code keeps the user on the page; consent is forgotten on return and kept with a sign-in', async ({
     page,
     server,
   }) => {
@@ -180,6 +182,12 @@ test.describe('sign-in', () => {
     await codeField(page).fill(code)
     await page.getByText('登录', { exact: true }).tap()
     await expect(page).toHaveURL(onDeck)
-    expect(await stored(page, 'agreement')).toBeNull()
+    // The ticked box is the user's consent: kept with the sign-in, so the next launch asks nothing
+    // and the user is still signed in.
+    expect(await stored(page, 'agreement')).toBe(true)
+    await page.reload()
+    await page.waitForTimeout(CONSENT_WAIT_MS)
+    await expect(page).toHaveURL(onDeck)
+    expect(await stored(page, 'user')).not.toBeNull()
   })
 })

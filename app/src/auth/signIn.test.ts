@@ -90,14 +90,14 @@ describe('登录', () => {
     expect(startIm).toHaveBeenCalledTimes(1)
   })
 
-  it('with the tick set by hand signs in at once and stores no consent', async () => {
+  it('with the tick set by hand signs in at once; consent is stored once the sign-in succeeds', async () => {
     server(happy)
     const form = filledForm()
     form.toggleTick()
     await form.login()
     expect(form.state.sheetOpen).toBe(false)
     expect(paths()).toEqual(['POST /api/login/mobile', 'GET /api/user/info'])
-    expect(uniFake.storage.has('agreement')).toBe(false)
+    expect(uniFake.storage.get('agreement')).toBe(true)
   })
 
   it('a refused login toasts the server and stores nothing', async () => {
@@ -108,6 +108,7 @@ describe('登录', () => {
     expect(toasts()).toEqual(['验证码错误或已过期'])
     expect(paths()).toEqual(['POST /api/login/mobile'])
     expect(useUserStore().token).toBeUndefined()
+    expect(uniFake.storage.has('agreement')).toBe(false)
     expect(uniFake.navigations).toEqual([])
   })
 

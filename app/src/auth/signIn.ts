@@ -28,6 +28,9 @@ export async function signInWith(phone: string, code: string): Promise<boolean> 
     return false
   }
   store.userInfo = info.data
+  // Signing in takes the ticked "同意《用户协议》和《隐私政策》", so consent is kept: without it the
+  // consent page came back at the next launch and, emptying the storage, signed the user out.
+  storeConsent()
   uni.switchTab({ url: DECK_PAGE })
   // The chat side starts now, as a return to the foreground would start it: waiting for the next
   // one left a user who had just signed in with no conversations and no way to open a chat.
