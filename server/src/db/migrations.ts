@@ -2,7 +2,7 @@ import { imSessionTokensMigration } from '../auth/migration.js'
 import type { Kysely, Migration } from 'kysely'
 import { assistMigration } from '../assist/migration.js'
 import { deckActiveUsersMigration, deckMigration } from '../deck/migration.js'
-import { idNumberMigration } from '../users/migration.js'
+import { idNumberMigration, verifiedIdNumberMigration } from '../users/migration.js'
 import { postsMigration } from '../square/migration.js'
 import { uploadsMigration } from '../uploads/migration.js'
 
@@ -81,6 +81,7 @@ export const migrations: Record<string, Migration> = {
   '0200_deck_likes_visits': deckMigration,
   '0400_assist_projects': assistMigration,
   '0500_users_1_card_id': idNumberMigration,
+  '0500_users_2_card_id_verified': verifiedIdNumberMigration,
   '0300_square_1_uploads': uploadsMigration,
   '0300_square_2_posts': postsMigration,
   '0700_perf_users_state': deckActiveUsersMigration,

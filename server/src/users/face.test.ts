@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { signInAs, startTestApp, stopTestApp } from '../testing.js'
 import { storePicture } from '../uploads/store.js'
-import { FACE_FAILED_MSG } from './verification.js'
+import { FACE_FAILED_MSG, ID_TAKEN_MSG } from './verification.js'
 
 let app: FastifyInstance
 const BASE = 'https://api.tessomi.test'
@@ -69,6 +69,26 @@ describe('POST /api/user/face_verify', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().msg).not.toBe(FACE_FAILED_MSG)
     expect(await row(me.id)).toEqual(before)
+  })
+
+  it('gives a number typed by two accounts to the first whose face check passes', async () => {
+    const identity = { name: '张三', idcard: '11010519491231002X' }
+    const first = await owner('13800138010', identity)
+    const second = await owner('13800138012', identity)
+    // From an address of its own: the route's rate limit counts the other cases of this file.
+    const check = async (o: typeof first) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/face_verify',
+        payload: { ...identity, image: await o.upload() },
+        headers: o.headers,
+        remoteAddress: '10.0.0.7',
+      })
+    expect((await check(first)).json()).toMatchObject({ status: 200, data: { face_result: 1 } })
+    const late = await check(second)
+    expect(late.json()).toMatchObject({ status: 409, msg: ID_TAKEN_MSG })
+    expect(await row(second.id)).toMatchObject({ face_result: 0, is_real_name: 0 })
+    expect((await second.post('/api/real_auth', identity)).json()).toMatchObject({ status: 409, msg: ID_TAKEN_MSG })
   })
 
   it('refuses before the name and number were checked, and without a token', async () => {

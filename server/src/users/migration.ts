@@ -12,3 +12,22 @@ export const idNumberMigration: Migration = {
       .execute()
   },
 }
+
+/**
+ * A number is taken only by a verified account. Held by the first step alone, anyone who knew a
+ * person's number could keep that person from ever verifying; now several accounts may have typed a
+ * number, and the first whose face check passes keeps it.
+ */
+export const verifiedIdNumberMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.dropIndex('users_card_id_unique').execute()
+    await db.schema
+      .createIndex('users_card_id_verified')
+      .on('users')
+      .column('card_id')
+      .unique()
+      .where(sql.ref('is_real_name'), '=', 1)
+      .where(sql.ref('card_id'), '!=', '')
+      .execute()
+  },
+}

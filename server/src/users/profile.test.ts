@@ -144,7 +144,7 @@ describe('POST /api/real_auth', () => {
     expect(await row('13800138005')).toEqual(me)
   })
 
-  it('stores the name and number without counting as verified; one number verifies one account', async () => {
+  it('stores the name and number without counting as verified; typing a number reserves it for nobody', async () => {
     const a = await as('13800138006')
     const res = await a.post('/api/real_auth', { name: '买买提•艾力', idcard: '11010519491231002x' })
     expect(res.json()).toMatchObject({ status: 200 })
@@ -154,13 +154,26 @@ describe('POST /api/real_auth', () => {
       face_result: 0,
       is_real_name: false,
     })
-
+    // Someone who merely knows the number cannot keep its owner from verifying, nor the other way round.
     const b = await as('13800138008')
-    const taken = await b.post('/api/real_auth', { name: '李四', idcard: '11010519491231002X' })
-    expect(taken.json()).toEqual({ status: 409, msg: ID_TAKEN_MSG, data: null })
-    expect(await row('13800138008')).toEqual(b.me)
+    expect((await b.post('/api/real_auth', { name: '李四', idcard: '11010519491231002X' })).json().status).toBe(200)
     // The owner may correct their own name under the same number.
     expect((await a.post('/api/real_auth', { name: '艾力', idcard: '11010519491231002X' })).json().status).toBe(200)
+  })
+
+  it('refuses a number that belongs to another verified account', async () => {
+    // The demo's first owner has passed the face check; here with this number.
+    const idcard = '110101199003074477'
+    await app.ctx.db
+      .updateTable('users')
+      .set({ real_name: '张三', card_id: idcard })
+      .where('phone', '=', '13800138001')
+      .execute()
+    expect((await row('13800138001')).is_real_name).toBe(1)
+    const b = await as('13800138010')
+    const taken = await b.post('/api/real_auth', { name: '李四', idcard })
+    expect(taken.json()).toEqual({ status: 409, msg: ID_TAKEN_MSG, data: null })
+    expect(await row('13800138010')).toEqual(b.me)
   })
 
   it('refuses a change once the face check passed, and a caller without a token', async () => {

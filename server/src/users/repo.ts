@@ -110,9 +110,14 @@ export async function updateProfile(db: Kysely<Database>, uid: number, change: P
     .execute()
 }
 
-/** The account an ID number is stored with, if any. */
+/** The verified account an ID number belongs to, if any. */
 export async function idNumberHolder(db: Kysely<Database>, idcard: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('card_id', '=', idcard).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('card_id', '=', idcard)
+    .where('is_real_name', '=', 1)
+    .executeTakeFirst()
   return row?.id
 }
 

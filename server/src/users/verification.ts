@@ -46,15 +46,10 @@ export async function verificationRoutes(app: FastifyInstance) {
       const me = await activeUser(ctx.db, uid)
       if (!me) throw notSignedIn()
       if (me.is_real_name === 1) throw new ApiError(409, ALREADY_VERIFIED_MSG)
+      // Only a verified account holds a number; typing one reserves nothing (see the face check).
       const holder = await idNumberHolder(ctx.db, idcard)
       if (holder !== undefined && holder !== uid) throw new ApiError(409, ID_TAKEN_MSG)
-      try {
-        await storeIdentity(ctx.db, uid, name, idcard)
-      } catch (err) {
-        // Two accounts racing for one number: the unique index lets only one of them have it.
-        if (/UNIQUE/i.test(String(err))) throw new ApiError(409, ID_TAKEN_MSG)
-        throw err
-      }
+      await storeIdentity(ctx.db, uid, name, idcard)
       return ok(null, '信息核验通过，请进行人脸认证')
     },
   )
@@ -80,6 +75,8 @@ export async function verificationRoutes(app: FastifyInstance) {
       if (!me) throw notSignedIn()
       if (!me.card_id) throw badRequest('请先完成姓名和身份证号核验')
       if (name !== me.real_name || idcard !== me.card_id) throw badRequest('姓名或身份证号与核验信息不一致')
+      const holder = await idNumberHolder(ctx.db, idcard)
+      if (holder !== undefined && holder !== uid) throw new ApiError(409, ID_TAKEN_MSG)
       const [photo] = await ownPictures(ctx, body.image, uid, 1)
       if (!photo) throw badRequest('请上传人脸照片')
       const file = uploadFileOf(ctx, photo.path)
@@ -87,10 +84,17 @@ export async function verificationRoutes(app: FastifyInstance) {
       if (!bytes) throw badRequest('图片地址无效，请重新上传')
 
       const passed = await verifier.verify({ uid, realName: name, idcard, photo: bytes })
-      await storeFaceResult(ctx.db, uid, passed)
       // A face photo with a name and ID number beside it is nobody else's business: once checked it
       // leaves public storage, kept privately only as the record of the check.
       await withdrawUpload(ctx, photo, facePhotoDir(ctx.config.dataDir, uid))
+      try {
+        await storeFaceResult(ctx.db, uid, passed)
+      } catch (err) {
+        // Another account with the same number passed while this check ran: the unique index
+        // lets only the first keep it.
+        if (/UNIQUE/i.test(String(err))) throw new ApiError(409, ID_TAKEN_MSG)
+        throw err
+      }
       if (!passed) throw badRequest(FACE_FAILED_MSG)
       return ok({ face_result: 1 }, '认证通过')
     },
