@@ -312,3 +312,30 @@ test('forwarding to a friend, one-to-one settings, and the player getting its ad
   await expect(page.locator('video')).toHaveAttribute('src', video)
   await expect(page.locator('.video-page')).toContainText('视频播放')
 })
+
+test('a long text keeps to one line in the conversation row, the reply bar and the quote', async ({ page, server }) => {
+  await inTeamChat(page, server, '13800138010')
+  const long = '今天带狗狗去公园玩了一整天'.repeat(20)
+  await typeAndSend(page, long)
+  await expect(rowWith(page, long.slice(0, 20))).toBeVisible()
+  const height = async (l: Locator) => (await l.boundingBox())!.height
+  const lineOf = async (l: Locator) => parseFloat(await l.evaluate((e) => getComputedStyle(e).lineHeight)) || 20
+
+  await page.goto('/#/pages/Conversation/index')
+  const preview = page.locator('.conv-item', { hasText: TEAM }).locator('.conv-last')
+  await expect(preview).toContainText('今天带狗狗')
+  expect(await height(preview)).toBeLessThan(1.5 * (await lineOf(preview)))
+
+  await openTeamChat(page)
+  await menuAction(page, rowWith(page, long.slice(0, 20)), 'reply')
+  const bar = page.locator('.msg-input__reply .one-line')
+  await expect(bar).toContainText('今天带狗狗')
+  expect(await height(bar)).toBeLessThan(1.5 * (await lineOf(bar)))
+  await typeAndSend(page, '好长的一天')
+  await expect(page.locator('.msg-input__field input')).toHaveValue('')
+  const quote = rowWith(page, '好长的一天').locator('.msg-reply__line')
+  await expect(quote).toContainText('今天带狗狗')
+  expect(await height(quote)).toBeLessThan(1.5 * (await lineOf(quote)) + 4)
+  await quote.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: 'test-results/chat-long-reply.png' })
+})
