@@ -21,6 +21,16 @@ export function lockOrientation(orientation: 'portrait-primary'): void {
   // #endif
 }
 
+let linkTag: 'a' | 'view' = 'view'
+// #ifdef H5
+linkTag = 'a'
+// #endif
+/**
+ * The element a link to a file sits in: the browser's own link on H5, which downloads it under its
+ * name; elsewhere a plain view, since following a link would take the app's web view off the app.
+ */
+export const LINK_TAG = linkTag
+
 export const CLOSED_SCREEN_ID = 'tessomi-closed'
 
 /** Leave the app. A web page cannot close itself, so H5 shows an empty, inert closed screen instead. */

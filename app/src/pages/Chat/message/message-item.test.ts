@@ -213,6 +213,10 @@ describe('content views', () => {
       props: { msg: msg({ messageType: 6, attachment: { name, url: 'https://x/f?t=1', ext: 'pdf', size: 1536 } }) },
     })
     expect(w.text()).toBe('Q&A #2?.pdf1.5 KB')
+    // The card sits in a link to the same address, under the file's name.
+    const anchor = w.find('a.msg-file__link')
+    expect(anchor.attributes('href')).toBe('https://x/f?t=1&download=Q%26A%20%232%3F.pdf')
+    expect(anchor.attributes('download')).toBe(name)
     await w.find('.msg-file').trigger('tap')
     await flushPromises()
     expect(uniFake.clipboard).toEqual(['https://x/f?t=1&download=Q%26A%20%232%3F.pdf'])
