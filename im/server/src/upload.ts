@@ -74,12 +74,18 @@ export function imageSize(b: Buffer, ext: string): { width: number; height: numb
     }
     if (ext === 'jpg') {
       let i = 2
+      let turned = false
       while (i + 9 < b.length) {
         if (b[i] !== 0xff) return null
         const marker = b[i + 1]!
         const len = b.readUInt16BE(i + 2)
+        if (marker === 0xe1) turned = exifTurnsSideways(b.subarray(i + 4, i + 2 + len))
         if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-          return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) }
+          const width = b.readUInt16BE(i + 7)
+          const height = b.readUInt16BE(i + 5)
+          // Phones store a portrait photo as landscape pixels with an orientation tag; everything that
+          // shows it turns it upright, so its size is the turned one.
+          return turned ? { width: height, height: width } : { width, height }
         }
         i += 2 + len
       }
@@ -88,6 +94,23 @@ export function imageSize(b: Buffer, ext: string): { width: number; height: numb
     return null
   }
   return null
+}
+
+/** Whether a JPEG's Exif block says the picture is shown turned by a quarter (orientations 5–8). */
+function exifTurnsSideways(app1: Buffer): boolean {
+  if (app1.length < 14 || app1.toString('latin1', 0, 6) !== 'Exif\0\0') return false
+  const tiff = app1.subarray(6)
+  const little = tiff.toString('latin1', 0, 2) === 'II'
+  const u16 = (o: number) => (little ? tiff.readUInt16LE(o) : tiff.readUInt16BE(o))
+  const u32 = (o: number) => (little ? tiff.readUInt32LE(o) : tiff.readUInt32BE(o))
+  const ifd = u32(4)
+  const entries = u16(ifd)
+  for (let k = 0; k < entries; k++) {
+    const at = ifd + 2 + k * 12
+    if (at + 12 > tiff.length) return false
+    if (u16(at) === 0x0112) return u16(at + 8) >= 5 && u16(at + 8) <= 8
+  }
+  return false
 }
 
 /**

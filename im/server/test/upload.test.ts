@@ -66,6 +66,45 @@ async function upload(bytes: Buffer, name: string, kind: string, headers: Record
   return { status: res.status, body: await res.json() }
 }
 
+/** The markers of a JPEG of `width`×`height` whose Exif block gives `orientation`: all that a size reader looks at. */
+function jpegHeader(width: number, height: number, orientation: number, little: boolean): Buffer {
+  const u16 = (n: number, le = little) => {
+    const b = Buffer.alloc(2)
+    if (le) b.writeUInt16LE(n)
+    else b.writeUInt16BE(n)
+    return b
+  }
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4)
+    if (little) b.writeUInt32LE(n)
+    else b.writeUInt32BE(n)
+    return b
+  }
+  const ifd = Buffer.concat([u16(1), u16(0x0112), u16(3), u32(1), u16(orientation), u16(0), u32(0)])
+  const tiff = Buffer.concat([Buffer.from(little ? 'II' : 'MM', 'latin1'), u16(42), u32(8), ifd])
+  const app1 = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const sof = Buffer.concat([Buffer.from([8]), u16(height, false), u16(width, false), Buffer.alloc(10)])
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe1]),
+    u16(app1.length + 2, false),
+    app1,
+    Buffer.from([0xff, 0xc0]),
+    u16(sof.length + 2, false),
+    sof,
+    Buffer.alloc(16),
+  ])
+}
+
+test.each([
+  [1, false, { width: 4000, height: 3000 }],
+  [3, true, { width: 4000, height: 3000 }],
+  [6, false, { width: 3000, height: 4000 }],
+  [6, true, { width: 3000, height: 4000 }],
+  [8, true, { width: 3000, height: 4000 }],
+])('a JPEG with Exif orientation %i (little-endian %s) has the size it is shown at', (orientation, little, size) => {
+  expect(imageSize(jpegHeader(4000, 3000, orientation, little), 'jpg')).toEqual(size)
+})
+
 describe('uploads', () => {
   test.each([
     { what: 'a picture', bytes: png(3, 2), name: 'cat.png', kind: 'image', status: 200, ext: 'png', type: 'image/png' },
