@@ -1,4 +1,5 @@
 import zlib from 'node:zlib'
+import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
 import { signInByApi, signedInStorage } from '../session'
@@ -195,6 +196,23 @@ test('chat actions between two owners in the team chat', async ({ page, newPhone
   await expect
     .poll(() => picture.evaluate((el) => (el.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0))
     .toBe(40)
+  // A camera photo stored sideways with an orientation tag goes out upright and no larger than a
+  // phone's picker would make it.
+  const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#c08040' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+  const photoChooser = a.waitForEvent('filechooser')
+  await a.locator('.msg-input__button[data-action="image"]').click()
+  await (await photoChooser).setFiles({ name: 'dog.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await expect
+    .poll(() =>
+      picture.evaluate((el) => {
+        const img = el.querySelector('img') as HTMLImageElement | null
+        return img ? [img.naturalWidth, img.naturalHeight] : []
+      }),
+    )
+    .toEqual([1280, 1920])
 
   // A mentions B through the member list; B's conversation row shows "[有人@我]", then the highlight.
   await b.goto('/#/pages/Conversation/index')
