@@ -2,6 +2,7 @@
 export interface AppGlobal {
   getApp?: () => {
     getImStore?: () => {
+      account: string
       connection: { connectStatus: number }
       conversations: { selectedId: string; list: Array<{ conversationId: string }> }
       teams: { list: Array<{ name: string }> }

@@ -80,3 +80,34 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
   expect(await imState(page)).toBeNull()
   expect(await page.evaluate(() => localStorage.getItem('__yx_im_options__'))).toBeNull()
 })
+
+test("the sign-in page shown to a signed-in owner signs their chat out; the next owner's sign-in brings up their own", async ({
+  page,
+  server,
+  presetStorage,
+}) => {
+  const first = await signInByApi(page, server, '13800138003')
+  await presetStorage(signedInStorage(first))
+  await page.goto('/')
+  await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
+
+  // The browser's history (or an address) brings the sign-in page back over the signed-in app.
+  await page.goto('/#/pages/app-login/index')
+  await expect.poll(() => imState(page)).toBeNull()
+
+  const next = '13912340009'
+  await page.locator('.phone-input input').fill(next)
+  await page.locator('.agree-row .box').tap()
+  await page.getByText('获取验证码').tap()
+  await expect(page.locator('uni-toast')).toContainText('验证码已发送')
+  await page.locator('.code-input input').fill(await server.smsCode(next))
+  await page.getByText('登录', { exact: true }).tap()
+  await expect(page).toHaveURL(onDeck)
+  await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
+  const account = await page.evaluate(() => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.account)
+  const stored = (await page.evaluate(() => localStorage.getItem('user'))) ?? ''
+  expect(/\\?"yx_account\\?":\\?"?(\d+)/.exec(stored)?.[1]).toBe(account)
+  expect(account).not.toBe(String(first.userInfo.yx_account))
+  // None of the first owner's conversations is left.
+  expect((await imState(page))!.conversations.every((id) => id.startsWith(`${account}|`))).toBe(true)
+})

@@ -1,3 +1,4 @@
+import { stopImWithSignIn } from '@/chat-kit/im/current'
 import { closeSplash, quitApp } from '@/platform'
 
 export const AGREEMENT_KEY = 'agreement'
@@ -8,10 +9,12 @@ export const PRIVACY_POLICY_PAGE = '/pages/agreement/privacy-policy'
 
 /**
  * The consent page and the sign-in page start from nothing each time they are shown: consent,
- * the stored sign-in, the guide flag, the chat language and the IM start record all go.
+ * the stored sign-in, the guide flag, the chat language and the IM start record all go, and with the
+ * sign-in the chat side that was signed in with it.
  */
-export function forgetEverything(): void {
+export function forgetEverything(): Promise<void> {
   uni.clearStorageSync()
+  return stopImWithSignIn().catch((err: unknown) => console.error('[im] stopping the chat side failed', err))
 }
 
 export function storeConsent(): void {

@@ -12,8 +12,10 @@ import {
   onImForeground,
   reportKitUsage,
   setKitUsageReporter,
+  stopChat,
   type KitUsageEvent,
 } from './bootstrap'
+import { stopImWithSignIn } from './current'
 
 // The settings point at the app's own server; here every link goes to the test service instead.
 const link = vi.hoisted(() => ({ url: '', transport: null as any }))
@@ -119,6 +121,24 @@ describe('IM start-up, foreground and sign-out', () => {
     expect(useUserStore().userInfo?.yx_token).toBe(tokenOf(ME))
     expect(uniFake.requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/user/info'])
     await logout()
+  })
+
+  it('the sign-in page letting the stored sign-in go signs the chat side out where the user is', async () => {
+    link.transport = cuttableTransport().transport
+    signedIn()
+    onImForeground()
+    const store = getImStore()!
+    const nim = getNim()!
+    await waitFor(() => store.connection.connectStatus === 1, 'connected')
+    await waitFor(() => uniFake.navigations.length === 1, 'tab switch')
+    await stopImWithSignIn()
+    expect(getImStore()).toBeNull()
+    expect(getNim()).toBeNull()
+    expect(store.destroyed).toBe(true)
+    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(0)
+    // No relaunch: the page that asked stays.
+    expect(uniFake.navigations).toHaveLength(1)
+    expect(await stopChat()).toBe(true)
   })
 
   it('a refused sign-in switches no tab', async () => {

@@ -98,22 +98,32 @@ export function logoutCallKit(): void {
   console.warn('音视频通话插件退出失败', 'the call kit is not part of this app')
 }
 
-export async function logout(): Promise<void> {
-  uni.removeStorageSync(IM_OPTIONS_KEY)
-  logoutCallKit()
+/**
+ * Signs the chat side out and lets its store and SDK instance go, staying where the user is. A failed
+ * sign-out keeps everything, unless `whatever` says the local side must go anyway (its user's sign-in
+ * is gone from the device). Resolves false when it kept them.
+ */
+export async function stopChat(whatever = false): Promise<boolean> {
   const instance = getNim()
   if (instance) {
     try {
       await instance.V2NIMLoginService.logout()
     } catch (e) {
       console.warn('[im] sign-out failed', e)
-      return
+      if (!whatever) return false
     }
-    getImStore()?.destroy()
-    setImStore(null)
-    instance.destroy()
-    setNim(null)
   }
+  getImStore()?.destroy()
+  setImStore(null)
+  instance?.destroy()
+  setNim(null)
+  return true
+}
+
+export async function logout(): Promise<void> {
+  uni.removeStorageSync(IM_OPTIONS_KEY)
+  logoutCallKit()
+  if (!(await stopChat())) return
   uni.reLaunch({ url: SIGN_IN_PAGE })
 }
 

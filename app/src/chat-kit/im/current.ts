@@ -54,6 +54,16 @@ export async function startImOnForeground(start?: (options: ImStartOptions) => u
   chat.onImForeground(start)
 }
 
+/**
+ * The chat side of whoever was signed in goes with the stored sign-in: the sign-in and consent pages
+ * empty the storage, and a chat still signed in behind them would show its conversations to the next
+ * person who signs in on the device. Nothing is loaded when the chat side never started.
+ */
+export async function stopImWithSignIn(): Promise<void> {
+  if (!currentNim.value && !currentStore.value) return
+  await (await loadChatSide()).stopChat(true)
+}
+
 export function signalImBackground(): void {
   void currentNim.value?.V2NIMSettingService.setAppBackground(true)
 }
