@@ -100,17 +100,17 @@ export function logoutCallKit(): void {
 
 /**
  * Signs the chat side out and lets its store and SDK instance go, staying where the user is. A failed
- * sign-out keeps everything, unless `whatever` says the local side must go anyway (its user's sign-in
+ * sign-out keeps everything, unless `force` says the local side must go anyway (its user's sign-in
  * is gone from the device). Resolves false when it kept them.
  */
-export async function stopChat(whatever = false): Promise<boolean> {
+export async function stopChat(force = false): Promise<boolean> {
   const instance = getNim()
   if (instance) {
     try {
       await instance.V2NIMLoginService.logout()
     } catch (e) {
       console.warn('[im] sign-out failed', e)
-      if (!whatever) return false
+      if (!force) return false
     }
   }
   getImStore()?.destroy()
