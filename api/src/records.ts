@@ -21,9 +21,9 @@ export type TokenRecord = Static<typeof TokenRecord>
 export const UserRecord = Type.Object({
   uid: Type.Integer(),
   /** The IM account id. */
-  yx_account: Type.String(),
+  im_account: Type.String(),
   /** The IM login token. */
-  yx_token: Type.String(),
+  im_token: Type.String(),
   /** Only ever masked: the record travels to the app's storage and back to the server. */
   phone: Type.String(),
   nickname: Type.String(),

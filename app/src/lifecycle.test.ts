@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { IM_OPTIONS_KEY, initNim, setImStore } from '@/chat-kit/im/bootstrap'
+import { IM_OPTIONS_KEY, initIm, setImStore } from '@/chat-kit/im/bootstrap'
 import type { ImStore } from '@/chat-kit/im/types'
 import { getLanguage } from '@/chat-kit/locale/language'
 import { useUserStore, type UserInfo } from '@/stores/user'
@@ -62,7 +62,7 @@ describe('foreground', () => {
     await onAppShow(start)
     expect(start).not.toHaveBeenCalled()
 
-    useUserStore().userInfo = { yx_account: '7', yx_token: 'tok' } as UserInfo
+    useUserStore().userInfo = { im_account: '7', im_token: 'tok' } as UserInfo
     await onAppShow(start)
     expect(start).toHaveBeenCalledWith({ appkey: expect.stringMatching(/^[0-9a-f]{32}$/), account: '7', token: 'tok' })
 
@@ -72,7 +72,7 @@ describe('foreground', () => {
   })
 
   it('keeps the login token out of the start record', () => {
-    initNim({ appkey: 'k'.repeat(32), account: '7', token: 'secret-token' })
+    initIm({ appkey: 'k'.repeat(32), account: '7', token: 'secret-token' })
     expect(uniFake.storage.get(IM_OPTIONS_KEY)).toEqual({ appkey: 'k'.repeat(32), account: '7' })
   })
 })

@@ -8,7 +8,7 @@ import { GLOBAL_IMAGE_BASEURL } from './settings'
 import { createStore } from './stores'
 
 // The phone runtime has getApp as a global; the H5 runtime keeps it inside its module. Both reach
-// the App object (initNim, logout, the IM store) the same way, from scripts and automation alike.
+// the App object (initIm, logout, the IM store) the same way, from scripts and automation alike.
 // #ifdef H5
 ;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
 // #endif

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { createInstance, webSocketTransport, type V2NIM, type V2NIMTransport } from '@tessomi/im-client'
+import { createInstance, webSocketTransport, type Im, type ImTransport } from '@tessomi/im-client'
 import { deriveImToken, imPlugin, type ImAdmin } from '@tessomi/im-server'
 
 const SECRET = 'app-test-secret-0123456789'
@@ -33,9 +33,9 @@ export async function startImServer(opts: { maxSyncEvents?: number } = {}): Prom
   }
 }
 
-export const nodeTransport = (): V2NIMTransport => webSocketTransport(WebSocket as any)
+export const nodeTransport = (): ImTransport => webSocketTransport(WebSocket as any)
 
-export function makeNim(url: string, transport: V2NIMTransport = nodeTransport()): V2NIM {
+export function makeIm(url: string, transport: ImTransport = nodeTransport()): Im {
   return createInstance(
     {
       appkey: '0123456789abcdef0123456789abcdef',
@@ -55,8 +55,8 @@ export const tokenOf = (account: string) => deriveImToken(SECRET, account)
 export function cuttableTransport() {
   const inner = nodeTransport()
   let cut = false
-  const open = new Set<ReturnType<V2NIMTransport>>()
-  const transport: V2NIMTransport = (url) => {
+  const open = new Set<ReturnType<ImTransport>>()
+  const transport: ImTransport = (url) => {
     if (cut) {
       let closer: ((c: number, r: string) => void) | undefined
       setTimeout(() => closer?.(1006, 'offline'), 5)

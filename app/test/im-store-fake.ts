@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { V2NIMConnectStatus, type V2NIMUser } from '@tessomi/im-client'
+import { ImConnectStatus, type ImUser } from '@tessomi/im-client'
 import { displayName } from '@/chat-kit/im/displayName'
 import type { ComponentStore } from '@/chat-kit/components/imStore'
 
-export const user = (accountId: string, name = '', avatar = ''): V2NIMUser => ({
+export const user = (accountId: string, name = '', avatar = ''): ImUser => ({
   accountId,
   name,
   avatar,
@@ -17,12 +17,12 @@ export const user = (accountId: string, name = '', avatar = ''): V2NIMUser => ({
  */
 export function fakeImStore(account = 'me') {
   const state = reactive({
-    users: new Map<string, V2NIMUser>(),
-    remote: new Map<string, V2NIMUser>(),
+    users: new Map<string, ImUser>(),
+    remote: new Map<string, ImUser>(),
     aliases: new Map<string, string>(),
     /** "teamId|account" → nickname in that team. */
     teamNicks: new Map<string, string>(),
-    connection: { connectStatus: V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED as number, loginStatus: 1 },
+    connection: { connectStatus: ImConnectStatus.IM_CONNECT_STATUS_CONNECTED as number, loginStatus: 1 },
   })
   const fetched: string[] = []
   const store = {

@@ -34,13 +34,13 @@ async function sendText(page: Page, conversationId: string, text: string) {
   await page.evaluate(
     async ([id, body]) => {
       const store = (globalThis as any).getApp().getImStore()
-      await store.messages.send({ msg: store.nim.V2NIMMessageCreator.createTextMessage(body), conversationId: id })
+      await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
     },
     [conversationId, text],
   )
 }
 
-const account = (s: Session) => String(s.userInfo.yx_account)
+const account = (s: Session) => String(s.userInfo.im_account)
 
 test('a chat between two owners: opened from the deck, messages, unread badge, read tick', async ({
   page,

@@ -30,7 +30,7 @@ async function openSignedIn(page: Page, server: TestServer, presetStorage: Prese
       page.evaluate(() => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.connection.connectStatus),
     )
     .toBe(1)
-  return String(session.userInfo.yx_account)
+  return String(session.userInfo.im_account)
 }
 
 async function openDeck(page: Page, presetStorage: Preset) {

@@ -33,7 +33,7 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
   presetStorage,
 }) => {
   const session = await signInByApi(page, server, '13800138009')
-  const me = String(session.userInfo.yx_account)
+  const me = String(session.userInfo.im_account)
   await presetStorage(signedInStorage(session))
   const links: WebSocket[] = []
   const backgroundFlags: boolean[] = []
@@ -78,7 +78,7 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
   await expect(page).toHaveURL(/pages\/app-login\/index/)
   await closed
   expect(await imState(page)).toBeNull()
-  expect(await page.evaluate(() => localStorage.getItem('__yx_im_options__'))).toBeNull()
+  expect(await page.evaluate(() => localStorage.getItem('__im_options__'))).toBeNull()
 })
 
 test("the sign-in page shown to a signed-in owner signs their chat out; the next owner's sign-in brings up their own", async ({
@@ -106,8 +106,8 @@ test("the sign-in page shown to a signed-in owner signs their chat out; the next
   await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
   const account = await page.evaluate(() => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.account)
   const stored = (await page.evaluate(() => localStorage.getItem('user'))) ?? ''
-  expect(/\\?"yx_account\\?":\\?"?(\d+)/.exec(stored)?.[1]).toBe(account)
-  expect(account).not.toBe(String(first.userInfo.yx_account))
+  expect(/\\?"im_account\\?":\\?"?(\d+)/.exec(stored)?.[1]).toBe(account)
+  expect(account).not.toBe(String(first.userInfo.im_account))
   // None of the first owner's conversations is left.
   expect((await imState(page))!.conversations.every((id) => id.startsWith(`${account}|`))).toBe(true)
 })

@@ -131,7 +131,7 @@ test.describe('sign-in', () => {
     expect(user.userInfo).toMatchObject({
       nickname: '宠友0001',
       phone: '139****0001',
-      yx_account: expect.stringMatching(/^\d+$/),
+      im_account: expect.stringMatching(/^\d+$/),
     })
 
     const later = page.waitForRequest((r) => r.url().includes('/api/agreement/content'))

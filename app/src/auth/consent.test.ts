@@ -6,7 +6,7 @@ vi.mock('@/platform', () => ({ closeSplash: vi.fn(), quitApp: vi.fn() }))
 
 describe('consent', () => {
   it('showing the page forgets every entry of the key-value store', async () => {
-    for (const key of ['agreement', 'user', 'hideyindao', 'switchToEnglishFlag', '__yx_im_options__'])
+    for (const key of ['agreement', 'user', 'hideyindao', 'switchToEnglishFlag', '__im_options__'])
       uniFake.storage.set(key, 'x')
     await forgetEverything()
     expect(uniFake.storage.size).toBe(0)

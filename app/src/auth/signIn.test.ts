@@ -9,7 +9,7 @@ vi.mock('@/chat-kit/im/current', () => ({ startImOnForeground: startIm }))
 
 const PHONE = '13800138001'
 const tokenRecord = { token: 'tok-123', expires_time: 1900000000, extra: 'kept' }
-const userRecord = { uid: 1, yx_account: '1', yx_token: 'im', nickname: '豆包妈妈' }
+const userRecord = { uid: 1, im_account: '1', im_token: 'im', nickname: '豆包妈妈' }
 
 type Routes = Record<string, (req: FakeRequest) => FakeReply>
 const envelope = (status: number, data: unknown = null, msg = status === 200 ? 'success' : '失败') => ({

@@ -5,7 +5,7 @@ import { useUserStore } from '@/stores/user'
 import { signOut } from './signOut'
 
 const im = vi.hoisted(() => ({ started: false }))
-vi.mock('@/chat-kit/im/current', () => ({ getNim: () => (im.started ? {} : null) }))
+vi.mock('@/chat-kit/im/current', () => ({ getIm: () => (im.started ? {} : null) }))
 
 const appLogout = vi.fn()
 beforeEach(() => {
@@ -20,7 +20,7 @@ afterEach(() => {
 function signedIn() {
   const store = useUserStore()
   store.token = { token: 'tok-123', expires_time: 1900000000 }
-  store.userInfo = { yx_account: '1', yx_token: 'im' } as never
+  store.userInfo = { im_account: '1', im_token: 'im' } as never
   return store
 }
 

@@ -1,4 +1,4 @@
-import { getNim } from '@/chat-kit/im/current'
+import { getIm } from '@/chat-kit/im/current'
 import { useUserStore } from '@/stores/user'
 import { post } from '@/utils/http'
 import { SIGN_IN_PAGE } from './consent'
@@ -13,6 +13,6 @@ export function signOut(): void {
   if (store.token?.token) post('/api/logout').catch(() => undefined)
   store.logout()
   const app = typeof getApp === 'function' ? (getApp() as unknown as { logout?: () => unknown } | undefined) : undefined
-  if (getNim() && app?.logout) void app.logout()
+  if (getIm() && app?.logout) void app.logout()
   else uni.reLaunch({ url: SIGN_IN_PAGE })
 }

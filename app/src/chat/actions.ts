@@ -1,4 +1,4 @@
-import { V2NIMMessageSendingState as SS, V2NIMMessageType as T } from '@tessomi/im-client'
+import { ImMessageSendingState as SS, ImMessageType as T } from '@tessomi/im-client'
 import { getLanguage, translate } from '@/chat-kit/locale'
 import { UNDELIVERABLE_CODES } from './content'
 
@@ -25,12 +25,12 @@ export const RECALL_WINDOW_MS = 120000
 
 /** Kinds whose bubble carries the whole menu; everything else (location, tips, custom) offers only delete. */
 const RICH_KINDS = new Set<number>([
-  T.V2NIM_MESSAGE_TYPE_TEXT,
-  T.V2NIM_MESSAGE_TYPE_IMAGE,
-  T.V2NIM_MESSAGE_TYPE_FILE,
-  T.V2NIM_MESSAGE_TYPE_AUDIO,
-  T.V2NIM_MESSAGE_TYPE_VIDEO,
-  T.V2NIM_MESSAGE_TYPE_CALL,
+  T.IM_MESSAGE_TYPE_TEXT,
+  T.IM_MESSAGE_TYPE_IMAGE,
+  T.IM_MESSAGE_TYPE_FILE,
+  T.IM_MESSAGE_TYPE_AUDIO,
+  T.IM_MESSAGE_TYPE_VIDEO,
+  T.IM_MESSAGE_TYPE_CALL,
 ])
 
 export const isPlainKind = (messageType: number) => !RICH_KINDS.has(messageType)
@@ -43,12 +43,11 @@ const DELETE = item('delete', 'icon-shanchu', 'deleteText')
 export function isFailed(m: BubbleMessage): boolean {
   return (
     !!m.isSelf &&
-    (m.sendingState === SS.V2NIM_MESSAGE_SENDING_STATE_FAILED ||
-      UNDELIVERABLE_CODES.has(m.messageStatus?.errorCode ?? 0))
+    (m.sendingState === SS.IM_MESSAGE_SENDING_STATE_FAILED || UNDELIVERABLE_CODES.has(m.messageStatus?.errorCode ?? 0))
   )
 }
 
-export const isSending = (m: BubbleMessage) => !!m.isSelf && m.sendingState === SS.V2NIM_MESSAGE_SENDING_STATE_SENDING
+export const isSending = (m: BubbleMessage) => !!m.isSelf && m.sendingState === SS.IM_MESSAGE_SENDING_STATE_SENDING
 
 /** The grey notice under a failed message; it reads the copy of the code on the message itself. */
 export function failureNotice(m: BubbleMessage): 'blocked' | 'unfriended' | undefined {
@@ -63,12 +62,12 @@ export function failureNotice(m: BubbleMessage): 'blocked' | 'unfriended' | unde
  * decided once when the bubble mounts, so it is passed in rather than read from the message again.
  */
 export function bubbleMenu(m: BubbleMessage, opts: { tooltipVisible: boolean; plainKind: boolean }): MenuItem[] {
-  const isText = m.messageType === T.V2NIM_MESSAGE_TYPE_TEXT
+  const isText = m.messageType === T.IM_MESSAGE_TYPE_TEXT
   if (isSending(m) || isFailed(m)) return isText ? [COPY, DELETE] : [DELETE]
   if (m.isSelf && !opts.tooltipVisible) return []
   if (opts.plainKind) return [DELETE]
-  const isCall = m.messageType === T.V2NIM_MESSAGE_TYPE_CALL
-  const isAudio = m.messageType === T.V2NIM_MESSAGE_TYPE_AUDIO
+  const isCall = m.messageType === T.IM_MESSAGE_TYPE_CALL
+  const isAudio = m.messageType === T.IM_MESSAGE_TYPE_AUDIO
   const out: MenuItem[] = []
   if (isText) out.push(COPY)
   if (!isCall) out.push(item('reply', 'icon-huifu', 'replyText'))

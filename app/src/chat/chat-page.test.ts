@@ -71,7 +71,7 @@ describe('receipts for shown messages', () => {
 
 describe('reply table', () => {
   const reply = (id: string, r: object | string) =>
-    m(id, 'bob', { serverExtension: typeof r === 'string' ? r : JSON.stringify({ yxReplyMsg: r }) })
+    m(id, 'bob', { serverExtension: typeof r === 'string' ? r : JSON.stringify({ imReplyMsg: r }) })
   const full = (idClient: string, idServer: string) => ({
     idClient,
     idServer,

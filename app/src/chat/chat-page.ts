@@ -1,14 +1,14 @@
-import { V2NIMConversationType, type V2NIMMessage, type V2NIMMessageRefer } from '@tessomi/im-client'
+import { ImConversationType, type ImMessage, type ImMessageRefer } from '@tessomi/im-client'
 
 /** What the chat page knows of a message; the store's records carry more. */
 export type ChatMessage = Pick<
-  V2NIMMessage,
+  ImMessage,
   'messageClientId' | 'messageServerId' | 'senderId' | 'createTime' | 'isSelf' | 'conversationId'
 > &
-  Partial<V2NIMMessage> & { recallType?: string }
+  Partial<ImMessage> & { recallType?: string }
 
-const P2P = V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P
-const TEAM = V2NIMConversationType.V2NIM_CONVERSATION_TYPE_TEAM
+const P2P = ImConversationType.IM_CONVERSATION_TYPE_P2P
+const TEAM = ImConversationType.IM_CONVERSATION_TYPE_TEAM
 
 /** One-to-one: the peer's name. Team: its name and member count, "(0)" for a team the store lacks. */
 export function chatTitle(
@@ -90,7 +90,7 @@ interface ReplyRecord {
 export interface ReplyTable<M> {
   table: Map<string, ReplyTarget<M>>
   /** Quoted messages not shown, to be looked up in one call. */
-  refers: V2NIMMessageRefer[]
+  refers: ImMessageRefer[]
   /** A looked-up message's server id → the reply that shows it (the last one in list order). */
   replyOf: Map<string, string>
 }
@@ -99,7 +99,7 @@ function replyRecord(serverExtension: unknown): ReplyRecord | undefined {
   if (typeof serverExtension !== 'string' || !serverExtension) return undefined
   try {
     const ext = JSON.parse(serverExtension)
-    const r = ext && typeof ext === 'object' ? ext.yxReplyMsg : undefined
+    const r = ext && typeof ext === 'object' ? ext.imReplyMsg : undefined
     return r && typeof r === 'object' ? r : undefined
   } catch {
     return undefined
@@ -109,7 +109,7 @@ function replyRecord(serverExtension: unknown): ReplyRecord | undefined {
 /** The table of quoted messages from the shown list; those not shown start as not found. */
 export function replyTable<M extends ChatMessage>(msgs: readonly M[]): ReplyTable<M> {
   const table = new Map<string, ReplyTarget<M>>()
-  const refers: V2NIMMessageRefer[] = []
+  const refers: ImMessageRefer[] = []
   const replyOf = new Map<string, string>()
   const replies: [M, ReplyRecord][] = []
   for (const m of msgs) {

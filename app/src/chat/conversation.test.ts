@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { V2NIMConversation, V2NIMLastMessage } from '@tessomi/im-client'
+import type { ImConversation, ImLastMessage } from '@tessomi/im-client'
 import {
   badgeText,
   conversationTime,
@@ -13,7 +13,7 @@ import {
 } from './conversation'
 import { t, typeLabel } from './texts.fixture'
 
-const last = (over: Partial<V2NIMLastMessage> = {}): V2NIMLastMessage => ({
+const last = (over: Partial<ImLastMessage> = {}): ImLastMessage => ({
   messageRefer: {
     senderId: 'me',
     receiverId: 'bob',
@@ -47,7 +47,7 @@ describe('preview', () => {
     ['a video', { messageType: 3 }, { text: '[视频消息]' }],
     ['a text, split into words and emoji by the view', { text: 'see you [大笑]' }, { rich: 'see you [大笑]' }],
     ['any other type', { messageType: 7 }, null],
-  ] as [string, Partial<V2NIMLastMessage>, unknown][])('%s', (_, over, preview) => {
+  ] as [string, Partial<ImLastMessage>, unknown][])('%s', (_, over, preview) => {
     expect(lastMessagePreview(last(over), t, typeLabel)).toEqual(preview)
   })
 
@@ -67,7 +67,7 @@ describe('badge', () => {
 })
 
 describe('own read state', () => {
-  const conv = (over: Partial<V2NIMLastMessage>, type = 1) => ({ type, lastMessage: last(over) })
+  const conv = (over: Partial<ImLastMessage>, type = 1) => ({ type, lastMessage: last(over) })
   it.each([
     ['own text that reached the service', conv({}), true],
     ['someone else sent it', conv({ messageRefer: { ...last().messageRefer, senderId: 'bob' } }), false],
@@ -100,7 +100,7 @@ describe('row values', () => {
   })
 
   it('sorts by sortOrder, highest first, keeping the records', () => {
-    const c = (id: string, sortOrder: number) => ({ conversationId: id, sortOrder }) as V2NIMConversation
+    const c = (id: string, sortOrder: number) => ({ conversationId: id, sortOrder }) as ImConversation
     const list = [c('a', 1), c('b', 30), c('c', 7)]
     const sorted = sortConversations(list)
     expect(sorted.map((x) => x.conversationId)).toEqual(['b', 'c', 'a'])

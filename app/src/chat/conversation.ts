@@ -1,14 +1,14 @@
 import {
-  V2NIMConversationType,
-  V2NIMLastMessageState,
-  V2NIMMessageSendingState,
-  V2NIMMessageType,
-  type V2NIMConversation,
-  type V2NIMLastMessage,
+  ImConversationType,
+  ImLastMessageState,
+  ImMessageSendingState,
+  ImMessageType,
+  type ImConversation,
+  type ImLastMessage,
 } from '@tessomi/im-client'
 import type { Translate } from './time'
 
-const T = V2NIMMessageType
+const T = ImMessageType
 
 /** "[文件消息]" and the like: a label key of the text table in square brackets. */
 export type TypeLabel = (key: string) => string
@@ -20,27 +20,27 @@ export type TypeLabel = (key: string) => string
 export type Preview = { text: string } | { rich: string } | null
 
 const LABELS = new Map<number, string>([
-  [T.V2NIM_MESSAGE_TYPE_FILE, 'fileMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_IMAGE, 'imgMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_AUDIO, 'audioMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_CALL, 'callMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_LOCATION, 'geoMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_ROBOT, 'robotMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_TIPS, 'tipMsgText'],
-  [T.V2NIM_MESSAGE_TYPE_VIDEO, 'videoMsgText'],
+  [T.IM_MESSAGE_TYPE_FILE, 'fileMsgText'],
+  [T.IM_MESSAGE_TYPE_IMAGE, 'imgMsgText'],
+  [T.IM_MESSAGE_TYPE_AUDIO, 'audioMsgText'],
+  [T.IM_MESSAGE_TYPE_CALL, 'callMsgText'],
+  [T.IM_MESSAGE_TYPE_LOCATION, 'geoMsgText'],
+  [T.IM_MESSAGE_TYPE_ROBOT, 'robotMsgText'],
+  [T.IM_MESSAGE_TYPE_TIPS, 'tipMsgText'],
+  [T.IM_MESSAGE_TYPE_VIDEO, 'videoMsgText'],
 ])
 
 /** The first rule that applies wins: a recall or a failure hides what the message was. */
-export function lastMessagePreview(last: V2NIMLastMessage | undefined, t: Translate, typeLabel: TypeLabel): Preview {
+export function lastMessagePreview(last: ImLastMessage | undefined, t: Translate, typeLabel: TypeLabel): Preview {
   if (!last) return null
-  if (last.lastMessageState === V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE) return { text: t('recall') }
-  if (last.messageType === T.V2NIM_MESSAGE_TYPE_NOTIFICATION) return { text: t('conversationNotificationText') }
-  if (last.sendingState === V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_FAILED)
+  if (last.lastMessageState === ImLastMessageState.IM_MESSAGE_STATUS_REVOKE) return { text: t('recall') }
+  if (last.messageType === T.IM_MESSAGE_TYPE_NOTIFICATION) return { text: t('conversationNotificationText') }
+  if (last.sendingState === ImMessageSendingState.IM_MESSAGE_SENDING_STATE_FAILED)
     return { text: t('conversationSendFailText') }
-  if (last.messageType === T.V2NIM_MESSAGE_TYPE_CUSTOM) return { text: last.text || typeLabel('customMsgText') }
+  if (last.messageType === T.IM_MESSAGE_TYPE_CUSTOM) return { text: last.text || typeLabel('customMsgText') }
   const label = LABELS.get(last.messageType)
   if (label) return { text: typeLabel(label) }
-  if (last.messageType === T.V2NIM_MESSAGE_TYPE_TEXT) return { rich: last.text ?? '' }
+  if (last.messageType === T.IM_MESSAGE_TYPE_TEXT) return { rich: last.text ?? '' }
   return null
 }
 
@@ -52,7 +52,7 @@ export function badgeText(unreadCount: number | undefined): string {
 }
 
 /** The time the row shows: the last message's, else the conversation's last change. */
-export function conversationTime(c: Pick<V2NIMConversation, 'lastMessage' | 'updateTime'>): number | undefined {
+export function conversationTime(c: Pick<ImConversation, 'lastMessage' | 'updateTime'>): number | undefined {
   return c.lastMessage?.messageRefer?.createTime || c.updateTime || undefined
 }
 
@@ -61,27 +61,27 @@ export function conversationTime(c: Pick<V2NIMConversation, 'lastMessage' | 'upd
  * for a message that reached the service and can be read (no call record, notification or recall).
  */
 export function showsOwnReadState(
-  c: Pick<V2NIMConversation, 'type' | 'lastMessage'>,
+  c: Pick<ImConversation, 'type' | 'lastMessage'>,
   loginAccount: string | undefined,
 ): boolean {
   const last = c.lastMessage
-  if (c.type !== V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P || !last || !loginAccount) return false
+  if (c.type !== ImConversationType.IM_CONVERSATION_TYPE_P2P || !last || !loginAccount) return false
   return (
     last.messageRefer?.senderId === loginAccount &&
-    last.messageType !== T.V2NIM_MESSAGE_TYPE_CALL &&
-    last.messageType !== T.V2NIM_MESSAGE_TYPE_NOTIFICATION &&
-    last.sendingState === V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED &&
-    last.lastMessageState !== V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE
+    last.messageType !== T.IM_MESSAGE_TYPE_CALL &&
+    last.messageType !== T.IM_MESSAGE_TYPE_NOTIFICATION &&
+    last.sendingState === ImMessageSendingState.IM_MESSAGE_SENDING_STATE_SUCCEEDED &&
+    last.lastMessageState !== ImLastMessageState.IM_MESSAGE_STATUS_REVOKE
   )
 }
 
 /** The peer has read the last message once their read time reaches its creation time. */
-export function lastMessageRead(c: Pick<V2NIMConversation, 'msgReceiptTime' | 'lastMessage'>): boolean {
+export function lastMessageRead(c: Pick<ImConversation, 'msgReceiptTime' | 'lastMessage'>): boolean {
   return (c.msgReceiptTime || 0) >= (c.lastMessage?.messageRefer?.createTime || 0)
 }
 
 /** A team row without a name is titled by its conversation id; one-to-one rows show the peer's name. */
-export function teamTitle(c: Pick<V2NIMConversation, 'name' | 'conversationId'>): string {
+export function teamTitle(c: Pick<ImConversation, 'name' | 'conversationId'>): string {
   return c.name || c.conversationId
 }
 
@@ -89,7 +89,7 @@ export function teamTitle(c: Pick<V2NIMConversation, 'name' | 'conversationId'>)
  * Newest activity first, as the list shows it. The records stay the store's own (rows are keyed by
  * `conversationId`), so one changed conversation redraws one row, not the whole list.
  */
-export function sortConversations<C extends Pick<V2NIMConversation, 'sortOrder'>>(list: Iterable<C>): C[] {
+export function sortConversations<C extends Pick<ImConversation, 'sortOrder'>>(list: Iterable<C>): C[] {
   return [...list].sort((a, b) => (b.sortOrder || 0) - (a.sortOrder || 0))
 }
 

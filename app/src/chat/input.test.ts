@@ -80,7 +80,7 @@ describe('mention map', () => {
   })
 
   it('a re-edit rebuilds the mentions from the keys, everyone under its own name', () => {
-    const ext = JSON.stringify({ yxAitMsg: { ait_all: {}, u2: {} } })
+    const ext = JSON.stringify({ imAitMsg: { ait_all: {}, u2: {} } })
     expect(mentionsFromExtension(ext, (a) => `name-${a}`, '所有人')).toEqual([
       { accountId: 'ait_all', appellation: '所有人' },
       { accountId: 'u2', appellation: 'name-u2' },
@@ -141,13 +141,13 @@ describe('team rules', () => {
     ['an ordinary member, chat open, no @-all setting', team(), 'me', { muted: false, everyoneAllowed: false }],
     [
       'an ordinary member when everyone may @-all',
-      team({ serverExtension: '{"yxAllowAt":"all"}' }),
+      team({ serverExtension: '{"imAllowAt":"all"}' }),
       'me',
       { muted: false, everyoneAllowed: true },
     ],
     [
       'an ordinary member when only managers may',
-      team({ serverExtension: '{"yxAllowAt":"manager"}' }),
+      team({ serverExtension: '{"imAllowAt":"manager"}' }),
       'me',
       { muted: false, everyoneAllowed: false },
     ],

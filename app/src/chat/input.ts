@@ -1,4 +1,4 @@
-import { V2NIMTeamChatBannedMode, V2NIMTeamMemberRole } from '@tessomi/im-client'
+import { ImTeamChatBannedMode, ImTeamMemberRole } from '@tessomi/im-client'
 import { parseExtension } from '@/chat-kit/im'
 
 /** The mention key that stands for every member of the team. */
@@ -158,7 +158,7 @@ export function mentionsFromExtension(
   nameOf: (accountId: string) => string,
   everyoneName: string,
 ): MentionEntry[] {
-  const ait = parseExtension(serverExtension).yxAitMsg
+  const ait = parseExtension(serverExtension).imAitMsg
   if (!ait || typeof ait !== 'object') return []
   return Object.keys(ait).map((accountId) =>
     accountId === AIT_ALL ? { accountId, appellation: everyoneName } : { accountId, appellation: nameOf(accountId) },
@@ -189,14 +189,14 @@ export function teamRules(
   team: TeamLike | undefined,
   members: readonly MemberLike[],
   account: string,
-  chatBannedMode = team?.chatBannedMode ?? V2NIMTeamChatBannedMode.V2NIM_TEAM_CHAT_BANNED_MODE_UNBAN,
+  chatBannedMode = team?.chatBannedMode ?? ImTeamChatBannedMode.IM_TEAM_CHAT_BANNED_MODE_UNBAN,
 ): TeamRules {
   const owner = !!team && team.ownerAccountId === account
   const manager = members.some(
-    (m) => m.accountId === account && m.memberRole === V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER,
+    (m) => m.accountId === account && m.memberRole === ImTeamMemberRole.IM_TEAM_MEMBER_ROLE_MANAGER,
   )
-  const muted = chatBannedMode !== V2NIMTeamChatBannedMode.V2NIM_TEAM_CHAT_BANNED_MODE_UNBAN && !owner && !manager
-  const allowAt = parseExtension(team?.serverExtension).yxAllowAt
+  const muted = chatBannedMode !== ImTeamChatBannedMode.IM_TEAM_CHAT_BANNED_MODE_UNBAN && !owner && !manager
+  const allowAt = parseExtension(team?.serverExtension).imAllowAt
   const everyoneAllowed = (allowAt !== undefined && allowAt !== 'manager') || owner || manager
   return { owner, manager, muted, everyoneAllowed }
 }
@@ -208,14 +208,10 @@ export function mentionOrder<M extends MemberLike>(members: readonly M[], ownerA
   const rest = members.filter((m) => m.accountId !== self)
   const owner = rest.filter((m) => m.accountId === ownerAccountId)
   const managers = rest
-    .filter(
-      (m) => m.accountId !== ownerAccountId && m.memberRole === V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER,
-    )
+    .filter((m) => m.accountId !== ownerAccountId && m.memberRole === ImTeamMemberRole.IM_TEAM_MEMBER_ROLE_MANAGER)
     .sort(byJoin)
   const others = rest
-    .filter(
-      (m) => m.accountId !== ownerAccountId && m.memberRole !== V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER,
-    )
+    .filter((m) => m.accountId !== ownerAccountId && m.memberRole !== ImTeamMemberRole.IM_TEAM_MEMBER_ROLE_MANAGER)
     .sort(byJoin)
   return [...owner, ...managers, ...others]
 }

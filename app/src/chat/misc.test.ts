@@ -71,12 +71,12 @@ describe('team notifications', () => {
     ],
     [
       '@all for managers',
-      { type: 3, updatedTeamInfo: { serverExtension: '{"yxAllowAt":"manager"}' } },
+      { type: 3, updatedTeamInfo: { serverExtension: '{"imAllowAt":"manager"}' } },
       'Ann 更新了“@所有人权限”为“群主和管理员”',
     ],
     [
       '@all for everyone',
-      { type: 3, updatedTeamInfo: { serverExtension: '{"yxAllowAt":"all"}' } },
+      { type: 3, updatedTeamInfo: { serverExtension: '{"imAllowAt":"all"}' } },
       'Ann 更新了“@所有人权限”为“所有人”',
     ],
     ['an extension that is not JSON', { type: 3, updatedTeamInfo: { serverExtension: '{' } }, ''],

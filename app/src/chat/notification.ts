@@ -1,8 +1,8 @@
 import {
-  V2NIMMessageNotificationType as N,
-  V2NIMTeamChatBannedMode,
-  V2NIMTeamInviteMode,
-  V2NIMTeamUpdateInfoMode,
+  ImMessageNotificationType as N,
+  ImTeamChatBannedMode,
+  ImTeamInviteMode,
+  ImTeamUpdateInfoMode,
 } from '@tessomi/im-client'
 import type { Translate } from './time'
 
@@ -19,7 +19,7 @@ function allowAt(serverExtension: unknown): string | undefined {
   if (typeof serverExtension !== 'string' || !serverExtension) return undefined
   try {
     const ext = JSON.parse(serverExtension)
-    return ext && typeof ext === 'object' && has(ext, 'yxAllowAt') ? String(ext.yxAllowAt) : undefined
+    return ext && typeof ext === 'object' && has(ext, 'imAllowAt') ? String(ext.imAllowAt) : undefined
   } catch {
     return undefined
   }
@@ -29,8 +29,7 @@ function allowAt(serverExtension: unknown): string | undefined {
 export function teamInfoChanges(info: Record<string, unknown>, t: Translate): string[] {
   const out: string[] = []
   const mode = (v: unknown) =>
-    v === V2NIMTeamInviteMode.V2NIM_TEAM_INVITE_MODE_ALL ||
-    v === V2NIMTeamUpdateInfoMode.V2NIM_TEAM_UPDATE_INFO_MODE_ALL
+    v === ImTeamInviteMode.IM_TEAM_INVITE_MODE_ALL || v === ImTeamUpdateInfoMode.IM_TEAM_UPDATE_INFO_MODE_ALL
       ? t('teamAll')
       : t('teamOwnerAndManagerText')
   if (has(info, 'avatar')) out.push(t('updateTeamAvatar'))
@@ -41,9 +40,7 @@ export function teamInfoChanges(info: Record<string, unknown>, t: Translate): st
   if (has(info, 'chatBannedMode'))
     out.push(
       t('updateTeamMute') +
-        (info.chatBannedMode === V2NIMTeamChatBannedMode.V2NIM_TEAM_CHAT_BANNED_MODE_UNBAN
-          ? t('closeText')
-          : t('openText')),
+        (info.chatBannedMode === ImTeamChatBannedMode.IM_TEAM_CHAT_BANNED_MODE_UNBAN ? t('closeText') : t('openText')),
     )
   const at = has(info, 'serverExtension') ? allowAt(info.serverExtension) : undefined
   if (at !== undefined)
@@ -69,24 +66,24 @@ export function notificationText(
       .join('、')
   const line = (who: string, key: string) => `${who} ${t(key)}`
   switch (a.type) {
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO: {
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO: {
       const changes = teamInfoChanges(a.updatedTeamInfo ?? {}, t)
       return changes.length ? `${name(senderId)} ${changes.join('、')}` : ''
     }
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_APPLY_PASS:
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE_ACCEPT:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_APPLY_PASS:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE_ACCEPT:
       return line(name(senderId), 'joinTeamText')
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE:
       return line(targets(), 'joinTeamText')
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK:
       return line(targets(), 'beRemoveTeamText')
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER:
       return line(targets(), 'beAddTeamManagersText')
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_REMOVE_MANAGER:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_REMOVE_MANAGER:
       return line(targets(), 'beRemoveTeamManagersText')
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_LEAVE:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_LEAVE:
       return line(name(senderId), 'leaveTeamText')
-    case N.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER:
+    case N.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER:
       return line(a.targetIds?.[0] ? name(a.targetIds[0]) : '', 'newGroupOwnerText')
     default:
       return ''

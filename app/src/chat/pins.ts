@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { V2NIMMessageType as T } from '@tessomi/im-client'
+import { ImMessageType as T } from '@tessomi/im-client'
 import type { PinEntry } from '@/chat-kit/im'
 
 /** "HH:mm" today, "MM月DD日 HH:mm" earlier this year, the full date before that; local time. */
@@ -15,8 +15,8 @@ export type PinSheetAction = 'unpin' | 'copy' | 'forwardToTeam' | 'forwardToFrie
 
 /** The pinned card's action sheet by message type: a voice message can only be unpinned. */
 export function pinSheet(messageType: number): PinSheetAction[] {
-  if (messageType === T.V2NIM_MESSAGE_TYPE_TEXT) return ['unpin', 'copy', 'forwardToTeam', 'forwardToFriend']
-  if (messageType === T.V2NIM_MESSAGE_TYPE_AUDIO) return ['unpin']
+  if (messageType === T.IM_MESSAGE_TYPE_TEXT) return ['unpin', 'copy', 'forwardToTeam', 'forwardToFriend']
+  if (messageType === T.IM_MESSAGE_TYPE_AUDIO) return ['unpin']
   return ['unpin', 'forwardToTeam', 'forwardToFriend']
 }
 

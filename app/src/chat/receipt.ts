@@ -2,9 +2,9 @@
  * How much of a team message has been read, as the ring's angle in degrees: 360 once everyone has
  * read it. Missing counts are 0, and nobody to read it at all is 0, not a division by zero.
  */
-export function teamReadAngle(yxRead: number | undefined, yxUnread: number | undefined): number {
-  const read = yxRead || 0
-  const total = read + (yxUnread || 0)
+export function teamReadAngle(imRead: number | undefined, imUnread: number | undefined): number {
+  const read = imRead || 0
+  const total = read + (imUnread || 0)
   return total ? (360 * read) / total : 0
 }
 

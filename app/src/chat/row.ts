@@ -1,4 +1,4 @@
-import { V2NIMMessageSendingState, V2NIMMessageType as T } from '@tessomi/im-client'
+import { ImMessageSendingState, ImMessageType as T } from '@tessomi/im-client'
 
 export type RowKind =
   | 'time'
@@ -25,18 +25,18 @@ export interface RowMessage {
 }
 
 const BY_TYPE = new Map<number, RowKind>([
-  [T.V2NIM_MESSAGE_TYPE_TEXT, 'text'],
-  [T.V2NIM_MESSAGE_TYPE_IMAGE, 'image'],
-  [T.V2NIM_MESSAGE_TYPE_VIDEO, 'video'],
-  [T.V2NIM_MESSAGE_TYPE_CALL, 'call'],
-  [T.V2NIM_MESSAGE_TYPE_FILE, 'file'],
-  [T.V2NIM_MESSAGE_TYPE_AUDIO, 'audio'],
-  [T.V2NIM_MESSAGE_TYPE_NOTIFICATION, 'notification'],
+  [T.IM_MESSAGE_TYPE_TEXT, 'text'],
+  [T.IM_MESSAGE_TYPE_IMAGE, 'image'],
+  [T.IM_MESSAGE_TYPE_VIDEO, 'video'],
+  [T.IM_MESSAGE_TYPE_CALL, 'call'],
+  [T.IM_MESSAGE_TYPE_FILE, 'file'],
+  [T.IM_MESSAGE_TYPE_AUDIO, 'audio'],
+  [T.IM_MESSAGE_TYPE_NOTIFICATION, 'notification'],
 ])
 
 /** What a row of the message list draws; the first matching kind decides. */
 export function rowKind(m: RowMessage): RowKind {
-  if (m.messageType === T.V2NIM_MESSAGE_TYPE_CUSTOM) {
+  if (m.messageType === T.IM_MESSAGE_TYPE_CUSTOM) {
     if (m.timeValue !== undefined) return 'time'
     if (m.recallType === 'reCallMsg') return m.canEdit ? 'recall-edit' : 'recall-tip'
     if (m.recallType === 'beReCallMsg') return 'recalled'
@@ -62,9 +62,7 @@ const READ_KINDS = new Set<RowKind>(['text', 'image', 'video', 'file', 'audio'])
 /** Own messages that reached the service show whether they have been read. */
 export function showsReadIndicator(kind: RowKind, m: RowMessage): boolean {
   return (
-    !!m.isSelf &&
-    READ_KINDS.has(kind) &&
-    m.sendingState === V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED
+    !!m.isSelf && READ_KINDS.has(kind) && m.sendingState === ImMessageSendingState.IM_MESSAGE_SENDING_STATE_SUCCEEDED
   )
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { V2NIMFriend, V2NIMUser } from '@tessomi/im-client'
+import type { ImFriend, ImUser } from '@tessomi/im-client'
 import { friendEntries, searchRows, searchTarget, type SearchSources } from './search'
 
-const friend = (accountId: string, alias = ''): V2NIMFriend => ({ accountId, alias, createTime: 1, updateTime: 1 })
-const user = (accountId: string, name: string): V2NIMUser => ({
+const friend = (accountId: string, alias = ''): ImFriend => ({ accountId, alias, createTime: 1, updateTime: 1 })
+const user = (accountId: string, name: string): ImUser => ({
   accountId,
   name,
   avatar: '',

@@ -1,8 +1,8 @@
-import type { V2NIMFriend, V2NIMTeam, V2NIMUser } from '@tessomi/im-client'
+import type { ImFriend, ImTeam, ImUser } from '@tessomi/im-client'
 
 /** A friend as the search shows it: the friend record with the user record's fields over it. */
-export type FriendEntry = Partial<V2NIMFriend> & Partial<V2NIMUser> & { accountId: string; name: string }
-export type TeamEntry = Pick<V2NIMTeam, 'teamId' | 'name' | 'avatar'> & Partial<V2NIMTeam>
+export type FriendEntry = Partial<ImFriend> & Partial<ImUser> & { accountId: string; name: string }
+export type TeamEntry = Pick<ImTeam, 'teamId' | 'name' | 'avatar'> & Partial<ImTeam>
 
 export interface SearchSources {
   friends: FriendEntry[]
@@ -20,9 +20,9 @@ export type SearchRow =
  * the chat.
  */
 export function friendEntries(
-  friends: readonly V2NIMFriend[],
+  friends: readonly ImFriend[],
   blockList: readonly string[],
-  userOf: (accountId: string) => V2NIMUser | undefined,
+  userOf: (accountId: string) => ImUser | undefined,
   now: number,
 ): FriendEntry[] {
   const blocked = new Set(blockList)

@@ -10,7 +10,7 @@ export const CHAT_PAGE = '/pages/Chat/index'
  */
 export async function openChatWith(uid: number | string): Promise<boolean> {
   const store = getImStore()
-  const account = useUserStore().userInfo?.yx_account
+  const account = useUserStore().userInfo?.im_account
   if (!store || !account) return false
   let id: string
   try {

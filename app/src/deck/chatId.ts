@@ -1,5 +1,5 @@
-import { makeConversationId, V2NIMConversationType } from '@tessomi/im-client'
+import { makeConversationId, ImConversationType } from '@tessomi/im-client'
 
 /** The one-to-one conversation of `account` with user `uid` (a user id is also an IM account id). */
 export const p2pConversationId = (account: string, uid: number | string) =>
-  makeConversationId(account, V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P, String(uid))
+  makeConversationId(account, ImConversationType.IM_CONVERSATION_TYPE_P2P, String(uid))

@@ -1,17 +1,11 @@
-import {
-  fetchUploader,
-  webSocketTransport,
-  type V2NIMSocket,
-  type V2NIMTransport,
-  type V2NIMUploader,
-} from '@tessomi/im-client'
+import { fetchUploader, webSocketTransport, type ImSocket, type ImTransport, type ImUploader } from '@tessomi/im-client'
 import { localFile } from './files'
 
 /**
  * The IM SDK's link and uploads on each build target. The app build has no global WebSocket and
  * its pickers hand out file paths, so there the uni APIs carry both; H5 has the browser's own.
  */
-export function imTransport(): V2NIMTransport {
+export function imTransport(): ImTransport {
   // #ifdef APP-PLUS
   return uniSocketTransport(uni)
   // #endif
@@ -20,7 +14,7 @@ export function imTransport(): V2NIMTransport {
   // #endif
 }
 
-export function imUploader(): V2NIMUploader {
+export function imUploader(): ImUploader {
   // #ifdef APP-PLUS
   return uniUploader(uni)
   // #endif
@@ -33,10 +27,10 @@ type UniSocketApi = Pick<UniApp.Uni, 'connectSocket'>
 type UniUploadApi = Pick<UniApp.Uni, 'uploadFile'>
 
 /** `uni.connectSocket`'s task behind the SDK's socket. */
-export function uniSocketTransport(api: UniSocketApi): V2NIMTransport {
+export function uniSocketTransport(api: UniSocketApi): ImTransport {
   return (url) => {
     const task = api.connectSocket({ url, complete: () => undefined })
-    const socket: V2NIMSocket = {
+    const socket: ImSocket = {
       send: (data) => task.send({ data }),
       close: (code, reason) => task.close({ code: code ?? 1000, reason: reason ?? '' }),
       onOpen: (cb) => task.onOpen(() => cb()),
@@ -49,7 +43,7 @@ export function uniSocketTransport(api: UniSocketApi): V2NIMTransport {
 }
 
 /** `uni.uploadFile` for attachment paths: multipart field "file", the kind alongside, progress in percent. */
-export function uniUploader(api: UniUploadApi): V2NIMUploader {
+export function uniUploader(api: UniUploadApi): ImUploader {
   return (req) =>
     new Promise((resolve, reject) => {
       if (typeof req.file !== 'string') {
@@ -81,7 +75,7 @@ export function uniUploader(api: UniUploadApi): V2NIMUploader {
 }
 
 /** H5 pickers give blob: addresses (or File objects); the upload needs the bytes. */
-export function browserUploader(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): V2NIMUploader {
+export function browserUploader(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): ImUploader {
   const upload = fetchUploader(fetchImpl)
   return async (req) => {
     if (typeof req.file !== 'string') return upload(req)

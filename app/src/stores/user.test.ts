@@ -8,7 +8,7 @@ function freshApp() {
   return useUserStore()
 }
 
-const info = { yx_account: '7', yx_token: 't', nickname: '豆包妈妈' } as UserInfo
+const info = { im_account: '7', im_token: 't', nickname: '豆包妈妈' } as UserInfo
 
 describe('user store', () => {
   it('survives a restart through the "user" entry, whole', async () => {
@@ -47,5 +47,30 @@ describe('user store', () => {
     expect(hasStoredUser()).toBe(false)
     expect(store.token?.token).toBe('tok')
     expect(freshApp().token).toBeUndefined()
+  })
+})
+
+describe('a "user" entry written by an older build', () => {
+  const OLD = 'yx'
+  it('restores signed in, with the IM fields under their current names, and rewrites the entry once', () => {
+    const legacy = {
+      token: { token: 'tok', expires_time: 9 },
+      userInfo: { [`${OLD}_account`]: '7', [`${OLD}_token`]: 't', nickname: '豆包妈妈' },
+    }
+    uniFake.storage.set('user', JSON.stringify(legacy))
+    const store = freshApp()
+    expect(store.isLoggedIn).toBe(true)
+    expect(store.userInfo).toEqual(info)
+    expect(JSON.parse(uniFake.storage.get('user') as string).userInfo).toEqual(info)
+  })
+
+  it.each([
+    ['a current entry', JSON.stringify({ userInfo: info })],
+    ['text that is not JSON', '{not json'],
+    ['an entry without a user record', JSON.stringify({ token: { token: 'x', expires_time: 0 } })],
+  ])('leaves %s as it is', (_, raw) => {
+    uniFake.storage.set('user', raw)
+    freshApp()
+    expect(uniFake.storage.get('user')).toBe(raw)
   })
 })

@@ -1,5 +1,6 @@
 import type { TokenRecord, UserRecord } from '@tessomi/api'
 import { defineStore } from 'pinia'
+import { upgradeStoredUser } from './legacy'
 import { uniStorage } from './storage'
 
 /** The login reply's `data`, kept whole; its `token` is the bearer token. */
@@ -29,7 +30,15 @@ export const useUserStore = defineStore('user', {
   persist: {
     key: USER_STORAGE_KEY,
     storage: {
-      getItem: uniStorage.getItem,
+      getItem(key) {
+        const value = uniStorage.getItem(key)
+        if (value === null) return value
+        // An owner signed in under an older build stays signed in: the entry is rewritten once.
+        const upgraded = upgradeStoredUser(value)
+        if (upgraded === null) return value
+        uniStorage.setItem(key, upgraded)
+        return upgraded
+      },
       setItem(key, value) {
         // Screens treat any value under "user" as signed in, so an emptied store must leave no entry.
         const state = JSON.parse(value) as UserState

@@ -9,7 +9,7 @@ const e = (value: string): Segment => ({ type: 'emoji', value })
 const link = (value: string): Segment => ({ type: 'link', value })
 const ait = (value: string): Segment => ({ type: 'Ait', value })
 const mentions = (...texts: string[]) =>
-  JSON.stringify({ yxAitMsg: Object.fromEntries(texts.map((text, i) => [`u${i}`, { text, segments: [] }])) })
+  JSON.stringify({ imAitMsg: Object.fromEntries(texts.map((text, i) => [`u${i}`, { text, segments: [] }])) })
 
 describe('parseMessageText', () => {
   it.each<[string, string, unknown, Segment[]]>([
@@ -44,15 +44,15 @@ describe('parseMessageText', () => {
       mentions('@a.b(c)'),
       [t('to '), ait('@a.b(c)'), t(' and @aXb(c)')],
     ],
-    ['an extension as an object', '@Ann', { yxAitMsg: { u: { text: '@Ann' } } }, [t(''), ait('@Ann'), t('')]],
-    ['an extension that is not JSON', '@Ann', '{yxAitMsg', [t('@Ann')]],
+    ['an extension as an object', '@Ann', { imAitMsg: { u: { text: '@Ann' } } }, [t(''), ait('@Ann'), t('')]],
+    ['an extension that is not JSON', '@Ann', '{imAitMsg', [t('@Ann')]],
     [
       'a mention map from a careless client',
       '@Ann x',
-      JSON.stringify({ yxAitMsg: { a: { text: '' }, b: null, c: { text: 5 } } }),
+      JSON.stringify({ imAitMsg: { a: { text: '' }, b: null, c: { text: 5 } } }),
       [t('@Ann x')],
     ],
-    ['a mention map that is a list', '@Ann', JSON.stringify({ yxAitMsg: [{ text: '@Ann' }] }), [t('@Ann')]],
+    ['a mention map that is a list', '@Ann', JSON.stringify({ imAitMsg: [{ text: '@Ann' }] }), [t('@Ann')]],
   ])('%s', (_, text, ext, segments) => {
     expect(parseMessageText(text, ext)).toEqual(segments)
   })

@@ -1,4 +1,4 @@
-import { V2NIMMessageType } from '@tessomi/im-client'
+import { ImMessageType } from '@tessomi/im-client'
 import { emojiPattern, escapePattern } from '@/chat-kit/emoji'
 import { translate } from '@/chat-kit/locale'
 
@@ -63,7 +63,7 @@ function mentionTexts(serverExtension: unknown): string[] {
       return []
     }
   }
-  const map = ext && typeof ext === 'object' ? (ext as { yxAitMsg?: unknown }).yxAitMsg : undefined
+  const map = ext && typeof ext === 'object' ? (ext as { imAitMsg?: unknown }).imAitMsg : undefined
   if (!map || typeof map !== 'object' || Array.isArray(map)) return []
   // Another client wrote this: an empty text would cut the message between every character.
   return Object.values(map)
@@ -132,10 +132,10 @@ export function typeLabel(key: string): string {
 
 /** Unbracketed labels of the media message types, for reply previews. */
 export const mediaTypeLabels: ReadonlyMap<number, string> = new Map([
-  [V2NIMMessageType.V2NIM_MESSAGE_TYPE_IMAGE, translate('imgMsgText')],
-  [V2NIMMessageType.V2NIM_MESSAGE_TYPE_AUDIO, translate('audioMsgText')],
-  [V2NIMMessageType.V2NIM_MESSAGE_TYPE_VIDEO, translate('videoMsgText')],
-  [V2NIMMessageType.V2NIM_MESSAGE_TYPE_FILE, translate('fileMsgText')],
+  [ImMessageType.IM_MESSAGE_TYPE_IMAGE, translate('imgMsgText')],
+  [ImMessageType.IM_MESSAGE_TYPE_AUDIO, translate('audioMsgText')],
+  [ImMessageType.IM_MESSAGE_TYPE_VIDEO, translate('videoMsgText')],
+  [ImMessageType.IM_MESSAGE_TYPE_FILE, translate('fileMsgText')],
 ])
 
 /** The status line of a call record, keyed by its attachment's `status`. */

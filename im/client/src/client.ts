@@ -1,13 +1,13 @@
 import {
   STICK_TOP_BONUS,
-  V2NIMConnectStatus as CS,
-  V2NIMDataSyncState,
-  V2NIMDataSyncType,
-  V2NIMError,
-  V2NIMErrorCode as E,
-  V2NIMLastMessageState,
-  V2NIMLoginStatus as LS,
-  V2NIMMessageSendingState as SS,
+  ImConnectStatus as CS,
+  ImDataSyncState,
+  ImDataSyncType,
+  ImError,
+  ImErrorCode as E,
+  ImLastMessageState,
+  ImLoginStatus as LS,
+  ImMessageSendingState as SS,
   conversationIdOf,
   conversationSortOrder,
   lastMessageOf,
@@ -20,27 +20,27 @@ import {
   type ServerFrame,
   type Snapshot,
   type SyncPoint,
-  type V2NIMConversation,
-  type V2NIMFriend,
-  type V2NIMMessage,
-  type V2NIMTeam,
-  type V2NIMUser,
+  type ImConversation,
+  type ImFriend,
+  type ImMessage,
+  type ImTeam,
+  type ImUser,
   type WireMessage,
   type WireMessageRefer,
 } from '@tessomi/im-protocol'
 import { Emitter } from './emitter'
-import { webSocketTransport, type V2NIMTransport, type V2NIMUploader } from './transport'
+import { webSocketTransport, type ImTransport, type ImUploader } from './transport'
 
-export interface V2NIMInitOptions {
+export interface ImInitOptions {
   appkey: string
   needReconnect?: boolean
   debugLevel?: string
   apiVersion?: string
   enableV2CloudConversation?: boolean
   /** How sockets are made; default: the global WebSocket. */
-  transport?: V2NIMTransport
+  transport?: ImTransport
   /** How attachments are uploaded; default: fetch with FormData (File/Blob only). */
-  uploader?: V2NIMUploader
+  uploader?: ImUploader
   /** Upload endpoint; default: linkUrl with http(s) and "/upload" appended. */
   uploadUrl?: string
   /** Reconnect back-off: first delay and cap, in ms. */
@@ -56,7 +56,7 @@ export interface V2NIMInitOptions {
   deviceId?: string
 }
 
-export interface V2NIMLoginServiceConfig {
+export interface ImLoginServiceConfig {
   lbsUrls?: string[]
   /** The service's WebSocket address, e.g. "wss://host/im" (a bare "host/im" gets wss://). */
   linkUrl: string
@@ -65,14 +65,14 @@ export interface V2NIMLoginServiceConfig {
 
 interface Pending {
   resolve: (d: any) => void
-  reject: (e: V2NIMError) => void
+  reject: (e: ImError) => void
   timer: ReturnType<typeof setTimeout>
 }
 
 interface OutboxEntry {
   out: OutgoingMessage
   resolve: (w: WireMessage) => void
-  reject: (e: V2NIMError) => void
+  reject: (e: ImError) => void
   deadline: ReturnType<typeof setTimeout>
   ackTimer?: ReturnType<typeof setTimeout>
   inFlight: boolean
@@ -95,26 +95,26 @@ export class ImClient {
 
   account = ''
   private token = ''
-  loginStatus: number = LS.V2NIM_LOGIN_STATUS_LOGOUT
-  connectStatus: number = CS.V2NIM_CONNECT_STATUS_DISCONNECTED
+  loginStatus: number = LS.IM_LOGIN_STATUS_LOGOUT
+  connectStatus: number = CS.IM_CONNECT_STATUS_DISCONNECTED
   syncPoint: SyncPoint | null = null
   serverTimeOffset = 0
   background = false
 
   // Synced state of the signed-in account.
-  conversations = new Map<string, V2NIMConversation>()
+  conversations = new Map<string, ImConversation>()
   /** conversation id → sequence number its record already reflects; older message events are not re-applied. */
   private reflected = new Map<string, number>()
-  friends = new Map<string, V2NIMFriend>()
+  friends = new Map<string, ImFriend>()
   blockList: string[] = []
   muteList: string[] = []
   /** Teams whose messages the account has muted. */
   teamMuteList: string[] = []
-  teams = new Map<string, V2NIMTeam>()
-  users = new Map<string, V2NIMUser>()
+  teams = new Map<string, ImTeam>()
+  users = new Map<string, ImUser>()
   readTimes = new Map<string, number>()
 
-  private sock: ReturnType<V2NIMTransport> | null = null
+  private sock: ReturnType<ImTransport> | null = null
   private nextId = 1
   private requests = new Map<number, Pending>()
   private outbox = new Map<string, OutboxEntry>()
@@ -123,13 +123,13 @@ export class ImClient {
   private lastFrameAt = 0
   private attempt = 0
   private everSignedIn = false
-  private loginWaiters: Array<{ resolve: () => void; reject: (e: V2NIMError) => void }> = []
-  private readonly transport: V2NIMTransport
+  private loginWaiters: Array<{ resolve: () => void; reject: (e: ImError) => void }> = []
+  private readonly transport: ImTransport
   readonly url: string
 
   constructor(
-    readonly options: V2NIMInitOptions,
-    readonly config: V2NIMLoginServiceConfig,
+    readonly options: ImInitOptions,
+    readonly config: ImLoginServiceConfig,
   ) {
     this.transport = options.transport ?? webSocketTransport()
     const link = config.linkUrl || ''
@@ -158,13 +158,13 @@ export class ImClient {
 
   login(account: string, token: string): Promise<void> {
     if (typeof account !== 'string' || !account || typeof token !== 'string' || !token) {
-      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'account and token are required'))
+      return Promise.reject(new ImError(E.INVALID_PARAMETER, 'account and token are required'))
     }
     if (
       account === this.account &&
       token === this.token &&
-      this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGINED &&
-      this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED
+      this.loginStatus === LS.IM_LOGIN_STATUS_LOGINED &&
+      this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED
     ) {
       return Promise.resolve()
     }
@@ -174,24 +174,24 @@ export class ImClient {
     this.stopLink()
     this.everSignedIn = false
     this.attempt = 0
-    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINING)
+    this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINING)
     const p = new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }))
     this.openSocket()
     return p
   }
 
   async logout(): Promise<void> {
-    if (this.sock && this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGINED) {
+    if (this.sock && this.loginStatus === LS.IM_LOGIN_STATUS_LOGINED) {
       await this.request('logout', {}, 3000).catch(() => undefined)
     }
-    this.endSession(new V2NIMError(E.CANCELLED, 'signed out'))
+    this.endSession(new ImError(E.CANCELLED, 'signed out'))
     this.resetAccount()
     this.account = ''
     this.token = ''
   }
 
   /** Stops everything: used by logout, a kick and a refused re-sign-in. */
-  private endSession(err: V2NIMError): void {
+  private endSession(err: ImError): void {
     this.stopLink()
     for (const w of this.loginWaiters.splice(0)) w.reject(err)
     for (const [id, e] of this.outbox) {
@@ -200,8 +200,8 @@ export class ImClient {
       this.outbox.delete(id)
       e.reject(err)
     }
-    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_DISCONNECTED)
-    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGOUT)
+    this.setConnectStatus(CS.IM_CONNECT_STATUS_DISCONNECTED)
+    this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGOUT)
   }
 
   private resetAccount(): void {
@@ -225,10 +225,10 @@ export class ImClient {
     const s = this.sock
     this.sock = null
     if (s) s.close(1000, 'closing')
-    this.failRequests(new V2NIMError(E.DISCONNECTED, 'link closed'))
+    this.failRequests(new ImError(E.DISCONNECTED, 'link closed'))
   }
 
-  private failRequests(err: V2NIMError): void {
+  private failRequests(err: ImError): void {
     for (const [id, p] of this.requests) {
       clearTimeout(p.timer)
       this.requests.delete(id)
@@ -237,8 +237,8 @@ export class ImClient {
   }
 
   private openSocket(): void {
-    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_CONNECTING)
-    let sock: ReturnType<V2NIMTransport>
+    this.setConnectStatus(CS.IM_CONNECT_STATUS_CONNECTING)
+    let sock: ReturnType<ImTransport>
     try {
       sock = this.transport(this.url)
     } catch (e) {
@@ -265,7 +265,7 @@ export class ImClient {
     })
   }
 
-  private signIn(sock: ReturnType<V2NIMTransport>): void {
+  private signIn(sock: ReturnType<ImTransport>): void {
     const p: Record<string, unknown> = { account: this.account, token: this.token, background: this.background }
     if (this.syncPoint) p.syncPoint = this.syncPoint
     if (this.options.deviceId) p.deviceId = this.options.deviceId
@@ -280,12 +280,12 @@ export class ImClient {
         this.everSignedIn = true
         this.attempt = 0
         this.startHeartbeat(sock)
-        this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_CONNECTED)
-        this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINED)
+        this.setConnectStatus(CS.IM_CONNECT_STATUS_CONNECTED)
+        this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINED)
         for (const w of this.loginWaiters.splice(0)) w.resolve()
         for (const e of this.outbox.values()) this.transmit(e)
       },
-      (err: V2NIMError) => {
+      (err: ImError) => {
         if (this.sock !== sock) return
         if (err.code === E.LOGIN_AUTH_FAILED || err.code === E.ACCOUNT_DISABLED) {
           this.events.login.emit('onLoginFailed', err)
@@ -297,7 +297,7 @@ export class ImClient {
     )
   }
 
-  private startHeartbeat(sock: ReturnType<V2NIMTransport>): void {
+  private startHeartbeat(sock: ReturnType<ImTransport>): void {
     const every = this.options.heartbeatInterval ?? 25000
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = setInterval(() => {
@@ -316,29 +316,29 @@ export class ImClient {
     }, every)
   }
 
-  private linkLost(sock: ReturnType<V2NIMTransport> | null): void {
+  private linkLost(sock: ReturnType<ImTransport> | null): void {
     if (sock && this.sock !== sock) return
     this.sock = null
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
-    this.failRequests(new V2NIMError(E.DISCONNECTED, 'link lost'))
+    this.failRequests(new ImError(E.DISCONNECTED, 'link lost'))
     for (const e of this.outbox.values()) {
       e.inFlight = false
       if (e.ackTimer) clearTimeout(e.ackTimer)
     }
     if (!this.everSignedIn) {
       // A first sign-in that cannot reach the service fails; the app tries again on its next start.
-      this.endSession(new V2NIMError(E.CONNECT_FAILED, 'could not reach the IM service'))
-      this.events.login.emit('onConnectFailed', new V2NIMError(E.CONNECT_FAILED, 'could not reach the IM service'))
+      this.endSession(new ImError(E.CONNECT_FAILED, 'could not reach the IM service'))
+      this.events.login.emit('onConnectFailed', new ImError(E.CONNECT_FAILED, 'could not reach the IM service'))
       return
     }
-    this.events.login.emit('onDisconnected', new V2NIMError(E.DISCONNECTED, 'link lost'))
+    this.events.login.emit('onDisconnected', new ImError(E.DISCONNECTED, 'link lost'))
     if (this.options.needReconnect === false) {
-      this.endSession(new V2NIMError(E.DISCONNECTED, 'link lost'))
+      this.endSession(new ImError(E.DISCONNECTED, 'link lost'))
       return
     }
-    this.setConnectStatus(CS.V2NIM_CONNECT_STATUS_WAITING)
-    this.setLoginStatus(LS.V2NIM_LOGIN_STATUS_LOGINING)
+    this.setConnectStatus(CS.IM_CONNECT_STATUS_WAITING)
+    this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINING)
     const { base, max } = this.options.reconnectDelay ?? { base: 1000, max: 16000 }
     const delay = Math.min(max, base * 2 ** Math.min(this.attempt, 10)) * (0.8 + Math.random() * 0.4)
     this.attempt++
@@ -375,18 +375,18 @@ export class ImClient {
     p: Record<string, unknown>,
     timeout: number,
     onOk: (d: any) => void,
-    onErr: (e: V2NIMError) => void,
+    onErr: (e: ImError) => void,
   ): void {
     const sock = this.sock
-    const signedIn = this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED || op === 'login'
+    const signedIn = this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED || op === 'login'
     if (!sock || !signedIn) {
-      onErr(new V2NIMError(E.DISCONNECTED, 'not connected'))
+      onErr(new ImError(E.DISCONNECTED, 'not connected'))
       return
     }
     const id = this.nextId++
     const timer = setTimeout(() => {
       this.requests.delete(id)
-      onErr(new V2NIMError(E.TIMEOUT, `${op} timed out`))
+      onErr(new ImError(E.TIMEOUT, `${op} timed out`))
     }, timeout)
     this.requests.set(id, { resolve: onOk, reject: onErr, timer })
     try {
@@ -394,7 +394,7 @@ export class ImClient {
     } catch {
       clearTimeout(timer)
       this.requests.delete(id)
-      onErr(new V2NIMError(E.PROTOCOL_SEND_FAILED, 'could not send'))
+      onErr(new ImError(E.PROTOCOL_SEND_FAILED, 'could not send'))
     }
   }
 
@@ -413,8 +413,8 @@ export class ImClient {
           reject(e)
         }
       })
-    if (this.loginStatus === LS.V2NIM_LOGIN_STATUS_LOGOUT)
-      return Promise.reject(new V2NIMError(E.ILLEGAL_STATE, 'not signed in'))
+    if (this.loginStatus === LS.IM_LOGIN_STATUS_LOGOUT)
+      return Promise.reject(new ImError(E.ILLEGAL_STATE, 'not signed in'))
     return new Promise<WireMessage>((resolve, reject) => {
       const entry: OutboxEntry = {
         out,
@@ -422,12 +422,12 @@ export class ImClient {
         reject,
         inFlight: false,
         deadline: setTimeout(
-          () => this.settleSend(out.messageClientId, new V2NIMError(E.TIMEOUT, 'send timed out')),
+          () => this.settleSend(out.messageClientId, new ImError(E.TIMEOUT, 'send timed out')),
           this.options.sendTimeout ?? 60000,
         ),
       }
       this.outbox.set(out.messageClientId, entry)
-      if (this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) this.transmit(entry)
+      if (this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED) this.transmit(entry)
     })
   }
 
@@ -438,24 +438,24 @@ export class ImClient {
     const ackTimeout = this.options.ackTimeout ?? 8000
     this.request<WireMessage>('send', { message: e.out }, ackTimeout + 1000).then(
       (w) => this.settleSend(id, w),
-      (err: V2NIMError) => {
+      (err: ImError) => {
         if (!this.outbox.has(id)) return
         if (LINK_LOST.has(err.code)) return // resent on the next sign-in or by the ack timer
         this.settleSend(id, err)
       },
     )
     e.ackTimer = setTimeout(() => {
-      if (this.outbox.get(id) === e && this.connectStatus === CS.V2NIM_CONNECT_STATUS_CONNECTED) this.transmit(e)
+      if (this.outbox.get(id) === e && this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED) this.transmit(e)
     }, ackTimeout)
   }
 
-  private settleSend(clientId: string, r: WireMessage | V2NIMError): void {
+  private settleSend(clientId: string, r: WireMessage | ImError): void {
     const e = this.outbox.get(clientId)
     if (!e) return
     this.outbox.delete(clientId)
     clearTimeout(e.deadline)
     if (e.ackTimer) clearTimeout(e.ackTimer)
-    if (r instanceof V2NIMError) e.reject(r)
+    if (r instanceof ImError) e.reject(r)
     else {
       this.applyOwnSent(r)
       e.resolve(r)
@@ -481,7 +481,7 @@ export class ImClient {
       clearTimeout(p.timer)
       this.requests.delete(f.id)
       if (f.ok) p.resolve(f.d)
-      else p.reject(new V2NIMError(f.code, f.msg))
+      else p.reject(new ImError(f.code, f.msg))
     } else if (f.t === 'evt') {
       this.applyEvent(f, false)
       if (typeof f.s === 'number') this.advance(f.s)
@@ -496,18 +496,18 @@ export class ImClient {
 
   // ------------------------------------------------------------- state
 
-  private localMessage(w: WireMessage): V2NIMMessage {
+  private localMessage(w: WireMessage): ImMessage {
     return {
       ...w,
       conversationId: conversationIdOf(this.account, w),
       isSelf: w.senderId === this.account,
-      sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED,
+      sendingState: SS.IM_MESSAGE_SENDING_STATE_SUCCEEDED,
       messageStatus: { errorCode: 200 },
       pinState: w.pinState ?? 0,
     }
   }
 
-  toLocal(w: WireMessage): V2NIMMessage {
+  toLocal(w: WireMessage): ImMessage {
     return this.localMessage(w)
   }
 
@@ -515,15 +515,15 @@ export class ImClient {
     const syncing = () => {
       this.events.login.emit(
         'onDataSync',
-        V2NIMDataSyncType.V2NIM_DATA_SYNC_TYPE_MAIN,
-        V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_SYNCING,
+        ImDataSyncType.IM_DATA_SYNC_TYPE_MAIN,
+        ImDataSyncState.IM_DATA_SYNC_STATE_SYNCING,
       )
       this.events.conversation.emit('onSyncStarted')
     }
     syncing()
     if (r.mode === 'full' && r.snapshot) this.applySnapshot(r.snapshot, r.seq, r.reset)
     else if (r.delta) {
-      const batch: V2NIMMessage[] = []
+      const batch: ImMessage[] = []
       const flush = () => {
         if (batch.length) this.events.message.emit('onReceiveMessages', batch.splice(0))
       }
@@ -554,8 +554,8 @@ export class ImClient {
     this.events.friend.emit('onSyncFinished')
     this.events.login.emit(
       'onDataSync',
-      V2NIMDataSyncType.V2NIM_DATA_SYNC_TYPE_MAIN,
-      V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_COMPLETED,
+      ImDataSyncType.IM_DATA_SYNC_TYPE_MAIN,
+      ImDataSyncState.IM_DATA_SYNC_STATE_COMPLETED,
     )
     this.emitTotalUnread()
   }
@@ -585,13 +585,13 @@ export class ImClient {
   }
 
   /** A friend's record carries the friend's user record, so both change together. */
-  private putUser(u: V2NIMUser): void {
+  private putUser(u: ImUser): void {
     this.users.set(u.accountId, u)
     const f = this.friends.get(u.accountId)
     if (f) this.friends.set(u.accountId, { ...f, userProfile: u })
   }
 
-  private putConversation(c: V2NIMConversation, reflect: number): void {
+  private putConversation(c: ImConversation, reflect: number): void {
     const existed = this.conversations.has(c.conversationId)
     this.conversations.set(c.conversationId, c)
     this.reflected.set(c.conversationId, Math.max(reflect, this.reflected.get(c.conversationId) ?? 0))
@@ -606,7 +606,7 @@ export class ImClient {
   }
 
   /** Applies a stored message to its conversation the same way the service computes the record. */
-  private derive(w: WireMessage, seq: number): V2NIMConversation | null {
+  private derive(w: WireMessage, seq: number): ImConversation | null {
     const id = conversationIdOf(this.account, w)
     const c = this.conversations.get(id)
     if (!c) {
@@ -632,7 +632,7 @@ export class ImClient {
     if (this.fetching.has(id)) return
     this.fetching.add(id)
     const seq = this.syncPoint?.seq ?? 0
-    this.request<V2NIMConversation[]>('convList', {})
+    this.request<ImConversation[]>('convList', {})
       .then((list) => {
         const c = list.find((x) => x.conversationId === id)
         if (c && !this.conversations.has(id)) this.putConversation(c, seq)
@@ -642,7 +642,7 @@ export class ImClient {
   }
 
   /** A stored message arriving as an event; returns the message to report, or null for this device's own send. */
-  private applyMessage(w: WireMessage, seq: number, replay = false): V2NIMMessage | null {
+  private applyMessage(w: WireMessage, seq: number, replay = false): ImMessage | null {
     if (w.senderId === this.account && this.outbox.has(w.messageClientId)) {
       // Committed before the link dropped; its acknowledgement never arrived.
       this.settleSend(w.messageClientId, w)
@@ -661,7 +661,7 @@ export class ImClient {
    * A message of this device that is still sending, or failed, becomes its conversation's last message
    * until the service says otherwise, so the list can say "sending" or "failed" at once.
    */
-  reflectLocal(m: V2NIMMessage): void {
+  reflectLocal(m: ImMessage): void {
     const c = this.conversations.get(m.conversationId)
     if (!c) return
     const last = c.lastMessage
@@ -713,7 +713,7 @@ export class ImClient {
         if (c?.lastMessage && c.lastMessage.messageRefer.messageServerId === n.messageRefer.messageServerId) {
           const lm = {
             ...c.lastMessage,
-            lastMessageState: V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE,
+            lastMessageState: ImLastMessageState.IM_MESSAGE_STATUS_REVOKE,
             revokeAccountId: n.revokeAccountId,
           }
           // As the service builds the record: only the sender keeps the content of a recalled message.
@@ -856,7 +856,7 @@ export class ImClient {
         this.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime)
         break
       case 'kick':
-        this.endSession(new V2NIMError(E.DISCONNECTED, 'kicked'))
+        this.endSession(new ImError(E.DISCONNECTED, 'kicked'))
         this.events.login.emit('onKickedOffline', {
           reason: d.reason,
           reasonDesc: d.reasonDesc,
@@ -870,7 +870,7 @@ export class ImClient {
   }
 
   destroy(): void {
-    this.endSession(new V2NIMError(E.CANCELLED, 'instance destroyed'))
+    this.endSession(new ImError(E.CANCELLED, 'instance destroyed'))
     for (const em of Object.values(this.events)) em.removeAll()
   }
 }

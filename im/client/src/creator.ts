@@ -1,8 +1,8 @@
 import {
-  V2NIMMessageSendingState as SS,
-  V2NIMMessageType as MT,
-  type V2NIMMessage,
-  type V2NIMMessageAttachment,
+  ImMessageSendingState as SS,
+  ImMessageType as MT,
+  type ImMessage,
+  type ImMessageAttachment,
 } from '@tessomi/im-protocol'
 
 /**
@@ -21,7 +21,7 @@ export function newClientId(now = Date.now()): string {
   return s
 }
 
-function base(messageType: number, extra: Partial<V2NIMMessage> = {}): V2NIMMessage {
+function base(messageType: number, extra: Partial<ImMessage> = {}): ImMessage {
   return {
     messageClientId: newClientId(),
     messageServerId: '',
@@ -32,7 +32,7 @@ function base(messageType: number, extra: Partial<V2NIMMessage> = {}): V2NIMMess
     isSelf: true,
     createTime: Date.now(),
     messageType,
-    sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_UNKNOWN,
+    sendingState: SS.IM_MESSAGE_SENDING_STATE_UNKNOWN,
     messageStatus: { errorCode: 0 },
     pinState: 0,
     ...extra,
@@ -45,7 +45,7 @@ function fileName(file: unknown, name?: string): string {
   return (file as { name?: string })?.name || 'file'
 }
 
-function fileAttachment(file: unknown, name?: string, more: Record<string, unknown> = {}): V2NIMMessageAttachment {
+function fileAttachment(file: unknown, name?: string, more: Record<string, unknown> = {}): ImMessageAttachment {
   const n = fileName(file, name)
   const ext = /\.([A-Za-z0-9]{1,8})$/.exec(n)?.[1]?.toLowerCase() ?? ''
   const size =
@@ -55,25 +55,19 @@ function fileAttachment(file: unknown, name?: string, more: Record<string, unkno
   return { file, name: n, ext, size, ...more }
 }
 
-export class V2NIMMessageCreator {
-  createTextMessage(text: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_TEXT, { text })
+export class ImMessageCreator {
+  createTextMessage(text: string): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_TEXT, { text })
   }
   /** `image` is a local file path (phone app) or a File/Blob (browser). */
-  createImageMessage(
-    image: unknown,
-    name?: string,
-    _sceneName?: string,
-    width?: number,
-    height?: number,
-  ): V2NIMMessage {
+  createImageMessage(image: unknown, name?: string, _sceneName?: string, width?: number, height?: number): ImMessage {
     const more: Record<string, unknown> = {}
     if (width) more.width = width
     if (height) more.height = height
-    return base(MT.V2NIM_MESSAGE_TYPE_IMAGE, { attachment: fileAttachment(image, name, more) })
+    return base(MT.IM_MESSAGE_TYPE_IMAGE, { attachment: fileAttachment(image, name, more) })
   }
-  createAudioMessage(audio: unknown, name?: string, _sceneName?: string, duration = 0): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_AUDIO, { attachment: fileAttachment(audio, name, { duration }) })
+  createAudioMessage(audio: unknown, name?: string, _sceneName?: string, duration = 0): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_AUDIO, { attachment: fileAttachment(audio, name, { duration }) })
   }
   createVideoMessage(
     video: unknown,
@@ -82,27 +76,27 @@ export class V2NIMMessageCreator {
     duration = 0,
     width = 0,
     height = 0,
-  ): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_VIDEO, { attachment: fileAttachment(video, name, { duration, width, height }) })
+  ): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_VIDEO, { attachment: fileAttachment(video, name, { duration, width, height }) })
   }
-  createFileMessage(file: unknown, name?: string, _sceneName?: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_FILE, { attachment: fileAttachment(file, name) })
+  createFileMessage(file: unknown, name?: string, _sceneName?: string): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_FILE, { attachment: fileAttachment(file, name) })
   }
-  createLocationMessage(latitude: number, longitude: number, address: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_LOCATION, { text: address, attachment: { latitude, longitude, address } })
+  createLocationMessage(latitude: number, longitude: number, address: string): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_LOCATION, { text: address, attachment: { latitude, longitude, address } })
   }
-  createCustomMessage(text: string, rawAttachment: string): V2NIMMessage {
-    let attachment: V2NIMMessageAttachment = { raw: rawAttachment }
+  createCustomMessage(text: string, rawAttachment: string): ImMessage {
+    let attachment: ImMessageAttachment = { raw: rawAttachment }
     try {
       const parsed = JSON.parse(rawAttachment)
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) attachment = { ...parsed, raw: rawAttachment }
     } catch {
       // kept as raw text
     }
-    return base(MT.V2NIM_MESSAGE_TYPE_CUSTOM, { text, attachment })
+    return base(MT.IM_MESSAGE_TYPE_CUSTOM, { text, attachment })
   }
-  createTipsMessage(text: string): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_TIPS, { text })
+  createTipsMessage(text: string): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_TIPS, { text })
   }
   createCallMessage(
     type: number,
@@ -110,18 +104,18 @@ export class V2NIMMessageCreator {
     status: number,
     durations: Array<{ accountId: string; duration: number }>,
     text?: string,
-  ): V2NIMMessage {
-    return base(MT.V2NIM_MESSAGE_TYPE_CALL, { text, attachment: { type, channelId, status, durations } })
+  ): ImMessage {
+    return base(MT.IM_MESSAGE_TYPE_CALL, { text, attachment: { type, channelId, status, durations } })
   }
   /** A new message with the content of `message`: new client id, no server identity, not yet sent. */
-  createForwardMessage(message: V2NIMMessage): V2NIMMessage | null {
+  createForwardMessage(message: ImMessage): ImMessage | null {
     if (
       !message ||
-      message.messageType === MT.V2NIM_MESSAGE_TYPE_NOTIFICATION ||
-      message.messageType === MT.V2NIM_MESSAGE_TYPE_AVCHAT
+      message.messageType === MT.IM_MESSAGE_TYPE_NOTIFICATION ||
+      message.messageType === MT.IM_MESSAGE_TYPE_AVCHAT
     )
       return null
-    const extra: Partial<V2NIMMessage> = {}
+    const extra: Partial<ImMessage> = {}
     if (message.subType !== undefined) extra.subType = message.subType
     if (message.text !== undefined) extra.text = message.text
     if (message.attachment !== undefined) extra.attachment = JSON.parse(JSON.stringify(message.attachment))
@@ -165,15 +159,15 @@ function stable(v: unknown): unknown {
   return v
 }
 
-export class V2NIMMessageConverter {
-  messageSerialization(message: V2NIMMessage): string {
+export class ImMessageConverter {
+  messageSerialization(message: ImMessage): string {
     const out: Record<string, unknown> = {}
     for (const k of SERIAL_KEYS) if (message[k] !== undefined) out[k] = stable(message[k])
     return JSON.stringify(out)
   }
-  messageDeserialization(text: string): V2NIMMessage | null {
+  messageDeserialization(text: string): ImMessage | null {
     try {
-      const o = JSON.parse(text) as Partial<V2NIMMessage>
+      const o = JSON.parse(text) as Partial<ImMessage>
       if (!o || typeof o !== 'object' || typeof o.messageClientId !== 'string' || typeof o.messageType !== 'number')
         return null
       return {
@@ -184,11 +178,11 @@ export class V2NIMMessageConverter {
         receiverId: '',
         isSelf: false,
         createTime: 0,
-        sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_UNKNOWN,
+        sendingState: SS.IM_MESSAGE_SENDING_STATE_UNKNOWN,
         messageStatus: { errorCode: 0 },
         pinState: 0,
         ...o,
-      } as V2NIMMessage
+      } as ImMessage
     } catch {
       return null
     }

@@ -1,26 +1,26 @@
 import {
-  V2NIMConversationType as CT,
-  V2NIMError,
-  V2NIMErrorCode as E,
-  V2NIMMessageSendingState as SS,
-  V2NIMMessageType as MT,
+  ImConversationType as CT,
+  ImError,
+  ImErrorCode as E,
+  ImMessageSendingState as SS,
+  ImMessageType as MT,
   makeConversationId,
   parseConversationId,
   type OutgoingMessage,
-  type V2NIMCollection,
-  type V2NIMConversation,
-  type V2NIMConversationResult,
-  type V2NIMFriend,
-  type V2NIMMessage,
-  type V2NIMMessagePin,
-  type V2NIMMessagePushConfig,
-  type V2NIMMessageRefer,
-  type V2NIMTeam,
-  type V2NIMTeamMember,
-  type V2NIMTeamMemberListResult,
-  type V2NIMTeamMessageReadReceipt,
-  type V2NIMTeamMessageReadReceiptDetail,
-  type V2NIMUser,
+  type ImCollection,
+  type ImConversation,
+  type ImConversationResult,
+  type ImFriend,
+  type ImMessage,
+  type ImMessagePin,
+  type ImMessagePushConfig,
+  type ImMessageRefer,
+  type ImTeam,
+  type ImTeamMember,
+  type ImTeamMemberListResult,
+  type ImTeamMessageReadReceipt,
+  type ImTeamMessageReadReceiptDetail,
+  type ImUser,
   type WireMessage,
 } from '@tessomi/im-protocol'
 import type { ImClient } from './client'
@@ -43,13 +43,13 @@ abstract class Service {
   }
   protected own(conversationId: unknown): { type: number; target: string } {
     const p = parseConversationId(conversationId)
-    if (!p) throw new V2NIMError(E.INVALID_PARAMETER, 'conversationId is malformed')
-    if (p.own !== this.c.account) throw new V2NIMError(E.NO_PERMISSION, 'not a conversation of the signed-in account')
+    if (!p) throw new ImError(E.INVALID_PARAMETER, 'conversationId is malformed')
+    if (p.own !== this.c.account) throw new ImError(E.NO_PERMISSION, 'not a conversation of the signed-in account')
     return p
   }
 }
 
-export class V2NIMLoginService extends Service {
+export class ImLoginService extends Service {
   login(accountId: string, token: string, _params?: unknown): Promise<void> {
     return this.c.login(accountId, token)
   }
@@ -67,7 +67,7 @@ export class V2NIMLoginService extends Service {
   }
 }
 
-export class V2NIMSettingService extends Service {
+export class ImSettingService extends Service {
   async setAppBackground(isBackground: boolean, _badge?: number): Promise<void> {
     this.c.background = !!isBackground
     await this.c.request('bg', { background: !!isBackground }).catch(() => undefined)
@@ -90,30 +90,30 @@ export class V2NIMSettingService extends Service {
   }
 }
 
-function sorted(list: Iterable<V2NIMConversation>): V2NIMConversation[] {
+function sorted(list: Iterable<ImConversation>): ImConversation[] {
   return [...list].sort((a, b) => b.sortOrder - a.sortOrder)
 }
 
-export class V2NIMConversationService extends Service {
-  async getConversationList(offset = 0, limit = 100): Promise<V2NIMConversationResult> {
+export class ImConversationService extends Service {
+  async getConversationList(offset = 0, limit = 100): Promise<ImConversationResult> {
     const all = sorted(this.c.conversations.values())
     const page = all.slice(offset, offset + limit).map((x) => ({ ...x }))
     return { offset: offset + page.length, finished: offset + page.length >= all.length, conversationList: page }
   }
-  async getConversation(conversationId: string): Promise<V2NIMConversation> {
+  async getConversation(conversationId: string): Promise<ImConversation> {
     const x = this.c.conversations.get(conversationId)
-    if (!x) throw new V2NIMError(E.RESOURCE_NOT_EXIST, 'no such conversation')
+    if (!x) throw new ImError(E.RESOURCE_NOT_EXIST, 'no such conversation')
     return { ...x }
   }
-  async getConversationListByIds(ids: string[]): Promise<V2NIMConversation[]> {
+  async getConversationListByIds(ids: string[]): Promise<ImConversation[]> {
     return ids
       .map((id) => this.c.conversations.get(id))
-      .filter((x): x is V2NIMConversation => !!x)
+      .filter((x): x is ImConversation => !!x)
       .map((x) => ({ ...x }))
   }
-  async createConversation(conversationId: string): Promise<V2NIMConversation> {
+  async createConversation(conversationId: string): Promise<ImConversation> {
     this.own(conversationId)
-    const rec = await this.c.request<V2NIMConversation>('convCreate', { conversationId })
+    const rec = await this.c.request<ImConversation>('convCreate', { conversationId })
     return { ...(this.c.conversations.get(conversationId) ?? rec) }
   }
   async deleteConversation(conversationId: string, clearMessage = false): Promise<void> {
@@ -155,14 +155,14 @@ export class V2NIMConversationService extends Service {
   }
 }
 
-export interface V2NIMSendMessageParams {
+export interface ImSendMessageParams {
   serverExtension?: string | Record<string, unknown>
-  pushConfig?: V2NIMMessagePushConfig
+  pushConfig?: ImMessagePushConfig
   messageConfig?: { readReceiptEnabled?: boolean; [k: string]: unknown }
   [k: string]: unknown
 }
 
-export interface V2NIMMessageListOption {
+export interface ImMessageListOption {
   conversationId: string
   beginTime?: number
   endTime?: number
@@ -173,13 +173,13 @@ export interface V2NIMMessageListOption {
 }
 
 const UPLOADED: Partial<Record<number, UploadKind>> = {
-  [MT.V2NIM_MESSAGE_TYPE_IMAGE]: 'image',
-  [MT.V2NIM_MESSAGE_TYPE_AUDIO]: 'audio',
-  [MT.V2NIM_MESSAGE_TYPE_VIDEO]: 'video',
-  [MT.V2NIM_MESSAGE_TYPE_FILE]: 'file',
+  [MT.IM_MESSAGE_TYPE_IMAGE]: 'image',
+  [MT.IM_MESSAGE_TYPE_AUDIO]: 'audio',
+  [MT.IM_MESSAGE_TYPE_VIDEO]: 'video',
+  [MT.IM_MESSAGE_TYPE_FILE]: 'file',
 }
 
-function referOf(m: Partial<V2NIMMessageRefer>) {
+function referOf(m: Partial<ImMessageRefer>) {
   return {
     senderId: m.senderId,
     receiverId: m.receiverId,
@@ -190,13 +190,13 @@ function referOf(m: Partial<V2NIMMessageRefer>) {
   }
 }
 
-export class V2NIMMessageService extends Service {
+export class ImMessageService extends Service {
   async sendMessage(
-    message: V2NIMMessage,
+    message: ImMessage,
     conversationId: string,
-    params: V2NIMSendMessageParams = {},
+    params: ImSendMessageParams = {},
     progress?: (percentage: number) => void,
-  ): Promise<{ message: V2NIMMessage }> {
+  ): Promise<{ message: ImMessage }> {
     const conv = this.own(conversationId)
     const m = message
     m.conversationId = conversationId
@@ -204,7 +204,7 @@ export class V2NIMMessageService extends Service {
     m.senderId = this.c.account
     m.receiverId = conv.target
     m.isSelf = true
-    m.sendingState = SS.V2NIM_MESSAGE_SENDING_STATE_SENDING
+    m.sendingState = SS.IM_MESSAGE_SENDING_STATE_SENDING
     m.messageStatus = { errorCode: 0 }
     delete m.errorCode
     if (params.serverExtension !== undefined) {
@@ -219,7 +219,7 @@ export class V2NIMMessageService extends Service {
       const kind = UPLOADED[m.messageType]
       const att = (m.attachment ?? {}) as Record<string, unknown>
       if (kind && !att.url) {
-        if (att.file === undefined) throw new V2NIMError(E.INVALID_PARAMETER, 'attachment has no file')
+        if (att.file === undefined) throw new ImError(E.INVALID_PARAMETER, 'attachment has no file')
         const uploader = this.c.options.uploader ?? fetchUploader()
         const res = await uploader({
           url: this.c.uploadUrl,
@@ -229,7 +229,7 @@ export class V2NIMMessageService extends Service {
           headers: this.c.uploadHeaders,
           onProgress: progress,
         }).catch((e: { code?: number; message?: string }) => {
-          throw new V2NIMError(e?.code ?? E.REQUEST_FAILED, `upload failed: ${e?.message ?? e}`)
+          throw new ImError(e?.code ?? E.REQUEST_FAILED, `upload failed: ${e?.message ?? e}`)
         })
         const { file: _f, path: _p, ...rest } = att
         void _f
@@ -258,8 +258,8 @@ export class V2NIMMessageService extends Service {
       this.c.events.message.emit('onSendMessage', m)
       return { message: m }
     } catch (err) {
-      const e = err instanceof V2NIMError ? err : new V2NIMError(E.INTERNAL, String(err))
-      m.sendingState = SS.V2NIM_MESSAGE_SENDING_STATE_FAILED
+      const e = err instanceof ImError ? err : new ImError(E.INTERNAL, String(err))
+      m.sendingState = SS.IM_MESSAGE_SENDING_STATE_FAILED
       m.messageStatus = { errorCode: e.code }
       m.errorCode = e.code
       this.c.events.message.emit('onSendMessage', m)
@@ -268,7 +268,7 @@ export class V2NIMMessageService extends Service {
     }
   }
 
-  async getMessageList(option: V2NIMMessageListOption): Promise<V2NIMMessage[]> {
+  async getMessageList(option: ImMessageListOption): Promise<ImMessage[]> {
     this.own(option.conversationId)
     const p: Record<string, unknown> = {
       conversationId: option.conversationId,
@@ -284,39 +284,39 @@ export class V2NIMMessageService extends Service {
     return option.messageTypes?.length ? out.filter((m) => option.messageTypes!.includes(m.messageType)) : out
   }
 
-  async getMessageListByRefers(refers: Array<Partial<V2NIMMessageRefer>>): Promise<V2NIMMessage[]> {
+  async getMessageListByRefers(refers: Array<Partial<ImMessageRefer>>): Promise<ImMessage[]> {
     const list = await this.c.request<WireMessage[]>('refers', { refers: refers.map(referOf) })
     return list.map((w) => this.c.toLocal(w))
   }
 
   async revokeMessage(
-    message: V2NIMMessage,
+    message: ImMessage,
     params: { serverExtension?: string; postscript?: string } = {},
   ): Promise<void> {
     await this.c.request('revoke', { messageRefer: referOf(message), ...params })
   }
 
-  async deleteMessage(message: V2NIMMessage, serverExtension?: string): Promise<void> {
+  async deleteMessage(message: ImMessage, serverExtension?: string): Promise<void> {
     await this.deleteMessages([message], serverExtension)
   }
 
-  async deleteMessages(messages: V2NIMMessage[], serverExtension?: string): Promise<void> {
+  async deleteMessages(messages: ImMessage[], serverExtension?: string): Promise<void> {
     const stored = messages.filter((m) => m.messageServerId)
     if (!stored.length) return
     await this.c.request('delete', { messageRefers: stored.map(referOf), serverExtension })
   }
 
-  async pinMessage(message: V2NIMMessage, serverExtension?: string): Promise<void> {
+  async pinMessage(message: ImMessage, serverExtension?: string): Promise<void> {
     await this.c.request('pin', { messageRefer: referOf(message), serverExtension })
   }
 
-  async unpinMessage(messageRefer: Partial<V2NIMMessageRefer>, serverExtension?: string): Promise<void> {
+  async unpinMessage(messageRefer: Partial<ImMessageRefer>, serverExtension?: string): Promise<void> {
     await this.c.request('unpin', { messageRefer: referOf(messageRefer), serverExtension })
   }
 
-  async getPinnedMessageList(conversationId: string): Promise<V2NIMMessagePin[]> {
+  async getPinnedMessageList(conversationId: string): Promise<ImMessagePin[]> {
     this.own(conversationId)
-    return this.c.request<V2NIMMessagePin[]>('pins', { conversationId })
+    return this.c.request<ImMessagePin[]>('pins', { conversationId })
   }
 
   async addCollection(params: {
@@ -324,21 +324,19 @@ export class V2NIMMessageService extends Service {
     collectionData: string
     uniqueId?: string
     serverExtension?: string
-  }): Promise<V2NIMCollection> {
-    return this.c.request<V2NIMCollection>('collect', params)
+  }): Promise<ImCollection> {
+    return this.c.request<ImCollection>('collect', params)
   }
 
   async removeCollections(collections: Array<{ collectionId: string }>): Promise<number> {
     return this.c.request<number>('uncollect', { collectionIds: collections.map((x) => x.collectionId) })
   }
 
-  async getCollectionListByOption(
-    option: { collectionType?: number; limit?: number } = {},
-  ): Promise<V2NIMCollection[]> {
-    return this.c.request<V2NIMCollection[]>('collections', option)
+  async getCollectionListByOption(option: { collectionType?: number; limit?: number } = {}): Promise<ImCollection[]> {
+    return this.c.request<ImCollection[]>('collections', option)
   }
 
-  async sendP2PMessageReceipt(message: V2NIMMessage): Promise<void> {
+  async sendP2PMessageReceipt(message: ImMessage): Promise<void> {
     await this.c.request('p2pReceipt', { messageRefer: referOf(message) })
   }
 
@@ -346,18 +344,18 @@ export class V2NIMMessageService extends Service {
     return { conversationId, timestamp: this.c.conversations.get(conversationId)?.msgReceiptTime ?? 0 }
   }
 
-  async sendTeamMessageReceipts(messages: V2NIMMessage[]): Promise<void> {
+  async sendTeamMessageReceipts(messages: ImMessage[]): Promise<void> {
     const list = messages.filter((m) => m.messageServerId && m.senderId !== this.c.account)
     for (let i = 0; i < list.length; i += 50)
       await this.c.request('teamReceipts', { messageRefers: list.slice(i, i + 50).map(referOf) })
   }
 
-  async getTeamMessageReceipts(messages: V2NIMMessage[]): Promise<V2NIMTeamMessageReadReceipt[]> {
-    const out: V2NIMTeamMessageReadReceipt[] = []
+  async getTeamMessageReceipts(messages: ImMessage[]): Promise<ImTeamMessageReadReceipt[]> {
+    const out: ImTeamMessageReadReceipt[] = []
     const list = messages.filter((m) => m.messageServerId)
     for (let i = 0; i < list.length; i += 50)
       out.push(
-        ...(await this.c.request<V2NIMTeamMessageReadReceipt[]>('teamReceiptCounts', {
+        ...(await this.c.request<ImTeamMessageReadReceipt[]>('teamReceiptCounts', {
           messageRefers: list.slice(i, i + 50).map(referOf),
         })),
       )
@@ -365,50 +363,50 @@ export class V2NIMMessageService extends Service {
   }
 
   async getTeamMessageReceiptDetail(
-    message: V2NIMMessage,
+    message: ImMessage,
     _memberAccountIds?: string[],
-  ): Promise<V2NIMTeamMessageReadReceiptDetail> {
-    return this.c.request<V2NIMTeamMessageReadReceiptDetail>('teamReceiptDetail', { messageRefer: referOf(message) })
+  ): Promise<ImTeamMessageReadReceiptDetail> {
+    return this.c.request<ImTeamMessageReadReceiptDetail>('teamReceiptDetail', { messageRefer: referOf(message) })
   }
 }
 
-export class V2NIMTeamService extends Service {
-  async getJoinedTeamList(_teamTypes?: number[]): Promise<V2NIMTeam[]> {
+export class ImTeamService extends Service {
+  async getJoinedTeamList(_teamTypes?: number[]): Promise<ImTeam[]> {
     return [...this.c.teams.values()].sort((a, b) => b.createTime - a.createTime).map((t) => ({ ...t }))
   }
-  async getTeamInfo(teamId: string, _teamType = 1): Promise<V2NIMTeam> {
-    const t = this.c.teams.get(teamId) ?? (await this.c.request<V2NIMTeam[]>('teamInfo', { teamIds: [teamId] }))[0]
-    if (!t) throw new V2NIMError(E.RESOURCE_NOT_EXIST, 'no such team')
+  async getTeamInfo(teamId: string, _teamType = 1): Promise<ImTeam> {
+    const t = this.c.teams.get(teamId) ?? (await this.c.request<ImTeam[]>('teamInfo', { teamIds: [teamId] }))[0]
+    if (!t) throw new ImError(E.RESOURCE_NOT_EXIST, 'no such team')
     return { ...t }
   }
-  async getTeamInfoByIds(teamIds: string[], _teamType = 1): Promise<V2NIMTeam[]> {
-    return this.c.request<V2NIMTeam[]>('teamInfo', { teamIds })
+  async getTeamInfoByIds(teamIds: string[], _teamType = 1): Promise<ImTeam[]> {
+    return this.c.request<ImTeam[]>('teamInfo', { teamIds })
   }
   async getTeamMemberList(
     teamId: string,
     _teamType = 1,
     option: { limit?: number; roleQueryType?: number; nextToken?: string } = {},
-  ): Promise<V2NIMTeamMemberListResult> {
-    return this.c.request<V2NIMTeamMemberListResult>('teamMembers', { teamId, ...option })
+  ): Promise<ImTeamMemberListResult> {
+    return this.c.request<ImTeamMemberListResult>('teamMembers', { teamId, ...option })
   }
-  async getTeamMemberListByIds(teamId: string, _teamType: number, accountIds: string[]): Promise<V2NIMTeamMember[]> {
-    return this.c.request<V2NIMTeamMember[]>('teamMembersByIds', { teamId, accountIds })
+  async getTeamMemberListByIds(teamId: string, _teamType: number, accountIds: string[]): Promise<ImTeamMember[]> {
+    return this.c.request<ImTeamMember[]>('teamMembersByIds', { teamId, accountIds })
   }
 }
 
-export class V2NIMUserService extends Service {
-  async getUserList(accountIds: string[]): Promise<V2NIMUser[]> {
+export class ImUserService extends Service {
+  async getUserList(accountIds: string[]): Promise<ImUser[]> {
     const missing = accountIds.filter((id) => !this.c.users.has(id))
     if (missing.length) await this.getUserListFromCloud(missing)
     return accountIds
       .map((id) => this.c.users.get(id))
-      .filter((u): u is V2NIMUser => !!u)
+      .filter((u): u is ImUser => !!u)
       .map((u) => ({ ...u }))
   }
-  async getUserListFromCloud(accountIds: string[]): Promise<V2NIMUser[]> {
-    const out: V2NIMUser[] = []
+  async getUserListFromCloud(accountIds: string[]): Promise<ImUser[]> {
+    const out: ImUser[] = []
     for (let i = 0; i < accountIds.length; i += 150) {
-      const list = await this.c.request<V2NIMUser[]>('users', { accountIds: accountIds.slice(i, i + 150) })
+      const list = await this.c.request<ImUser[]>('users', { accountIds: accountIds.slice(i, i + 150) })
       for (const u of list) this.c.users.set(u.accountId, u)
       out.push(...list)
     }
@@ -425,14 +423,14 @@ export class V2NIMUserService extends Service {
   }
 }
 
-export class V2NIMFriendService extends Service {
-  async getFriendList(): Promise<V2NIMFriend[]> {
+export class ImFriendService extends Service {
+  async getFriendList(): Promise<ImFriend[]> {
     return [...this.c.friends.values()].map((f) => ({ ...f }))
   }
-  async getFriendByIds(accountIds: string[]): Promise<V2NIMFriend[]> {
+  async getFriendByIds(accountIds: string[]): Promise<ImFriend[]> {
     return accountIds
       .map((id) => this.c.friends.get(id))
-      .filter((f): f is V2NIMFriend => !!f)
+      .filter((f): f is ImFriend => !!f)
       .map((f) => ({ ...f }))
   }
   async checkFriend(accountIds: string[]): Promise<Record<string, boolean>> {
@@ -443,19 +441,19 @@ export class V2NIMFriendService extends Service {
   }
 }
 
-export class V2NIMConversationIdUtil {
+export class ImConversationIdUtil {
   constructor(private readonly c: ImClient) {}
   p2pConversationId(accountId: string): string {
-    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_P2P, accountId)
+    return makeConversationId(this.c.account, CT.IM_CONVERSATION_TYPE_P2P, accountId)
   }
   teamConversationId(teamId: string): string {
-    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_TEAM, teamId)
+    return makeConversationId(this.c.account, CT.IM_CONVERSATION_TYPE_TEAM, teamId)
   }
   superTeamConversationId(teamId: string): string {
-    return makeConversationId(this.c.account, CT.V2NIM_CONVERSATION_TYPE_SUPER_TEAM, teamId)
+    return makeConversationId(this.c.account, CT.IM_CONVERSATION_TYPE_SUPER_TEAM, teamId)
   }
   parseConversationType(conversationId: string): number {
-    return parseConversationId(conversationId)?.type ?? CT.V2NIM_CONVERSATION_TYPE_UNKNOWN
+    return parseConversationId(conversationId)?.type ?? CT.IM_CONVERSATION_TYPE_UNKNOWN
   }
   parseConversationTargetId(conversationId: string): string {
     return parseConversationId(conversationId)?.target ?? ''

@@ -1,10 +1,10 @@
-import type { V2NIMUploadResult } from '@tessomi/im-protocol'
+import type { ImUploadResult } from '@tessomi/im-protocol'
 
 /**
  * One socket as the SDK needs it. The app adapts `uni.connectSocket`'s task to this; Node tests and
  * browsers can use webSocketTransport over any WHATWG-style WebSocket class (the `ws` package included).
  */
-export interface V2NIMSocket {
+export interface ImSocket {
   send(data: string): void
   close(code?: number, reason?: string): void
   onOpen(cb: () => void): void
@@ -13,7 +13,7 @@ export interface V2NIMSocket {
   onError(cb: (err: unknown) => void): void
 }
 
-export type V2NIMTransport = (url: string) => V2NIMSocket
+export type ImTransport = (url: string) => ImSocket
 
 interface WebSocketLike {
   send(data: string): void
@@ -24,7 +24,7 @@ interface WebSocketLike {
   onerror: ((ev: any) => void) | null
 }
 
-export function webSocketTransport(Ctor?: new (url: string) => WebSocketLike): V2NIMTransport {
+export function webSocketTransport(Ctor?: new (url: string) => WebSocketLike): ImTransport {
   return (url) => {
     const C = Ctor ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket
     if (!C) throw new Error('no WebSocket available; pass a transport')
@@ -56,7 +56,7 @@ export function webSocketTransport(Ctor?: new (url: string) => WebSocketLike): V
 
 export type UploadKind = 'image' | 'audio' | 'video' | 'file'
 
-export interface V2NIMUploadRequest {
+export interface ImUploadRequest {
   /** The service's upload endpoint (POST, multipart, field "file"). */
   url: string
   /** A local file path (phone app) or a File/Blob (browser). */
@@ -69,9 +69,9 @@ export interface V2NIMUploadRequest {
 }
 
 /** Uploads one attachment; the app adapts `uni.uploadFile`, browsers and Node 20 can use fetchUploader. */
-export type V2NIMUploader = (req: V2NIMUploadRequest) => Promise<V2NIMUploadResult>
+export type ImUploader = (req: ImUploadRequest) => Promise<ImUploadResult>
 
-export function fetchUploader(fetchImpl?: typeof fetch): V2NIMUploader {
+export function fetchUploader(fetchImpl?: typeof fetch): ImUploader {
   return async (req) => {
     const f = fetchImpl ?? globalThis.fetch
     if (typeof req.file === 'string') throw new Error('fetchUploader takes a File or Blob, not a path')
@@ -80,7 +80,7 @@ export function fetchUploader(fetchImpl?: typeof fetch): V2NIMUploader {
     form.append('file', req.file as Blob, req.fileName ?? (req.file as { name?: string }).name ?? 'file')
     req.onProgress?.(0)
     const res = await f(req.url, { method: 'POST', headers: req.headers, body: form })
-    const body = (await res.json()) as V2NIMUploadResult & { code?: number; msg?: string }
+    const body = (await res.json()) as ImUploadResult & { code?: number; msg?: string }
     if (!res.ok) throw Object.assign(new Error(body.msg ?? `upload failed (${res.status})`), { code: body.code })
     req.onProgress?.(100)
     return body

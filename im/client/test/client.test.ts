@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { createInstance, type V2NIMSocket } from '../src/index'
+import { createInstance, type ImSocket } from '../src/index'
 import { newClientId } from '../src/creator'
 
 /** A scripted service behind a fake transport: answers sign-in with an empty account and acks sends. */
@@ -8,7 +8,7 @@ function fakeService() {
   const sendsSeen: string[] = []
   let refuse = false
   let seq = 0
-  const transport = (_url: string): V2NIMSocket => {
+  const transport = (_url: string): ImSocket => {
     const handlers: Record<string, (...a: any[]) => void> = {}
     const entry = {
       sent: [] as any[],
@@ -80,16 +80,16 @@ const options = (transport: any) => ({
 describe('link', () => {
   test('connect status walks CONNECTING → CONNECTED, WAITING while reconnecting, and a queued send goes out once back', async () => {
     const svc = fakeService()
-    const nim = createInstance(options(svc.transport), { linkUrl: 'ws://x/im' })
+    const im = createInstance(options(svc.transport), { linkUrl: 'ws://x/im' })
     const statuses: number[] = []
-    nim.V2NIMLoginService.on('onConnectStatus', (s: number) => statuses.push(s))
-    await nim.V2NIMLoginService.login('me', 'token')
-    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(1)
+    im.ImLoginService.on('onConnectStatus', (s: number) => statuses.push(s))
+    await im.ImLoginService.login('me', 'token')
+    expect(im.ImLoginService.getLoginStatus()).toBe(1)
     svc.setRefuse(true)
     svc.sockets[0]!.close()
     await new Promise((r) => setTimeout(r, 30))
-    const m = nim.V2NIMMessageCreator.createTextMessage('queued')
-    const sending = nim.V2NIMMessageService.sendMessage(m, 'me|1|you')
+    const m = im.ImMessageCreator.createTextMessage('queued')
+    const sending = im.ImMessageService.sendMessage(m, 'me|1|you')
     expect(m.sendingState).toBe(3)
     await new Promise((r) => setTimeout(r, 100))
     expect(svc.sendsSeen).toEqual([])
@@ -100,26 +100,26 @@ describe('link', () => {
     expect(statuses.slice(0, 4)).toEqual([2, 1, 3, 2])
     expect(statuses[statuses.length - 1]).toBe(1)
     expect(svc.sockets.length).toBeGreaterThan(2)
-    nim.destroy()
+    im.destroy()
   })
 
   test('a first sign-in that cannot reach the service fails with 192001 and does not keep trying', async () => {
     const svc = fakeService()
     svc.setRefuse(true)
-    const nim = createInstance(options(svc.transport), { linkUrl: 'x/im' })
-    expect(nim.client.url).toBe('wss://x/im')
-    await expect(nim.V2NIMLoginService.login('me', 't')).rejects.toMatchObject({ code: 192001 })
+    const im = createInstance(options(svc.transport), { linkUrl: 'x/im' })
+    expect(im.client.url).toBe('wss://x/im')
+    await expect(im.ImLoginService.login('me', 't')).rejects.toMatchObject({ code: 192001 })
     await new Promise((r) => setTimeout(r, 80))
     expect(svc.sockets.length).toBe(1)
-    expect(nim.V2NIMLoginService.getConnectStatus()).toBe(0)
+    expect(im.ImLoginService.getConnectStatus()).toBe(0)
   })
 })
 
 describe('helpers', () => {
-  const nim = createInstance(options(fakeService().transport), { linkUrl: 'ws://x/im' })
+  const im = createInstance(options(fakeService().transport), { linkUrl: 'ws://x/im' })
   test('conversation ids are built and taken apart from the signed-in account', async () => {
-    await nim.V2NIMLoginService.login('7', 't')
-    const u = nim.V2NIMConversationIdUtil
+    await im.ImLoginService.login('7', 't')
+    const u = im.ImConversationIdUtil
     expect([u.p2pConversationId('9'), u.teamConversationId('3'), u.superTeamConversationId('4')]).toEqual([
       '7|1|9',
       '7|2|3',
@@ -127,7 +127,7 @@ describe('helpers', () => {
     ])
     expect([u.parseConversationType('7|2|3'), u.parseConversationTargetId('7|2|3')]).toEqual([2, '3'])
     expect([u.parseConversationType('junk'), u.parseConversationTargetId('junk')]).toEqual([0, ''])
-    nim.destroy()
+    im.destroy()
   })
 
   test('client ids are 32 hex characters, unique, and later ones sort after earlier ones', () => {
@@ -140,18 +140,18 @@ describe('helpers', () => {
   })
 
   test('serialisation is stable and round-trips; forwarding makes a fresh unsent copy', () => {
-    const c = nim.V2NIMMessageCreator
+    const c = im.ImMessageCreator
     const m = c.createTextMessage('hi')
     Object.assign(m, { serverExtension: '{"b":1,"a":2}', attachment: { z: 1, a: { y: 2, b: 3 } } })
-    const text = nim.V2NIMMessageConverter.messageSerialization(m)
+    const text = im.ImMessageConverter.messageSerialization(m)
     const copy = { ...m, attachment: { a: { b: 3, y: 2 }, z: 1 } }
-    expect(nim.V2NIMMessageConverter.messageSerialization(copy)).toBe(text)
-    expect(nim.V2NIMMessageConverter.messageDeserialization(text)).toMatchObject({
+    expect(im.ImMessageConverter.messageSerialization(copy)).toBe(text)
+    expect(im.ImMessageConverter.messageDeserialization(text)).toMatchObject({
       messageClientId: m.messageClientId,
       text: 'hi',
       attachment: m.attachment,
     })
-    expect(nim.V2NIMMessageConverter.messageDeserialization('{nope')).toBeNull()
+    expect(im.ImMessageConverter.messageDeserialization('{nope')).toBeNull()
     const f = c.createForwardMessage({ ...m, messageServerId: '5', sendingState: 1 })!
     expect(f.messageClientId).not.toBe(m.messageClientId)
     expect(f).toMatchObject({ text: 'hi', messageServerId: '', sendingState: 0 })

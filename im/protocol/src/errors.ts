@@ -1,5 +1,5 @@
 /** Numeric error codes the chat screens know; the app's text table turns them into words. */
-export const V2NIMErrorCode = {
+export const ImErrorCode = {
   INTERNAL: 190001,
   ILLEGAL_STATE: 190002,
   MISUSE: 191001,
@@ -41,15 +41,15 @@ export const V2NIMErrorCode = {
   COLLECTION_CONCURRENT: 189449,
 } as const
 
-export type V2NIMErrorCodeValue = (typeof V2NIMErrorCode)[keyof typeof V2NIMErrorCode]
+export type ImErrorCodeValue = (typeof ImErrorCode)[keyof typeof ImErrorCode]
 
-export class V2NIMError extends Error {
+export class ImError extends Error {
   readonly code: number
   readonly desc: string
   readonly detail: Record<string, unknown>
   constructor(code: number, desc: string, detail: Record<string, unknown> = {}) {
     super(desc)
-    this.name = 'V2NIMError'
+    this.name = 'ImError'
     this.code = code
     this.desc = desc
     this.detail = detail

@@ -1,4 +1,4 @@
-import type { V2NIMConversation, V2NIMFriend, V2NIMTeam, V2NIMUser, WireMessage } from './records'
+import type { ImConversation, ImFriend, ImTeam, ImUser, WireMessage } from './records'
 
 /** Largest frame the service reads; larger ones get an error reply and the connection goes on. */
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -65,23 +65,23 @@ export interface SyncPoint {
 }
 
 export interface Snapshot {
-  self: V2NIMUser
-  conversations: V2NIMConversation[]
-  friends: V2NIMFriend[]
+  self: ImUser
+  conversations: ImConversation[]
+  friends: ImFriend[]
   blockList: string[]
   muteList: string[]
   /** Teams whose messages the account has muted (absent from services that predate team mute). */
   teamMuteList?: string[]
-  teams: V2NIMTeam[]
+  teams: ImTeam[]
 }
 
 export interface Delta {
   /** Fresh records of every conversation changed since the sync point; they reflect `seq`. */
-  conversations: V2NIMConversation[]
+  conversations: ImConversation[]
   deletedConversationIds: string[]
   /** Team records changed since the sync point (the joined ones and those just left). */
-  teams: V2NIMTeam[]
-  users: V2NIMUser[]
+  teams: ImTeam[]
+  users: ImUser[]
   /** Everything that happened since the sync point, in sequence order. */
   events: EventFrame[]
 }

@@ -2,11 +2,11 @@
 // recipient, so a message on the wire is "channel-neutral": it carries no conversationId and no isSelf;
 // each client derives both from its own account (see conversationIdOf).
 
-export interface V2NIMMessageAttachment {
+export interface ImMessageAttachment {
   [key: string]: unknown
 }
 
-export interface V2NIMMessagePushConfig {
+export interface ImMessagePushConfig {
   pushEnabled?: boolean
   pushNickEnabled?: boolean
   pushContent?: string
@@ -16,7 +16,7 @@ export interface V2NIMMessagePushConfig {
   forcePushAccountIds?: string[] | string
 }
 
-export interface V2NIMMessageConfig {
+export interface ImMessageConfig {
   readReceiptEnabled?: boolean
   lastMessageUpdateEnabled?: boolean
   historyEnabled?: boolean
@@ -35,10 +35,10 @@ export interface WireMessage {
   messageType: number
   subType?: number
   text?: string
-  attachment?: V2NIMMessageAttachment
+  attachment?: ImMessageAttachment
   serverExtension?: string
-  pushConfig?: V2NIMMessagePushConfig
-  messageConfig?: V2NIMMessageConfig
+  pushConfig?: ImMessagePushConfig
+  messageConfig?: ImMessageConfig
   /** Set in history replies: 1 when the message is pinned. */
   pinState?: number
   /**
@@ -58,13 +58,13 @@ export interface OutgoingMessage {
   messageType: number
   subType?: number
   text?: string
-  attachment?: V2NIMMessageAttachment
+  attachment?: ImMessageAttachment
   serverExtension?: string
-  pushConfig?: V2NIMMessagePushConfig
-  messageConfig?: V2NIMMessageConfig
+  pushConfig?: ImMessagePushConfig
+  messageConfig?: ImMessageConfig
 }
 
-export interface V2NIMMessageRefer {
+export interface ImMessageRefer {
   senderId: string
   receiverId: string
   messageClientId: string
@@ -75,17 +75,17 @@ export interface V2NIMMessageRefer {
 }
 
 /** A message refer without the per-account conversation id, as it travels in fan-out frames. */
-export type WireMessageRefer = Omit<V2NIMMessageRefer, 'conversationId'> & { conversationId?: string }
+export type WireMessageRefer = Omit<ImMessageRefer, 'conversationId'> & { conversationId?: string }
 
-export interface V2NIMMessageStatus {
+export interface ImMessageStatus {
   errorCode: number
 }
 
-export interface V2NIMMessage extends WireMessage {
+export interface ImMessage extends WireMessage {
   conversationId: string
   isSelf: boolean
   sendingState: number
-  messageStatus: V2NIMMessageStatus
+  messageStatus: ImMessageStatus
   pinState: number
   /** Set on a failed send, alongside messageStatus.errorCode. */
   errorCode?: number
@@ -93,19 +93,19 @@ export interface V2NIMMessage extends WireMessage {
   [key: string]: unknown
 }
 
-export interface V2NIMLastMessage {
-  messageRefer: V2NIMMessageRefer
+export interface ImLastMessage {
+  messageRefer: ImMessageRefer
   messageType: number
   subType?: number
   sendingState: number
   lastMessageState: number
   text?: string
-  attachment?: V2NIMMessageAttachment
+  attachment?: ImMessageAttachment
   serverExtension?: string
   revokeAccountId?: string
 }
 
-export interface V2NIMConversation {
+export interface ImConversation {
   conversationId: string
   type: number
   name: string
@@ -113,9 +113,9 @@ export interface V2NIMConversation {
   mute: boolean
   stickTop: boolean
   unreadCount: number
-  /** Client ids of unread messages that mention the account (its id or "ait_all" in yxAitMsg). */
+  /** Client ids of unread messages that mention the account (its id or "ait_all" in imAitMsg). */
   aitMsgs: string[]
-  lastMessage?: V2NIMLastMessage
+  lastMessage?: ImLastMessage
   serverExtension?: string
   createTime: number
   updateTime: number
@@ -124,13 +124,13 @@ export interface V2NIMConversation {
   msgReceiptTime: number
 }
 
-export interface V2NIMConversationResult {
+export interface ImConversationResult {
   offset: number
   finished: boolean
-  conversationList: V2NIMConversation[]
+  conversationList: ImConversation[]
 }
 
-export interface V2NIMUser {
+export interface ImUser {
   accountId: string
   name: string
   avatar: string
@@ -144,17 +144,17 @@ export interface V2NIMUser {
   updateTime: number
 }
 
-export interface V2NIMFriend {
+export interface ImFriend {
   accountId: string
   alias: string
   serverExtension?: string
   customerExtension?: string
   createTime: number
   updateTime: number
-  userProfile?: V2NIMUser
+  userProfile?: ImUser
 }
 
-export interface V2NIMTeam {
+export interface ImTeam {
   teamId: string
   teamType: number
   name: string
@@ -177,7 +177,7 @@ export interface V2NIMTeam {
   isValidTeam: boolean
 }
 
-export interface V2NIMTeamMember {
+export interface ImTeamMember {
   teamId: string
   teamType: number
   accountId: string
@@ -191,47 +191,47 @@ export interface V2NIMTeamMember {
   chatBanned: boolean
 }
 
-export interface V2NIMTeamMemberListResult {
+export interface ImTeamMemberListResult {
   finished: boolean
   nextToken: string
-  memberList: V2NIMTeamMember[]
+  memberList: ImTeamMember[]
 }
 
-export interface V2NIMMessagePin {
-  messageRefer: V2NIMMessageRefer
+export interface ImMessagePin {
+  messageRefer: ImMessageRefer
   operatorId: string
   serverExtension: string
   createTime: number
   updateTime: number
 }
 
-export interface V2NIMMessagePinNotification {
+export interface ImMessagePinNotification {
   pinState: number
-  pin: V2NIMMessagePin
+  pin: ImMessagePin
 }
 
-export interface V2NIMMessageRevokeNotification {
-  messageRefer: V2NIMMessageRefer
+export interface ImMessageRevokeNotification {
+  messageRefer: ImMessageRefer
   serverExtension?: string
   revokeAccountId: string
   postscript?: string
   revokeType: number
 }
 
-export interface V2NIMMessageDeletedNotification {
-  messageRefer: V2NIMMessageRefer
+export interface ImMessageDeletedNotification {
+  messageRefer: ImMessageRefer
   deleteTime: number
   serverExtension?: string
 }
 
-export interface V2NIMP2PMessageReadReceipt {
+export interface ImP2PMessageReadReceipt {
   conversationId: string
   messageServerId: string
   messageClientId: string
   timestamp: number
 }
 
-export interface V2NIMTeamMessageReadReceipt {
+export interface ImTeamMessageReadReceipt {
   conversationId: string
   messageServerId: string
   messageClientId: string
@@ -240,13 +240,13 @@ export interface V2NIMTeamMessageReadReceipt {
   latestReadAccount?: string
 }
 
-export interface V2NIMTeamMessageReadReceiptDetail {
-  readReceipt: V2NIMTeamMessageReadReceipt
+export interface ImTeamMessageReadReceiptDetail {
+  readReceipt: ImTeamMessageReadReceipt
   readAccountList: string[]
   unreadAccountList: string[]
 }
 
-export interface V2NIMCollection {
+export interface ImCollection {
   collectionId: string
   collectionType: number
   collectionData: string
@@ -256,7 +256,7 @@ export interface V2NIMCollection {
   updateTime: number
 }
 
-export interface V2NIMUploadResult {
+export interface ImUploadResult {
   url: string
   name: string
   size: number

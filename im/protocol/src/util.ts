@@ -1,5 +1,5 @@
-import { V2NIMConversationType, V2NIMLastMessageState, V2NIMMessageSendingState } from './enums'
-import type { V2NIMLastMessage, V2NIMMessageRefer, WireMessage, WireMessageRefer } from './records'
+import { ImConversationType, ImLastMessageState, ImMessageSendingState } from './enums'
+import type { ImLastMessage, ImMessageRefer, WireMessage, WireMessageRefer } from './records'
 
 /** Pinned conversations sort above all others; within each group the latest activity comes first. */
 export const STICK_TOP_BONUS = 10_000_000_000_000
@@ -36,7 +36,7 @@ export function conversationIdOf(
   own: string,
   m: { conversationType: number; senderId: string; receiverId: string },
 ): string {
-  if (m.conversationType === V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P) {
+  if (m.conversationType === ImConversationType.IM_CONVERSATION_TYPE_P2P) {
     return makeConversationId(own, 1, m.senderId === own ? m.receiverId : m.senderId)
   }
   return makeConversationId(own, m.conversationType, m.receiverId)
@@ -53,19 +53,19 @@ export function referOf(m: WireMessage): WireMessageRefer {
   }
 }
 
-export function localRefer(own: string, r: WireMessageRefer): V2NIMMessageRefer {
+export function localRefer(own: string, r: WireMessageRefer): ImMessageRefer {
   return { ...r, conversationId: conversationIdOf(own, r) }
 }
 
 /**
- * Keys of the yxAitMsg mention map in a server extension, or [] when there is none or the text is not JSON.
+ * Keys of the imAitMsg mention map in a server extension, or [] when there is none or the text is not JSON.
  * Both ends use this one reading so that the service's unread mentions and the client's agree.
  */
 export function mentionKeys(serverExtension: unknown): string[] {
-  if (typeof serverExtension !== 'string' || serverExtension.indexOf('yxAitMsg') < 0) return []
+  if (typeof serverExtension !== 'string' || serverExtension.indexOf('imAitMsg') < 0) return []
   try {
-    const ext = JSON.parse(serverExtension) as { yxAitMsg?: unknown }
-    const map = ext && typeof ext === 'object' ? ext.yxAitMsg : undefined
+    const ext = JSON.parse(serverExtension) as { imAitMsg?: unknown }
+    const map = ext && typeof ext === 'object' ? ext.imAitMsg : undefined
     if (!map || typeof map !== 'object' || Array.isArray(map)) return []
     return Object.keys(map as Record<string, unknown>)
   } catch {
@@ -79,8 +79,8 @@ export function mentionsAccount(serverExtension: unknown, account: string): bool
 }
 
 /** The lastMessage of a conversation record; the service and the SDK build it the same way. */
-export function lastMessageOf(w: WireMessage, conversationId: string, revokeAccountId?: string): V2NIMLastMessage {
-  const lm: V2NIMLastMessage = {
+export function lastMessageOf(w: WireMessage, conversationId: string, revokeAccountId?: string): ImLastMessage {
+  const lm: ImLastMessage = {
     messageRefer: {
       senderId: w.senderId,
       receiverId: w.receiverId,
@@ -91,10 +91,10 @@ export function lastMessageOf(w: WireMessage, conversationId: string, revokeAcco
       createTime: w.createTime,
     },
     messageType: w.messageType,
-    sendingState: V2NIMMessageSendingState.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED,
+    sendingState: ImMessageSendingState.IM_MESSAGE_SENDING_STATE_SUCCEEDED,
     lastMessageState: revokeAccountId
-      ? V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE
-      : V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_DEFAULT,
+      ? ImLastMessageState.IM_MESSAGE_STATUS_REVOKE
+      : ImLastMessageState.IM_MESSAGE_STATUS_DEFAULT,
   }
   if (w.subType !== undefined) lm.subType = w.subType
   if (w.text !== undefined) lm.text = w.text

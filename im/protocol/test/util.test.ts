@@ -14,10 +14,10 @@ test.each([
 })
 
 test.each([
-  [JSON.stringify({ yxAitMsg: { '2': { text: '@B' }, ait_all: { text: '@所有人' } } }), ['2', 'ait_all']],
-  [JSON.stringify({ yxReplyMsg: {} }), []],
-  ['{"yxAitMsg": [1]}', []],
-  ['yxAitMsg but not JSON', []],
+  [JSON.stringify({ imAitMsg: { '2': { text: '@B' }, ait_all: { text: '@所有人' } } }), ['2', 'ait_all']],
+  [JSON.stringify({ imReplyMsg: {} }), []],
+  ['{"imAitMsg": [1]}', []],
+  ['imAitMsg but not JSON', []],
   [undefined, []],
 ])('mentionKeys(%j)', (ext, want) => {
   expect(mentionKeys(ext)).toEqual(want)

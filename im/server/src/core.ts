@@ -6,15 +6,15 @@ import {
   PIN_LIMIT,
   REVOKE_TOLERANCE_MS,
   REVOKE_WINDOW_MS,
-  V2NIMConversationType as CT,
-  V2NIMError,
-  V2NIMErrorCode as E,
-  V2NIMMessageNotificationType as NT,
-  V2NIMMessageType,
-  V2NIMTeamChatBannedMode,
-  V2NIMTeamMemberRole as Role,
-  V2NIMTeamMemberRoleQueryType,
-  V2NIMTeamType,
+  ImConversationType as CT,
+  ImError,
+  ImErrorCode as E,
+  ImMessageNotificationType as NT,
+  ImMessageType,
+  ImTeamChatBannedMode,
+  ImTeamMemberRole as Role,
+  ImTeamMemberRoleQueryType,
+  ImTeamType,
   conversationSortOrder,
   lastMessageOf,
   makeConversationId,
@@ -26,17 +26,17 @@ import {
   type OutgoingMessage,
   type Snapshot,
   type SyncPoint,
-  type V2NIMCollection,
-  type V2NIMConversation,
-  type V2NIMFriend,
-  type V2NIMLastMessage,
-  type V2NIMMessagePin,
-  type V2NIMTeam,
-  type V2NIMTeamMember,
-  type V2NIMTeamMemberListResult,
-  type V2NIMTeamMessageReadReceipt,
-  type V2NIMTeamMessageReadReceiptDetail,
-  type V2NIMUser,
+  type ImCollection,
+  type ImConversation,
+  type ImFriend,
+  type ImLastMessage,
+  type ImMessagePin,
+  type ImTeam,
+  type ImTeamMember,
+  type ImTeamMemberListResult,
+  type ImTeamMessageReadReceipt,
+  type ImTeamMessageReadReceiptDetail,
+  type ImUser,
   type WireMessage,
   type WireMessageRefer,
 } from '@tessomi/im-protocol'
@@ -119,7 +119,7 @@ interface ConvRow {
 }
 
 const ACCOUNT_ID = /^[A-Za-z0-9_.@-]{1,64}$/
-const MESSAGE_TYPES = new Set<number>(Object.values(V2NIMMessageType).filter((v): v is number => typeof v === 'number'))
+const MESSAGE_TYPES = new Set<number>(Object.values(ImMessageType).filter((v): v is number => typeof v === 'number'))
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
 const SEP = '\u0001'
 
@@ -131,7 +131,7 @@ export function teamChannel(teamId: string): string {
 }
 
 function fail(code: number, msg: string): never {
-  throw new V2NIMError(code, msg)
+  throw new ImError(code, msg)
 }
 function str(v: unknown, max: number, field: string, optional = true): string | undefined {
   if (v === undefined || v === null) {
@@ -448,18 +448,18 @@ export class ImCore {
 
   // ---------------------------------------------------------------- records
 
-  userRecord(id: string): V2NIMUser | null {
+  userRecord(id: string): ImUser | null {
     const a = this.accounts.get(id)
     if (!a) return null
     return { accountId: id, name: a.name, avatar: a.avatar, createTime: a.createTime, updateTime: a.updateTime }
   }
 
-  teamRecord(teamId: string): V2NIMTeam | null {
+  teamRecord(teamId: string): ImTeam | null {
     const t = this.teams.get(teamId)
     if (!t) return null
     return {
       teamId: t.teamId,
-      teamType: V2NIMTeamType.V2NIM_TEAM_TYPE_NORMAL,
+      teamType: ImTeamType.IM_TEAM_TYPE_NORMAL,
       name: t.name,
       ownerAccountId: t.ownerId,
       memberLimit: t.memberLimit,
@@ -481,10 +481,10 @@ export class ImCore {
     }
   }
 
-  private memberRecord(r: any): V2NIMTeamMember {
+  private memberRecord(r: any): ImTeamMember {
     return {
       teamId: r.team_id,
-      teamType: V2NIMTeamType.V2NIM_TEAM_TYPE_NORMAL,
+      teamType: ImTeamType.IM_TEAM_TYPE_NORMAL,
       accountId: r.account_id,
       memberRole: r.role,
       teamNick: r.team_nick,
@@ -532,7 +532,7 @@ export class ImCore {
   }
 
   /** The conversation record of one account, computed from the stored facts; the client derives the same. */
-  conversationRecord(row: ConvRow): V2NIMConversation {
+  conversationRecord(row: ConvRow): ImConversation {
     const own = row.account_id
     const upTo = row.end_seq ?? Number.MAX_SAFE_INTEGER
     const floor = Math.max(Number(row.read_seq), Number(row.clear_seq))
@@ -550,7 +550,7 @@ export class ImCore {
     let avatar = ''
     let msgReceiptTime = 0
     let mute = false
-    if (row.conv_type === CT.V2NIM_CONVERSATION_TYPE_P2P) {
+    if (row.conv_type === CT.IM_CONVERSATION_TYPE_P2P) {
       const u = this.accounts.get(row.target_id)
       name = u?.name ?? ''
       avatar = u?.avatar ?? ''
@@ -564,7 +564,7 @@ export class ImCore {
       mute = this.teamMutes.get(own)?.has(row.target_id) ?? false
     }
     const conversationId = makeConversationId(own, row.conv_type, row.target_id)
-    let lastMessage: V2NIMLastMessage | undefined
+    let lastMessage: ImLastMessage | undefined
     let activity = Number(row.activity_time)
     if (last) {
       const w = this.wire(last)
@@ -573,7 +573,7 @@ export class ImCore {
       if (last.revoke_account !== null && last.sender_id !== own) lastMessage = redactRecalled(lastMessage)
     }
     const stickTop = !!row.stick_top
-    const c: V2NIMConversation = {
+    const c: ImConversation = {
       conversationId,
       type: row.conv_type,
       name,
@@ -619,11 +619,11 @@ export class ImCore {
     const p = parseConversationId(conversationId)
     if (!p) fail(E.INVALID_PARAMETER, 'conversationId is malformed')
     if (p.own !== account) fail(E.NO_PERMISSION, 'not your conversation')
-    if (p.type === CT.V2NIM_CONVERSATION_TYPE_P2P) {
+    if (p.type === CT.IM_CONVERSATION_TYPE_P2P) {
       if (!ACCOUNT_ID.test(p.target) || !this.accounts.has(p.target)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
       return { channel: p2pChannel(account, p.target), type: p.type, target: p.target }
     }
-    if (p.type === CT.V2NIM_CONVERSATION_TYPE_TEAM) {
+    if (p.type === CT.IM_CONVERSATION_TYPE_TEAM) {
       if (!this.teams.has(p.target)) fail(E.RESOURCE_NOT_EXIST, 'no such team')
       if (!this.members.get(p.target)?.has(account)) fail(E.NO_PERMISSION, 'not a member of this team')
       return { channel: teamChannel(p.target), type: p.type, target: p.target }
@@ -640,7 +640,7 @@ export class ImCore {
     if (
       p &&
       p.own === account &&
-      p.type === CT.V2NIM_CONVERSATION_TYPE_TEAM &&
+      p.type === CT.IM_CONVERSATION_TYPE_TEAM &&
       !this.members.get(p.target)?.has(account)
     ) {
       const row = this.st.convRow.get(account, teamChannel(p.target)) as ConvRow | undefined
@@ -692,12 +692,12 @@ export class ImCore {
   }
 
   snapshot(account: string): Snapshot {
-    const conversations: V2NIMConversation[] = []
+    const conversations: ImConversation[] = []
     for (const row of this.st.convRowsOf.iterate(account) as Iterable<ConvRow>) {
       if (!row.deleted) conversations.push(this.conversationRecord(row))
     }
     conversations.sort((a, b) => b.sortOrder - a.sortOrder)
-    const teams: V2NIMTeam[] = []
+    const teams: ImTeam[] = []
     for (const [teamId, m] of this.members) if (m.has(account)) teams.push(this.teamRecord(teamId)!)
     teams.sort((a, b) => b.createTime - a.createTime)
     return {
@@ -725,7 +725,7 @@ export class ImCore {
   private delta(account: string, since: number, upTo: number): Delta | null {
     const budget = this.maxSyncEvents + 1
     const events: EventFrame[] = []
-    const conversations: V2NIMConversation[] = []
+    const conversations: ImConversation[] = []
     const deletedConversationIds: string[] = []
     const channels = new Set<string>()
     for (const row of this.st.convRowsOf.iterate(account) as Iterable<ConvRow>) {
@@ -736,12 +736,12 @@ export class ImCore {
       }
       const chSeq = this.channelSeq.get(row.channel) ?? 0
       const peerSeq =
-        row.conv_type === CT.V2NIM_CONVERSATION_TYPE_P2P
+        row.conv_type === CT.IM_CONVERSATION_TYPE_P2P
           ? (this.accounts.get(row.target_id)?.changeSeq ?? 0)
           : (this.teams.get(row.target_id)?.changeSeq ?? 0)
       if (Number(row.change_seq) > since || chSeq > since || peerSeq > since)
         conversations.push(this.conversationRecord(row))
-      if (chSeq > since && (row.conv_type === CT.V2NIM_CONVERSATION_TYPE_P2P || row.end_seq !== null))
+      if (chSeq > since && (row.conv_type === CT.IM_CONVERSATION_TYPE_P2P || row.end_seq !== null))
         channels.add(row.channel + SEP + (row.end_seq ?? upTo))
     }
     for (const [teamId, m] of this.members) if (m.has(account)) channels.add(teamChannel(teamId) + SEP + upTo)
@@ -769,11 +769,11 @@ export class ImCore {
     }
     if (events.length > this.maxSyncEvents) return null
     events.sort((a, b) => a.s! - b.s!)
-    const teams: V2NIMTeam[] = []
+    const teams: ImTeam[] = []
     for (const [teamId, m] of this.members) {
       if (m.has(account) && (this.teams.get(teamId)?.changeSeq ?? 0) > since) teams.push(this.teamRecord(teamId)!)
     }
-    const users: V2NIMUser[] = []
+    const users: ImUser[] = []
     const seen = new Set<string>()
     const consider = (id: string) => {
       if (seen.has(id)) return
@@ -797,7 +797,7 @@ export class ImCore {
       fail(E.INVALID_PARAMETER, 'messageClientId is malformed')
     const type = o.messageType
     if (typeof type !== 'number' || !MESSAGE_TYPES.has(type)) fail(E.INVALID_PARAMETER, 'messageType is unknown')
-    if (type === V2NIMMessageType.V2NIM_MESSAGE_TYPE_NOTIFICATION)
+    if (type === ImMessageType.IM_MESSAGE_TYPE_NOTIFICATION)
       fail(E.NO_PERMISSION, 'notifications come from the service')
     if (o.conversationType !== 1 && o.conversationType !== 2)
       fail(E.INVALID_PARAMETER, 'conversationType is unsupported')
@@ -822,7 +822,7 @@ export class ImCore {
       if (!Number.isInteger(o.subType)) fail(E.INVALID_PARAMETER, 'subType must be an integer')
       out.subType = o.subType as number
     }
-    if (type === V2NIMMessageType.V2NIM_MESSAGE_TYPE_TEXT && !out.text) fail(E.INVALID_PARAMETER, 'text is empty')
+    if (type === ImMessageType.IM_MESSAGE_TYPE_TEXT && !out.text) fail(E.INVALID_PARAMETER, 'text is empty')
     return out
   }
 
@@ -838,7 +838,7 @@ export class ImCore {
     // inside the commit and is answered with the stored message once that is on disk.
     let channel: string
     try {
-      if (m.conversationType === CT.V2NIM_CONVERSATION_TYPE_P2P) {
+      if (m.conversationType === CT.IM_CONVERSATION_TYPE_P2P) {
         if (!this.accountOk(m.receiverId)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
         channel = p2pChannel(account, m.receiverId)
       } else {
@@ -874,21 +874,20 @@ export class ImCore {
     return p
   }
 
-  private refusal(account: string, m: OutgoingMessage): V2NIMError | null {
-    if (m.conversationType === CT.V2NIM_CONVERSATION_TYPE_P2P) {
-      if (this.blocks.get(m.receiverId)?.has(account))
-        return new V2NIMError(E.BLOCKED_BY_PEER, 'the peer has blocked you')
+  private refusal(account: string, m: OutgoingMessage): ImError | null {
+    if (m.conversationType === CT.IM_CONVERSATION_TYPE_P2P) {
+      if (this.blocks.get(m.receiverId)?.has(account)) return new ImError(E.BLOCKED_BY_PEER, 'the peer has blocked you')
       return null
     }
     const team = this.teams.get(m.receiverId)!
     const r = this.members.get(m.receiverId)?.get(account)
-    if (!team.valid) return new V2NIMError(E.TEAM_NOT_EXIST, 'team was dismissed')
-    if (r === undefined) return new V2NIMError(E.NO_PERMISSION, 'not a member of this team')
+    if (!team.valid) return new ImError(E.TEAM_NOT_EXIST, 'team was dismissed')
+    if (r === undefined) return new ImError(E.NO_PERMISSION, 'not a member of this team')
     if (
-      team.chatBannedMode !== V2NIMTeamChatBannedMode.V2NIM_TEAM_CHAT_BANNED_MODE_UNBAN &&
-      r === Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL
+      team.chatBannedMode !== ImTeamChatBannedMode.IM_TEAM_CHAT_BANNED_MODE_UNBAN &&
+      r === Role.IM_TEAM_MEMBER_ROLE_NORMAL
     ) {
-      return new V2NIMError(E.TEAM_CHAT_BANNED, 'the team is chat-banned')
+      return new ImError(E.TEAM_CHAT_BANNED, 'the team is chat-banned')
     }
     return null
   }
@@ -930,7 +929,7 @@ export class ImCore {
     }
     const recipients = a.recipients
       ? [...a.recipients]
-      : a.convType === CT.V2NIM_CONVERSATION_TYPE_P2P
+      : a.convType === CT.IM_CONVERSATION_TYPE_P2P
         ? a.sender === a.receiver
           ? [a.sender]
           : [a.sender, a.receiver]
@@ -941,7 +940,7 @@ export class ImCore {
       const state = this.convRows.get(k)
       if (state === 0) continue
       const target =
-        a.convType === CT.V2NIM_CONVERSATION_TYPE_P2P ? (acc === a.sender ? a.receiver : a.sender) : a.receiver
+        a.convType === CT.IM_CONVERSATION_TYPE_P2P ? (acc === a.sender ? a.receiver : a.sender) : a.receiver
       if (state === undefined)
         this.st.insertConv.run(acc, a.channel, a.convType, target, tx.now, tx.now, createTime, seq)
       else this.st.undeleteConv.run(seq, acc, a.channel)
@@ -1097,7 +1096,7 @@ export class ImCore {
   deleteMessages(account: string, p: Record<string, unknown>): Promise<void> {
     const refers = p.messageRefers
     if (!Array.isArray(refers) || refers.length === 0 || refers.length > 50)
-      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'messageRefers must be a list of 1 to 50'))
+      return Promise.reject(new ImError(E.INVALID_PARAMETER, 'messageRefers must be a list of 1 to 50'))
     return this.writer.submit((tx) => {
       const found = refers.map((r) => this.channelOfRefer(account, r))
       const ext = str(p.serverExtension, MAX_EXTENSION_LENGTH, 'serverExtension') ?? ''
@@ -1154,7 +1153,7 @@ export class ImCore {
     })
   }
 
-  pins(account: string, conversationId: unknown): V2NIMMessagePin[] {
+  pins(account: string, conversationId: unknown): ImMessagePin[] {
     const r = this.resolveRead(account, conversationId)
     return (this.st.pinsOf.all(r.channel) as any[]).map((x) => ({
       messageRefer: {
@@ -1173,10 +1172,10 @@ export class ImCore {
     }))
   }
 
-  addCollection(account: string, p: Record<string, unknown>): Promise<V2NIMCollection> {
+  addCollection(account: string, p: Record<string, unknown>): Promise<ImCollection> {
     const type = Number(p.collectionType)
     if (!Number.isInteger(type))
-      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'collectionType must be an integer'))
+      return Promise.reject(new ImError(E.INVALID_PARAMETER, 'collectionType must be an integer'))
     let data: string
     let uniqueId: string
     let ext: string
@@ -1226,7 +1225,7 @@ export class ImCore {
     })
   }
 
-  collections(account: string, p: Record<string, unknown>): V2NIMCollection[] {
+  collections(account: string, p: Record<string, unknown>): ImCollection[] {
     const limit = Math.min(Math.max(Number(p.limit ?? 100) | 0, 1), 1000)
     const type = p.collectionType === undefined ? null : Number(p.collectionType)
     const rows = this.db
@@ -1287,9 +1286,9 @@ export class ImCore {
   teamReceipts(account: string, p: Record<string, unknown>): Promise<void> {
     const refers = p.messageRefers
     if (!Array.isArray(refers) || refers.length > 50)
-      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'messageRefers must be a list of at most 50'))
+      return Promise.reject(new ImError(E.INVALID_PARAMETER, 'messageRefers must be a list of at most 50'))
     return this.writer.submit((tx) => {
-      const bySender = new Map<string, V2NIMTeamMessageReadReceipt[]>()
+      const bySender = new Map<string, ImTeamMessageReadReceipt[]>()
       const found = refers.map((r) => {
         const f = this.channelOfRefer(account, r)
         if (!f.channel.startsWith('t:')) fail(E.INVALID_PARAMETER, 'not a team message')
@@ -1312,7 +1311,7 @@ export class ImCore {
     })
   }
 
-  private receiptCounts(row: MsgRow): V2NIMTeamMessageReadReceipt {
+  private receiptCounts(row: MsgRow): ImTeamMessageReadReceipt {
     const members = this.members.get(row.receiver_id) ?? new Map<string, number>()
     let read = 0
     for (const r of this.st.teamReaders.iterate(row.seq) as Iterable<{ account_id: string }>)
@@ -1327,7 +1326,7 @@ export class ImCore {
     }
   }
 
-  teamReceiptCounts(account: string, p: Record<string, unknown>): V2NIMTeamMessageReadReceipt[] {
+  teamReceiptCounts(account: string, p: Record<string, unknown>): ImTeamMessageReadReceipt[] {
     const refers = p.messageRefers
     if (!Array.isArray(refers) || refers.length > 50)
       fail(E.INVALID_PARAMETER, 'messageRefers must be a list of at most 50')
@@ -1339,7 +1338,7 @@ export class ImCore {
     })
   }
 
-  teamReceiptDetail(account: string, p: Record<string, unknown>): V2NIMTeamMessageReadReceiptDetail {
+  teamReceiptDetail(account: string, p: Record<string, unknown>): ImTeamMessageReadReceiptDetail {
     const { channel, seq } = this.channelOfRefer(account, p.messageRefer)
     if (!channel.startsWith('t:')) fail(E.INVALID_PARAMETER, 'not a team message')
     const row = this.st.msgBySeq.get(seq) as MsgRow
@@ -1364,7 +1363,7 @@ export class ImCore {
 
   // ---------------------------------------------------------------- conversations
 
-  conversationList(account: string): V2NIMConversation[] {
+  conversationList(account: string): ImConversation[] {
     return this.snapshot(account).conversations
   }
 
@@ -1390,7 +1389,7 @@ export class ImCore {
     return true
   }
 
-  createConversation(account: string, conversationId: unknown): Promise<V2NIMConversation> {
+  createConversation(account: string, conversationId: unknown): Promise<ImConversation> {
     return this.writer
       .submit((tx) => {
         const r = this.resolve(account, conversationId)
@@ -1438,7 +1437,7 @@ export class ImCore {
   clearUnread(account: string, p: Record<string, unknown>): Promise<void> {
     const ids = p.conversationIds
     if (!Array.isArray(ids) || ids.length > 100)
-      return Promise.reject(new V2NIMError(E.INVALID_PARAMETER, 'conversationIds must be a list of at most 100'))
+      return Promise.reject(new ImError(E.INVALID_PARAMETER, 'conversationIds must be a list of at most 100'))
     return this.writer.submit((tx) => {
       const rs = ids.map((id) => this.resolveRead(account, id))
       for (const r of rs) {
@@ -1469,12 +1468,12 @@ export class ImCore {
 
   // ---------------------------------------------------------------- users, friends, block and mute lists
 
-  users(ids: unknown): V2NIMUser[] {
+  users(ids: unknown): ImUser[] {
     if (!Array.isArray(ids) || ids.length > 150) fail(E.INVALID_PARAMETER, 'accountIds must be a list of at most 150')
-    return ids.map((id) => (typeof id === 'string' ? this.userRecord(id) : null)).filter((u): u is V2NIMUser => !!u)
+    return ids.map((id) => (typeof id === 'string' ? this.userRecord(id) : null)).filter((u): u is ImUser => !!u)
   }
 
-  friends(account: string): V2NIMFriend[] {
+  friends(account: string): ImFriend[] {
     return (this.st.friendsOf.all(account) as any[]).map((r) =>
       this.withProfile({
         accountId: r.friend_id,
@@ -1487,7 +1486,7 @@ export class ImCore {
   }
 
   /** Friends travel with their user records: a client searches and names them without asking again. */
-  private withProfile(f: V2NIMFriend): V2NIMFriend {
+  private withProfile(f: ImFriend): ImFriend {
     const u = this.userRecord(f.accountId)
     if (u) f.userProfile = u
     return f
@@ -1505,7 +1504,7 @@ export class ImCore {
     })
   }
 
-  private friendRecord(account: string, friend: string): V2NIMFriend {
+  private friendRecord(account: string, friend: string): ImFriend {
     const r = this.st.friendRow.get(account, friend) as any
     return this.withProfile({
       accountId: friend,
@@ -1597,16 +1596,16 @@ export class ImCore {
 
   // ---------------------------------------------------------------- teams (reads)
 
-  joinedTeams(account: string): V2NIMTeam[] {
+  joinedTeams(account: string): ImTeam[] {
     return this.snapshot(account).teams
   }
 
   /** Records of the teams `account` is or was in; others are left out as if they did not exist. */
-  teamInfo(account: string, ids: unknown): V2NIMTeam[] {
+  teamInfo(account: string, ids: unknown): ImTeam[] {
     if (!Array.isArray(ids) || ids.length > 100) fail(E.INVALID_PARAMETER, 'teamIds must be a list of at most 100')
     return ids
       .map((id) => (typeof id === 'string' && this.wasTeamMember(account, id) ? this.teamRecord(id) : null))
-      .filter((t): t is V2NIMTeam => !!t)
+      .filter((t): t is ImTeam => !!t)
   }
 
   /** A member now, or once: joining gives an account its team conversation row, and leaving keeps it. */
@@ -1614,17 +1613,17 @@ export class ImCore {
     return !!this.members.get(teamId)?.has(account) || this.convRows.has(account + SEP + teamChannel(teamId))
   }
 
-  teamMembers(account: string, p: Record<string, unknown>): V2NIMTeamMemberListResult {
+  teamMembers(account: string, p: Record<string, unknown>): ImTeamMemberListResult {
     const teamId = String(p.teamId ?? '')
     if (!this.members.get(teamId)?.has(account)) fail(E.NO_PERMISSION, 'not a member of this team')
     const q = Number(p.roleQueryType ?? 0)
     const limit = Math.min(Math.max(Number(p.limit ?? 100) | 0, 1), 2000)
     const offset = Math.max(Number(p.nextToken ?? 0) | 0, 0)
     const all = (this.st.teamMembersRows.all(teamId) as any[]).filter((r) => {
-      if (q === V2NIMTeamMemberRoleQueryType.V2NIM_TEAM_MEMBER_ROLE_QUERY_TYPE_MANAGER)
-        return r.role !== Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL
-      if (q === V2NIMTeamMemberRoleQueryType.V2NIM_TEAM_MEMBER_ROLE_QUERY_TYPE_NORMAL)
-        return r.role === Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL
+      if (q === ImTeamMemberRoleQueryType.IM_TEAM_MEMBER_ROLE_QUERY_TYPE_MANAGER)
+        return r.role !== Role.IM_TEAM_MEMBER_ROLE_NORMAL
+      if (q === ImTeamMemberRoleQueryType.IM_TEAM_MEMBER_ROLE_QUERY_TYPE_NORMAL)
+        return r.role === Role.IM_TEAM_MEMBER_ROLE_NORMAL
       return true
     })
     const page = all.slice(offset, offset + limit)
@@ -1636,7 +1635,7 @@ export class ImCore {
     }
   }
 
-  teamMembersByIds(account: string, p: Record<string, unknown>): V2NIMTeamMember[] {
+  teamMembersByIds(account: string, p: Record<string, unknown>): ImTeamMember[] {
     const teamId = String(p.teamId ?? '')
     if (!this.members.get(teamId)?.has(account)) fail(E.NO_PERMISSION, 'not a member of this team')
     const ids = Array.isArray(p.accountIds) ? p.accountIds.slice(0, 200) : []
@@ -1788,11 +1787,11 @@ export class ImCore {
   ): void {
     this.insertMessage(tx, {
       channel: teamChannel(teamId),
-      convType: CT.V2NIM_CONVERSATION_TYPE_TEAM,
+      convType: CT.IM_CONVERSATION_TYPE_TEAM,
       sender: operator,
       receiver: teamId,
       clientId: 'n' + randomBytes(12).toString('hex'),
-      msgType: V2NIMMessageType.V2NIM_MESSAGE_TYPE_NOTIFICATION,
+      msgType: ImMessageType.IM_MESSAGE_TYPE_NOTIFICATION,
       body: { attachment },
       recipients,
       createTime,
@@ -1856,8 +1855,8 @@ export class ImCore {
         @member_limit, @chat_banned_mode, @invite_mode, @update_info_mode, @server_ext, @valid, @create_time, @update_time, @change_seq)`,
         )
         .run(row)
-      const members = new Map<string, number>([[owner, Role.V2NIM_TEAM_MEMBER_ROLE_OWNER]])
-      for (const x of others) members.set(x, Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL)
+      const members = new Map<string, number>([[owner, Role.IM_TEAM_MEMBER_ROLE_OWNER]])
+      for (const x of others) members.set(x, Role.IM_TEAM_MEMBER_ROLE_NORMAL)
       const ins = this.db.prepare(
         "INSERT INTO im_team_members (team_id, account_id, role, team_nick, join_time, update_time, invitor_id) VALUES (?, ?, ?, '', ?, ?, ?)",
       )
@@ -1875,7 +1874,7 @@ export class ImCore {
         teamId,
         owner,
         {
-          type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+          type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
           targetIds: others,
         },
         undefined,
@@ -1915,7 +1914,7 @@ export class ImCore {
           .run(s, x, channel)
       }
       const next = new Map(cur)
-      for (const x of add) next.set(x, Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL)
+      for (const x of add) next.set(x, Role.IM_TEAM_MEMBER_ROLE_NORMAL)
       this.setMembers(teamId, next)
       for (const x of add) {
         this.ensureConv(tx, x, { channel, type: 2, target: teamId }, s)
@@ -1927,7 +1926,7 @@ export class ImCore {
       const record = this.teamRecord(teamId)!
       for (const x of add) this.accountEvent(tx, x, 'teamJoin', record)
       this.teamNotification(tx, teamId, operator, {
-        type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+        type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
         targetIds: add,
       })
     })
@@ -1942,7 +1941,7 @@ export class ImCore {
       if (!gone.length) return
       // The kick notice still reaches the removed members, so it is written while they are members.
       this.teamNotification(tx, teamId, operator, {
-        type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK,
+        type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK,
         targetIds: gone,
       })
       const s = tx.seq()
@@ -1974,7 +1973,7 @@ export class ImCore {
       if (old === undefined) fail(E.RESOURCE_NOT_EXIST, 'not a member')
       if (![0, 1, 2].includes(role)) fail(E.INVALID_PARAMETER, 'role is unknown')
       if (old === role) return
-      if (old === Role.V2NIM_TEAM_MEMBER_ROLE_OWNER)
+      if (old === Role.IM_TEAM_MEMBER_ROLE_OWNER)
         fail(E.INVALID_PARAMETER, 'transfer ownership by making another member owner')
       const next = new Map(cur)
       const upd = this.db.prepare(
@@ -1983,25 +1982,25 @@ export class ImCore {
       const changed = [account]
       let type: number
       const operator = t.ownerId
-      if (role === Role.V2NIM_TEAM_MEMBER_ROLE_OWNER) {
-        upd.run(Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL, tx.now, teamId, t.ownerId)
-        next.set(t.ownerId, Role.V2NIM_TEAM_MEMBER_ROLE_NORMAL)
+      if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) {
+        upd.run(Role.IM_TEAM_MEMBER_ROLE_NORMAL, tx.now, teamId, t.ownerId)
+        next.set(t.ownerId, Role.IM_TEAM_MEMBER_ROLE_NORMAL)
         changed.push(t.ownerId)
         this.db.prepare('UPDATE im_teams SET owner_id = ? WHERE team_id = ?').run(account, teamId)
         t.ownerId = account
-        type = NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER
+        type = NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER
       } else {
         type =
-          role === Role.V2NIM_TEAM_MEMBER_ROLE_MANAGER
-            ? NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER
-            : NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_REMOVE_MANAGER
+          role === Role.IM_TEAM_MEMBER_ROLE_MANAGER
+            ? NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER
+            : NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_REMOVE_MANAGER
       }
       upd.run(role, tx.now, teamId, account)
       next.set(account, role)
       this.setMembers(teamId, next)
       const members = changed.map((x) => this.memberRecord(this.st.teamMemberRow.get(teamId, x)))
       this.channelEvent(tx, teamChannel(teamId), 'memberUpdate', { teamId, members }, tx.seq())
-      if (role === Role.V2NIM_TEAM_MEMBER_ROLE_OWNER) this.teamInfoEvent(tx, teamId, tx.seq())
+      if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) this.teamInfoEvent(tx, teamId, tx.seq())
       this.teamNotification(tx, teamId, operator, { type, targetIds: [account] })
     })
   }
@@ -2026,7 +2025,7 @@ export class ImCore {
       for (const [f, v] of changes) (t as unknown as Record<string, unknown>)[f.field] = v
       this.teamInfoEvent(tx, teamId, tx.seq())
       this.teamNotification(tx, teamId, operatorAccountId ?? t.ownerId, {
-        type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO,
+        type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO,
         updatedTeamInfo: updated,
       })
     })
@@ -2037,7 +2036,7 @@ export class ImCore {
       const t = this.requireTeam(teamId)
       const cur = this.members.get(teamId)!
       this.teamNotification(tx, teamId, operatorAccountId ?? t.ownerId, {
-        type: NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
+        type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
         targetIds: [],
       })
       const s = tx.seq()
@@ -2072,7 +2071,7 @@ export class ImCore {
         sender,
         receiver: r.target,
         clientId: 's' + randomBytes(12).toString('hex'),
-        msgType: V2NIMMessageType.V2NIM_MESSAGE_TYPE_TEXT,
+        msgType: ImMessageType.IM_MESSAGE_TYPE_TEXT,
         body,
         createTime: a.createTime,
       })

@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { migrateLegacyKeys } from './legacy'
 
 export type Db = Database.Database
 
 // Versioned migrations, applied in order at start. Statements stay within what PostgreSQL also accepts
 // (BIGINT/INTEGER/TEXT, ON CONFLICT, no AUTOINCREMENT, no REPLACE).
-const MIGRATIONS: string[] = [
+// A step is SQL, or code for a rewrite SQL cannot say; each runs in its own transaction.
+const MIGRATIONS: Array<string | ((db: Db) => void)> = [
   `
   CREATE TABLE im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE im_accounts (
@@ -93,6 +95,8 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (account_id, team_id)
   );
   `,
+  // Extension keys renamed to the chat side's own names, in every stored text that carries them.
+  (db) => migrateLegacyKeys(db),
 ]
 
 export function dbPath(dataDir: string): string {
@@ -130,9 +134,10 @@ function migrate(db: Db): void {
   let version = row?.version ?? 0
   if (!row) db.prepare('INSERT INTO im_schema_version (version) VALUES (0)').run()
   while (version < MIGRATIONS.length) {
-    const sql = MIGRATIONS[version]!
+    const step = MIGRATIONS[version]!
     db.transaction(() => {
-      db.exec(sql)
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.prepare('UPDATE im_schema_version SET version = ?').run(version + 1)
     })()
     version++

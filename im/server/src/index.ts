@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { HARD_FRAME_BYTES, type V2NIMTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
+import { HARD_FRAME_BYTES, type ImTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from './core'
 import { AddressCounts, DEFAULT_LIMITS, SendBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
@@ -78,7 +78,7 @@ export interface ImAdmin {
   addTeamMembers(teamId: string, accountIds: string[], operatorAccountId?: string): Promise<void>
   removeTeamMembers(teamId: string, accountIds: string[], operatorAccountId?: string): Promise<void>
   /** Role OWNER transfers the ownership (the old owner becomes NORMAL). */
-  setMemberRole(teamId: string, accountId: string, role: V2NIMTeamMemberRole): Promise<void>
+  setMemberRole(teamId: string, accountId: string, role: ImTeamMemberRole): Promise<void>
   updateTeamInfo(teamId: string, info: TeamInfoUpdate, operatorAccountId?: string): Promise<void>
   dismissTeam(teamId: string, operatorAccountId?: string): Promise<void>
   /** Seeds history. `conversationId` is seen from the sender ("sender|1|peer" or "sender|2|teamId"). */

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import { MAX_FRAME_BYTES, V2NIMError, V2NIMErrorCode as E, type SyncPoint } from '@tessomi/im-protocol'
+import { MAX_FRAME_BYTES, ImError, ImErrorCode as E, type SyncPoint } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
 import { wsTextFrame, type Conn } from './hub'
 import type { AddressCounts, ConnectionLimits, SendBuckets } from './limits'
@@ -119,7 +119,7 @@ class Session implements Conn {
   }
 
   private failed(id: number, e: unknown): void {
-    if (e instanceof V2NIMError) this.refuse(id, e.code, e.desc)
+    if (e instanceof ImError) this.refuse(id, e.code, e.desc)
     else {
       this.log('request failed', e)
       this.refuse(id, E.INTERNAL, 'internal error')

@@ -4,7 +4,7 @@ import { rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { parseBuffer } from 'music-metadata'
-import { V2NIMErrorCode as E, type V2NIMUploadResult } from '@tessomi/im-protocol'
+import { ImErrorCode as E, type ImUploadResult } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
 import { makePoster, posterPath } from './poster'
 import type { TokenVerifier } from './socket'
@@ -181,7 +181,7 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
     // Field names come from the client: a Map keeps them from reaching anything inherited.
     const fields = new Map<string, string>()
     const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : undefined)
-    let result: V2NIMUploadResult | null = null
+    let result: ImUploadResult | null = null
     // What this request stored so far; a form that turns out bad later takes it away again.
     const written: string[] = []
     let fieldCount = 0

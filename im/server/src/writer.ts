@@ -1,5 +1,5 @@
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
-import { V2NIMError, V2NIMErrorCode } from '@tessomi/im-protocol'
+import { ImError, ImErrorCode } from '@tessomi/im-protocol'
 import type { Db } from './db'
 import { checkpointTimes, covers, syncTimes, type Syncer } from './durable'
 
@@ -288,7 +288,7 @@ export class Writer {
     } catch (e2) {
       this.log('reloading caches failed', e2)
     }
-    const err = new V2NIMError(V2NIMErrorCode.INTERNAL, 'storage failure')
+    const err = new ImError(ImErrorCode.INTERNAL, 'storage failure')
     for (const j of jobs) j.reject(err)
   }
 }

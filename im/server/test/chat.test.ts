@@ -1,42 +1,37 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import {
-  V2NIMErrorCode as E,
-  V2NIMLastMessageState,
-  V2NIMMessageNotificationType as NT,
-  V2NIMTeamMemberRole,
-  type V2NIM,
-  type V2NIMMessage,
+  ImErrorCode as E,
+  ImLastMessageState,
+  ImMessageNotificationType as NT,
+  ImTeamMemberRole,
+  type Im,
+  type ImMessage,
 } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
 import { SECRET, rawSocket, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
 let srv: TestServer
-const clients: V2NIM[] = []
+const clients: Im[] = []
 let teamId = ''
 
-async function login(account: string): Promise<V2NIM> {
-  const nim = await signIn(srv.url, account)
-  clients.push(nim)
-  return nim
+async function login(account: string): Promise<Im> {
+  const im = await signIn(srv.url, account)
+  clients.push(im)
+  return im
 }
 
-const p2p = (nim: V2NIM, peer: string) => nim.V2NIMConversationIdUtil.p2pConversationId(peer)
-const team = (nim: V2NIM, id: string) => nim.V2NIMConversationIdUtil.teamConversationId(id)
+const p2p = (im: Im, peer: string) => im.ImConversationIdUtil.p2pConversationId(peer)
+const team = (im: Im, id: string) => im.ImConversationIdUtil.teamConversationId(id)
 
-async function sendText(
-  nim: V2NIM,
-  conversationId: string,
-  text: string,
-  serverExtension?: unknown,
-): Promise<V2NIMMessage> {
-  const m = nim.V2NIMMessageCreator.createTextMessage(text)
+async function sendText(im: Im, conversationId: string, text: string, serverExtension?: unknown): Promise<ImMessage> {
+  const m = im.ImMessageCreator.createTextMessage(text)
   const params = serverExtension === undefined ? {} : { serverExtension: serverExtension as Record<string, unknown> }
-  return (await nim.V2NIMMessageService.sendMessage(m, conversationId, params)).message
+  return (await im.ImMessageService.sendMessage(m, conversationId, params)).message
 }
 
-async function conv(nim: V2NIM, id: string) {
-  return (await nim.V2NIMConversationService.getConversationList(0, 100)).conversationList.find(
+async function conv(im: Im, id: string) {
+  return (await im.ImConversationService.getConversationList(0, 100)).conversationList.find(
     (c) => c.conversationId === id,
   )
 }
@@ -73,8 +68,8 @@ describe('one-to-one', () => {
   test("messages both ways keep both sides' conversation records and unread counts right", async () => {
     const ann = await login('1')
     const bob = await login('2')
-    const bobGot = record(bob.V2NIMMessageService, ['onReceiveMessages'])
-    const annGot = record(ann.V2NIMMessageService, ['onReceiveMessages'])
+    const bobGot = record(bob.ImMessageService, ['onReceiveMessages'])
+    const annGot = record(ann.ImMessageService, ['onReceiveMessages'])
     const m1 = await sendText(ann, p2p(ann, '2'), 'hi bob')
     const m2 = await sendText(ann, p2p(ann, '2'), 'are you there')
     await waitFor(() => bobGot.length === 2, 'bob receives')
@@ -103,22 +98,22 @@ describe('one-to-one', () => {
     expect(bobConv).toMatchObject({ name: 'Ann', unreadCount: 2 })
     expect(bobConv!.lastMessage!.text).toBe('yes')
 
-    await bob.V2NIMConversationService.clearUnreadCountByIds(['2|1|1'])
+    await bob.ImConversationService.clearUnreadCountByIds(['2|1|1'])
     expect((await conv(bob, '2|1|1'))!.unreadCount).toBe(0)
     // What both clients hold equals what a fresh sign-in loads.
-    for (const [nim, id] of [
+    for (const [im, id] of [
       [ann, '1'],
       [bob, '2'],
     ] as const) {
       const fresh = await login(id)
-      expect(await stateOf(nim)).toEqual(await stateOf(fresh))
+      expect(await stateOf(im)).toEqual(await stateOf(fresh))
     }
   })
 
   test('a second device of the sender sees the message once, and getMessageListByRefers finds it', async () => {
     const ann = await login('1')
     const ann2 = await login('1')
-    const seen = record(ann2.V2NIMMessageService, ['onReceiveMessages'])
+    const seen = record(ann2.ImMessageService, ['onReceiveMessages'])
     const m = await sendText(ann, p2p(ann, '3'), 'to cat')
     await waitFor(() => seen.length === 1, 'other device')
     expect(seen[0]!.args[0][0]).toMatchObject({
@@ -126,7 +121,7 @@ describe('one-to-one', () => {
       isSelf: true,
       conversationId: '1|1|3',
     })
-    const found = await ann2.V2NIMMessageService.getMessageListByRefers([m])
+    const found = await ann2.ImMessageService.getMessageListByRefers([m])
     expect(found.map((x) => x.messageClientId)).toEqual([m.messageClientId])
   })
 
@@ -136,10 +131,10 @@ describe('one-to-one', () => {
     const sent: string[] = []
     for (let i = 0; i < 37; i++) sent.push((await sendText(ann, id, `m${i}`)).messageClientId)
     const seen: string[] = []
-    let anchor: V2NIMMessage | undefined
+    let anchor: ImMessage | undefined
     const sizes: number[] = []
     for (;;) {
-      const page = await ann.V2NIMMessageService.getMessageList({
+      const page = await ann.ImMessageService.getMessageList({
         conversationId: id,
         endTime: anchor ? anchor.createTime : 0,
         anchorMessage: anchor ?? null,
@@ -153,7 +148,7 @@ describe('one-to-one', () => {
     }
     expect(sizes).toEqual([10, 10, 10, 7])
     expect(seen.reverse()).toEqual(sent)
-    const asc = await ann.V2NIMMessageService.getMessageList({
+    const asc = await ann.ImMessageService.getMessageList({
       conversationId: id,
       beginTime: 0,
       limit: 5,
@@ -165,11 +160,11 @@ describe('one-to-one', () => {
   test('a p2p read receipt reaches the sender and moves msgReceiptTime', async () => {
     const ann = await login('1')
     const dan = await login('4')
-    const receipts = record(ann.V2NIMMessageService, ['onReceiveP2PMessageReadReceipts'])
-    const got = record(dan.V2NIMMessageService, ['onReceiveMessages'])
+    const receipts = record(ann.ImMessageService, ['onReceiveP2PMessageReadReceipts'])
+    const got = record(dan.ImMessageService, ['onReceiveMessages'])
     const m = await sendText(ann, p2p(ann, '4'), 'read me')
     await waitFor(() => got.length === 1)
-    await dan.V2NIMMessageService.sendP2PMessageReceipt(got[0]!.args[0][0])
+    await dan.ImMessageService.sendP2PMessageReceipt(got[0]!.args[0][0])
     await waitFor(() => receipts.length === 1, 'receipt')
     expect(receipts[0]!.args[0][0]).toMatchObject({
       conversationId: '1|1|4',
@@ -182,16 +177,16 @@ describe('one-to-one', () => {
   test("block makes the peer's sends fail with 102426 until unblocked", async () => {
     const ann = await login('1')
     const eve = await login('5')
-    const blocked = record(eve.V2NIMUserService, ['onBlockListAdded', 'onBlockListRemoved'])
-    await eve.V2NIMUserService.addUserToBlockList('1')
-    expect(await eve.V2NIMUserService.getBlockList()).toEqual(['1'])
+    const blocked = record(eve.ImUserService, ['onBlockListAdded', 'onBlockListRemoved'])
+    await eve.ImUserService.addUserToBlockList('1')
+    expect(await eve.ImUserService.getBlockList()).toEqual(['1'])
     expect(srv.admin.getBlockList('5')).toEqual(['1'])
-    const m = ann.V2NIMMessageCreator.createTextMessage('let me in')
-    expect(await failureCode(ann.V2NIMMessageService.sendMessage(m, p2p(ann, '5')))).toBe(E.BLOCKED_BY_PEER)
+    const m = ann.ImMessageCreator.createTextMessage('let me in')
+    expect(await failureCode(ann.ImMessageService.sendMessage(m, p2p(ann, '5')))).toBe(E.BLOCKED_BY_PEER)
     expect(m).toMatchObject({ sendingState: 2, errorCode: 102426, messageStatus: { errorCode: 102426 } })
     // The blocked side can still be written to.
     await sendText(eve, p2p(eve, '1'), 'you are blocked')
-    await eve.V2NIMUserService.removeUserFromBlockList('1')
+    await eve.ImUserService.removeUserFromBlockList('1')
     await sendText(ann, p2p(ann, '5'), 'thanks')
     expect(blocked.map((e) => e.name)).toEqual(['onBlockListAdded', 'onBlockListRemoved'])
   })
@@ -203,12 +198,12 @@ describe('one-to-one', () => {
     const id = p2p(ann, '6')
     const keep = await sendText(ann, id, 'keep')
     const gone = await sendText(ann, id, 'gone')
-    const notes = record(ann2.V2NIMMessageService, ['onMessageDeletedNotifications'])
-    await ann.V2NIMMessageService.deleteMessages([gone])
+    const notes = record(ann2.ImMessageService, ['onMessageDeletedNotifications'])
+    await ann.ImMessageService.deleteMessages([gone])
     await waitFor(() => notes.length === 1, 'delete notification')
     expect(notes[0]!.args[0][0].messageRefer.messageClientId).toBe(gone.messageClientId)
-    const mine = await ann.V2NIMMessageService.getMessageList({ conversationId: id, limit: 10 })
-    const theirs = await fay.V2NIMMessageService.getMessageList({ conversationId: p2p(fay, '1'), limit: 10 })
+    const mine = await ann.ImMessageService.getMessageList({ conversationId: id, limit: 10 })
+    const theirs = await fay.ImMessageService.getMessageList({ conversationId: p2p(fay, '1'), limit: 10 })
     expect(mine.map((m) => m.text)).toEqual(['keep'])
     expect(theirs.map((m) => m.text)).toEqual(['gone', 'keep'])
     expect((await conv(ann2, id))!.lastMessage!.messageRefer.messageClientId).toBe(keep.messageClientId)
@@ -232,14 +227,14 @@ describe('recall', () => {
     const ann = await login('1')
     const other = await login(peer)
     const actor = bySender ? ann : other
-    const notes = record(other.V2NIMMessageService, ['onMessageRevokeNotifications'])
-    const history = await actor.V2NIMMessageService.getMessageList({
+    const notes = record(other.ImMessageService, ['onMessageRevokeNotifications'])
+    const history = await actor.ImMessageService.getMessageList({
       conversationId: p2p(actor, bySender ? peer : '1'),
       limit: 50,
     })
     const msg = history.find((m) => m.messageClientId === sent.messageClientId)!
     expect(msg).toBeTruthy()
-    const p = actor.V2NIMMessageService.revokeMessage(msg)
+    const p = actor.ImMessageService.revokeMessage(msg)
     if (code) {
       expect(await failureCode(p)).toBe(code)
       return
@@ -251,8 +246,8 @@ describe('recall', () => {
       messageRefer: { messageClientId: sent.messageClientId, conversationId: `${peer}|1|1` },
     })
     const c = await conv(other, p2p(other, '1'))
-    expect(c!.lastMessage!.lastMessageState).toBe(V2NIMLastMessageState.V2NIM_MESSAGE_STATUS_REVOKE)
-    const after = await other.V2NIMMessageService.getMessageList({ conversationId: p2p(other, '1'), limit: 50 })
+    expect(c!.lastMessage!.lastMessageState).toBe(ImLastMessageState.IM_MESSAGE_STATUS_REVOKE)
+    const after = await other.ImMessageService.getMessageList({ conversationId: p2p(other, '1'), limit: 50 })
     const tombstone = after.find((m) => m.messageClientId === sent.messageClientId)
     expect(tombstone).toMatchObject({ revokeAccountId: '1' })
     expect(tombstone!.text).toBeUndefined()
@@ -271,16 +266,16 @@ describe('a recalled message', () => {
     const syncPoint = { epoch: early.login.d.epoch, seq: early.login.d.seq }
     early.close()
     const live = await login('rc2')
-    const notes = record(live.V2NIMMessageService, ['onMessageRevokeNotifications'])
+    const notes = record(live.ImMessageService, ['onMessageRevokeNotifications'])
     const sender = await login('rc1')
-    const ext = { yxReplyMsg: { text: SECRET_TEXT } }
+    const ext = { imReplyMsg: { text: SECRET_TEXT } }
     for (const id of [p2p(sender, 'rc2'), team(sender, tid)]) {
-      const m = sender.V2NIMMessageCreator.createTextMessage(SECRET_TEXT)
-      const sent = await sender.V2NIMMessageService.sendMessage(m, id, { serverExtension: ext })
-      await sender.V2NIMMessageService.revokeMessage(sent.message)
+      const m = sender.ImMessageCreator.createTextMessage(SECRET_TEXT)
+      const sent = await sender.ImMessageService.sendMessage(m, id, { serverExtension: ext })
+      await sender.ImMessageService.revokeMessage(sent.message)
     }
     await waitFor(() => notes.length === 2, 'both recalls')
-    const list = await live.V2NIMConversationService.getConversationList(0, 100)
+    const list = await live.ImConversationService.getConversationList(0, 100)
     views.set('the live conversation records', list.conversationList)
     const raw = await rawSocket(srv.url, 'rc2')
     views.set('the conversation list', (await raw.request('convList')).d)
@@ -318,8 +313,8 @@ describe('a recalled message', () => {
     ['a member', 'rc2', 'rc1', false],
     ['its sender', 'rc1', 'rc2', true],
   ])('stays in the history of %s as a tombstone: ids, time, who recalled it and when', async (_who, me, peer, sees) => {
-    const nim = await login(me)
-    const [m] = await nim.V2NIMMessageService.getMessageList({ conversationId: p2p(nim, peer), limit: 10 })
+    const im = await login(me)
+    const [m] = await im.ImMessageService.getMessageList({ conversationId: p2p(im, peer), limit: 10 })
     expect(m).toMatchObject({ senderId: 'rc1', revokeAccountId: 'rc1', revokeTime: expect.any(Number) })
     expect(m!.messageServerId).not.toBe('')
     expect(JSON.stringify(m).includes('4711')).toBe(sees)
@@ -331,40 +326,40 @@ describe('pins', () => {
     const bob = await login('2')
     const cat = await login('3')
     const id = p2p(bob, '3')
-    const notes = record(cat.V2NIMMessageService, ['onMessagePinNotification'])
+    const notes = record(cat.ImMessageService, ['onMessagePinNotification'])
     const m = await sendText(bob, id, 'pin me')
-    await bob.V2NIMMessageService.pinMessage(m)
+    await bob.ImMessageService.pinMessage(m)
     await waitFor(() => notes.length === 1, 'pin notification')
     expect(notes[0]!.args[0]).toMatchObject({
       pinState: 1,
       pin: { operatorId: '2', messageRefer: { messageClientId: m.messageClientId, conversationId: '3|1|2' } },
     })
-    expect(await failureCode(cat.V2NIMMessageService.pinMessage(m))).toBe(E.PIN_ALREADY_EXIST)
-    const pins = await cat.V2NIMMessageService.getPinnedMessageList(p2p(cat, '2'))
+    expect(await failureCode(cat.ImMessageService.pinMessage(m))).toBe(E.PIN_ALREADY_EXIST)
+    const pins = await cat.ImMessageService.getPinnedMessageList(p2p(cat, '2'))
     expect(pins.map((p) => p.messageRefer.messageClientId)).toEqual([m.messageClientId])
-    const hist = await cat.V2NIMMessageService.getMessageList({ conversationId: p2p(cat, '2'), limit: 1 })
+    const hist = await cat.ImMessageService.getMessageList({ conversationId: p2p(cat, '2'), limit: 1 })
     expect(hist[0]!.pinState).toBe(1)
-    await cat.V2NIMMessageService.unpinMessage(m)
+    await cat.ImMessageService.unpinMessage(m)
     await waitFor(() => notes.length === 2, 'unpin notification')
     expect(notes[1]!.args[0].pinState).toBe(0)
-    expect(await failureCode(cat.V2NIMMessageService.unpinMessage(m))).toBe(E.PIN_NOT_EXIST)
+    expect(await failureCode(cat.ImMessageService.unpinMessage(m))).toBe(E.PIN_NOT_EXIST)
 
-    const many: V2NIMMessage[] = []
+    const many: ImMessage[] = []
     for (let i = 0; i < 51; i++) many.push(await sendText(bob, id, `p${i}`))
-    await Promise.all(many.slice(0, 50).map((x) => bob.V2NIMMessageService.pinMessage(x)))
-    expect(await failureCode(bob.V2NIMMessageService.pinMessage(many[50]!))).toBe(E.PIN_LIMIT)
+    await Promise.all(many.slice(0, 50).map((x) => bob.ImMessageService.pinMessage(x)))
+    expect(await failureCode(bob.ImMessageService.pinMessage(many[50]!))).toBe(E.PIN_LIMIT)
   })
 })
 
 describe('collections', () => {
   test('a user holds at most 1000; the same uniqueId updates in place', async () => {
     const dan = await login('4')
-    const first = await dan.V2NIMMessageService.addCollection({
+    const first = await dan.ImMessageService.addCollection({
       collectionType: 1000,
       collectionData: '{}',
       uniqueId: 'u1',
     })
-    const again = await dan.V2NIMMessageService.addCollection({
+    const again = await dan.ImMessageService.addCollection({
       collectionType: 1000,
       collectionData: '{"x":1}',
       uniqueId: 'u1',
@@ -372,12 +367,12 @@ describe('collections', () => {
     expect(again.collectionId).toBe(first.collectionId)
     await Promise.all(
       Array.from({ length: 999 }, (_, i) =>
-        dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: `k${i}` }),
+        dan.ImMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: `k${i}` }),
       ),
     )
     expect(
       await failureCode(
-        dan.V2NIMMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: 'one-too-many' }),
+        dan.ImMessageService.addCollection({ collectionType: 1000, collectionData: '{}', uniqueId: 'one-too-many' }),
       ),
     ).toBe(E.COLLECTION_LIMIT)
   })
@@ -386,18 +381,18 @@ describe('collections', () => {
 describe('teams', () => {
   test('a team message fans out to every member once, with mentions in aitMsgs of the mentioned only', async () => {
     const [ann, bob, cat, dan] = await Promise.all(['1', '2', '3', '4'].map(login))
-    const got = [bob, cat, dan].map((n) => record(n!.V2NIMMessageService, ['onReceiveMessages']))
-    const ext = { yxAitMsg: { '2': { text: '@Bob', segments: [{ start: 0, end: 4, broken: false }] } } }
+    const got = [bob, cat, dan].map((n) => record(n!.ImMessageService, ['onReceiveMessages']))
+    const ext = { imAitMsg: { '2': { text: '@Bob', segments: [{ start: 0, end: 4, broken: false }] } } }
     const m = await sendText(ann!, team(ann!, teamId), '@Bob look', ext)
     await waitFor(() => got.every((g) => g.length === 1), 'fan-out')
     for (const g of got) expect(g[0]!.args[0][0].messageClientId).toBe(m.messageClientId)
     expect((await conv(bob!, team(bob!, teamId)))!.aitMsgs).toEqual([m.messageClientId])
     expect((await conv(cat!, team(cat!, teamId)))!.aitMsgs).toEqual([])
     const all = await sendText(ann!, team(ann!, teamId), '@所有人 hi', {
-      yxAitMsg: { ait_all: { text: '@所有人', segments: [] } },
+      imAitMsg: { ait_all: { text: '@所有人', segments: [] } },
     })
     await waitFor(async () => (await conv(dan!, team(dan!, teamId)))!.aitMsgs.includes(all.messageClientId), 'ait_all')
-    await bob!.V2NIMConversationService.clearUnreadCountByIds([team(bob!, teamId)])
+    await bob!.ImConversationService.clearUnreadCountByIds([team(bob!, teamId)])
     expect(await conv(bob!, team(bob!, teamId))).toMatchObject({ unreadCount: 0, aitMsgs: [] })
   })
 
@@ -420,7 +415,7 @@ describe('teams', () => {
       await srv.admin.postMessage({ senderId: '2', conversationId: `2|2|${old}`, text: 'hi', createTime: at })
     const bob = await login('2')
     const history = async (tid: string) =>
-      (await bob.V2NIMMessageService.getMessageList({ conversationId: team(bob, tid), limit: 10, direction: 1 })).map(
+      (await bob.ImMessageService.getMessageList({ conversationId: team(bob, tid), limit: 10, direction: 1 })).map(
         (m) => m.createTime,
       )
     expect(await history(old)).toEqual([t0 - 2 * day, t0 - day, t0 - day + 600_000])
@@ -433,14 +428,14 @@ describe('teams', () => {
 
   test('team read receipts: counts for the sender and the detail lists', async () => {
     const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login))
-    const events = record(ann!.V2NIMMessageService, ['onReceiveTeamMessageReadReceipts'])
-    const bobGot = record(bob!.V2NIMMessageService, ['onReceiveMessages'])
-    const catGot = record(cat!.V2NIMMessageService, ['onReceiveMessages'])
+    const events = record(ann!.ImMessageService, ['onReceiveTeamMessageReadReceipts'])
+    const bobGot = record(bob!.ImMessageService, ['onReceiveMessages'])
+    const catGot = record(cat!.ImMessageService, ['onReceiveMessages'])
     const m = await sendText(ann!, team(ann!, teamId), 'who read this')
     await waitFor(() => bobGot.length && catGot.length)
-    await bob!.V2NIMMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0])
-    await cat!.V2NIMMessageService.sendTeamMessageReceipts(catGot[0]!.args[0])
-    await bob!.V2NIMMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0])
+    await bob!.ImMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0])
+    await cat!.ImMessageService.sendTeamMessageReceipts(catGot[0]!.args[0])
+    await bob!.ImMessageService.sendTeamMessageReceipts(bobGot[0]!.args[0])
     await waitFor(() => events.length === 2, 'receipt events')
     expect(events[1]!.args[0][0]).toMatchObject({
       messageClientId: m.messageClientId,
@@ -448,9 +443,9 @@ describe('teams', () => {
       unreadCount: 1,
       latestReadAccount: '3',
     })
-    const [counts] = await ann!.V2NIMMessageService.getTeamMessageReceipts([m])
+    const [counts] = await ann!.ImMessageService.getTeamMessageReceipts([m])
     expect(counts).toMatchObject({ readCount: 2, unreadCount: 1 })
-    const detail = await ann!.V2NIMMessageService.getTeamMessageReceiptDetail(m)
+    const detail = await ann!.ImMessageService.getTeamMessageReceiptDetail(m)
     expect(detail.readReceipt).toMatchObject({ readCount: 2, unreadCount: 1 })
     expect(detail.readAccountList.sort()).toEqual(['2', '3'])
     expect(detail.unreadAccountList).toEqual(['4'])
@@ -458,12 +453,12 @@ describe('teams', () => {
 
   test('a chat-banned team refuses ordinary members but not the owner or managers', async () => {
     const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Quiet', memberAccountIds: ['2', '3'] })
-    await srv.admin.setMemberRole(tid, '2', V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER)
+    await srv.admin.setMemberRole(tid, '2', ImTeamMemberRole.IM_TEAM_MEMBER_ROLE_MANAGER)
     const [ann, bob, cat] = await Promise.all(['1', '2', '3'].map(login))
     await srv.admin.updateTeamInfo(tid, { chatBannedMode: 1 })
-    await waitFor(async () => (await cat!.V2NIMTeamService.getTeamInfo(tid)).chatBannedMode === 1, 'team update')
-    const m = cat!.V2NIMMessageCreator.createTextMessage('can I talk')
-    expect(await failureCode(cat!.V2NIMMessageService.sendMessage(m, team(cat!, tid)))).toBe(E.TEAM_CHAT_BANNED)
+    await waitFor(async () => (await cat!.ImTeamService.getTeamInfo(tid)).chatBannedMode === 1, 'team update')
+    const m = cat!.ImMessageCreator.createTextMessage('can I talk')
+    expect(await failureCode(cat!.ImMessageService.sendMessage(m, team(cat!, tid)))).toBe(E.TEAM_CHAT_BANNED)
     await sendText(ann!, team(ann!, tid), 'owner speaks')
     await sendText(bob!, team(bob!, tid), 'manager speaks')
     await srv.admin.updateTeamInfo(tid, { chatBannedMode: 0 })
@@ -472,9 +467,9 @@ describe('teams', () => {
 
   test('administration produces the notifications and events the chat screens show', async () => {
     const [ann, bob, eve] = await Promise.all(['1', '2', '5'].map(login))
-    const bobMsgs = record(bob!.V2NIMMessageService, ['onReceiveMessages'])
+    const bobMsgs = record(bob!.ImMessageService, ['onReceiveMessages'])
     const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Admin', memberAccountIds: ['2'] })
-    const bobTeam = record(bob!.V2NIMTeamService, [
+    const bobTeam = record(bob!.ImTeamService, [
       'onTeamJoined',
       'onTeamInfoUpdated',
       'onTeamMemberJoined',
@@ -482,29 +477,29 @@ describe('teams', () => {
       'onTeamMemberInfoUpdated',
       'onTeamDismissed',
     ])
-    const eveTeam = record(eve!.V2NIMTeamService, ['onTeamJoined', 'onTeamLeft'])
-    await waitFor(async () => (await bob!.V2NIMTeamService.getJoinedTeamList()).some((t) => t.teamId === tid), 'joined')
+    const eveTeam = record(eve!.ImTeamService, ['onTeamJoined', 'onTeamLeft'])
+    await waitFor(async () => (await bob!.ImTeamService.getJoinedTeamList()).some((t) => t.teamId === tid), 'joined')
     await srv.admin.addTeamMembers(tid, ['5'])
-    await srv.admin.setMemberRole(tid, '5', V2NIMTeamMemberRole.V2NIM_TEAM_MEMBER_ROLE_MANAGER)
+    await srv.admin.setMemberRole(tid, '5', ImTeamMemberRole.IM_TEAM_MEMBER_ROLE_MANAGER)
     await srv.admin.updateTeamInfo(tid, { name: 'Admins', intro: 'x' })
     await srv.admin.removeTeamMembers(tid, ['5'])
     await srv.admin.dismissTeam(tid)
     await waitFor(() => bobTeam.some((e) => e.name === 'onTeamDismissed'), 'dismissed')
     const types = bobMsgs
       .flatMap((e) => e.args[0])
-      .filter((m: V2NIMMessage) => m.receiverId === tid)
-      .map((m: V2NIMMessage) => (m.attachment as { type: number }).type)
+      .filter((m: ImMessage) => m.receiverId === tid)
+      .map((m: ImMessage) => (m.attachment as { type: number }).type)
     expect(types).toEqual([
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER,
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO,
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK,
-      NT.V2NIM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
+      NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+      NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_INVITE,
+      NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER,
+      NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_UPDATE_TINFO,
+      NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK,
+      NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
     ])
     const update = bobMsgs
       .flatMap((e) => e.args[0])
-      .find((m: V2NIMMessage) => (m.attachment as { type: number }).type === 3)
+      .find((m: ImMessage) => (m.attachment as { type: number }).type === 3)
     expect(update.attachment.updatedTeamInfo).toEqual({ name: 'Admins', intro: 'x' })
     expect(bobTeam.filter((e) => e.name === 'onTeamMemberJoined')[0]!.args[0][0]).toMatchObject({
       accountId: '5',
@@ -513,10 +508,10 @@ describe('teams', () => {
     expect(bobTeam.filter((e) => e.name === 'onTeamMemberLeft')[0]!.args[0][0]).toMatchObject({ accountId: '5' })
     expect(eveTeam.map((e) => e.name)).toEqual(['onTeamJoined', 'onTeamLeft'])
     expect(eveTeam[1]!.args[1]).toBe(true)
-    expect((await bob!.V2NIMTeamService.getJoinedTeamList()).some((t) => t.teamId === tid)).toBe(false)
+    expect((await bob!.ImTeamService.getJoinedTeamList()).some((t) => t.teamId === tid)).toBe(false)
     const c = await conv(bob!, team(bob!, tid))
     expect(c!.name).toBe('Admins')
-    const members = await ann!.V2NIMTeamService.getTeamMemberList(teamId, 1, { limit: 200, roleQueryType: 0 })
+    const members = await ann!.ImTeamService.getTeamMemberList(teamId, 1, { limit: 200, roleQueryType: 0 })
     expect(members.memberList.map((m) => [m.accountId, m.memberRole])).toEqual([
       ['1', 1],
       ['2', 0],
@@ -525,7 +520,7 @@ describe('teams', () => {
     ])
     expect(
       await failureCode(
-        bob!.V2NIMMessageService.sendMessage(bob!.V2NIMMessageCreator.createTextMessage('x'), team(bob!, tid)),
+        bob!.ImMessageService.sendMessage(bob!.ImMessageCreator.createTextMessage('x'), team(bob!, tid)),
       ),
     ).toBe(E.TEAM_NOT_EXIST)
   })
@@ -569,16 +564,16 @@ describe('access', () => {
   test('a wrong token is refused; a disabled account is kicked and cannot sign in again', async () => {
     const bad = (await import('./helpers')).makeClient(srv.url)
     clients.push(bad)
-    expect(await failureCode(bad.V2NIMLoginService.login('6', 'f'.repeat(64)))).toBe(E.LOGIN_AUTH_FAILED)
+    expect(await failureCode(bad.ImLoginService.login('6', 'f'.repeat(64)))).toBe(E.LOGIN_AUTH_FAILED)
     await srv.admin.provisionAccount('99', { name: 'Gone' })
     const gone = await login('99')
-    const kicked = record(gone.V2NIMLoginService, ['onKickedOffline'])
+    const kicked = record(gone.ImLoginService, ['onKickedOffline'])
     await srv.admin.disableAccount('99')
     await waitFor(() => kicked.length === 1, 'kick')
-    expect(gone.V2NIMLoginService.getLoginStatus()).toBe(0)
+    expect(gone.ImLoginService.getLoginStatus()).toBe(0)
     const again = (await import('./helpers')).makeClient(srv.url)
     clients.push(again)
-    expect(await failureCode(again.V2NIMLoginService.login('99', deriveImToken(SECRET, '99')))).toBe(E.ACCOUNT_DISABLED)
+    expect(await failureCode(again.ImLoginService.login('99', deriveImToken(SECRET, '99')))).toBe(E.ACCOUNT_DISABLED)
   })
 
   test('names inherited from plain objects are no operations: each is refused like any unknown name', async () => {
@@ -613,28 +608,28 @@ describe('what the chat screens rely on', () => {
   test('friends come with their user records, at sign-in and when the friendship starts', async () => {
     await srv.admin.addFriend('5', '6')
     const five = await login('5')
-    expect((await five.V2NIMFriendService.getFriendByIds(['6']))[0]?.userProfile?.name).toBe('Fay')
-    const added = record(five.V2NIMFriendService, ['onFriendAdded'])
+    expect((await five.ImFriendService.getFriendByIds(['6']))[0]?.userProfile?.name).toBe('Fay')
+    const added = record(five.ImFriendService, ['onFriendAdded'])
     await srv.admin.addFriend('5', '4')
     await waitFor(() => added.length === 1, 'friend added')
     expect(added[0]!.args[0].userProfile).toMatchObject({ accountId: '4', name: 'Dan' })
-    expect((await five.V2NIMUserService.getUserList(['4']))[0]?.name).toBe('Dan')
+    expect((await five.ImUserService.getUserList(['4']))[0]?.name).toBe('Dan')
   })
 
   test("a message still sending, then failed, is its conversation's last message", async () => {
     const five = await login('5')
     const six = await login('6')
     await sendText(five, p2p(five, '6'), 'first')
-    await six.V2NIMUserService.addUserToBlockList('5')
+    await six.ImUserService.addUserToBlockList('5')
     const states: number[] = []
-    five.V2NIMConversationService.on('onConversationChanged', (list: any[]) => {
+    five.ImConversationService.on('onConversationChanged', (list: any[]) => {
       const c = list.find((x) => x.conversationId === p2p(five, '6'))
       if (c?.lastMessage?.text === 'refused') states.push(c.lastMessage.sendingState)
     })
     expect(await failureCode(sendText(five, p2p(five, '6'), 'refused'))).toBe(E.BLOCKED_BY_PEER)
     expect(states).toEqual([3, 2])
     expect((await conv(five, p2p(five, '6')))?.lastMessage).toMatchObject({ text: 'refused', sendingState: 2 })
-    await six.V2NIMUserService.removeUserFromBlockList('5')
+    await six.ImUserService.removeUserFromBlockList('5')
     await sendText(five, p2p(five, '6'), 'again')
     await waitFor(async () => (await conv(five, p2p(five, '6')))?.lastMessage?.sendingState === 1, 'sent')
   })
@@ -645,13 +640,13 @@ describe('what the chat screens rely on', () => {
     await sendText(two, team(two, teamId), 'hi team')
     const id = team(two, teamId)
     await waitFor(async () => !!(await conv(two, id)), 'team conversation')
-    await two.V2NIMSettingService.setTeamMessageMuteMode(teamId, 1, 1)
+    await two.ImSettingService.setTeamMessageMuteMode(teamId, 1, 1)
     await waitFor(async () => (await conv(two, id))?.mute === true, 'muted')
-    expect(two.V2NIMSettingService.getTeamMessageMuteMode(teamId)).toBe(1)
+    expect(two.ImSettingService.getTeamMessageMuteMode(teamId)).toBe(1)
     expect((await conv(three, team(three, teamId)))?.mute).toBe(false)
     const again = await login('2')
     expect((await conv(again, id))?.mute).toBe(true)
-    await two.V2NIMSettingService.setTeamMessageMuteMode(teamId, 1, 0)
+    await two.ImSettingService.setTeamMessageMuteMode(teamId, 1, 0)
     await waitFor(async () => (await conv(again, id))?.mute === false, 'unmuted on the other device')
   })
 
@@ -661,9 +656,9 @@ describe('what the chat screens rely on', () => {
     ['a team id that is not text', '2', () => 7 as unknown as string, 1, E.INVALID_PARAMETER],
     ['an oversized team id', '2', () => 'x'.repeat(100), 1, E.INVALID_PARAMETER],
   ])('team message mute refuses %s', async (_what, who, tid, mode, code) => {
-    const nim = await login(who)
-    expect(await failureCode(nim.V2NIMSettingService.setTeamMessageMuteMode(tid(), 1, mode))).toBe(code)
-    expect(nim.V2NIMSettingService.getTeamMessageMuteMode(teamId)).toBe(0)
+    const im = await login(who)
+    expect(await failureCode(im.ImSettingService.setTeamMessageMuteMode(tid(), 1, mode))).toBe(code)
+    expect(im.ImSettingService.getTeamMessageMuteMode(teamId)).toBe(0)
   })
 })
 

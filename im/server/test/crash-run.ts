@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { V2NIM, V2NIMMessage } from '@tessomi/im-client'
+import type { Im, ImMessage } from '@tessomi/im-client'
 import { ImCore } from '../src/core'
 import { UNLIMITED } from '../src/limits'
 import { SECRET, signIn, waitFor } from './helpers'
@@ -90,21 +90,21 @@ export async function crashRun(
   const port = await freePort()
   let server = await startStandalone(port, dataDir, env)
   const url = `ws://127.0.0.1:${port}/im`
-  const clients = new Map<string, V2NIM>()
+  const clients = new Map<string, Im>()
   const received = new Map<string, Map<string, number>>() // account → clientId → times
   const order = new Map<string, number[]>() // account|conversation → seqs as received
   try {
     for (const a of accounts) {
-      const nim = await signIn(url, a, {
+      const im = await signIn(url, a, {
         reconnectDelay: { base: 50, max: 300 },
         ackTimeout: 1500,
         sendTimeout: 60000,
         requestTimeout: 5000,
       })
-      clients.set(a, nim)
+      clients.set(a, im)
       const got = new Map<string, number>()
       received.set(a, got)
-      nim.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => {
+      im.ImMessageService.on('onReceiveMessages', (ms: ImMessage[]) => {
         for (const m of ms) {
           got.set(m.messageClientId, (got.get(m.messageClientId) ?? 0) + 1)
           const k = `${a}|${m.conversationId}`
@@ -123,7 +123,7 @@ export async function crashRun(
     let inFlightAtKill = 0
     const fire = (i: number) => {
       const from = accounts[Math.floor(random() * accounts.length)]!
-      const nim = clients.get(from)!
+      const im = clients.get(from)!
       let conversationId: string
       let to: string[]
       if (random() < 0.3) {
@@ -135,9 +135,9 @@ export async function crashRun(
         conversationId = `${from}|1|${peer}`
         to = [peer]
       }
-      const m = nim.V2NIMMessageCreator.createTextMessage(`seed ${seed} #${i}`)
+      const m = im.ImMessageCreator.createTextMessage(`seed ${seed} #${i}`)
       const entry = { id: m.messageClientId, from, to, acked: false, p: Promise.resolve() as Promise<unknown> }
-      entry.p = nim.V2NIMMessageService.sendMessage(m, conversationId).then(() => {
+      entry.p = im.ImMessageService.sendMessage(m, conversationId).then(() => {
         entry.acked = true
       })
       sends.push(entry)
@@ -189,7 +189,7 @@ export async function crashRun(
       for (let i = 1; i < seqs.length; i++)
         if (seqs[i]! <= seqs[i - 1]!) throw new Error(`seed ${seed}: ${k} out of order`)
     }
-    for (const nim of clients.values()) nim.destroy()
+    for (const im of clients.values()) im.destroy()
     clients.clear()
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))
@@ -204,7 +204,7 @@ export async function crashRun(
     if (stored.size !== sends.length) throw new Error(`seed ${seed}: ${stored.size} stored for ${sends.length} sent`)
     return { sent: sends.length, ackedBeforeKill, inFlightAtKill, stored: stored.size }
   } finally {
-    for (const nim of clients.values()) nim.destroy()
+    for (const im of clients.values()) im.destroy()
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
   }

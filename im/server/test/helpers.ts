@@ -3,13 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import WebSocket from 'ws'
-import {
-  createInstance,
-  webSocketTransport,
-  type V2NIM,
-  type V2NIMInitOptions,
-  type V2NIMUploader,
-} from '@tessomi/im-client'
+import { createInstance, webSocketTransport, type Im, type ImInitOptions, type ImUploader } from '@tessomi/im-client'
 import { deriveImToken, imPlugin, type ConnectionLimits, type ImAdmin, type TokenVerifier } from '../src/index'
 
 export const SECRET = 'test-secret-0123456789abcdef'
@@ -60,7 +54,7 @@ export async function startServer(
 }
 
 /** Uploads a file path from disk the way the app's uni.uploadFile adapter would. */
-export const nodeUploader: V2NIMUploader = async (req) => {
+export const nodeUploader: ImUploader = async (req) => {
   const form = new FormData()
   form.append('type', req.kind)
   const file = typeof req.file === 'string' ? new Blob([readFileSync(req.file)]) : (req.file as Blob)
@@ -73,7 +67,7 @@ export const nodeUploader: V2NIMUploader = async (req) => {
   return body
 }
 
-export function makeClient(url: string, extra: Partial<V2NIMInitOptions> = {}): V2NIM {
+export function makeClient(url: string, extra: Partial<ImInitOptions> = {}): Im {
   return createInstance(
     {
       appkey: '0123456789abcdef0123456789abcdef',
@@ -92,10 +86,10 @@ export function makeClient(url: string, extra: Partial<V2NIMInitOptions> = {}): 
   )
 }
 
-export async function signIn(url: string, account: string, extra: Partial<V2NIMInitOptions> = {}): Promise<V2NIM> {
-  const nim = makeClient(url, extra)
-  await nim.V2NIMLoginService.login(account, deriveImToken(SECRET, account))
-  return nim
+export async function signIn(url: string, account: string, extra: Partial<ImInitOptions> = {}): Promise<Im> {
+  const im = makeClient(url, extra)
+  await im.ImLoginService.login(account, deriveImToken(SECRET, account))
+  return im
 }
 
 export async function waitFor<T>(
@@ -125,18 +119,18 @@ export function record(service: { on(name: string, fn: (...a: any[]) => void): v
 }
 
 /** Fresh-load view of an account's synced state, for comparing a long-lived client against a new one. */
-export async function stateOf(nim: V2NIM) {
-  const conv = await nim.V2NIMConversationService.getConversationList(0, 1000)
-  const friends = await nim.V2NIMFriendService.getFriendList()
+export async function stateOf(im: Im) {
+  const conv = await im.ImConversationService.getConversationList(0, 1000)
+  const friends = await im.ImFriendService.getFriendList()
   return {
     conversations: conv.conversationList.map((c) => ({
       ...c,
       lastMessage: c.lastMessage ? { ...c.lastMessage } : undefined,
     })),
     friends: friends.sort((x, y) => x.accountId.localeCompare(y.accountId)),
-    blockList: (await nim.V2NIMUserService.getBlockList()).sort(),
-    muteList: (await nim.V2NIMSettingService.getP2PMessageMuteList()).sort(),
-    teams: (await nim.V2NIMTeamService.getJoinedTeamList()).sort((x, y) => x.teamId.localeCompare(y.teamId)),
+    blockList: (await im.ImUserService.getBlockList()).sort(),
+    muteList: (await im.ImSettingService.getP2PMessageMuteList()).sort(),
+    teams: (await im.ImTeamService.getJoinedTeamList()).sort((x, y) => x.teamId.localeCompare(y.teamId)),
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { V2NIMErrorCode as E } from '@tessomi/im-protocol'
+import { ImErrorCode as E } from '@tessomi/im-protocol'
 import { DEFAULT_LIMITS } from '../src/limits'
 import { rawSocket, startServer, waitFor, type TestServer } from './helpers'
 

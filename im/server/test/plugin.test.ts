@@ -40,14 +40,14 @@ test('mounts under an API server that has its own websocket routes; history post
       await app.im.postMessage({ senderId: a!, conversationId: `${a}|1|${b}`, text: '你好呀' })
       await app.im.postMessage({ senderId: b!, conversationId: `${b}|1|${a}`, text: '你好～' })
     }
-    const nim = await signIn(`ws://127.0.0.1:${port}/im`, '2')
-    const s = await stateOf(nim)
+    const im = await signIn(`ws://127.0.0.1:${port}/im`, '2')
+    const s = await stateOf(im)
     expect(s.conversations.map((c) => c.conversationId).sort()).toEqual([`2|1|1`, `2|1|3`, `2|2|${teamId}`].sort())
     expect(s.teams.map((t) => t.name)).toEqual(['Tessomi 宠友群'])
     expect(s.friends.map((f) => f.accountId)).toEqual(['1', '3'])
-    const history = await nim.V2NIMMessageService.getMessageList({ conversationId: `2|2|${teamId}`, limit: 20 })
+    const history = await im.ImMessageService.getMessageList({ conversationId: `2|2|${teamId}`, limit: 20 })
     expect(history.filter((m) => m.messageType === 0).map((m) => m.text)).toEqual([...teamLines].reverse())
-    nim.destroy()
+    im.destroy()
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { V2NIMError, V2NIMErrorCode as E, type WireMessage } from '@tessomi/im-protocol'
+import { ImError, ImErrorCode as E, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from '../src/core'
 
 // What every client is told comes from the caches; what a restart knows comes from the tables. A refused
@@ -87,8 +87,8 @@ test.each<[string, () => Promise<unknown>]>([
     () => null,
     (e: unknown) => e,
   )
-  expect(err).toBeInstanceOf(V2NIMError)
-  expect((err as V2NIMError).code).not.toBe(E.INTERNAL)
+  expect(err).toBeInstanceOf(ImError)
+  expect((err as ImError).code).not.toBe(E.INTERNAL)
   expect(view(), 'what clients are told').toEqual(before)
   expect(reloaded(), 'what is stored').toEqual(before)
 })
@@ -99,8 +99,8 @@ test('a write that breaks the rule and refuses after writing still leaves the ca
   const bad = writer.submit(() => {
     core.db.prepare("UPDATE im_teams SET name = 'Half' WHERE team_id = ?").run(tid)
     ;(core as unknown as { teams: Map<string, { name: string }> }).teams.get(tid)!.name = 'Half'
-    throw new V2NIMError(E.INVALID_PARAMETER, 'refused half-way')
+    throw new ImError(E.INVALID_PARAMETER, 'refused half-way')
   })
-  await expect(bad).rejects.toBeInstanceOf(V2NIMError)
+  await expect(bad).rejects.toBeInstanceOf(ImError)
   expect(view()).toEqual(before)
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { V2NIMErrorCode as E } from '@tessomi/im-protocol'
+import { ImErrorCode as E } from '@tessomi/im-protocol'
 import type { TokenSession } from '../src/index'
 import { rawSocket, startServer, waitFor, type TestServer } from './helpers'
 

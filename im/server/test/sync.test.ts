@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, test } from 'vitest'
 import { WebSocketServer, WebSocket } from 'ws'
-import { webSocketTransport, type V2NIM, type V2NIMMessage } from '@tessomi/im-client'
+import { webSocketTransport, type Im, type ImMessage } from '@tessomi/im-client'
 import { gatedTransport, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
 const servers: TestServer[] = []
-const clients: V2NIM[] = []
+const clients: Im[] = []
 async function server(opts: { maxSyncEvents?: number } = {}) {
   const s = await startServer(opts)
   servers.push(s)
@@ -18,22 +18,22 @@ async function server(opts: { maxSyncEvents?: number } = {}) {
   return s
 }
 async function login(s: TestServer, account: string, extra = {}) {
-  const nim = await signIn(s.url, account, extra)
-  clients.push(nim)
-  return nim
+  const im = await signIn(s.url, account, extra)
+  clients.push(im)
+  return im
 }
 async function fresh(s: TestServer, account: string) {
-  const nim = await signIn(s.url, account)
+  const im = await signIn(s.url, account)
   try {
-    return await stateOf(nim)
+    return await stateOf(im)
   } finally {
-    nim.destroy()
+    im.destroy()
   }
 }
-const text = async (nim: V2NIM, to: string, t: string, ext?: object) =>
+const text = async (im: Im, to: string, t: string, ext?: object) =>
   (
-    await nim.V2NIMMessageService.sendMessage(
-      nim.V2NIMMessageCreator.createTextMessage(t),
+    await im.ImMessageService.sendMessage(
+      im.ImMessageCreator.createTextMessage(t),
       to,
       ext ? { serverExtension: ext as Record<string, unknown> } : {},
     )
@@ -54,22 +54,22 @@ describe('state', () => {
     const bob = await login(s, '2')
     const cat = await login(s, '3')
     let tid = ''
-    let last: V2NIMMessage | undefined
-    let bobMsg: V2NIMMessage | undefined
-    const bobGot: V2NIMMessage[] = []
-    bob.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => bobGot.push(...ms))
+    let last: ImMessage | undefined
+    let bobMsg: ImMessage | undefined
+    const bobGot: ImMessage[] = []
+    bob.ImMessageService.on('onReceiveMessages', (ms: ImMessage[]) => bobGot.push(...ms))
     const steps: Array<[string, () => Promise<unknown>]> = [
       ['p2p message out', async () => (last = await text(ann, '1|1|2', 'hello'))],
       [
         'p2p message in, with a mention',
         async () =>
-          (bobMsg = await text(bob, '2|1|1', 'hi @Ann', { yxAitMsg: { '1': { text: '@Ann', segments: [] } } })),
+          (bobMsg = await text(bob, '2|1|1', 'hi @Ann', { imAitMsg: { '1': { text: '@Ann', segments: [] } } })),
       ],
       [
         'p2p receipt',
         async () => {
           await waitFor(() => bobGot.length > 0)
-          await bob.V2NIMMessageService.sendP2PMessageReceipt(bobGot[0]!)
+          await bob.ImMessageService.sendP2PMessageReceipt(bobGot[0]!)
         },
       ],
       [
@@ -82,39 +82,39 @@ describe('state', () => {
         'team receipt',
         async () => {
           const m = await text(ann, `1|2|${tid}`, 'read?')
-          const got = await bob.V2NIMMessageService.getMessageList({ conversationId: `2|2|${tid}`, limit: 1 })
+          const got = await bob.ImMessageService.getMessageList({ conversationId: `2|2|${tid}`, limit: 1 })
           expect(got[0]!.messageClientId).toBe(m.messageClientId)
-          await bob.V2NIMMessageService.sendTeamMessageReceipts(got)
+          await bob.ImMessageService.sendTeamMessageReceipts(got)
         },
       ],
       ['member joined', () => s.admin.addTeamMembers(tid, ['4'])],
       ['member role', () => s.admin.setMemberRole(tid, '4', 2)],
       ['team info', () => s.admin.updateTeamInfo(tid, { name: 'Renamed', avatar: 'a.png' })],
       ['member left', () => s.admin.removeTeamMembers(tid, ['4'])],
-      ['pin', () => ann.V2NIMMessageService.pinMessage(last!)],
-      ['unpin', () => ann.V2NIMMessageService.unpinMessage(last!)],
-      ['recall', () => ann.V2NIMMessageService.revokeMessage(last!)],
+      ['pin', () => ann.ImMessageService.pinMessage(last!)],
+      ['unpin', () => ann.ImMessageService.unpinMessage(last!)],
+      ['recall', () => ann.ImMessageService.revokeMessage(last!)],
       [
         'delete for me',
         () =>
-          ann.V2NIMMessageService.deleteMessages(
-            [bobMsg as V2NIMMessage].map((m) => ({ ...m, senderId: '2', receiverId: '1' })),
+          ann.ImMessageService.deleteMessages(
+            [bobMsg as ImMessage].map((m) => ({ ...m, senderId: '2', receiverId: '1' })),
           ),
       ],
-      ['stick top', () => ann.V2NIMConversationService.stickTopConversation(`1|2|${tid}`, true)],
-      ['clear unread', () => ann.V2NIMConversationService.clearUnreadCountByIds(['1|1|2'])],
-      ['mark read', () => ann.V2NIMConversationService.markConversationRead(`1|2|${tid}`)],
-      ['create conversation', () => ann.V2NIMConversationService.createConversation('1|1|4')],
-      ['delete conversation', () => ann.V2NIMConversationService.deleteConversation('1|1|4', false)],
+      ['stick top', () => ann.ImConversationService.stickTopConversation(`1|2|${tid}`, true)],
+      ['clear unread', () => ann.ImConversationService.clearUnreadCountByIds(['1|1|2'])],
+      ['mark read', () => ann.ImConversationService.markConversationRead(`1|2|${tid}`)],
+      ['create conversation', () => ann.ImConversationService.createConversation('1|1|4')],
+      ['delete conversation', () => ann.ImConversationService.deleteConversation('1|1|4', false)],
       [
         'a message revives a deleted conversation',
         async () => {
-          await ann.V2NIMConversationService.deleteConversation('1|1|3', true)
+          await ann.ImConversationService.deleteConversation('1|1|3', true)
           await text(cat, '3|1|1', 'back again')
         },
       ],
       ['friend added', () => s.admin.addFriend('1', '2')],
-      ['friend alias', () => ann.V2NIMFriendService.setFriendInfo('2', { alias: 'Bobby' })],
+      ['friend alias', () => ann.ImFriendService.setFriendInfo('2', { alias: 'Bobby' })],
       [
         'friend removed',
         async () => {
@@ -122,9 +122,9 @@ describe('state', () => {
           await s.admin.removeFriend('1', '3')
         },
       ],
-      ['block', () => ann.V2NIMUserService.addUserToBlockList('3')],
-      ['unblock', () => ann.V2NIMUserService.removeUserFromBlockList('3')],
-      ['mute', () => ann.V2NIMSettingService.setP2PMessageMuteMode('2', 1)],
+      ['block', () => ann.ImUserService.addUserToBlockList('3')],
+      ['unblock', () => ann.ImUserService.removeUserFromBlockList('3')],
+      ['mute', () => ann.ImSettingService.setP2PMessageMuteMode('2', 1)],
       ['profile', () => s.admin.updateProfile('2', { name: 'Robert', avatar: 'b.png' })],
       ['chat ban', () => s.admin.updateTeamInfo(tid, { chatBannedMode: 1 })],
       [
@@ -150,7 +150,7 @@ describe('state', () => {
       })
     }
     gate.restore()
-    await waitFor(() => annAway.V2NIMLoginService.getConnectStatus() === 1, 'reconnect')
+    await waitFor(() => annAway.ImLoginService.getConnectStatus() === 1, 'reconnect')
     expect(await stateOf(annAway)).toEqual(await fresh(s, '1'))
   })
 })
@@ -161,13 +161,13 @@ describe('gap', () => {
     const ann = await login(s, '1')
     const gate = gatedTransport()
     const bob = await login(s, '2', { transport: gate.transport })
-    const batches: V2NIMMessage[][] = []
-    bob.V2NIMMessageService.on('onReceiveMessages', (ms: V2NIMMessage[]) => batches.push(ms))
+    const batches: ImMessage[][] = []
+    bob.ImMessageService.on('onReceiveMessages', (ms: ImMessage[]) => batches.push(ms))
     gate.cut()
-    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() !== 1, 'offline')
+    await waitFor(() => bob.ImLoginService.getConnectStatus() !== 1, 'offline')
     const sent = await Promise.all(Array.from({ length: 500 }, (_, i) => text(ann, '1|1|2', `gap ${i}`)))
     gate.restore()
-    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() === 1, 'back online')
+    await waitFor(() => bob.ImLoginService.getConnectStatus() === 1, 'back online')
     const gap = batches.flat()
     expect(gap.map((m) => m.messageClientId)).toEqual(sent.map((m) => m.messageClientId))
     const seqs = gap.map((m) => Number(m.messageServerId))
@@ -176,7 +176,7 @@ describe('gap', () => {
     await waitFor(() => batches.flat().length === 501, 'live message')
     expect(batches[batches.length - 1]!.map((m) => m.messageClientId)).toEqual([live.messageClientId])
     expect(await stateOf(bob)).toEqual(await fresh(s, '2'))
-    expect((await bob.V2NIMConversationService.getConversation('2|1|1')).unreadCount).toBe(501)
+    expect((await bob.ImConversationService.getConversation('2|1|1')).unreadCount).toBe(501)
   })
 
   test('a sync point that is too old makes the service say so and the client reload its state', async () => {
@@ -184,16 +184,16 @@ describe('gap', () => {
     const ann = await login(s, '1')
     const gate = gatedTransport()
     const bob = await login(s, '2', { transport: gate.transport })
-    const got = record(bob.V2NIMMessageService, ['onReceiveMessages'])
-    const resets = record(bob.V2NIMLoginService, ['onSyncReset'])
+    const got = record(bob.ImMessageService, ['onReceiveMessages'])
+    const resets = record(bob.ImLoginService, ['onSyncReset'])
     gate.cut()
-    await waitFor(() => bob.V2NIMLoginService.getConnectStatus() !== 1, 'offline')
+    await waitFor(() => bob.ImLoginService.getConnectStatus() !== 1, 'offline')
     await Promise.all(Array.from({ length: 150 }, (_, i) => text(ann, '1|1|2', `old ${i}`)))
     gate.restore()
     await waitFor(() => resets.length === 1, 'reset')
     expect(got).toEqual([])
     expect(await stateOf(bob)).toEqual(await fresh(s, '2'))
-    expect((await bob.V2NIMConversationService.getConversation('2|1|1')).unreadCount).toBe(150)
+    expect((await bob.ImConversationService.getConversation('2|1|1')).unreadCount).toBe(150)
   })
 })
 
@@ -228,13 +228,13 @@ describe('lost acknowledgement', () => {
     const ann2 = await login(s, '1')
     const bob = await login(s, '2')
     const bob2 = await login(s, '2')
-    const seen = [ann2, bob, bob2].map((n) => record(n.V2NIMMessageService, ['onReceiveMessages']))
+    const seen = [ann2, bob, bob2].map((n) => record(n.ImMessageService, ['onReceiveMessages']))
     const m = await text(ann, '1|1|2', 'once only')
     expect(dropped).toBe(1)
     await new Promise((r) => setTimeout(r, 200))
     for (const log of seen)
-      expect(log.flatMap((e) => e.args[0]).map((x: V2NIMMessage) => x.messageClientId)).toEqual([m.messageClientId])
-    const history = await bob.V2NIMMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 })
+      expect(log.flatMap((e) => e.args[0]).map((x: ImMessage) => x.messageClientId)).toEqual([m.messageClientId])
+    const history = await bob.ImMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 })
     expect(history.map((x) => x.messageClientId)).toEqual([m.messageClientId])
     proxy.close()
   })

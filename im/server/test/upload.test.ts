@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { V2NIMMessage } from '@tessomi/im-client'
+import type { ImMessage } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
 import { imageSize } from '../src/upload'
 import { SECRET, record, signIn, startServer, waitFor, type TestServer } from './helpers'
@@ -234,15 +234,15 @@ describe('uploads', () => {
     writeFileSync(path, png(8, 6))
     const ann = await signIn(srv.url, '1')
     const bob = await signIn(srv.url, '2')
-    const got = record(bob.V2NIMMessageService, ['onReceiveMessages'])
+    const got = record(bob.ImMessageService, ['onReceiveMessages'])
     const progress: number[] = []
-    const m = ann.V2NIMMessageCreator.createImageMessage(path)
-    const { message } = await ann.V2NIMMessageService.sendMessage(m, '1|1|2', {}, (p) => progress.push(p))
+    const m = ann.ImMessageCreator.createImageMessage(path)
+    const { message } = await ann.ImMessageService.sendMessage(m, '1|1|2', {}, (p) => progress.push(p))
     expect(progress).toEqual([0, 100])
     expect(message.attachment).toMatchObject({ name: 'photo.png', ext: 'png', width: 8, height: 6 })
     expect(message.attachment).not.toHaveProperty('file')
     await waitFor(() => got.length === 1)
-    const recv = got[0]!.args[0][0] as V2NIMMessage
+    const recv = got[0]!.args[0][0] as ImMessage
     expect(recv.attachment).toMatchObject({ url: (message.attachment as { url: string }).url, width: 8 })
     ann.destroy()
     bob.destroy()

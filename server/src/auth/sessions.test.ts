@@ -17,7 +17,7 @@ afterAll(() => stopTestApp(app))
 
 type Headers = Record<string, string>
 const info = async (headers: Headers) => app.inject({ url: '/api/user/info', headers })
-const imTokenOf = async (headers: Headers): Promise<string> => (await info(headers)).json().data.yx_token
+const imTokenOf = async (headers: Headers): Promise<string> => (await info(headers)).json().data.im_token
 const logout = (headers: Headers, payload: unknown = {}) =>
   app.inject({ method: 'POST', url: '/api/logout', headers, payload: payload as object })
 

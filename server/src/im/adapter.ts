@@ -1,5 +1,5 @@
 import { deriveImToken, type ImAdmin } from '@tessomi/im-server'
-import { makeConversationId, V2NIMConversationType } from '@tessomi/im-protocol'
+import { makeConversationId, ImConversationType } from '@tessomi/im-protocol'
 
 /** What the chat side shows of an owner: the nickname and the comment picture, as an address. */
 export interface ChatProfile {
@@ -96,8 +96,8 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
       // History is addressed as the sender sees the conversation.
       const conversationId =
         m.teamId !== undefined
-          ? makeConversationId(account(m.from), V2NIMConversationType.V2NIM_CONVERSATION_TYPE_TEAM, m.teamId)
-          : makeConversationId(account(m.from), V2NIMConversationType.V2NIM_CONVERSATION_TYPE_P2P, account(m.to!))
+          ? makeConversationId(account(m.from), ImConversationType.IM_CONVERSATION_TYPE_TEAM, m.teamId)
+          : makeConversationId(account(m.from), ImConversationType.IM_CONVERSATION_TYPE_P2P, account(m.to!))
       await im.postMessage({ senderId: account(m.from), conversationId, text: m.text, createTime: m.at })
     },
   }

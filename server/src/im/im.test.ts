@@ -1,4 +1,4 @@
-import { createInstance, webSocketTransport, type V2NIM } from '@tessomi/im-client'
+import { createInstance, webSocketTransport, type Im } from '@tessomi/im-client'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -6,7 +6,7 @@ import { signInAs, startTestApp, stopTestApp } from '../testing.js'
 
 let app: FastifyInstance
 let url: string
-const clients: V2NIM[] = []
+const clients: Im[] = []
 
 beforeAll(async () => {
   app = await startTestApp()
@@ -15,18 +15,18 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  for (const c of clients) await c.V2NIMLoginService.logout().catch(() => undefined)
+  for (const c of clients) await c.ImLoginService.logout().catch(() => undefined)
   await stopTestApp(app)
 })
 
 /** The IM token a fresh API session of `uid` is handed, as the app gets it. */
 async function imTokenOf(uid: number): Promise<string> {
   const res = await app.inject({ url: '/api/user/info', headers: await signInAs(app, uid) })
-  return res.json().data.yx_token
+  return res.json().data.im_token
 }
 
 function client() {
-  const nim = createInstance(
+  const im = createInstance(
     {
       appkey: '7e5b1f0c9a2d4e6f8b3c5a7d9e1f2a4b',
       needReconnect: false,
@@ -37,26 +37,26 @@ function client() {
     },
     { lbsUrls: [], linkUrl: url, isFixedDeviceId: true },
   )
-  clients.push(nim)
-  return nim
+  clients.push(im)
+  return im
 }
 
 describe('the IM service inside the API server', () => {
   it('signs a demo owner in with the token the API derives, and shows the seeded chats', async () => {
-    const nim = client()
-    await nim.V2NIMLoginService.login('1', await imTokenOf(1))
-    const { conversationList } = await nim.V2NIMConversationService.getConversationList(0, 100)
+    const im = client()
+    await im.ImLoginService.login('1', await imTokenOf(1))
+    const { conversationList } = await im.ImConversationService.getConversationList(0, 100)
     const names = conversationList.map((c) => c.name)
     expect(names).toContain('Tessomi 宠友群')
     expect(conversationList.length).toBeGreaterThanOrEqual(5)
     const withPeer2 = conversationList.find((c) => c.conversationId === '1|1|2')
     expect(withPeer2?.lastMessage?.text).toBe('好啊，周六上午可以吗？')
-    const friends = await nim.V2NIMFriendService.getFriendList()
+    const friends = await im.ImFriendService.getFriendList()
     expect(friends.map((f) => f.accountId)).toEqual(expect.arrayContaining(['2', '3', '5', '9']))
   })
 
   it("refuses the token of another account's session", async () => {
-    const nim = client()
-    await expect(nim.V2NIMLoginService.login('2', await imTokenOf(1))).rejects.toBeTruthy()
+    const im = client()
+    await expect(im.ImLoginService.login('2', await imTokenOf(1))).rejects.toBeTruthy()
   })
 })

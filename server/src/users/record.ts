@@ -11,8 +11,8 @@ export async function userRecord(ctx: AppContext, row: UserRow, session: string)
   const [counters, imToken] = await Promise.all([userCounters(ctx.db, row.id), imTokenOf(ctx, row.id, session)])
   return {
     uid: row.id,
-    yx_account: ctx.im.account(row.id),
-    yx_token: imToken,
+    im_account: ctx.im.account(row.id),
+    im_token: imToken,
     phone: maskPhone(row.phone),
     nickname: row.nickname,
     avatar: pictureUrls(ctx, row.avatar).join(','),

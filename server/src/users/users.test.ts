@@ -32,8 +32,8 @@ describe('GET /api/user/info', () => {
     const info = (await userInfo(token, '/api/user/info?uid=2&id=2')).json().data
     expect(info).toEqual({
       uid: me.id,
-      yx_account: String(me.id),
-      yx_token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      im_account: String(me.id),
+      im_token: expect.stringMatching(/^[0-9a-f]{64}$/),
       phone: '138****8001',
       nickname: me.nickname,
       avatar: me.avatar
@@ -65,7 +65,7 @@ describe('GET /api/user/info', () => {
     const [ra, rb] = [await userInfo(ta.token), await userInfo(tb.token)]
     expect(ra.json().data.uid).toBe(a.id)
     expect(rb.json().data.uid).toBe(b.id)
-    expect(ra.json().data.yx_token).not.toBe(rb.json().data.yx_token)
+    expect(ra.json().data.im_token).not.toBe(rb.json().data.im_token)
   })
 
   it('leaves empty picture fields empty instead of pointing at the server root', async () => {

@@ -1,12 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { V2NIMConnectStatus } from '@tessomi/im-client'
+import { ImConnectStatus } from '@tessomi/im-client'
 import type { ImStore } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
 import { chooseLanguage, setLanguage } from '@/chat-kit/locale'
 import { openCallPage, openPage, replacePage } from '@/utils'
 import { fakeImStore, user } from '../../../test/im-store-fake'
+import { legacyAvatarColorKey } from '@/stores/legacy'
 import { avatarColorKey, AVATAR_COLORS, LONG_PRESS_RELEASE_MS } from './avatar'
 import Appellation from './Appellation.vue'
 import Avatar from './Avatar.vue'
@@ -64,6 +65,17 @@ describe('Avatar', () => {
     await flushPromises()
     expect(again.find('.chat-avatar-initials').attributes('style')).toContain(AVATAR_COLORS[6])
     expect((again.element as HTMLElement).style.width).toBe('30px')
+  })
+
+  it('keeps the colour an older build stored for the account', async () => {
+    im.state.remote.set('u1', user('u1', '小明同学'))
+    uniFake.storage.set(legacyAvatarColorKey('u1'), AVATAR_COLORS[3])
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const w = mount(Avatar, { props: { account: 'u1' } })
+    await flushPromises()
+    expect(w.find('.chat-avatar-initials').attributes('style')).toContain(AVATAR_COLORS[3])
+    expect(uniFake.storage.get(avatarColorKey('u1'))).toBe(AVATAR_COLORS[3])
+    expect(uniFake.storage.has(legacyAvatarColorKey('u1'))).toBe(false)
   })
 
   it.each([
@@ -144,10 +156,10 @@ describe('NetworkAlert', () => {
     const w = mount(NetworkAlert)
     const seen = [w.text()]
     for (const status of [
-      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_WAITING,
-      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTING,
-      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_DISCONNECTED,
-      V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED,
+      ImConnectStatus.IM_CONNECT_STATUS_WAITING,
+      ImConnectStatus.IM_CONNECT_STATUS_CONNECTING,
+      ImConnectStatus.IM_CONNECT_STATUS_DISCONNECTED,
+      ImConnectStatus.IM_CONNECT_STATUS_CONNECTED,
     ]) {
       im.state.connection.connectStatus = status
       await nextTick()
@@ -163,7 +175,7 @@ describe('NetworkAlert', () => {
   })
 
   it('turns English at the foreground that finds the flag, while it stays on screen', async () => {
-    im.state.connection.connectStatus = V2NIMConnectStatus.V2NIM_CONNECT_STATUS_DISCONNECTED
+    im.state.connection.connectStatus = ImConnectStatus.IM_CONNECT_STATUS_DISCONNECTED
     const w = mount(NetworkAlert)
     expect(w.text()).toBe('当前网络不可用，请检查你当前网络设置。')
     uni.setStorageSync('switchToEnglishFlag', 'en')
@@ -175,7 +187,7 @@ describe('NetworkAlert', () => {
   it('follows the store that a later start puts in place of the one it was created with', async () => {
     setImStoreAccessor()
     const next = fakeImStore('me')
-    next.state.connection.connectStatus = V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTING
+    next.state.connection.connectStatus = ImConnectStatus.IM_CONNECT_STATUS_CONNECTING
     setImStore(im.store as unknown as ImStore)
     const w = mount(NetworkAlert)
     expect(w.text()).toBe('')

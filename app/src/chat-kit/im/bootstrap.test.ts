@@ -5,8 +5,8 @@ import { cuttableTransport, startImServer, tokenOf, waitFor, type ImTestServer }
 import {
   IM_OPTIONS_KEY,
   getImStore,
-  getNim,
-  initNim,
+  getIm,
+  initIm,
   logout,
   onImBackground,
   onImForeground,
@@ -40,7 +40,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const signedIn = () => (useUserStore().userInfo = { yx_account: ME, yx_token: tokenOf(ME) } as UserInfo)
+const signedIn = () => (useUserStore().userInfo = { im_account: ME, im_token: tokenOf(ME) } as UserInfo)
 
 describe('IM start-up, foreground and sign-out', () => {
   it('a foreground with a stored user signs in, loads the account and lands on the deck tab; once', async () => {
@@ -49,19 +49,19 @@ describe('IM start-up, foreground and sign-out', () => {
     signedIn()
     const reports: KitUsageEvent[] = []
     setKitUsageReporter((e) => reports.push(e))
-    reportKitUsage('ConversationUIKit')
-    const start = vi.fn(initNim)
+    reportKitUsage('ConversationKit')
+    const start = vi.fn(initIm)
     onImForeground(start)
-    reportKitUsage('ChatUIKit')
+    reportKitUsage('ChatKit')
     // Nothing to report before there is an SDK instance; then the kit and IM versions with the app key.
     expect(reports).toEqual([
       {
         event: 'init',
         appkey: expect.stringMatching(/^[0-9a-f]{32}$/),
-        kitVersion: '10.3.0',
-        imVersion: '10.9.0',
+        kitVersion: '1.0.0',
+        imVersion: '1.0.0',
         platform: 'app',
-        component: 'ChatUIKit',
+        component: 'ChatKit',
       },
     ])
     expect(uniFake.storage.get(IM_OPTIONS_KEY)).toEqual({ appkey: expect.any(String), account: ME })
@@ -76,8 +76,8 @@ describe('IM start-up, foreground and sign-out', () => {
     expect(start).toHaveBeenCalledTimes(1)
 
     // Dropped link: the next foreground starts again on the same SDK instance with a new store.
-    const nim = getNim()!
-    const background = vi.spyOn(nim.V2NIMSettingService, 'setAppBackground')
+    const im = getIm()!
+    const background = vi.spyOn(im.ImSettingService, 'setAppBackground')
     onImBackground()
     expect(background).toHaveBeenLastCalledWith(true)
     wire.cut()
@@ -88,7 +88,7 @@ describe('IM start-up, foreground and sign-out', () => {
     expect(background).toHaveBeenLastCalledWith(false)
     const next = getImStore()!
     expect(next).not.toBe(store)
-    expect(getNim()).toBe(nim)
+    expect(getIm()).toBe(im)
     expect(store.destroyed).toBe(true)
     await waitFor(() => uniFake.navigations.length === 2, 'second tab switch')
 
@@ -103,22 +103,22 @@ describe('IM start-up, foreground and sign-out', () => {
     expect(uniFake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/app-login/index', delta: undefined })
     expect(uniFake.storage.has(IM_OPTIONS_KEY)).toBe(false)
     expect(getImStore()).toBeNull()
-    expect(getNim()).toBeNull()
-    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(0)
+    expect(getIm()).toBeNull()
+    expect(im.ImLoginService.getLoginStatus()).toBe(0)
     expect(next.destroyed).toBe(true)
   })
 
   it('a token from an earlier session is refused once: the current record is asked for and its token signs in', async () => {
     link.transport = cuttableTransport().transport
-    useUserStore().userInfo = { yx_account: ME, yx_token: 'from-an-ended-session' } as UserInfo
+    useUserStore().userInfo = { im_account: ME, im_token: 'from-an-ended-session' } as UserInfo
     uniFake.onRequest = (req) =>
       req.url.endsWith('/api/user/info')
-        ? { data: { status: 200, msg: 'ok', data: { yx_account: ME, yx_token: tokenOf(ME), nickname: '小满' } } }
+        ? { data: { status: 200, msg: 'ok', data: { im_account: ME, im_token: tokenOf(ME), nickname: '小满' } } }
         : { data: { status: 404, msg: '', data: null } }
     onImForeground()
     await waitFor(() => uniFake.navigations.length, 'tab switch')
     expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
-    expect(useUserStore().userInfo?.yx_token).toBe(tokenOf(ME))
+    expect(useUserStore().userInfo?.im_token).toBe(tokenOf(ME))
     expect(uniFake.requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/user/info'])
     await logout()
   })
@@ -128,14 +128,14 @@ describe('IM start-up, foreground and sign-out', () => {
     signedIn()
     onImForeground()
     const store = getImStore()!
-    const nim = getNim()!
+    const im = getIm()!
     await waitFor(() => store.connection.connectStatus === 1, 'connected')
     await waitFor(() => uniFake.navigations.length === 1, 'tab switch')
     await stopImWithSignIn()
     expect(getImStore()).toBeNull()
-    expect(getNim()).toBeNull()
+    expect(getIm()).toBeNull()
     expect(store.destroyed).toBe(true)
-    expect(nim.V2NIMLoginService.getLoginStatus()).toBe(0)
+    expect(im.ImLoginService.getLoginStatus()).toBe(0)
     // No relaunch: the page that asked stays.
     expect(uniFake.navigations).toHaveLength(1)
     expect(await stopChat()).toBe(true)
@@ -143,7 +143,7 @@ describe('IM start-up, foreground and sign-out', () => {
 
   it('a refused sign-in switches no tab', async () => {
     link.transport = cuttableTransport().transport
-    useUserStore().userInfo = { yx_account: ME, yx_token: 'wrong' } as UserInfo
+    useUserStore().userInfo = { im_account: ME, im_token: 'wrong' } as UserInfo
     onImForeground()
     const store = getImStore()!
     await waitFor(() => store.connection.loginStatus === 0, 'refused')

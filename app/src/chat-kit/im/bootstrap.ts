@@ -1,15 +1,15 @@
 import {
-  V2NIMErrorCode,
-  V2NIMTeamAgreeMode,
+  ImErrorCode,
+  ImTeamAgreeMode,
   getInstance,
-  type V2NIMInitOptions,
-  type V2NIMLoginServiceConfig,
+  type ImInitOptions,
+  type ImLoginServiceConfig,
 } from '@tessomi/im-client'
 import { imTransport, imUploader } from '@/platform/im'
 import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { get, isOk } from '@/utils/http'
-import { getImStore, getNim, isImConnected, setImStore, setNim } from './current'
+import { getImStore, getIm, isImConnected, setImStore, setIm } from './current'
 import { createImStore } from './index'
 import { sendMsgBefore } from './push'
 
@@ -20,18 +20,18 @@ export interface ImStartOptions {
 }
 
 /** The start record; never holds the login token. */
-export const IM_OPTIONS_KEY = '__yx_im_options__'
+export const IM_OPTIONS_KEY = '__im_options__'
 export const TAB_AFTER_SIGN_IN = '/pages/lug/index'
 export const SIGN_IN_PAGE = '/pages/app-login/index'
 /** The runtime kind the store names in its usage reports. */
 export const PLATFORM_TAG = 'app'
-export const KIT_VERSION = '10.3.0'
-export const IM_VERSION = '10.9.0'
+export const KIT_VERSION = '1.0.0'
+export const IM_VERSION = '1.0.0'
 
 // Kept here for the chat screens and tests; the first screen reads them from ./current.
-export { getImStore, getNim, isImConnected, setImStore }
+export { getImStore, getIm, isImConnected, setImStore }
 
-export function sdkOptions(appkey: string): { options: V2NIMInitOptions; login: V2NIMLoginServiceConfig } {
+export function sdkOptions(appkey: string): { options: ImInitOptions; login: ImLoginServiceConfig } {
   return {
     options: {
       appkey,
@@ -46,30 +46,30 @@ export function sdkOptions(appkey: string): { options: V2NIMInitOptions; login: 
   }
 }
 
-export function initNim(options: ImStartOptions): void {
+export function initIm(options: ImStartOptions): void {
   uni.setStorage({ key: IM_OPTIONS_KEY, data: { appkey: options.appkey, account: options.account } })
   const sdk = sdkOptions(options.appkey)
-  const nim = getInstance(sdk.options, sdk.login)
-  setNim(nim)
+  const im = getInstance(sdk.options, sdk.login)
+  setIm(im)
   // The instance survives a restart; the old store must let go of it or every event lands twice.
   getImStore()?.destroy()
   setImStore(
-    createImStore(nim, {
+    createImStore(im, {
       addFriendNeedVerify: false,
       p2pMsgReceiptVisible: true,
       teamMsgReceiptVisible: true,
-      teamAgreeMode: V2NIMTeamAgreeMode.V2NIM_TEAM_AGREE_MODE_NO_AUTH,
+      teamAgreeMode: ImTeamAgreeMode.IM_TEAM_AGREE_MODE_NO_AUTH,
       sendMsgBefore,
       platform: PLATFORM_TAG,
     }),
   )
-  const login = nim.V2NIMLoginService
+  const login = im.ImLoginService
   login
     .login(options.account, options.token)
     .catch(async (e) => {
       // The IM token belongs to one server session: a record saved before the session changed holds a
       // token that no longer opens the chat. Ask for the current record once and try with its token.
-      const fresh = e?.code === V2NIMErrorCode.LOGIN_AUTH_FAILED ? await currentImToken(options) : null
+      const fresh = e?.code === ImErrorCode.LOGIN_AUTH_FAILED ? await currentImToken(options) : null
       if (!fresh) throw e
       return login.login(options.account, fresh)
     })
@@ -84,10 +84,10 @@ export function initNim(options: ImStartOptions): void {
 async function currentImToken(options: ImStartOptions): Promise<string | null> {
   try {
     const reply = await get<UserInfo>('/api/user/info')
-    if (!isOk(reply) || !reply.data || reply.data.yx_account !== options.account) return null
-    if (!reply.data.yx_token || reply.data.yx_token === options.token) return null
+    if (!isOk(reply) || !reply.data || reply.data.im_account !== options.account) return null
+    if (!reply.data.im_token || reply.data.im_token === options.token) return null
     useUserStore().userInfo = reply.data
-    return reply.data.yx_token
+    return reply.data.im_token
   } catch {
     return null
   }
@@ -104,10 +104,10 @@ export function logoutCallKit(): void {
  * is gone from the device). Resolves false when it kept them.
  */
 export async function stopChat(force = false): Promise<boolean> {
-  const instance = getNim()
+  const instance = getIm()
   if (instance) {
     try {
-      await instance.V2NIMLoginService.logout()
+      await instance.ImLoginService.logout()
     } catch (e) {
       console.warn('[im] sign-out failed', e)
       if (!force) return false
@@ -116,7 +116,7 @@ export async function stopChat(force = false): Promise<boolean> {
   getImStore()?.destroy()
   setImStore(null)
   instance?.destroy()
-  setNim(null)
+  setIm(null)
   return true
 }
 
@@ -127,13 +127,13 @@ export async function logout(): Promise<void> {
   uni.reLaunch({ url: SIGN_IN_PAGE })
 }
 
-export function onImForeground(start: (options: ImStartOptions) => void = initNim): void {
+export function onImForeground(start: (options: ImStartOptions) => void = initIm): void {
   if (isImConnected()) return
   const userInfo = useUserStore().userInfo
   if (!userInfo) return
-  start({ appkey: IM_APP_KEY, account: userInfo.yx_account, token: userInfo.yx_token })
+  start({ appkey: IM_APP_KEY, account: userInfo.im_account, token: userInfo.im_token })
   // Before the sign-in completes, on purpose: the service must not count this device as away.
-  void getNim()?.V2NIMSettingService.setAppBackground(false)
+  void getIm()?.ImSettingService.setAppBackground(false)
 }
 
 export { signalImBackground as onImBackground } from './current'
@@ -155,7 +155,7 @@ export function setKitUsageReporter(reporter: (e: KitUsageEvent) => void): void 
 }
 
 export function reportKitUsage(component: string): void {
-  const appkey = getNim()?.options.appkey
+  const appkey = getIm()?.options.appkey
   if (!appkey) return
   kitUsageReporter({
     event: 'init',

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import type { V2NIM } from '@tessomi/im-client'
+import type { Im } from '@tessomi/im-client'
 import { useUserStore } from '@/stores/user'
 import type { ImStartOptions } from './bootstrap'
 import type { ImStore } from './types'
@@ -12,7 +12,7 @@ import type { ImStore } from './types'
  */
 
 // Every page reaches the same SDK instance and IM store.
-const currentNim = shallowRef<V2NIM | null>(null)
+const currentIm = shallowRef<Im | null>(null)
 // A ref, so screens reading the store inside computed values follow a store replaced at a later start.
 const currentStore = shallowRef<ImStore | null>(null)
 
@@ -21,13 +21,13 @@ const CONNECTED = 1
 
 export const loadChatSide = () => import('./bootstrap')
 
-export function getNim(): V2NIM | null {
-  return currentNim.value
+export function getIm(): Im | null {
+  return currentIm.value
 }
 
 /** For the start-up and sign-out only. */
-export function setNim(nim: V2NIM | null): void {
-  currentNim.value = nim
+export function setIm(im: Im | null): void {
+  currentIm.value = im
 }
 
 /** The app-wide IM store once the chat side has started; null before that and after sign-out. */
@@ -60,10 +60,10 @@ export async function startImOnForeground(start?: (options: ImStartOptions) => u
  * person who signs in on the device. Nothing is loaded when the chat side never started.
  */
 export async function stopImWithSignIn(): Promise<void> {
-  if (!currentNim.value && !currentStore.value) return
+  if (!currentIm.value && !currentStore.value) return
   await (await loadChatSide()).stopChat(true)
 }
 
 export function signalImBackground(): void {
-  void currentNim.value?.V2NIMSettingService.setAppBackground(true)
+  void currentIm.value?.ImSettingService.setAppBackground(true)
 }

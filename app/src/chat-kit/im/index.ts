@@ -23,7 +23,7 @@
  * Sends go through options.sendMsgBefore (the push configuration) with read receipts requested.
  * The store reloads its lists whenever the SDK finishes a sync (a sync reset included).
  */
-import { V2NIMDataSyncState, type V2NIM } from '@tessomi/im-client'
+import { ImDataSyncState, type Im } from '@tessomi/im-client'
 import { makeAppellation } from './store/appellation'
 import { createConnection } from './store/connection'
 import { StoreContext } from './store/context'
@@ -46,7 +46,7 @@ export { RECALL_PREFIX } from './store/recall'
 
 export const RECALL_EDIT_WINDOW_MS = 120000
 
-export function createImStore(nim: V2NIM, options: ImStoreOptions = {}): ImStore {
+export function createImStore(im: Im, options: ImStoreOptions = {}): ImStore {
   const resolved: ResolvedImStoreOptions = {
     ...options,
     addFriendNeedVerify: options.addFriendNeedVerify ?? false,
@@ -55,7 +55,7 @@ export function createImStore(nim: V2NIM, options: ImStoreOptions = {}): ImStore
     recallEditWindowMs: options.recallEditWindowMs ?? RECALL_EDIT_WINDOW_MS,
     log: options.log ?? ((m, d) => console.warn(`[im-store] ${m}`, d ?? '')),
   }
-  const ctx = new StoreContext(nim, resolved)
+  const ctx = new StoreContext(im, resolved)
   const connection = createConnection(ctx)
   const users = createUsers(ctx)
   const friends = createFriends(ctx, users)
@@ -85,9 +85,9 @@ export function createImStore(nim: V2NIM, options: ImStoreOptions = {}): ImStore
     for (const r of results) if (r.status === 'rejected') ctx.log('reloading a collection failed', r.reason)
   }
 
-  const login = nim.V2NIMLoginService
+  const login = im.ImLoginService
   ctx.listen(login, 'onDataSync', (_type: number, state: number) => {
-    if (state !== V2NIMDataSyncState.V2NIM_DATA_SYNC_STATE_COMPLETED) return
+    if (state !== ImDataSyncState.IM_DATA_SYNC_STATE_COMPLETED) return
     reloading = reload().finally(() => (reloading = null))
   })
   ctx.listen(login, 'onSyncReset', () => {
@@ -96,7 +96,7 @@ export function createImStore(nim: V2NIM, options: ImStoreOptions = {}): ImStore
   })
 
   const store: ImStore = {
-    nim,
+    im,
     options: resolved,
     get account() {
       return ctx.account

@@ -1,22 +1,22 @@
-import { V2NIMMessageType as MT, type V2NIMMessagePushConfig } from '@tessomi/im-client'
+import { ImMessageType as MT, type ImMessagePushConfig } from '@tessomi/im-client'
 import { typeLabel } from '@/utils/parseText'
 import type { SendHookParams } from './types'
 
 // Types whose push shows the message's own text when it has one.
-const OWN_TEXT = new Set<number>([MT.V2NIM_MESSAGE_TYPE_TEXT, MT.V2NIM_MESSAGE_TYPE_CUSTOM])
+const OWN_TEXT = new Set<number>([MT.IM_MESSAGE_TYPE_TEXT, MT.IM_MESSAGE_TYPE_CUSTOM])
 
 const LABEL_KEYS = new Map<number, string>([
-  [MT.V2NIM_MESSAGE_TYPE_TEXT, 'textMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_CUSTOM, 'customMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_IMAGE, 'imgMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_AUDIO, 'audioMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_VIDEO, 'videoMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_FILE, 'fileMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_CALL, 'callMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_LOCATION, 'geoMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_NOTIFICATION, 'notiMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_ROBOT, 'robotMsgText'],
-  [MT.V2NIM_MESSAGE_TYPE_TIPS, 'tipMsgText'],
+  [MT.IM_MESSAGE_TYPE_TEXT, 'textMsgText'],
+  [MT.IM_MESSAGE_TYPE_CUSTOM, 'customMsgText'],
+  [MT.IM_MESSAGE_TYPE_IMAGE, 'imgMsgText'],
+  [MT.IM_MESSAGE_TYPE_AUDIO, 'audioMsgText'],
+  [MT.IM_MESSAGE_TYPE_VIDEO, 'videoMsgText'],
+  [MT.IM_MESSAGE_TYPE_FILE, 'fileMsgText'],
+  [MT.IM_MESSAGE_TYPE_CALL, 'callMsgText'],
+  [MT.IM_MESSAGE_TYPE_LOCATION, 'geoMsgText'],
+  [MT.IM_MESSAGE_TYPE_NOTIFICATION, 'notiMsgText'],
+  [MT.IM_MESSAGE_TYPE_ROBOT, 'robotMsgText'],
+  [MT.IM_MESSAGE_TYPE_TIPS, 'tipMsgText'],
 ])
 
 /** The notification text of a message, in the current language. */
@@ -27,13 +27,13 @@ export function pushText(messageType: number, text?: string): string {
 
 /** The mention map of a send: only a plain object counts. */
 function mentionMap(serverExtension: unknown): Record<string, unknown> | null {
-  const ait = (serverExtension as { yxAitMsg?: unknown } | undefined)?.yxAitMsg
+  const ait = (serverExtension as { imAitMsg?: unknown } | undefined)?.imAitMsg
   return ait && typeof ait === 'object' && !Array.isArray(ait) ? (ait as Record<string, unknown>) : null
 }
 
-export function pushConfigOf(params: Pick<SendHookParams, 'msg' | 'serverExtension'>): V2NIMMessagePushConfig {
+export function pushConfigOf(params: Pick<SendHookParams, 'msg' | 'serverExtension'>): ImMessagePushConfig {
   const content = pushText(params.msg.messageType, params.msg.text)
-  const config: V2NIMMessagePushConfig = {
+  const config: ImMessagePushConfig = {
     pushEnabled: true,
     pushNickEnabled: true,
     pushContent: content,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import { V2NIMErrorCode, V2NIMMessageSendingState as SS, V2NIMMessageType as MT, type V2NIM } from '@tessomi/im-client'
-import { cuttableTransport, makeNim, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
+import { ImErrorCode, ImMessageSendingState as SS, ImMessageType as MT, type Im } from '@tessomi/im-client'
+import { cuttableTransport, makeIm, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
 import { PINNED_CONVERSATIONS, createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
 
 let server: ImTestServer
@@ -10,7 +10,7 @@ const A = '2001'
 const B = '2002'
 const C = '2003'
 const p2p = (own: string, other: string) => `${own}|1|${other}`
-const open: Array<{ nim: V2NIM; store: ImStore }> = []
+const open: Array<{ im: Im; store: ImStore }> = []
 
 beforeAll(async () => {
   server = await startImServer()
@@ -27,23 +27,23 @@ afterAll(() => server.close())
 afterEach(async () => {
   for (const x of open.splice(0)) {
     x.store.destroy()
-    await x.nim.V2NIMLoginService.logout().catch(() => undefined)
-    x.nim.destroy()
+    await x.im.ImLoginService.logout().catch(() => undefined)
+    x.im.destroy()
   }
 })
 
 async function signIn(account: string, options: ImStoreOptions = {}, transport = undefined as any) {
-  const nim = makeNim(server.url, transport)
-  const store = createImStore(nim, { log: () => undefined, ...options })
-  open.push({ nim, store })
-  await nim.V2NIMLoginService.login(account, tokenOf(account))
+  const im = makeIm(server.url, transport)
+  const store = createImStore(im, { log: () => undefined, ...options })
+  open.push({ im, store })
+  await im.ImLoginService.login(account, tokenOf(account))
   await store.reload()
-  return { nim, store }
+  return { im, store }
 }
 
-async function sendText(s: { nim: V2NIM; store: ImStore }, to: string, text: string, ext?: Record<string, unknown>) {
+async function sendText(s: { im: Im; store: ImStore }, to: string, text: string, ext?: Record<string, unknown>) {
   return s.store.messages.send({
-    msg: s.nim.V2NIMMessageCreator.createTextMessage(text),
+    msg: s.im.ImMessageCreator.createTextMessage(text),
     conversationId: to,
     serverExtension: ext,
   })
@@ -60,7 +60,7 @@ describe('the IM store against a real IM service', () => {
     expect(b.store.teams.list.map((t) => t.teamId)).toContain(teamId)
 
     const sent = await sendText(a, p2p(A, B), '你好')
-    expect(sent.sendingState).toBe(SS.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED)
+    expect(sent.sendingState).toBe(SS.IM_MESSAGE_SENDING_STATE_SUCCEEDED)
     expect(texts(a.store, p2p(A, B))).toEqual(['你好'])
 
     const conv = await waitFor(() => b.store.conversations.get(p2p(B, A)), 'conversation at B')
@@ -89,7 +89,7 @@ describe('the IM store against a real IM service', () => {
       recallType: 'reCallMsg',
       oldText: '发错了',
       canEdit: true,
-      messageType: MT.V2NIM_MESSAGE_TYPE_CUSTOM,
+      messageType: MT.IM_MESSAGE_TYPE_CUSTOM,
     })
     const row = await waitFor(
       () => b.store.messages.list(p2p(B, A)).find((m) => m.recallType === 'beReCallMsg'),
@@ -177,7 +177,7 @@ describe('the IM store against a real IM service', () => {
 
   test('user records: fetched once however many ask; an id with none (a team) is not asked for again', async () => {
     const c = await signIn(C)
-    const asked = vi.spyOn(c.nim.V2NIMUserService, 'getUserList')
+    const asked = vi.spyOn(c.im.ImUserService, 'getUserList')
     const [x, y] = await Promise.all([c.store.users.getUserForce(B), c.store.users.getUserForce(B)])
     expect([x?.name, y?.name]).toEqual(['Bob', 'Bob'])
     expect(await c.store.users.getUserForce(teamId)).toBeUndefined()
@@ -203,8 +203,8 @@ describe('the IM store against a real IM service', () => {
     const b = await signIn(B)
     const original = await sendText(a, p2p(A, B), '原消息')
     a.store.replies.set(original)
-    const reply = await sendText(a, p2p(A, B), '回复', { yxAitMsg: { [B]: { text: '@Bob', segments: [] } } })
-    expect(parseExtension(reply.serverExtension).yxReplyMsg).toMatchObject({ idClient: original.messageClientId })
+    const reply = await sendText(a, p2p(A, B), '回复', { imAitMsg: { [B]: { text: '@Bob', segments: [] } } })
+    expect(parseExtension(reply.serverExtension).imReplyMsg).toMatchObject({ idClient: original.messageClientId })
     expect(a.store.replies.get(p2p(A, B))).toBeUndefined()
 
     const team = `${A}|2|${teamId}`
@@ -217,7 +217,7 @@ describe('the IM store against a real IM service', () => {
     expect(parseExtension(got.at(-2)!.serverExtension)).toEqual({})
   })
 
-  test('a pending reply goes out whole as yxReplyMsg; a text uses it up, other kinds of message leave it', async () => {
+  test('a pending reply goes out whole as imReplyMsg; a text uses it up, other kinds of message leave it', async () => {
     const a = await signIn(A)
     const b = await signIn(B)
     const id = p2p(A, B)
@@ -238,38 +238,38 @@ describe('the IM store against a real IM service', () => {
     }
 
     const place = await a.store.messages.send({
-      msg: a.nim.V2NIMMessageCreator.createLocationMessage(30.25, 120.16, '西湖'),
+      msg: a.im.ImMessageCreator.createLocationMessage(30.25, 120.16, '西湖'),
       conversationId: id,
     })
-    expect(parseExtension(place.serverExtension).yxReplyMsg).toEqual(record)
+    expect(parseExtension(place.serverExtension).imReplyMsg).toEqual(record)
     expect(a.store.replies.get(id)?.messageClientId).toBe(original.messageClientId)
 
     const text = await sendText(a, id, '十点')
-    expect(parseExtension(text.serverExtension).yxReplyMsg).toEqual(record)
+    expect(parseExtension(text.serverExtension).imReplyMsg).toEqual(record)
     expect(a.store.replies.get(id)).toBeUndefined()
     // The other side reads the record from what arrived, not from the sender's store.
     const got = await waitFor(
       () => b.store.messages.list(p2p(B, A)).find((m) => m.messageClientId === text.messageClientId),
       'reply at B',
     )
-    expect(parseExtension(got.serverExtension).yxReplyMsg).toEqual(record)
-    expect(parseExtension((await sendText(a, id, '不回复了')).serverExtension).yxReplyMsg).toBeUndefined()
+    expect(parseExtension(got.serverExtension).imReplyMsg).toEqual(record)
+    expect(parseExtension((await sendText(a, id, '不回复了')).serverExtension).imReplyMsg).toBeUndefined()
   })
 
   test('send failures: the code is copied onto the failed message; a cancelled send disappears', async () => {
     const b = await signIn(B)
     const c = await signIn(C)
     await b.store.relations.addToBlockList(C)
-    await expect(sendText(c, p2p(C, B), '我被拉黑了吗')).rejects.toMatchObject({ code: V2NIMErrorCode.BLOCKED_BY_PEER })
+    await expect(sendText(c, p2p(C, B), '我被拉黑了吗')).rejects.toMatchObject({ code: ImErrorCode.BLOCKED_BY_PEER })
     expect(c.store.messages.list(p2p(C, B)).at(-1)).toMatchObject({
-      sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_FAILED,
-      errorCode: V2NIMErrorCode.BLOCKED_BY_PEER,
-      messageStatus: { errorCode: V2NIMErrorCode.BLOCKED_BY_PEER },
+      sendingState: SS.IM_MESSAGE_SENDING_STATE_FAILED,
+      errorCode: ImErrorCode.BLOCKED_BY_PEER,
+      messageStatus: { errorCode: ImErrorCode.BLOCKED_BY_PEER },
     })
     await b.store.relations.removeFromBlockList(C)
 
     const cancelling = await signIn(A, { sendMsgBefore: () => false })
-    await expect(sendText(cancelling, p2p(A, C), '不发了')).rejects.toMatchObject({ code: V2NIMErrorCode.CANCELLED })
+    await expect(sendText(cancelling, p2p(A, C), '不发了')).rejects.toMatchObject({ code: ImErrorCode.CANCELLED })
     expect(cancelling.store.messages.list(p2p(A, C))).toEqual([])
   })
 
@@ -308,20 +308,20 @@ describe('the IM store against a real IM service', () => {
     try {
       for (const id of [A, B]) await small.admin.provisionAccount(id, { name: id })
       const link = cuttableTransport()
-      const nimA = makeNim(small.url)
-      const nimB = makeNim(small.url, link.transport)
-      const a = createImStore(nimA, { log: () => undefined })
-      const b = createImStore(nimB, { log: () => undefined })
-      open.push({ nim: nimA, store: a }, { nim: nimB, store: b })
-      await nimA.V2NIMLoginService.login(A, tokenOf(A))
-      await nimB.V2NIMLoginService.login(B, tokenOf(B))
-      await sendText({ nim: nimA, store: a }, p2p(A, B), 'before')
+      const imA = makeIm(small.url)
+      const imB = makeIm(small.url, link.transport)
+      const a = createImStore(imA, { log: () => undefined })
+      const b = createImStore(imB, { log: () => undefined })
+      open.push({ im: imA, store: a }, { im: imB, store: b })
+      await imA.ImLoginService.login(A, tokenOf(A))
+      await imB.ImLoginService.login(B, tokenOf(B))
+      await sendText({ im: imA, store: a }, p2p(A, B), 'before')
       await waitFor(() => b.conversations.get(p2p(B, A))?.unreadCount === 1, 'first message')
       let resets = 0
-      nimB.V2NIMLoginService.on('onSyncReset', () => resets++)
+      imB.ImLoginService.on('onSyncReset', () => resets++)
       link.cut()
       await waitFor(() => b.connection.connectStatus !== 1, 'link down')
-      for (let i = 0; i < 6; i++) await sendText({ nim: nimA, store: a }, p2p(A, B), `missed ${i}`)
+      for (let i = 0; i < 6; i++) await sendText({ im: imA, store: a }, p2p(A, B), `missed ${i}`)
       link.restore()
       await waitFor(() => b.conversations.get(p2p(B, A))?.unreadCount === 7, 'unread after the reset', 8000)
       expect(resets).toBe(1)

@@ -1,45 +1,45 @@
 import type {
-  V2NIM,
-  V2NIMConversation,
-  V2NIMFriend,
-  V2NIMMessage,
-  V2NIMMessagePin,
-  V2NIMMessagePushConfig,
-  V2NIMTeam,
-  V2NIMTeamMember,
-  V2NIMTeamMessageReadReceiptDetail,
-  V2NIMUser,
+  Im,
+  ImConversation,
+  ImFriend,
+  ImMessage,
+  ImMessagePin,
+  ImMessagePushConfig,
+  ImTeam,
+  ImTeamMember,
+  ImTeamMessageReadReceiptDetail,
+  ImUser,
 } from '@tessomi/im-client'
 
 /** "reCallMsg": the user's own recall tip; "beReCallMsg": a message recalled elsewhere (or found recalled). */
 export type RecallType = 'reCallMsg' | 'beReCallMsg'
 
 /** A message as the store keeps it: the SDK's record plus the store's display fields. */
-export interface ImMessage extends V2NIMMessage {
+export interface StoreMessage extends ImMessage {
   recallType?: RecallType
   /** Recall tips of text messages: the recalled text, for re-editing. */
   oldText?: string
   /** Recall tips: re-editing is offered while true. */
   canEdit?: boolean
   /** Team messages of the signed-in user: members who have read / not yet read it. */
-  yxRead?: number
-  yxUnread?: number
+  imRead?: number
+  imUnread?: number
   /** Who pinned the message, while it is pinned. */
   operatorId?: string
 }
 
 /** A pinned entry of a conversation; `message` is there when the store could find the message. */
-export interface PinEntry extends V2NIMMessagePin {
+export interface PinEntry extends ImMessagePin {
   pinState: number
-  message?: ImMessage
+  message?: StoreMessage
 }
 
 /** What the send hook receives and returns; further fields pass through untouched. */
 export interface SendHookParams {
-  msg: V2NIMMessage
+  msg: ImMessage
   conversationId: string
   serverExtension?: Record<string, unknown>
-  pushConfig?: V2NIMMessagePushConfig
+  pushConfig?: ImMessagePushConfig
   [key: string]: unknown
 }
 
@@ -70,14 +70,14 @@ export interface ResolvedImStoreOptions extends ImStoreOptions {
 }
 
 export interface SendMessageInput {
-  msg: V2NIMMessage
+  msg: ImMessage
   conversationId: string
   /** Merged over the message's own extension (object form). */
   serverExtension?: Record<string, unknown>
   /** Upload progress of image, audio, video and file messages, in percent. */
   progress?: (percentage: number) => void
   /** Runs after the message is shown as sending and the send hook has run, right before the SDK send. */
-  sendBefore?: (msg: ImMessage) => void
+  sendBefore?: (msg: StoreMessage) => void
 }
 
 export interface HistoryQuery {
@@ -103,20 +103,20 @@ export interface ConnectionState {
 
 export interface UserCollection {
   /** Account id → user record (cache of everything the store has seen). */
-  readonly users: Map<string, V2NIMUser>
+  readonly users: Map<string, ImUser>
   /** Account id → AI user record; the IM service has none today, the name precedence honours them anyway. */
-  readonly aiUsers: Map<string, V2NIMUser>
-  readonly myUserInfo: V2NIMUser | undefined
-  getUser(account: string): V2NIMUser | undefined
+  readonly aiUsers: Map<string, ImUser>
+  readonly myUserInfo: ImUser | undefined
+  getUser(account: string): ImUser | undefined
   /** From the cache, else fetched from the service (undefined for an unknown account or a team id). */
-  getUserForce(account: string): Promise<V2NIMUser | undefined>
+  getUserForce(account: string): Promise<ImUser | undefined>
 }
 
 export interface FriendCollection {
   /** Account id → friend record, in the service's order. */
-  readonly friends: Map<string, V2NIMFriend>
-  readonly list: V2NIMFriend[]
-  getFriend(account: string): V2NIMFriend | undefined
+  readonly friends: Map<string, ImFriend>
+  readonly list: ImFriend[]
+  getFriend(account: string): ImFriend | undefined
 }
 
 export interface RelationCollection {
@@ -124,18 +124,18 @@ export interface RelationCollection {
   readonly muteList: string[]
   addToBlockList(account: string): Promise<void>
   removeFromBlockList(account: string): Promise<void>
-  /** V2NIM_P2P_MESSAGE_MUTE_MODE_ON (1) or OFF (0); the mute list changes on success. */
+  /** IM_P2P_MESSAGE_MUTE_MODE_ON (1) or OFF (0); the mute list changes on success. */
   setP2PMessageMuteMode(account: string, mode: number): Promise<void>
 }
 
 export interface ConversationCollection {
-  readonly conversations: Map<string, V2NIMConversation>
+  readonly conversations: Map<string, ImConversation>
   /** Highest `sortOrder` first. */
-  readonly list: V2NIMConversation[]
+  readonly list: ImConversation[]
   /** "" when no conversation is open. */
   readonly selectedId: string
-  readonly selected: V2NIMConversation | undefined
-  get(conversationId: string): V2NIMConversation | undefined
+  readonly selected: ImConversation | undefined
+  get(conversationId: string): ImConversation | undefined
   /** "" clears the selection. Clears the unread count (service and store) and the mention list when above 0. */
   select(conversationId: string): Promise<void>
   /** Builds the id, creates the conversation when unknown, then selects it; resolves the id. */
@@ -148,53 +148,53 @@ export interface ConversationCollection {
 
 export interface MessageCollection {
   /** Conversation id → messages, ascending `createTime`, one per `messageClientId`. */
-  readonly lists: Map<string, ImMessage[]>
-  list(conversationId: string): ImMessage[]
+  readonly lists: Map<string, StoreMessage[]>
+  list(conversationId: string): StoreMessage[]
   /** All messages of the conversation, or those with the given client ids. */
-  getByClientIds(conversationId: string, clientIds?: string[]): ImMessage[]
-  loadHistory(query: HistoryQuery): Promise<ImMessage[]>
-  send(input: SendMessageInput): Promise<ImMessage>
+  getByClientIds(conversationId: string, clientIds?: string[]): StoreMessage[]
+  loadHistory(query: HistoryQuery): Promise<StoreMessage[]>
+  send(input: SendMessageInput): Promise<StoreMessage>
   /** Sends a failed message again (new attempt, same content). */
   resend(
-    msg: ImMessage,
+    msg: StoreMessage,
     progress?: (percentage: number) => void,
-    sendBefore?: (msg: ImMessage) => void,
-  ): Promise<ImMessage>
+    sendBefore?: (msg: StoreMessage) => void,
+  ): Promise<StoreMessage>
   /** Inserts or replaces (by client id) messages in a conversation's list. */
-  put(conversationId: string, msgs: ImMessage[]): void
+  put(conversationId: string, msgs: StoreMessage[]): void
   /** Takes messages out of the list only (no service call). */
   removeLocal(conversationId: string, clientIds: string[]): void
   /** Deletes on the service, then takes them out of the list. */
-  delete(msgs: ImMessage[]): Promise<void>
-  recall(msg: ImMessage): Promise<void>
-  pin(msg: ImMessage): Promise<void>
-  unpin(msg: ImMessage): Promise<void>
+  delete(msgs: StoreMessage[]): Promise<void>
+  recall(msg: StoreMessage): Promise<void>
+  pin(msg: StoreMessage): Promise<void>
+  unpin(msg: StoreMessage): Promise<void>
   addCollection(params: { collectionType: number; collectionData: string; uniqueId?: string }): Promise<void>
   /** A copy without reply and mentions, then the comment as a text when not empty. */
-  forward(msg: ImMessage, conversationId: string, comment?: string): Promise<void>
-  sendP2PReceipt(msg: ImMessage): Promise<void>
-  sendTeamReceipts(msgs: ImMessage[]): Promise<void>
-  /** Read counts of the signed-in user's team messages (batches of 50): sets yxRead / yxUnread. */
-  fetchTeamReadCounts(conversationId: string, msgs: ImMessage[]): Promise<void>
-  teamReceiptDetail(msg: ImMessage): Promise<V2NIMTeamMessageReadReceiptDetail>
+  forward(msg: StoreMessage, conversationId: string, comment?: string): Promise<void>
+  sendP2PReceipt(msg: StoreMessage): Promise<void>
+  sendTeamReceipts(msgs: StoreMessage[]): Promise<void>
+  /** Read counts of the signed-in user's team messages (batches of 50): sets imRead / imUnread. */
+  fetchTeamReadCounts(conversationId: string, msgs: StoreMessage[]): Promise<void>
+  teamReceiptDetail(msg: StoreMessage): Promise<ImTeamMessageReadReceiptDetail>
 }
 
 export interface TeamCollection {
-  readonly teams: Map<string, V2NIMTeam>
+  readonly teams: Map<string, ImTeam>
   /** Valid teams, newest created first. */
-  readonly list: V2NIMTeam[]
-  get(teamId: string): V2NIMTeam | undefined
+  readonly list: ImTeam[]
+  get(teamId: string): ImTeam | undefined
   /** Team message mute mode (0 off, 1 on); the conversation's `mute` follows. */
   setMessageMuteMode(teamId: string, mode: number): Promise<void>
 }
 
 export interface TeamMemberCollection {
   /** Team id → account id → member. */
-  readonly members: Map<string, Map<string, V2NIMTeamMember>>
-  list(teamId: string): V2NIMTeamMember[]
-  get(teamId: string, account: string): V2NIMTeamMember | undefined
+  readonly members: Map<string, Map<string, ImTeamMember>>
+  list(teamId: string): ImTeamMember[]
+  get(teamId: string, account: string): ImTeamMember | undefined
   /** Replaces the store's members of the team with the service's list. */
-  fetch(teamId: string, option?: { limit?: number; roleQueryType?: number }): Promise<V2NIMTeamMember[]>
+  fetch(teamId: string, option?: { limit?: number; roleQueryType?: number }): Promise<ImTeamMember[]>
 }
 
 export interface PinCollection {
@@ -205,13 +205,13 @@ export interface PinCollection {
 }
 
 export interface ReplyCollection {
-  get(conversationId: string): ImMessage | undefined
-  set(msg: ImMessage): void
+  get(conversationId: string): StoreMessage | undefined
+  set(msg: StoreMessage): void
   clear(conversationId: string): void
 }
 
 export interface ImStore {
-  readonly nim: V2NIM
+  readonly im: Im
   readonly options: ResolvedImStoreOptions
   readonly account: string
   readonly connection: ConnectionState

@@ -146,7 +146,7 @@ const fakeStore = (select: (id: string) => Promise<void>) => ({ conversations: {
 
 describe('opening a chat', () => {
   function signedInWithIm() {
-    useUserStore().userInfo = { yx_account: 'a' } as UserInfo
+    useUserStore().userInfo = { im_account: 'a' } as UserInfo
     const selected: string[] = []
     setImStore(fakeStore(async (id) => void selected.push(id)))
     return selected
@@ -179,7 +179,7 @@ describe('opening a chat', () => {
   })
 
   it.each([
-    ['the chat side has not started', () => void (useUserStore().userInfo = { yx_account: 'a' } as UserInfo)],
+    ['the chat side has not started', () => void (useUserStore().userInfo = { im_account: 'a' } as UserInfo)],
     ['no user record is stored', () => setImStore(fakeStore(async () => undefined))],
   ])('does nothing when %s', async (_name, arrange) => {
     arrange()

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { ImMessage } from '@/chat-kit/im'
+import type { StoreMessage } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
 import { fakeImStore } from '../../../test/im-store-fake'
 import MessageList from './message/message-list.vue'
@@ -14,9 +14,9 @@ function chatStore(selectedId: string) {
   const base = fakeImStore('me')
   const handlers = new Map<string, Handler>()
   const service = { on: (n: string, fn: Handler) => handlers.set(n, fn), off: (n: string) => handlers.delete(n) }
-  const lists = reactive(new Map<string, ImMessage[]>())
+  const lists = reactive(new Map<string, StoreMessage[]>())
   const teams = reactive(new Map<string, { teamId: string; name: string; memberCount: number; memberLimit: number }>())
-  const history = vi.fn(async () => [] as ImMessage[])
+  const history = vi.fn(async () => [] as StoreMessage[])
   const store = {
     ...base.store,
     options: { p2pMsgReceiptVisible: true, teamMsgReceiptVisible: true },
@@ -31,12 +31,12 @@ function chatStore(selectedId: string) {
       sendTeamReceipts: vi.fn(async () => undefined),
       fetchTeamReadCounts: vi.fn(async () => undefined),
     },
-    nim: {
+    im: {
       options: { appkey: 'k' },
-      V2NIMMessageService: { ...service, getMessageListByRefers: vi.fn(async () => []) },
-      V2NIMTeamService: service,
-      V2NIMUserService: { addUserToBlockList: vi.fn(async () => undefined) },
-      V2NIMLoginService: { getLoginUser: () => 'me' },
+      ImMessageService: { ...service, getMessageListByRefers: vi.fn(async () => []) },
+      ImTeamService: service,
+      ImUserService: { addUserToBlockList: vi.fn(async () => undefined) },
+      ImLoginService: { getLoginUser: () => 'me' },
     },
   }
   return { store, base, handlers, lists, teams, history }
@@ -96,7 +96,7 @@ describe('the chat page', () => {
     setImStore(s.store as never)
     await mount(ChatPage, { global: { stubs } }).find('.chat__block').trigger('tap')
     expect(uniFake.modals[0]).toMatchObject({ title: '加入黑名单' })
-    expect(s.store.nim.V2NIMUserService.addUserToBlockList).toHaveBeenCalledWith('bob')
+    expect(s.store.im.ImUserService.addUserToBlockList).toHaveBeenCalledWith('bob')
   })
 
   it('a received batch starting with the peer gets a read receipt, and the list scrolls either way', async () => {
@@ -104,7 +104,7 @@ describe('the chat page', () => {
     setImStore(s.store as never)
     mount(ChatPage, { global: { stubs } })
     const m = (id: string, isSelf: boolean) =>
-      ({ messageClientId: id, conversationId: 'me|1|bob', isSelf }) as ImMessage
+      ({ messageClientId: id, conversationId: 'me|1|bob', isSelf }) as StoreMessage
     ;(globalThis as any).getCurrentPages = () => [{ route: 'pages/Chat/index' }]
     s.handlers.get('onReceiveMessages')!([m('1', false), m('2', true)])
     s.handlers.get('onReceiveMessages')!([m('3', true)])
@@ -117,7 +117,7 @@ describe('the message list', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  const msg = (id: string, createTime: number, extra: Partial<ImMessage> = {}) =>
+  const msg = (id: string, createTime: number, extra: Partial<StoreMessage> = {}) =>
     ({
       messageClientId: id,
       messageServerId: `s${id}`,
@@ -133,7 +133,7 @@ describe('the message list', () => {
       messageStatus: { errorCode: 0 },
       pinState: 0,
       ...extra,
-    }) as ImMessage
+    }) as StoreMessage
 
   it('closes the input panels at a touch and again 300 ms later', async () => {
     const w = mount(MessageList, { props: { msgs: [], conversationType: 1, to: 'bob' } })

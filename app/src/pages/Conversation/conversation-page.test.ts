@@ -1,13 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import type { V2NIMConversation } from '@tessomi/im-client'
+import type { ImConversation } from '@tessomi/im-client'
 import { setImStore } from '@/chat-kit/im/bootstrap'
 import { fakeImStore } from '../../../test/im-store-fake'
 import { firePageHook } from '../../../test/uni-app-hooks'
 import ConversationPage from './index.vue'
 
-const conversation = (id: string, sortOrder: number, over: Partial<V2NIMConversation> = {}): V2NIMConversation => ({
+const conversation = (id: string, sortOrder: number, over: Partial<ImConversation> = {}): ImConversation => ({
   conversationId: `me|1|${id}`,
   type: 1,
   name: '',
@@ -26,7 +26,7 @@ const conversation = (id: string, sortOrder: number, over: Partial<V2NIMConversa
 /** The shared components' fake store, with the conversation collection and its operations. */
 function listStore() {
   const base = fakeImStore('me').store
-  const conversations = reactive(new Map<string, V2NIMConversation>())
+  const conversations = reactive(new Map<string, ImConversation>())
   const ops = {
     select: vi.fn(async (_id: string) => undefined),
     markRead: vi.fn(async (_id: string) => undefined),
@@ -36,7 +36,7 @@ function listStore() {
   const store = {
     ...base,
     options: { p2pMsgReceiptVisible: true, teamMsgReceiptVisible: true },
-    nim: { V2NIMLoginService: { getLoginUser: () => 'me' } },
+    im: { ImLoginService: { getLoginUser: () => 'me' } },
     conversations: { conversations, get: (id: string) => conversations.get(id), ...ops },
   }
   return { store, conversations, ops }

@@ -4,7 +4,7 @@ import type { StoreContext } from './context'
 
 /** Connect and login status, as the network alert and the chat page's first load follow them. */
 export function createConnection(ctx: StoreContext): ConnectionState {
-  const login = ctx.nim.V2NIMLoginService
+  const login = ctx.im.ImLoginService
   const state = reactive<ConnectionState>({
     connectStatus: login.getConnectStatus(),
     loginStatus: login.getLoginStatus(),

@@ -1,4 +1,4 @@
-import type { V2NIM } from '@tessomi/im-client'
+import type { Im } from '@tessomi/im-client'
 import type { ImStore, ResolvedImStoreOptions } from '../types'
 
 type Handler = (...args: any[]) => void
@@ -19,12 +19,12 @@ export class StoreContext {
   root!: ImStore
 
   constructor(
-    readonly nim: V2NIM,
+    readonly im: Im,
     readonly options: ResolvedImStoreOptions,
   ) {}
 
   get account(): string {
-    return this.nim.V2NIMLoginService.getLoginUser()
+    return this.im.ImLoginService.getLoginUser()
   }
 
   listen(service: Subscribable, name: string, fn: Handler): void {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { V2NIMConnectStatus, makeConversationId, type V2NIMConversation } from '@tessomi/im-client'
+import { ImConnectStatus, makeConversationId, type ImConversation } from '@tessomi/im-client'
 import type { ConversationCollection } from '../types'
 import type { StoreContext } from './context'
 
@@ -14,13 +14,13 @@ export interface ConversationModule extends ConversationCollection {
 }
 
 export function createConversations(ctx: StoreContext): ConversationModule {
-  const conversations = reactive(new Map<string, V2NIMConversation>())
+  const conversations = reactive(new Map<string, ImConversation>())
   const state = reactive({ selectedId: '' })
-  const svc = ctx.nim.V2NIMConversationService
+  const svc = ctx.im.ImConversationService
   // Deleted here but not yet confirmed by the service: a late change event must not bring it back.
   const removing = new Set<string>()
 
-  const put = (c: V2NIMConversation) => {
+  const put = (c: ImConversation) => {
     if (removing.has(c.conversationId)) return
     conversations.set(c.conversationId, { ...c, aitMsgs: [...(c.aitMsgs ?? [])] })
     // The open chat keeps nothing unread: messages arriving while it is open are read as they come.
@@ -28,21 +28,18 @@ export function createConversations(ctx: StoreContext): ConversationModule {
       clearUnread(c).catch((e) => ctx.log('clearing the unread count failed', e))
   }
 
-  async function clearUnread(c: V2NIMConversation): Promise<void> {
+  async function clearUnread(c: ImConversation): Promise<void> {
     const local = conversations.get(c.conversationId)
     if (local) {
       local.aitMsgs = []
       local.unreadCount = 0
     }
-    if (
-      c.unreadCount > 0 &&
-      ctx.nim.V2NIMLoginService.getConnectStatus() === V2NIMConnectStatus.V2NIM_CONNECT_STATUS_CONNECTED
-    )
+    if (c.unreadCount > 0 && ctx.im.ImLoginService.getConnectStatus() === ImConnectStatus.IM_CONNECT_STATUS_CONNECTED)
       await svc.clearUnreadCountByIds([c.conversationId])
   }
 
   ctx.listen(svc, 'onConversationCreated', put)
-  ctx.listen(svc, 'onConversationChanged', (list: V2NIMConversation[]) => list.forEach(put))
+  ctx.listen(svc, 'onConversationChanged', (list: ImConversation[]) => list.forEach(put))
   ctx.listen(svc, 'onConversationDeleted', (ids: string[]) =>
     ids.forEach((id) => {
       removing.delete(id)
@@ -101,7 +98,7 @@ export function createConversations(ctx: StoreContext): ConversationModule {
       const page = await svc.getConversationList(0, FIRST_CONVERSATION_PAGE)
       const keep = new Set(page.conversationList.map((c) => c.conversationId))
       for (const id of [...conversations.keys()])
-        if (!keep.has(id) && !ctx.nim.client.conversations.has(id)) conversations.delete(id)
+        if (!keep.has(id) && !ctx.im.client.conversations.has(id)) conversations.delete(id)
       page.conversationList.forEach(put)
     },
     clear() {

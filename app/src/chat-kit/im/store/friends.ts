@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { V2NIMFriend } from '@tessomi/im-client'
+import type { ImFriend } from '@tessomi/im-client'
 import type { FriendCollection } from '../types'
 import type { StoreContext } from './context'
 import type { UserModule } from './users'
@@ -11,10 +11,10 @@ export interface FriendModule extends FriendCollection {
 
 /** Friends with their user records: the records go into the users cache, so names resolve without a fetch. */
 export function createFriends(ctx: StoreContext, users: UserModule): FriendModule {
-  const friends = reactive(new Map<string, V2NIMFriend>())
-  const svc = ctx.nim.V2NIMFriendService
+  const friends = reactive(new Map<string, ImFriend>())
+  const svc = ctx.im.ImFriendService
 
-  const put = (f: V2NIMFriend) => {
+  const put = (f: ImFriend) => {
     friends.set(f.accountId, { ...f })
     if (f.userProfile) users.putMany([f.userProfile])
   }

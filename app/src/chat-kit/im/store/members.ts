@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import type { V2NIMTeamMember } from '@tessomi/im-client'
+import type { ImTeamMember } from '@tessomi/im-client'
 import type { TeamMemberCollection } from '../types'
 import type { StoreContext } from './context'
 
 export function createMembers(ctx: StoreContext): TeamMemberCollection & { clear(): void } {
-  const members = reactive(new Map<string, Map<string, V2NIMTeamMember>>())
-  const svc = ctx.nim.V2NIMTeamService
+  const members = reactive(new Map<string, Map<string, ImTeamMember>>())
+  const svc = ctx.im.ImTeamService
 
   const teamMap = (teamId: string) => {
     let m = members.get(teamId)
@@ -15,7 +15,7 @@ export function createMembers(ctx: StoreContext): TeamMemberCollection & { clear
     }
     return m
   }
-  const upsert = (list: V2NIMTeamMember[]) => {
+  const upsert = (list: ImTeamMember[]) => {
     for (const x of list) {
       // Only teams whose members were fetched are kept up to date; a partial table would mislead.
       const m = members.get(x.teamId)
@@ -26,7 +26,7 @@ export function createMembers(ctx: StoreContext): TeamMemberCollection & { clear
   }
   ctx.listen(svc, 'onTeamMemberJoined', upsert)
   ctx.listen(svc, 'onTeamMemberInfoUpdated', upsert)
-  ctx.listen(svc, 'onTeamMemberLeft', (list: V2NIMTeamMember[]) => upsert(list.map((x) => ({ ...x, inTeam: false }))))
+  ctx.listen(svc, 'onTeamMemberLeft', (list: ImTeamMember[]) => upsert(list.map((x) => ({ ...x, inTeam: false }))))
   const forget = (t: { teamId: string }) => void members.delete(t.teamId)
   ctx.listen(svc, 'onTeamLeft', forget)
   ctx.listen(svc, 'onTeamDismissed', forget)

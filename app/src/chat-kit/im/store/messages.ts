@@ -1,17 +1,17 @@
 import { reactive, toRaw } from 'vue'
 import {
-  V2NIMConversationType as CT,
-  V2NIMError,
-  V2NIMErrorCode as E,
-  V2NIMMessageSendingState as SS,
-  V2NIMMessageType as MT,
+  ImConversationType as CT,
+  ImError,
+  ImErrorCode as E,
+  ImMessageSendingState as SS,
+  ImMessageType as MT,
   parseConversationId,
-  type V2NIMMessage,
-  type V2NIMMessageDeletedNotification,
-  type V2NIMMessageRevokeNotification,
-  type V2NIMTeamMessageReadReceipt,
+  type ImMessage,
+  type ImMessageDeletedNotification,
+  type ImMessageRevokeNotification,
+  type ImTeamMessageReadReceipt,
 } from '@tessomi/im-client'
-import type { ImMessage, MessageCollection, SendHookParams, SendMessageInput } from '../types'
+import type { StoreMessage, MessageCollection, SendHookParams, SendMessageInput } from '../types'
 import type { StoreContext } from './context'
 import type { ConversationModule } from './conversations'
 import { isTombstone, recallId, recallTip, recalledRow, RECALL_PREFIX } from './recall'
@@ -23,7 +23,7 @@ export const CACHED_MESSAGES = 20
 const RECEIPT_BATCH = 50
 
 /** Fields the store adds for display; a forwarded copy must not carry them. */
-const DISPLAY_FIELDS = ['recallType', 'oldText', 'canEdit', 'yxRead', 'yxUnread', 'operatorId', 'timeValue'] as const
+const DISPLAY_FIELDS = ['recallType', 'oldText', 'canEdit', 'imRead', 'imUnread', 'operatorId', 'timeValue'] as const
 
 export function parseExtension(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string' || !text) return {}
@@ -35,12 +35,12 @@ export function parseExtension(text: unknown): Record<string, unknown> {
   }
 }
 
-const byTime = (a: ImMessage, b: ImMessage) =>
+const byTime = (a: StoreMessage, b: StoreMessage) =>
   a.createTime - b.createTime || (Number(a.messageServerId) || Infinity) - (Number(b.messageServerId) || Infinity)
 
 export interface MessageModule extends MessageCollection {
   /** Changes fields of one shown message, if it is there. */
-  patch(conversationId: string, clientId: string, fields: Partial<ImMessage>): void
+  patch(conversationId: string, clientId: string, fields: Partial<StoreMessage>): void
   trim(conversationId: string): void
   clear(): void
 }
@@ -50,18 +50,18 @@ export function createMessages(
   conversations: ConversationModule,
   replies: ReturnType<typeof createReplies>,
 ): MessageModule {
-  const lists = reactive(new Map<string, ImMessage[]>())
-  const svc = ctx.nim.V2NIMMessageService
+  const lists = reactive(new Map<string, StoreMessage[]>())
+  const svc = ctx.im.ImMessageService
 
-  const cap = (id: string, list: ImMessage[]) =>
+  const cap = (id: string, list: StoreMessage[]) =>
     id !== conversations.selectedId && list.length > CACHED_MESSAGES ? list.slice(-CACHED_MESSAGES) : list
 
-  function put(conversationId: string, msgs: ImMessage[]): void {
+  function put(conversationId: string, msgs: StoreMessage[]): void {
     if (!msgs.length) return
     // The plain records: sorting thousands through their reactive proxies costs more than the rest of a put.
     const byId = new Map((toRaw(lists.get(conversationId)) ?? []).map((m) => [m.messageClientId, toRaw(m)]))
     for (const raw of msgs) {
-      let m: ImMessage = { ...raw }
+      let m: StoreMessage = { ...raw }
       if (isTombstone(m)) m = fromTombstone(m, conversationId)
       const id = m.messageClientId
       const tip = byId.get(recallId(id))
@@ -77,11 +77,11 @@ export function createMessages(
   }
 
   // A fresh copy from the service knows nothing of the read counts and pin operator the store learnt.
-  const keepDisplay = (have: ImMessage, m: ImMessage): ImMessage => {
+  const keepDisplay = (have: StoreMessage, m: StoreMessage): StoreMessage => {
     const out = { ...m }
-    if (out.yxRead === undefined && have.yxRead !== undefined) {
-      out.yxRead = have.yxRead
-      out.yxUnread = have.yxUnread
+    if (out.imRead === undefined && have.imRead !== undefined) {
+      out.imRead = have.imRead
+      out.imUnread = have.imUnread
     }
     if (out.pinState && out.operatorId === undefined && have.operatorId) out.operatorId = have.operatorId
     return out
@@ -91,15 +91,10 @@ export function createMessages(
    * A recalled message found in history. The sender's own recall of a text, still inside the edit
    * window, comes back as the editable tip it was before the reload; everything else as a recalled row.
    */
-  function fromTombstone(m: V2NIMMessage, conversationId: string): ImMessage {
-    const left = ctx.options.recallEditWindowMs - (ctx.nim.client.now() - Number(m.revokeTime ?? 0))
-    if (
-      m.senderId === ctx.account &&
-      m.messageType === MT.V2NIM_MESSAGE_TYPE_TEXT &&
-      m.text !== undefined &&
-      left > 0
-    ) {
-      const tip = recallTip({ ...m, conversationId } as ImMessage)
+  function fromTombstone(m: ImMessage, conversationId: string): StoreMessage {
+    const left = ctx.options.recallEditWindowMs - (ctx.im.client.now() - Number(m.revokeTime ?? 0))
+    if (m.senderId === ctx.account && m.messageType === MT.IM_MESSAGE_TYPE_TEXT && m.text !== undefined && left > 0) {
+      const tip = recallTip({ ...m, conversationId } as StoreMessage)
       delete tip.revokeAccountId
       delete tip.revokeTime
       ctx.later(left, () => patch(conversationId, tip.messageClientId, { canEdit: false }))
@@ -118,7 +113,7 @@ export function createMessages(
     )
   }
 
-  function patch(conversationId: string, clientId: string, fields: Partial<ImMessage>): void {
+  function patch(conversationId: string, clientId: string, fields: Partial<StoreMessage>): void {
     const list = lists.get(conversationId)
     const i = list?.findIndex((m) => m.messageClientId === clientId) ?? -1
     if (!list || i < 0) return
@@ -127,8 +122,8 @@ export function createMessages(
     lists.set(conversationId, next)
   }
 
-  const group = (msgs: V2NIMMessage[]) => {
-    const out = new Map<string, V2NIMMessage[]>()
+  const group = (msgs: ImMessage[]) => {
+    const out = new Map<string, ImMessage[]>()
     for (const m of msgs) {
       const g = out.get(m.conversationId)
       if (g) g.push(m)
@@ -137,10 +132,10 @@ export function createMessages(
     return out
   }
 
-  ctx.listen(svc, 'onReceiveMessages', (msgs: V2NIMMessage[]) => {
-    for (const [id, g] of group(msgs)) put(id, g as ImMessage[])
+  ctx.listen(svc, 'onReceiveMessages', (msgs: ImMessage[]) => {
+    for (const [id, g] of group(msgs)) put(id, g as StoreMessage[])
   })
-  ctx.listen(svc, 'onMessageRevokeNotifications', (list: V2NIMMessageRevokeNotification[]) => {
+  ctx.listen(svc, 'onMessageRevokeNotifications', (list: ImMessageRevokeNotification[]) => {
     for (const n of list) {
       const r = n.messageRefer
       const shown = lists.get(r.conversationId)
@@ -149,28 +144,27 @@ export function createMessages(
       put(r.conversationId, [recalledRow(r, ctx.account)])
     }
   })
-  ctx.listen(svc, 'onMessageDeletedNotifications', (list: V2NIMMessageDeletedNotification[]) => {
+  ctx.listen(svc, 'onMessageDeletedNotifications', (list: ImMessageDeletedNotification[]) => {
     for (const n of list) removeLocal(n.messageRefer.conversationId, [n.messageRefer.messageClientId])
   })
-  ctx.listen(svc, 'onReceiveTeamMessageReadReceipts', (list: V2NIMTeamMessageReadReceipt[]) => {
-    for (const r of list) patch(r.conversationId, r.messageClientId, { yxRead: r.readCount, yxUnread: r.unreadCount })
+  ctx.listen(svc, 'onReceiveTeamMessageReadReceipts', (list: ImTeamMessageReadReceipt[]) => {
+    for (const r of list) patch(r.conversationId, r.messageClientId, { imRead: r.readCount, imUnread: r.unreadCount })
   })
 
-  async function send(input: SendMessageInput, withReply = true): Promise<ImMessage> {
+  async function send(input: SendMessageInput, withReply = true): Promise<StoreMessage> {
     const { msg, conversationId } = input
     const conv = parseConversationId(conversationId)
-    if (!conv || conv.own !== ctx.account)
-      throw new V2NIMError(E.INVALID_PARAMETER, 'not a conversation of this account')
+    if (!conv || conv.own !== ctx.account) throw new ImError(E.INVALID_PARAMETER, 'not a conversation of this account')
     const ext: Record<string, unknown> = { ...parseExtension(msg.serverExtension), ...(input.serverExtension ?? {}) }
     const reply = withReply ? replies.get(conversationId) : undefined
-    if (reply) ext.yxReplyMsg = replyRecord(reply)
+    if (reply) ext.imReplyMsg = replyRecord(reply)
     Object.assign(msg, {
       conversationId,
       conversationType: conv.type,
       senderId: ctx.account,
       receiverId: conv.target,
       isSelf: true,
-      sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_SENDING,
+      sendingState: SS.IM_MESSAGE_SENDING_STATE_SENDING,
       messageStatus: { errorCode: 0 },
     })
     delete msg.errorCode
@@ -180,12 +174,12 @@ export function createMessages(
     try {
       if (ctx.options.sendMsgBefore) {
         const r = await ctx.options.sendMsgBefore(params)
-        if (r === false) throw new V2NIMError(E.CANCELLED, 'the send hook cancelled the send')
+        if (r === false) throw new ImError(E.CANCELLED, 'the send hook cancelled the send')
         params = r
       }
       // An image or voice message keeps the reply for the text that usually follows it.
-      if (msg.messageType === MT.V2NIM_MESSAGE_TYPE_TEXT) replies.clear(conversationId)
-      input.sendBefore?.({ ...msg } as ImMessage)
+      if (msg.messageType === MT.IM_MESSAGE_TYPE_TEXT) replies.clear(conversationId)
+      input.sendBefore?.({ ...msg } as StoreMessage)
       const extension = params.serverExtension ?? ext
       const { message } = await svc.sendMessage(
         msg,
@@ -197,30 +191,30 @@ export function createMessages(
         },
         input.progress,
       )
-      put(conversationId, [message as ImMessage])
-      return { ...message } as ImMessage
+      put(conversationId, [message as StoreMessage])
+      return { ...message } as StoreMessage
     } catch (err) {
-      const e = err instanceof V2NIMError ? err : new V2NIMError(E.INTERNAL, String(err))
+      const e = err instanceof ImError ? err : new ImError(E.INTERNAL, String(err))
       if (e.code === E.CANCELLED) removeLocal(conversationId, [msg.messageClientId])
       else
         put(conversationId, [
           {
             ...msg,
-            sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_FAILED,
+            sendingState: SS.IM_MESSAGE_SENDING_STATE_FAILED,
             messageStatus: { errorCode: e.code },
             errorCode: e.code,
-          } as ImMessage,
+          } as StoreMessage,
         ])
       throw e
     }
   }
 
-  async function fetchTeamReadCounts(conversationId: string, msgs: ImMessage[]): Promise<void> {
+  async function fetchTeamReadCounts(conversationId: string, msgs: StoreMessage[]): Promise<void> {
     const own = msgs.filter((m) => m.senderId === ctx.account && m.messageServerId && !m.recallType)
     for (let i = 0; i < own.length; i += RECEIPT_BATCH) {
       const receipts = await svc.getTeamMessageReceipts(own.slice(i, i + RECEIPT_BATCH))
       for (const r of receipts)
-        patch(conversationId, r.messageClientId, { yxRead: r.readCount, yxUnread: r.unreadCount })
+        patch(conversationId, r.messageClientId, { imRead: r.readCount, imUnread: r.unreadCount })
     }
   }
 
@@ -241,10 +235,10 @@ export function createMessages(
         limit,
         direction: 0,
       })
-      put(conversationId, page as ImMessage[])
-      const shown = page.map((m) => (isTombstone(m) ? fromTombstone(m, conversationId) : ({ ...m } as ImMessage)))
+      put(conversationId, page as StoreMessage[])
+      const shown = page.map((m) => (isTombstone(m) ? fromTombstone(m, conversationId) : ({ ...m } as StoreMessage)))
       if (
-        parseConversationId(conversationId)?.type === CT.V2NIM_CONVERSATION_TYPE_TEAM &&
+        parseConversationId(conversationId)?.type === CT.IM_CONVERSATION_TYPE_TEAM &&
         ctx.options.teamMsgReceiptVisible
       )
         await fetchTeamReadCounts(conversationId, shown).catch((e) => ctx.log('team read counts failed', e))
@@ -253,7 +247,7 @@ export function createMessages(
     send: (input) => send(input),
     async resend(msg, progress, sendBefore) {
       removeLocal(msg.conversationId, [msg.messageClientId])
-      const again = { ...msg } as V2NIMMessage
+      const again = { ...msg } as ImMessage
       for (const k of DISPLAY_FIELDS) delete (again as Record<string, unknown>)[k]
       return send({ msg: again, conversationId: msg.conversationId, progress, sendBefore }, false)
     },
@@ -283,21 +277,21 @@ export function createMessages(
       await svc.addCollection(params)
     },
     async forward(msg, conversationId, comment = '') {
-      const source = { ...msg } as V2NIMMessage
+      const source = { ...msg } as ImMessage
       for (const k of DISPLAY_FIELDS) delete (source as Record<string, unknown>)[k]
       const ext = parseExtension(source.serverExtension)
-      delete ext.yxReplyMsg
-      delete ext.yxAitMsg
+      delete ext.imReplyMsg
+      delete ext.imAitMsg
       if (Object.keys(ext).length) source.serverExtension = JSON.stringify(ext)
       else delete source.serverExtension
       if (source.pushConfig && !source.pushConfig.pushContent) {
         source.pushConfig = { ...source.pushConfig }
         delete source.pushConfig.pushContent
       }
-      const copy = ctx.nim.V2NIMMessageCreator.createForwardMessage(source)
-      if (!copy) throw new V2NIMError(E.INVALID_PARAMETER, 'this message cannot be forwarded')
+      const copy = ctx.im.ImMessageCreator.createForwardMessage(source)
+      if (!copy) throw new ImError(E.INVALID_PARAMETER, 'this message cannot be forwarded')
       await send({ msg: copy, conversationId }, false)
-      if (comment) await send({ msg: ctx.nim.V2NIMMessageCreator.createTextMessage(comment), conversationId }, false)
+      if (comment) await send({ msg: ctx.im.ImMessageCreator.createTextMessage(comment), conversationId }, false)
     },
     sendP2PReceipt: (msg) => svc.sendP2PMessageReceipt(msg),
     sendTeamReceipts: (msgs) => svc.sendTeamMessageReceipts(msgs),

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { V2NIMMessagePin, V2NIMMessagePinNotification } from '@tessomi/im-client'
-import type { ImMessage, PinCollection, PinEntry } from '../types'
+import type { ImMessagePin, ImMessagePinNotification } from '@tessomi/im-client'
+import type { StoreMessage, PinCollection, PinEntry } from '../types'
 import type { StoreContext } from './context'
 import type { MessageModule } from './messages'
 import { isTombstone } from './recall'
@@ -11,7 +11,7 @@ export const PINNED_CONVERSATIONS = 20
 export function createPins(ctx: StoreContext, messages: MessageModule): PinCollection & { clear(): void } {
   // Map order is the recency order: a refresh moves its conversation to the end.
   const pins = reactive(new Map<string, PinEntry[]>())
-  const svc = ctx.nim.V2NIMMessageService
+  const svc = ctx.im.ImMessageService
 
   const touch = (id: string, entries: PinEntry[]) => {
     pins.delete(id)
@@ -22,7 +22,7 @@ export function createPins(ctx: StoreContext, messages: MessageModule): PinColle
   const shown = (id: string, clientId: string) => messages.list(id).find((m) => m.messageClientId === clientId)
 
   /** Entries whose message is not shown are completed with a single refers lookup. */
-  async function complete(id: string, list: V2NIMMessagePin[]): Promise<PinEntry[]> {
+  async function complete(id: string, list: ImMessagePin[]): Promise<PinEntry[]> {
     const entries: PinEntry[] = list.map((p) => ({
       ...p,
       pinState: 1,
@@ -32,7 +32,7 @@ export function createPins(ctx: StoreContext, messages: MessageModule): PinColle
     if (missing.length) {
       try {
         const found = await svc.getMessageListByRefers(missing.map((e) => e.messageRefer))
-        const byId = new Map(found.filter((m) => !isTombstone(m)).map((m) => [m.messageClientId, m as ImMessage]))
+        const byId = new Map(found.filter((m) => !isTombstone(m)).map((m) => [m.messageClientId, m as StoreMessage]))
         for (const e of missing) e.message = byId.get(e.messageRefer.messageClientId)
       } catch (e) {
         ctx.log('looking up pinned messages failed', e)
@@ -42,7 +42,7 @@ export function createPins(ctx: StoreContext, messages: MessageModule): PinColle
     return entries
   }
 
-  ctx.listen(svc, 'onMessagePinNotification', async (n: V2NIMMessagePinNotification) => {
+  ctx.listen(svc, 'onMessagePinNotification', async (n: ImMessagePinNotification) => {
     const r = n.pin.messageRefer
     const id = r.conversationId
     if (n.pinState === 0) messages.patch(id, r.messageClientId, { pinState: 0, operatorId: undefined })

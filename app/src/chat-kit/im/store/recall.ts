@@ -1,27 +1,27 @@
 import {
-  V2NIMMessageSendingState as SS,
-  V2NIMMessageType as MT,
-  type V2NIMMessage,
-  type V2NIMMessageRefer,
+  ImMessageSendingState as SS,
+  ImMessageType as MT,
+  type ImMessage,
+  type ImMessageRefer,
 } from '@tessomi/im-client'
-import type { ImMessage } from '../types'
+import type { StoreMessage } from '../types'
 
 export const RECALL_PREFIX = 'recall-'
 
 export const recallId = (clientId: string) => RECALL_PREFIX + clientId
 
 /** The tip that replaces a message the user has just recalled here; text can be re-edited for a while. */
-export function recallTip(msg: ImMessage): ImMessage {
-  const isText = msg.messageType === MT.V2NIM_MESSAGE_TYPE_TEXT
-  const tip: ImMessage = {
+export function recallTip(msg: StoreMessage): StoreMessage {
+  const isText = msg.messageType === MT.IM_MESSAGE_TYPE_TEXT
+  const tip: StoreMessage = {
     ...msg,
     messageClientId: recallId(msg.messageClientId),
-    messageType: MT.V2NIM_MESSAGE_TYPE_CUSTOM,
+    messageType: MT.IM_MESSAGE_TYPE_CUSTOM,
     recallType: 'reCallMsg',
     isSelf: true,
     canEdit: isText,
     pinState: 0,
-    sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED,
+    sendingState: SS.IM_MESSAGE_SENDING_STATE_SUCCEEDED,
   }
   if (isText) tip.oldText = msg.text ?? ''
   delete tip.attachment
@@ -30,9 +30,9 @@ export function recallTip(msg: ImMessage): ImMessage {
 
 /** The row shown for a message recalled elsewhere (another member, another device, or found recalled). */
 export function recalledRow(
-  refer: Omit<V2NIMMessageRefer, 'conversationId'> & { conversationId: string },
+  refer: Omit<ImMessageRefer, 'conversationId'> & { conversationId: string },
   account: string,
-): ImMessage {
+): StoreMessage {
   return {
     messageClientId: recallId(refer.messageClientId),
     messageServerId: refer.messageServerId,
@@ -41,9 +41,9 @@ export function recalledRow(
     senderId: refer.senderId,
     receiverId: refer.receiverId,
     createTime: refer.createTime,
-    messageType: MT.V2NIM_MESSAGE_TYPE_CUSTOM,
+    messageType: MT.IM_MESSAGE_TYPE_CUSTOM,
     isSelf: refer.senderId === account,
-    sendingState: SS.V2NIM_MESSAGE_SENDING_STATE_SUCCEEDED,
+    sendingState: SS.IM_MESSAGE_SENDING_STATE_SUCCEEDED,
     messageStatus: { errorCode: 200 },
     pinState: 0,
     recallType: 'beReCallMsg',
@@ -51,5 +51,4 @@ export function recalledRow(
 }
 
 /** History and refers hand recalled messages back as tombstones: ids and times, no content. */
-export const isTombstone = (m: V2NIMMessage): boolean =>
-  typeof m.revokeAccountId === 'string' && m.revokeAccountId !== ''
+export const isTombstone = (m: ImMessage): boolean => typeof m.revokeAccountId === 'string' && m.revokeAccountId !== ''

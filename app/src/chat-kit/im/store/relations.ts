@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { V2NIMUser } from '@tessomi/im-client'
+import type { ImUser } from '@tessomi/im-client'
 import type { RelationCollection } from '../types'
 import type { StoreContext } from './context'
 
@@ -11,14 +11,14 @@ export interface RelationModule extends RelationCollection {
 /** The block list and the muted accounts of the signed-in user. */
 export function createRelations(ctx: StoreContext): RelationModule {
   const state = reactive({ blockList: [] as string[], muteList: [] as string[] })
-  const user = ctx.nim.V2NIMUserService
-  const setting = ctx.nim.V2NIMSettingService
+  const user = ctx.im.ImUserService
+  const setting = ctx.im.ImSettingService
 
   const setMuted = (account: string, muted: boolean) => {
     const rest = state.muteList.filter((x) => x !== account)
     state.muteList = muted ? [...rest, account] : rest
   }
-  ctx.listen(user, 'onBlockListAdded', (u: V2NIMUser) => {
+  ctx.listen(user, 'onBlockListAdded', (u: ImUser) => {
     if (!state.blockList.includes(u.accountId)) state.blockList = [...state.blockList, u.accountId]
   })
   ctx.listen(user, 'onBlockListRemoved', (account: string) => {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { ImMessage, ReplyCollection } from '../types'
+import type { StoreMessage, ReplyCollection } from '../types'
 
 /** The message a conversation's next send replies to. */
 export function createReplies(): ReplyCollection & { clearAll(): void } {
-  const pending = reactive(new Map<string, ImMessage>())
+  const pending = reactive(new Map<string, StoreMessage>())
   return {
     get: (conversationId) => pending.get(conversationId),
     set: (msg) => void pending.set(msg.conversationId, msg),
@@ -12,8 +12,8 @@ export function createReplies(): ReplyCollection & { clearAll(): void } {
   }
 }
 
-/** The reply record carried as `yxReplyMsg`; readers need every field to fetch a missing original. */
-export function replyRecord(msg: ImMessage) {
+/** The reply record carried as `imReplyMsg`; readers need every field to fetch a missing original. */
+export function replyRecord(msg: StoreMessage) {
   return {
     idClient: msg.messageClientId,
     scene: msg.conversationType,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { V2NIMTeam } from '@tessomi/im-client'
+import type { ImTeam } from '@tessomi/im-client'
 import type { TeamCollection } from '../types'
 import type { StoreContext } from './context'
 
@@ -9,14 +9,14 @@ export interface TeamModule extends TeamCollection {
 }
 
 export function createTeams(ctx: StoreContext): TeamModule {
-  const teams = reactive(new Map<string, V2NIMTeam>())
-  const svc = ctx.nim.V2NIMTeamService
-  const put = (t: V2NIMTeam) => void teams.set(t.teamId, { ...t })
+  const teams = reactive(new Map<string, ImTeam>())
+  const svc = ctx.im.ImTeamService
+  const put = (t: ImTeam) => void teams.set(t.teamId, { ...t })
   const drop = (t: { teamId: string }) => void teams.delete(t.teamId)
 
   ctx.listen(svc, 'onTeamJoined', put)
   ctx.listen(svc, 'onTeamCreated', put)
-  ctx.listen(svc, 'onTeamInfoUpdated', (t: V2NIMTeam) => {
+  ctx.listen(svc, 'onTeamInfoUpdated', (t: ImTeam) => {
     if (t.isValidTeam === false) drop(t)
     else put(t)
   })
@@ -31,7 +31,7 @@ export function createTeams(ctx: StoreContext): TeamModule {
     get: (teamId) => teams.get(teamId),
     async setMessageMuteMode(teamId, mode) {
       const t = teams.get(teamId)
-      await ctx.nim.V2NIMSettingService.setTeamMessageMuteMode(teamId, t?.teamType ?? 1, mode)
+      await ctx.im.ImSettingService.setTeamMessageMuteMode(teamId, t?.teamType ?? 1, mode)
     },
     async load() {
       const list = await svc.getJoinedTeamList()

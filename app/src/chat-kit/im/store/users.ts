@@ -1,32 +1,32 @@
 import { reactive } from 'vue'
-import type { V2NIMUser } from '@tessomi/im-client'
+import type { ImUser } from '@tessomi/im-client'
 import type { UserCollection } from '../types'
 import type { StoreContext } from './context'
 
 export interface UserModule extends UserCollection {
-  putMany(list: V2NIMUser[]): void
+  putMany(list: ImUser[]): void
   loadSelf(): Promise<void>
   clear(): void
 }
 
 export function createUsers(ctx: StoreContext): UserModule {
-  const users = reactive(new Map<string, V2NIMUser>())
-  const aiUsers = reactive(new Map<string, V2NIMUser>())
+  const users = reactive(new Map<string, ImUser>())
+  const aiUsers = reactive(new Map<string, ImUser>())
   // One fetch per account at a time: many avatars of one sender ask together.
-  const inFlight = new Map<string, Promise<V2NIMUser | undefined>>()
+  const inFlight = new Map<string, Promise<ImUser | undefined>>()
   // Ids the service had no user for (a team's avatar asks with its team id): asked once, not again
   // at every change of the user data.
   const unknown = new Set<string>()
-  const svc = ctx.nim.V2NIMUserService
+  const svc = ctx.im.ImUserService
 
-  const putMany = (list: V2NIMUser[]) => {
+  const putMany = (list: ImUser[]) => {
     for (const u of list)
       if (u?.accountId) {
         unknown.delete(u.accountId)
         users.set(u.accountId, { ...u })
       }
   }
-  ctx.listen(svc, 'onUserProfileChanged', (list: V2NIMUser[]) => putMany(list))
+  ctx.listen(svc, 'onUserProfileChanged', (list: ImUser[]) => putMany(list))
 
   return {
     users,

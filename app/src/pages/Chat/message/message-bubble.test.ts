@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ImMessage } from '@/chat-kit/im'
+import type { StoreMessage } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
 import MessageBubble from './message-bubble.vue'
@@ -12,16 +12,16 @@ function bubbleStore() {
   const outcome = { pin: (): Promise<void> => Promise.resolve() }
   const store = {
     ...im.store,
-    nim: { V2NIMMessageConverter: { messageSerialization: (m: ImMessage) => `serial:${m.messageClientId}` } },
+    im: { ImMessageConverter: { messageSerialization: (m: StoreMessage) => `serial:${m.messageClientId}` } },
     conversations: { get: () => ({ name: 'Bob' }) },
-    replies: { set: (m: ImMessage) => calls.push(`reply ${m.messageClientId}`) },
+    replies: { set: (m: StoreMessage) => calls.push(`reply ${m.messageClientId}`) },
     messages: {
-      recall: async (m: ImMessage) => void calls.push(`recall ${m.messageClientId}`),
-      delete: async (ms: ImMessage[]) => void calls.push(`delete ${ms[0]!.messageClientId}`),
+      recall: async (m: StoreMessage) => void calls.push(`recall ${m.messageClientId}`),
+      delete: async (ms: StoreMessage[]) => void calls.push(`delete ${ms[0]!.messageClientId}`),
       pin: () => outcome.pin(),
       unpin: () => outcome.pin(),
       addCollection: async (p: unknown) => void calls.push(`collect ${JSON.stringify(p)}`),
-      resend: (m: ImMessage, progress: unknown, before: () => void) => {
+      resend: (m: StoreMessage, progress: unknown, before: () => void) => {
         calls.push(`resend ${m.messageClientId} ${progress ? 'with' : 'without'} progress`)
         before()
         return Promise.resolve(m)
@@ -41,7 +41,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const msg = (over: Partial<ImMessage> = {}): ImMessage =>
+const msg = (over: Partial<StoreMessage> = {}): StoreMessage =>
   ({
     messageClientId: 'c1',
     messageServerId: '9',
@@ -57,11 +57,11 @@ const msg = (over: Partial<ImMessage> = {}): ImMessage =>
     messageStatus: { errorCode: 0 },
     pinState: 0,
     ...over,
-  }) as ImMessage
+  }) as StoreMessage
 
 const own = { senderId: 'me', isSelf: true }
 
-async function pick(m: ImMessage, action: string) {
+async function pick(m: StoreMessage, action: string) {
   const w = mount(MessageBubble, { props: { msg: m, tooltipVisible: true, bgVisible: true }, slots: { default: 'x' } })
   await w.find('.chat-tooltip-anchor').trigger('longpress')
   await flushPromises()

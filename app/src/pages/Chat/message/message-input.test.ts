@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { V2NIMMessageCreator } from '@tessomi/im-client'
-import type { ImMessage, SendMessageInput } from '@/chat-kit/im'
+import { ImMessageCreator } from '@tessomi/im-client'
+import type { StoreMessage, SendMessageInput } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
 import { setLanguage } from '@/chat-kit/locale'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
@@ -12,7 +12,7 @@ function inputStore() {
   const im = fakeImStore('me')
   im.state.users.set('ann', user('ann', 'Ann'))
   const sends: SendMessageInput[] = []
-  const puts: ImMessage[] = []
+  const puts: StoreMessage[] = []
   const state = reactive({
     team: { teamId: 't1', ownerAccountId: 'boss', chatBannedMode: 0, serverExtension: '' },
     members: [
@@ -23,9 +23,9 @@ function inputStore() {
   let outcome: () => Promise<unknown> = () => new Promise(() => undefined)
   const store = {
     ...im.store,
-    nim: {
-      V2NIMMessageCreator: new V2NIMMessageCreator(),
-      V2NIMConversationIdUtil: {
+    im: {
+      ImMessageCreator: new ImMessageCreator(),
+      ImConversationIdUtil: {
         p2pConversationId: (t: string) => `me|1|${t}`,
         teamConversationId: (t: string) => `me|2|${t}`,
       },
@@ -38,7 +38,7 @@ function inputStore() {
         sends.push(input)
         return outcome()
       },
-      put: (_id: string, msgs: ImMessage[]) => void puts.push(...msgs),
+      put: (_id: string, msgs: StoreMessage[]) => void puts.push(...msgs),
     },
   }
   return { store, state, sends, puts, fail: (err: unknown) => (outcome = () => Promise.reject(err)) }
@@ -86,7 +86,7 @@ describe('sending text', () => {
     expect(s.sends).toHaveLength(1)
     expect(s.sends[0]!.msg.text).toBe('[大笑]@Ann hi')
     expect(s.sends[0]!.serverExtension).toEqual({
-      yxAitMsg: { ann: { text: '@Ann', segments: [{ start: 7, end: 11, broken: false }] } },
+      imAitMsg: { ann: { text: '@Ann', segments: [{ start: 7, end: 11, broken: false }] } },
     })
     // The send has not settled: clearing does not wait for it.
     expect(w.vm.text).toBe('')
@@ -113,13 +113,13 @@ describe('sending text', () => {
   it.each([['zh'], ['en']] as const)('everyone is mentioned as "所有人" in %s, chosen or re-edited', async (lang) => {
     setLanguage(lang)
     try {
-      s.state.team.serverExtension = JSON.stringify({ yxAllowAt: 'all' })
+      s.state.team.serverExtension = JSON.stringify({ imAllowAt: 'all' })
       const w = mountInput()
       await type(w, '@')
       await w.find('[data-account="ait_all"]').trigger('tap')
       await flushPromises()
       expect(w.vm.text).toBe('@所有人 ')
-      const ext = JSON.stringify({ yxAitMsg: { ait_all: { text: '@所有人', segments: [] } } })
+      const ext = JSON.stringify({ imAitMsg: { ait_all: { text: '@所有人', segments: [] } } })
       uni.$emit('onReEditMsg', { messageClientId: 'recall-2', oldText: '@所有人 go', serverExtension: ext })
       await flushPromises()
       expect(w.vm.mentions).toEqual([{ accountId: 'ait_all', appellation: '所有人' }])
@@ -136,7 +136,7 @@ describe('voice', () => {
     w.findComponent({ name: 'VoicePanel' }).vm.$emit('handleSendAudioMsg', 'blob:v', 2300)
     const sent = s.sends[0]!
     expect(sent.progress).toBeTypeOf('function')
-    sent.sendBefore!({ ...sent.msg, conversationId: 'me|1|ann' } as ImMessage)
+    sent.sendBefore!({ ...sent.msg, conversationId: 'me|1|ann' } as StoreMessage)
     expect(s.puts.map((m) => m.attachment)).toEqual([{ duration: 2300 }])
   })
 })

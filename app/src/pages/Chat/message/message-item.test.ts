@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import type { ImMessage } from '@/chat-kit/im'
+import type { StoreMessage } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
 import { NOT_FOUND } from '@/chat/chat-page'
 import { firePageHook } from '../../../../test/uni-app-hooks'
@@ -33,7 +33,7 @@ beforeEach(() => {
 })
 afterEach(() => setImStoreAccessor())
 
-const msg = (over: Partial<ImMessage> & Record<string, unknown> = {}): ImMessage =>
+const msg = (over: Partial<StoreMessage> & Record<string, unknown> = {}): StoreMessage =>
   ({
     messageClientId: 'c1',
     messageServerId: '1',
@@ -49,12 +49,12 @@ const msg = (over: Partial<ImMessage> & Record<string, unknown> = {}): ImMessage
     messageStatus: { errorCode: 0 },
     pinState: 0,
     ...over,
-  }) as ImMessage
+  }) as StoreMessage
 
 const own = { senderId: 'me', receiverId: 'bob', isSelf: true }
 const team = { conversationId: 'me|2|t1', conversationType: 2, receiverId: 't1' }
 
-function row(m: ImMessage, replyMsgsMap = new Map()) {
+function row(m: StoreMessage, replyMsgsMap = new Map()) {
   return mount(MessageItem, { props: { msg: m, replyMsgsMap, broadcastNewAudioSrc: '' } })
 }
 
@@ -177,7 +177,7 @@ describe('read marks of own messages', () => {
 
   it('a team message half read draws a half ring; offline, a tap shows the toast and opens nothing', async () => {
     s.im.state.connection.connectStatus = 0
-    const w = row(msg({ ...own, ...team, yxRead: 2, yxUnread: 2 }))
+    const w = row(msg({ ...own, ...team, imRead: 2, imUnread: 2 }))
     const ring = w.find('.msg-read__ring')
     expect(ring.attributes('data-read')).toBe('180')
     await ring.trigger('tap')
@@ -186,7 +186,7 @@ describe('read marks of own messages', () => {
   })
 
   it('online, the ring opens the read details', async () => {
-    await row(msg({ ...own, ...team, yxRead: 1, yxUnread: 2 }))
+    await row(msg({ ...own, ...team, imRead: 1, imUnread: 2 }))
       .find('.msg-read__ring')
       .trigger('tap')
     expect(uniFake.navigations).toEqual([

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import type { ImMessage } from '@/chat-kit/im'
+import type { StoreMessage } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
 import { fakeImStore } from '../../../../test/im-store-fake'
 import MessagePinCard from './message-pin-card.vue'
@@ -20,7 +20,7 @@ const voice = (id: string) =>
     createTime: 1,
     messageType: 2,
     attachment: { url: `${id}.mp3`, duration: 3000 },
-  }) as unknown as ImMessage
+  }) as unknown as StoreMessage
 
 it('pinned voice messages play one at a time, and the stop-all signal stops them', async () => {
   const cards = ['a', 'b'].map((id) =>
