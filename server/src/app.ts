@@ -7,7 +7,8 @@ import { openDatabase } from './db/index.js'
 import { accessPlugin } from './http/access.js'
 import { deliveryPlugin } from './http/delivery.js'
 import { errorPlugin } from './http/errors.js'
-import { securityHeaders } from './http/security.js'
+import { finiteNumbersPlugin } from './http/numbers.js'
+import { MINIMAL_POLICY, securityHeaders } from './http/security.js'
 import { seedDemo } from './seed/demo.js'
 import { serverSecret } from './secrets.js'
 import { staticsPlugin } from './statics/plugin.js'
@@ -33,6 +34,21 @@ export async function buildApp(
     trustProxy: process.env.TESSOMI_TRUST_PROXY === '1',
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // A path the router cannot even decode (a broken %-escape) still answers the envelope.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ err: error }, 'request refused by the router')
+      // Refused before any hook runs, so the headers every reply carries are set here.
+      void reply
+        .code(400)
+        .headers({
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': MINIMAL_POLICY,
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'no-referrer',
+          'request-id': request.id,
+        })
+        .send({ status: 400, msg: '请求地址无效', data: null })
+    },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: true, useDefaults: true, allErrors: false } },
   })
 
@@ -62,6 +78,7 @@ export async function buildApp(
   app.decorate('ctx', ctx)
 
   await app.register(errorPlugin)
+  await app.register(finiteNumbersPlugin)
   await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl, imLinkUrl: config.imLinkUrl })
   await app.register(deliveryPlugin)
   await app.register(rateLimit, {

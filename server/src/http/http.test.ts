@@ -79,6 +79,27 @@ describe('the envelope', () => {
   })
 })
 
+describe('numbers and addresses from outside', () => {
+  // The validator coerces these past its own integer range checks; each once reached the database.
+  const lists = ['/api/user/list', '/api/square/list', '/api/square/my', '/api/assist/list']
+  const queries = ['page=Infinity', 'limit=Infinity', 'page=1e400', 'page=-Infinity', 'limit=-1e400']
+  it.each(lists.flatMap((url) => queries.map((q) => [url, q])))('%s?%s is a 400 envelope', async (url, query) => {
+    const res = await app.inject({ method: 'GET', url: `${url}?${query}`, headers: await signIn(2) })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: 400, msg: expect.stringMatching(/^参数 (page|limit) /), data: null })
+  })
+
+  it.each(['/statics/uploads/%E0%A4%A', '/api/%E0%A4%A', '/%E0%A4%A', '/im/files/%E0%A4%A'])(
+    'answers the undecodable path %s with the envelope',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ status: 400, msg: '请求地址无效', data: null })
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
+})
+
 describe('signed-in routes', () => {
   it('treats a garbage or expired token as signed out', async () => {
     const expired = crypto.randomBytes(32).toString('base64url')
