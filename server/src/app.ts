@@ -8,6 +8,7 @@ import { accessPlugin } from './http/access.js'
 import { deliveryPlugin } from './http/delivery.js'
 import { errorPlugin } from './http/errors.js'
 import { finiteNumbersPlugin } from './http/numbers.js'
+import { writeLimitsPlugin } from './http/limits.js'
 import { MINIMAL_POLICY, securityHeaders } from './http/security.js'
 import { seedDemo } from './seed/demo.js'
 import { serverSecret } from './secrets.js'
@@ -92,6 +93,7 @@ export async function buildApp(
     }),
   })
   await app.register(accessPlugin, { db })
+  await app.register(writeLimitsPlugin, { limits: config.writeLimits })
   // The IM service authenticates its own connections and uploads with the IM account and token.
   app.addHook('onRoute', (route) => {
     if (route.url === '/im' || route.url.startsWith('/im/'))

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/limits.js'
 
 export interface ServerConfig {
   port: number
@@ -21,6 +22,12 @@ export interface ServerConfig {
   imSessionCheckMs: number
   /** The IM socket address the app was built with, when it is not this server's own /im. */
   imLinkUrl: string
+  /** Writes one account may make per minute, by kind. */
+  writeLimits: WriteLimits
+  /** Bytes of stored pictures, and of chat files, one account may hold. */
+  quotas: { pictureBytes: number; chatFileBytes: number }
+  /** Pictures decoded and encoded at once, and how many more may wait before uploads are turned away. */
+  imageQueue: { running: number; waiting: number }
 }
 
 /** An IM socket address for the content policy: ws: or wss:, nothing a header could be bent with. */
@@ -44,6 +51,8 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not ${raw}`)
   return n
 }
+
+const MIB = 1024 * 1024
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
@@ -75,6 +84,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imSessionCheckMs: 30_000,
     imLinkUrl: socketAddress(env.TESSOMI_IM_LINK_URL),
     customerServiceUrl: env.TESSOMI_CUSTOMER_SERVICE_URL || 'https://www.tessomi.com/kefu',
+    writeLimits: {
+      posts: positiveInt(env, 'TESSOMI_LIMIT_POSTS_PER_MINUTE', DEFAULT_WRITE_LIMITS.posts),
+      likes: positiveInt(env, 'TESSOMI_LIMIT_LIKES_PER_MINUTE', DEFAULT_WRITE_LIMITS.likes),
+      uploads: positiveInt(env, 'TESSOMI_LIMIT_UPLOADS_PER_MINUTE', DEFAULT_WRITE_LIMITS.uploads),
+      writes: positiveInt(env, 'TESSOMI_LIMIT_WRITES_PER_MINUTE', DEFAULT_WRITE_LIMITS.writes),
+    },
+    quotas: {
+      pictureBytes: positiveInt(env, 'TESSOMI_PICTURE_QUOTA_MB', 1024) * MIB,
+      chatFileBytes: positiveInt(env, 'TESSOMI_CHAT_FILE_QUOTA_MB', 2048) * MIB,
+    },
+    imageQueue: {
+      running: positiveInt(env, 'TESSOMI_IMAGE_JOBS', 2),
+      waiting: positiveInt(env, 'TESSOMI_IMAGE_QUEUE', 16),
+    },
   }
   return { ...config, ...overrides }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { startTestApp, stopTestApp } from '../testing.js'
 import { ACCESS_RULES, registeredRoutes, type Access } from './access.js'
+import { UNLIMITED_WRITES, WRITE_ROUTES, routeKey } from './limits.js'
 
 let app: FastifyInstance
 
@@ -31,5 +32,20 @@ it('every route declares who may call it, and every API route its reply schemas'
     const response = route.schema?.response as Record<string, unknown> | undefined
     if (!response || !Object.keys(response).some((code) => /^2/.test(code))) faults.push(`${name}: no reply schema`)
   }
+  expect(faults).toEqual([])
+})
+
+it('every signed-in write takes from a per-account bucket', () => {
+  const routes = registeredRoutes(app)
+  const keys = new Set(routes.map((r) => routeKey(r.method, r.url)))
+  const faults: string[] = []
+  for (const route of routes) {
+    const key = routeKey(route.method, route.url)
+    if (route.config?.access !== 'user' || UNLIMITED_WRITES.has(key)) continue
+    const writes = (Array.isArray(route.method) ? route.method : [route.method]).some((m) => m !== 'GET' && m !== 'HEAD')
+    if (writes && !route.config?.limit) faults.push(`${key}: no write limit`)
+  }
+  // A renamed route would otherwise leave its limit behind without anyone noticing.
+  for (const key of [...WRITE_ROUTES.keys(), ...UNLIMITED_WRITES]) if (!keys.has(key)) faults.push(`${key}: no such route`)
   expect(faults).toEqual([])
 })

@@ -5,13 +5,19 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipartForm, signInAs, startTestApp, stopTestApp, type FormFile } from '../testing.js'
+import { DEFAULT_WRITE_LIMITS } from '../http/limits.js'
 import { PICTURE_MAX_BYTES } from './store.js'
 
 let app: FastifyInstance
 let me: Record<string, string>
 
 beforeAll(async () => {
-  app = await startTestApp({ seed: 'none', publicUrl: 'https://pets.example' })
+  // These cases upload more pictures than a person would in a minute; the limit has its own test.
+  app = await startTestApp({
+    seed: 'none',
+    publicUrl: 'https://pets.example',
+    writeLimits: { ...DEFAULT_WRITE_LIMITS, uploads: 1000 },
+  })
   const now = Date.now()
   await app.ctx.db
     .insertInto('users')
