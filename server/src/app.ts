@@ -1,6 +1,6 @@
 import path from 'node:path'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { loadConfig, paths, type ServerConfig } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase } from './db/index.js'
@@ -39,7 +39,7 @@ export async function buildApp(
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'request refused by the router')
       // Refused before any hook runs, so the headers every reply carries are set here.
-      void reply
+      void (reply as FastifyReply)
         .code(400)
         .headers({
           'x-content-type-options': 'nosniff',

@@ -3,6 +3,7 @@ import { TokenRecord } from '@tessomi/api'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
+import { isStorageFull } from '../http/errors.js'
 import { serverSecret } from '../secrets.js'
 import { activeUser, createUser, userByPhone } from '../users/repo.js'
 import { numberTombstones } from '../users/tombstone.js'
@@ -50,7 +51,7 @@ export async function authRoutes(app: FastifyInstance) {
       try {
         await codes.issue(phone, request.ip)
       } catch (err) {
-        if (err instanceof ApiError) throw err
+        if (err instanceof ApiError || isStorageFull(err)) throw err
         request.log.error({ err }, 'SMS code could not be sent')
         throw new ApiError(500, '短信发送失败，请稍后再试')
       }

@@ -7,11 +7,21 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
  * same few statements of the hot paths are kept and run again. Kysely never streams from them
  * here, so one statement is never busy twice at once.
  */
+const NOTHING_TO_ROLL_BACK = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+} as unknown as SqliteStatement
+
 export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
+      // SQLite ends a transaction by itself on some failures, a full disk among them; the rollback
+      // that follows would then fail with "no transaction is active" and hide the failure that counts.
+      if (sql === 'rollback' && !sqlite.inTransaction) return NOTHING_TO_ROLL_BACK
       let statement = cache.get(sql)
       if (statement) {
         // Most recently used last, so the oldest goes first when the cache is full.

@@ -44,6 +44,21 @@ export function describeValidation(issues: AjvIssue[]): string {
   }
 }
 
+export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试'
+
+/**
+ * Whether a failure is the disk (or the account's share of it) being full: a file write's ENOSPC or
+ * EDQUOT, or the database finding no room for a page. Such a failure is the host's state, not a
+ * fault of ours, and it clears by itself once space is freed.
+ */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true
+  // The image library and a few others only say it in words.
+  const message = (err as { message?: unknown } | null)?.message
+  return typeof message === 'string' && /\b(ENOSPC|no space left on device|disk quota exceeded)\b/i.test(message)
+}
+
 /** Every failure leaves as the envelope; internals go to the log with the request id, never to the caller. */
 export const errorPlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -53,6 +68,10 @@ export const errorPlugin = fp(async (app: FastifyInstance) => {
     if (error.validation) {
       const msg = describeValidation(error.validation as unknown as AjvIssue[])
       return reply.code(400).send({ status: 400, msg, data: null })
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error, reqId: request.id }, 'storage is full')
+      return reply.code(507).send({ status: 507, msg: STORAGE_FULL_MSG, data: null })
     }
     const code = error.statusCode ?? 500
     if (code === 429) return reply.code(429).send({ status: 429, msg: '请求过于频繁，请稍后再试', data: null })

@@ -73,7 +73,8 @@ export class TokenBuckets {
   }
 
   private sweep(t: number, perMinute: number): void {
-    for (const [key, b] of this.buckets) if (b.tokens + ((t - b.at) * perMinute) / 60_000 >= perMinute) this.buckets.delete(key)
+    for (const [key, b] of this.buckets)
+      if (b.tokens + ((t - b.at) * perMinute) / 60_000 >= perMinute) this.buckets.delete(key)
   }
 }
 

@@ -42,10 +42,13 @@ it('every signed-in write takes from a per-account bucket', () => {
   for (const route of routes) {
     const key = routeKey(route.method, route.url)
     if (route.config?.access !== 'user' || UNLIMITED_WRITES.has(key)) continue
-    const writes = (Array.isArray(route.method) ? route.method : [route.method]).some((m) => m !== 'GET' && m !== 'HEAD')
+    const writes = (Array.isArray(route.method) ? route.method : [route.method]).some(
+      (m) => m !== 'GET' && m !== 'HEAD',
+    )
     if (writes && !route.config?.limit) faults.push(`${key}: no write limit`)
   }
   // A renamed route would otherwise leave its limit behind without anyone noticing.
-  for (const key of [...WRITE_ROUTES.keys(), ...UNLIMITED_WRITES]) if (!keys.has(key)) faults.push(`${key}: no such route`)
+  for (const key of [...WRITE_ROUTES.keys(), ...UNLIMITED_WRITES])
+    if (!keys.has(key)) faults.push(`${key}: no such route`)
   expect(faults).toEqual([])
 })
