@@ -2,7 +2,12 @@ import multipart from '@fastify/multipart'
 import { UploadReply } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
-import { PICTURE_MAX_BYTES, storePicture } from './store.js'
+import { PICTURE_MAX_BYTES, storedBytesOf, storePicture } from './store.js'
+
+const GIB = 1024 * 1024 * 1024
+const sizeText = (bytes: number) =>
+  bytes >= GIB ? `${+(bytes / GIB).toFixed(1)}GB` : `${+(bytes / 1024 / 1024).toFixed(1)}MB`
+const quotaFull = (quota: number) => new ApiError(413, `图片存储空间已用完（每个账号${sizeText(quota)}），无法继续上传`)
 
 const tooLarge = () => new ApiError(413, `图片不能超过${PICTURE_MAX_BYTES / 1024 / 1024}MB`)
 
@@ -41,6 +46,9 @@ export async function uploadRoutes(app: FastifyInstance) {
         throw badRequest('上传内容无法读取')
       }
       if (!bytes || bytes.length === 0) throw badRequest('请选择要上传的图片')
+      // Counted against what is kept before any work is done; the stored copy is never larger by much.
+      if ((await storedBytesOf(ctx.db, request.user!.id)) + bytes.length > ctx.config.quotas.pictureBytes)
+        throw quotaFull(ctx.config.quotas.pictureBytes)
       const stored = await storePicture(ctx, bytes, request.user!.id)
       return ok({ url: ctx.publicUrl(stored.path), thumb: ctx.publicUrl(stored.thumb) }, '上传成功')
     },

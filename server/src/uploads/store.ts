@@ -141,6 +141,16 @@ export async function storePicture(
   }
 }
 
+/** Bytes of pictures an account holds in storage, counted by their stored originals. */
+export async function storedBytesOf(db: AppContext['db'], ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .where('user_id', '=', ownerId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** The stored path behind an address we handed out, or null for anything else (foreign hosts, other folders). */
 export function uploadPathOf(ctx: Pick<AppContext, 'config'>, address: string): string | null {
   const trimmed = address.trim()

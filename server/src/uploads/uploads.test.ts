@@ -210,4 +210,45 @@ describe('POST /api/upload/image', () => {
     expect(res.json()).toMatchObject({ status: 413, data: null })
     expect(await storedState()).toEqual(before)
   })
+
+  it('refuses an upload past the account picture quota with 413 and the reason, storing nothing', async () => {
+    const quota = app.ctx.config.quotas.pictureBytes
+    const picture = await canvas().png().toBuffer()
+    // Someone else close to the quota, and one upload that would take them past it.
+    await app.ctx.db
+      .insertInto('users')
+      .values({
+        ...(await app.ctx.db.selectFrom('users').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()),
+        id: 2,
+        phone: '13900000002',
+      })
+      .execute()
+    const them = await signInAs(app, 2)
+    await app.ctx.db
+      .insertInto('uploads')
+      .values({
+        path: '/statics/uploads/pictures/00/held',
+        thumb: '',
+        user_id: 2,
+        width: 1,
+        height: 1,
+        bytes: quota - picture.length + 1,
+        created_at: 0,
+      })
+      .execute()
+    const before = await storedState()
+    const res = await upload([file(picture, 'a.png', 'image/png')], them)
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ status: 413, msg: '图片存储空间已用完（每个账号1GB），无法继续上传', data: null })
+    expect(await storedState()).toEqual(before)
+
+    // One byte more room is enough, and the uploader next door was never affected.
+    await app.ctx.db
+      .updateTable('uploads')
+      .set({ bytes: quota - picture.length })
+      .where('user_id', '=', 2)
+      .execute()
+    expect((await upload([file(picture, 'a.png', 'image/png')], them)).statusCode).toBe(200)
+    expect((await upload([file(picture, 'a.png', 'image/png')])).statusCode).toBe(200)
+  })
 })
