@@ -6,6 +6,7 @@ import { HARD_FRAME_BYTES, type ImTeamMemberRole, type WireMessage } from '@tess
 import { ImCore } from './core'
 import { AddressCounts, DEFAULT_LIMITS, SendBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
+import { ImageQueue, limitImageLibrary } from './images'
 import { registerUploads, UPLOAD_LIMITS } from './upload'
 
 export { deriveImToken } from './token'
@@ -13,6 +14,8 @@ export { ImCore } from './core'
 export type { CoreOptions } from './core'
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits'
 export type { TokenSession, TokenVerifier } from './socket'
+export { ImageQueue, ImageQueueFull, limitImageLibrary, MAX_PIXELS } from './images'
+export { UPLOAD_ERROR } from './upload'
 
 export interface ImPluginOptions {
   /** Folder of im.sqlite and the stored attachments (im-files/). */
@@ -40,6 +43,15 @@ export interface ImPluginOptions {
   checkpointEveryMs?: number
   /** The ffmpeg binary that makes video posters at upload; default "ffmpeg" from PATH. */
   ffmpegPath?: string
+  /** Uploads one account may make per minute; default 20. */
+  uploadsPerMinute?: number
+  /** Bytes of attachments one account may keep; default 2 GiB. */
+  fileQuotaBytes?: number
+  /**
+   * The queue pictures are decoded and encoded in; pass the process's own so that chat pictures and
+   * everything else take turns. Default: one of the service's own, two at a time.
+   */
+  images?: ImageQueue
 }
 
 export interface TeamInput {
@@ -173,12 +185,16 @@ export const imPlugin = fp(
           if (tcp?._httpMessage) tcp._httpMessage = null
           serveSocket(ctx, socket, req.ip)
         })
-        registerUploads(scope, core, ctx.verify, {
+        if (!opts.images) limitImageLibrary()
+        await registerUploads(scope, core, ctx.verify, {
           dataDir: opts.dataDir,
           prefix,
           publicUrl: opts.publicUrl,
           ffmpegPath: opts.ffmpegPath,
           log,
+          uploadsPerMinute: opts.uploadsPerMinute,
+          quotaBytes: opts.fileQuotaBytes,
+          images: opts.images ?? new ImageQueue(2, 16),
         })
       },
       { prefix },

@@ -1,11 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
-import { rm, stat, writeFile } from 'node:fs/promises'
+import { rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { parseBuffer } from 'music-metadata'
 import { ImErrorCode as E, type ImUploadResult } from '@tessomi/im-protocol'
 import type { ImCore } from './core'
+import { ORPHAN_AGE_MS, PART, STORED_NAME, sweepUploads, UploadRecords } from './files'
+import { cleanPicture, ImageQueue, ImageQueueFull, UnreadablePicture } from './images'
+import { SendBuckets } from './limits'
 import { makePoster, posterPath } from './poster'
 import type { TokenVerifier } from './socket'
 
@@ -34,7 +37,24 @@ const INLINE = new Set(Object.keys(MIME))
 const VIDEO = new Set(['mp4', 'mov'])
 /** A form needs a handful of fields (kind, credentials); more is not an upload of ours. */
 const MAX_FIELDS = 10
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/
+
+/** Refusals of uploads that the shared codes have no name for yet. */
+export const UPLOAD_ERROR = {
+  /** The disk is full; the upload may be tried again later. */
+  STORAGE_FULL: 190003,
+  /** The account's share of attachment storage is used up. */
+  QUOTA_EXCEEDED: 190004,
+} as const
+
+/** Whether a failure is the disk (or its quota) being full, for the file system or the database. */
+export function isStorageFull(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null
+  if (err?.code === 'ENOSPC' || err?.code === 'EDQUOT' || err?.code === 'SQLITE_FULL') return true
+  return typeof err?.message === 'string' && /\b(ENOSPC|no space left on device)\b/i.test(err.message)
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+const GIB = 1024 * 1024 * 1024
 
 /** Reads what a file is from its first bytes; a declared name or content type is not trusted. */
 export function sniff(b: Buffer): { kind: UploadKind; ext: string } | null {
@@ -167,11 +187,40 @@ export interface UploadOptions {
   /** The ffmpeg binary that makes video posters; default "ffmpeg" from PATH. */
   ffmpegPath?: string
   log?: (msg: string, err?: unknown) => void
+  /** Uploads one account may make per minute; default 20. */
+  uploadsPerMinute?: number
+  /** Bytes of attachments one account may keep; default 2 GiB. */
+  quotaBytes?: number
+  /** Where pictures are decoded and encoded, shared with whatever else in the process does so. */
+  images?: ImageQueue
 }
 
-export function registerUploads(scope: FastifyInstance, core: ImCore, verify: TokenVerifier, o: UploadOptions): void {
+export async function registerUploads(
+  scope: FastifyInstance,
+  core: ImCore,
+  verify: TokenVerifier,
+  o: UploadOptions,
+): Promise<void> {
   const dir = join(o.dataDir, 'im-files')
   mkdirSync(dir, { recursive: true })
+  const records = new UploadRecords(o.dataDir, dir)
+  const perMinute = o.uploadsPerMinute ?? 20
+  const uploads = new SendBuckets(perMinute, perMinute / 60)
+  const quota = o.quotaBytes ?? 2 * GIB
+  const images = o.images ?? new ImageQueue(2, 16)
+  // Nothing is being written before the service listens, so every temporary file is a leftover.
+  const swept = await sweepUploads(dir, records, { partsOlderThanMs: 0 })
+  if (swept.length) o.log?.(`removed ${swept.length} files that uploads left behind`)
+  const daily = setInterval(() => {
+    sweepUploads(dir, records, { partsOlderThanMs: ORPHAN_AGE_MS }).catch((err) =>
+      o.log?.('the sweep of upload leftovers failed', err),
+    )
+  }, DAY_MS)
+  daily.unref()
+  scope.addHook('onClose', async () => {
+    clearInterval(daily)
+    records.close()
+  })
   const base = (req: FastifyRequest) =>
     (o.publicUrl ? o.publicUrl.replace(/\/$/, '') : `${req.protocol}://${req.host}`) + o.prefix.replace(/\/$/, '')
 
@@ -184,6 +233,7 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
     let result: ImUploadResult | null = null
     // What this request stored so far; a form that turns out bad later takes it away again.
     const written: string[] = []
+    let recorded: string | null = null
     let fieldCount = 0
     try {
       for await (const part of req.parts({
@@ -213,7 +263,11 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
           part.file.resume()
           return send(401, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
         }
-        const buf = await part.toBuffer()
+        if (!uploads.take(account)) {
+          part.file.resume()
+          return send(429, E.RATE_LIMIT, 'too many uploads, try again in a minute')
+        }
+        let buf = await part.toBuffer()
         const wanted = (h('x-im-kind') ?? fields.get('type') ?? '') as UploadKind | ''
         const found = sniff(buf)
         const kind: UploadKind = found?.kind ?? 'file'
@@ -221,18 +275,45 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
           return send(415, E.INVALID_PARAMETER, `not a supported ${wanted}`)
         if (buf.length === 0) return send(400, E.INVALID_PARAMETER, 'file is empty')
         if (buf.length > UPLOAD_LIMITS[kind]) return send(413, E.INVALID_PARAMETER, 'file too large')
+        if (records.usedBy(account) + buf.length > quota)
+          return send(
+            413,
+            UPLOAD_ERROR.QUOTA_EXCEEDED,
+            `the account's ${+(quota / GIB).toFixed(1)} GB of chat storage is used up`,
+          )
         const displayName = safeDisplayName(part.filename || `file.${found?.ext ?? 'bin'}`)
         const declaredExt = /\.([A-Za-z0-9]{1,8})$/.exec(displayName)?.[1]?.toLowerCase()
         // Media keep the extension of what they are; other files keep theirs but are always served as downloads.
-        const ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin'
+        let ext = found ? found.ext : declaredExt && !INLINE.has(declaredExt) ? declaredExt : 'bin'
+        // A picture, sent as a picture or as a file, is kept upright and without its metadata: a
+        // phone's photo carries where it was taken.
+        let size: { width: number; height: number } | null = null
+        if (kind === 'image') {
+          try {
+            const clean = await images.run(() => cleanPicture(buf, ext))
+            buf = clean.data
+            ext = clean.ext
+            size = { width: clean.width, height: clean.height }
+          } catch (err) {
+            if (err instanceof ImageQueueFull) return send(503, E.RATE_LIMIT, 'too many pictures at once, try again')
+            if (err instanceof UnreadablePicture) return send(415, E.INVALID_PARAMETER, err.message)
+            throw err
+          }
+        }
         const stored = `${randomBytes(16).toString('hex')}.${ext}`
-        written.push(join(dir, stored))
-        await writeFile(join(dir, stored), buf, { flag: 'wx' })
+        const file = join(dir, stored)
+        // Written aside, recorded, then given its name: a crash at any point leaves either nothing
+        // under a stored name or a file with its record, and the sweep takes the rest.
+        written.push(file + PART)
+        await writeFile(file + PART, buf, { flag: 'wx' })
+        records.record(stored, account, buf.length)
+        recorded = stored
+        await rename(file + PART, file)
+        written.push(file)
         // The poster exists before the message is sent, so every receiver can ask for it at once.
         if (kind === 'video') {
-          written.push(posterPath(join(dir, stored)))
-          if (!(await makePoster(join(dir, stored), { ffmpegPath: o.ffmpegPath })))
-            o.log?.(`no poster for the video ${stored}`)
+          written.push(posterPath(file))
+          if (!(await makePoster(file, { ffmpegPath: o.ffmpegPath }))) o.log?.(`no poster for the video ${stored}`)
         }
         result = {
           url: `${base(req)}/files/${stored}`,
@@ -241,10 +322,7 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
           ext,
           md5: createHash('md5').update(buf).digest('hex'),
         }
-        if (kind === 'image') {
-          const size = imageSize(buf, ext)
-          if (size) Object.assign(result, size)
-        }
+        if (size) Object.assign(result, size)
         // Every receiver shows the length; the sender's own figure is not taken on trust.
         if (kind === 'audio') {
           const duration = await audioDuration(buf, ext)
@@ -253,6 +331,11 @@ export function registerUploads(scope: FastifyInstance, core: ImCore, verify: To
       }
     } catch (e) {
       await Promise.all(written.map((f) => rm(f, { force: true })))
+      if (recorded) records.forget(recorded)
+      if (isStorageFull(e)) {
+        o.log?.('an upload found the disk full', e)
+        return send(507, UPLOAD_ERROR.STORAGE_FULL, 'storage is full, try again later')
+      }
       const refused = formRefusal(e)
       if (!refused) throw e
       return send(refused[0], E.INVALID_PARAMETER, refused[1])

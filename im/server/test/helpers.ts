@@ -24,6 +24,8 @@ export async function startServer(
     limits?: Partial<ConnectionLimits>
     verifyToken?: TokenVerifier
     sessionCheckMs?: number
+    uploadsPerMinute?: number
+    fileQuotaBytes?: number
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
@@ -37,6 +39,8 @@ export async function startServer(
     limits: { perAddress: 1e6, perAccount: 1e6, sendBurst: 1e9, sendPerSecond: 1e9, ...opts.limits },
     verifyToken: opts.verifyToken,
     sessionCheckMs: opts.sessionCheckMs,
+    uploadsPerMinute: opts.uploadsPerMinute ?? 1e6,
+    fileQuotaBytes: opts.fileQuotaBytes,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import type { ImMessage } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
 import { imageSize } from '../src/upload'
@@ -18,19 +19,27 @@ beforeAll(async () => {
 })
 afterAll(async () => srv.close())
 
-/** A real 3×2 PNG header (IHDR) followed by an empty IEND; enough for type and size checks. */
+/** A real `width`×`height` PNG (opaque pink pixels), made by hand so that test tables can hold it. */
 function png(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(25)
-  ihdr.writeUInt32BE(13, 0)
-  ihdr.write('IHDR', 4, 'latin1')
-  ihdr.writeUInt32BE(width, 8)
-  ihdr.writeUInt32BE(height, 12)
-  ihdr.writeUInt8(8, 16)
-  ihdr.writeUInt8(6, 17)
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([head, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.writeUInt8(8, 8)
+  ihdr.writeUInt8(6, 9)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 4, Buffer.from([0xe8, 0x00, 0x93, 0xff]))])
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    ihdr,
-    Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
   ])
 }
 const mp3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)])
@@ -141,13 +150,16 @@ describe('uploads', () => {
     const r = await upload(bytes, name, kind)
     expect(r.status).toBe(status)
     if (status !== 200) return
-    expect(r.body).toMatchObject({ name, size: bytes.length, ext })
+    expect(r.body).toMatchObject({ name, ext })
     expect(r.body.url).toMatch(new RegExp(`^${base}/files/[0-9a-f]{32}\\.${ext}$`))
     if (kind === 'image') expect(r.body).toMatchObject({ width: 3, height: 2 })
     const got = await fetch(r.body.url)
     expect(got.headers.get('content-type')).toContain(type)
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+    const served = Buffer.from(await got.arrayBuffer())
+    expect(r.body.size).toBe(served.length)
+    // Pictures are stored re-encoded (see the metadata tests); everything else as it came.
+    if (kind !== 'image') expect(served.equals(bytes)).toBe(true)
   })
 
   test.each([
@@ -290,8 +302,10 @@ describe('uploads', () => {
       expect(r.status).toBe(200)
       const res = await poster(r.body.url)
       expect(res.status).toBe(posterStatus)
-      if (posterStatus === 200) expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true)
-      expect((await fetch(r.body.url)).status).toBe(200)
+      const file = await fetch(r.body.url)
+      expect(file.status).toBe(200)
+      if (posterStatus === 200)
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(await file.arrayBuffer()))
     })
 
     test('the poster file cannot be asked for by its own name', async () => {
