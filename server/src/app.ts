@@ -17,7 +17,7 @@ import { registerDomains } from './domains.js'
 import { createImAdapter } from './im/adapter.js'
 import { imTokenVerifier } from './auth/sessions.js'
 import { absoluteUrl } from './pictures.js'
-import { imPlugin } from '@tessomi/im-server'
+import { ImageQueue, imPlugin, limitImageLibrary } from '@tessomi/im-server'
 
 export interface BuildOptions {
   /** Extra routes registered with the domains (tests use it for routes that fail on purpose). */
@@ -69,12 +69,14 @@ export async function buildApp(
 
   const uploadsDir = path.join(config.dataDir, 'uploads')
   const imSecret = serverSecret(config.dataDir, 'im', process.env.TESSOMI_IM_SECRET)
+  limitImageLibrary()
   const ctx: AppContext = {
     config,
     db,
     im: createImAdapter(() => (app.hasDecorator('im') ? app.im : null), imSecret),
     publicUrl: (pathname) => absoluteUrl(config.publicUrl, pathname),
     uploadsDir,
+    images: new ImageQueue(config.imageQueue.running, config.imageQueue.waiting),
   }
   app.decorate('ctx', ctx)
 
@@ -107,6 +109,9 @@ export async function buildApp(
     // Each API session has its own IM token; the IM service asks the session table about it.
     verifyToken: imTokenVerifier(db),
     sessionCheckMs: config.imSessionCheckMs,
+    uploadsPerMinute: config.writeLimits.uploads,
+    fileQuotaBytes: config.quotas.chatFileBytes,
+    images: ctx.images,
   })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)

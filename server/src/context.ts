@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config.js'
 import type { DB } from './db/index.js'
 import type { ImAdapter } from './im/adapter.js'
+import type { ImageQueue } from '@tessomi/im-server'
 
 /**
  * What every domain gets from the app: settings, the database and the chat side. Kept apart from
@@ -14,6 +15,8 @@ export interface AppContext {
   /** Absolute address of a stored picture path such as "/statics/uploads/…" (see pictures.ts). */
   publicUrl(pathname: string): string
   uploadsDir: string
+  /** Where every picture of the process is decoded and encoded, a few at a time: uploads, chat pictures. */
+  images: ImageQueue
 }
 
 declare module 'fastify' {

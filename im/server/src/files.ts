@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { readdirSync, statSync } from 'node:fs'
-import { readdir, rm, stat } from 'node:fs/promises'
+import { readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /** A stored attachment's name: random hex and the extension it is served with. */
@@ -72,36 +72,37 @@ export class UploadRecords {
 }
 
 /**
- * Removes what uploads left behind: files still under their temporary name, and files (video
- * posters included) that no record names. Only files older than `olderThanMs` go, so an upload in
- * flight keeps its file; at start-up nothing is in flight and every temporary file goes.
- * Resolves with the names removed.
+ * Tidies what uploads left behind. A recorded attachment still under its temporary name was stored
+ * all but the rename, which is done now; every other file no record names (video posters go with
+ * their video) is removed. Only files at least `graceMs` old are touched, as an upload in flight has
+ * its file for a moment before its record: at start-up nothing is in flight and the grace is 0, the
+ * daily sweep leaves the last hour alone. Resolves with the names removed.
  */
 export async function sweepUploads(
   dir: string,
   records: UploadRecords,
-  o: { partsOlderThanMs: number; orphansOlderThanMs?: number; now?: number } = { partsOlderThanMs: ORPHAN_AGE_MS },
+  o: { graceMs: number; now?: number },
 ): Promise<string[]> {
   const now = o.now ?? Date.now()
-  const orphanAge = o.orphansOlderThanMs ?? ORPHAN_AGE_MS
   const removed: string[] = []
   for (const name of await readdir(dir)) {
     const file = join(dir, name)
-    let age: number
     try {
       const s = await stat(file)
-      if (!s.isFile()) continue
-      age = now - s.mtimeMs
+      if (!s.isFile() || now - s.mtimeMs < o.graceMs) continue
     } catch {
       continue
     }
     const part = name.endsWith(PART)
-    // A poster belongs to its video ("<video>.vframe.jpg").
     const owner = name.replace(/\.part$/, '').replace(/\.vframe\.jpg$/, '')
-    const leftover = part ? age >= o.partsOlderThanMs : age >= orphanAge && !records.has(owner)
-    if (!leftover) continue
-    await rm(file, { force: true })
-    removed.push(name)
+    // Only what an upload makes; anything else someone put here is theirs.
+    if (!STORED_NAME.test(owner)) continue
+    if (!records.has(owner)) {
+      await rm(file, { force: true })
+      removed.push(name)
+    } else if (part) {
+      await rename(file, file.slice(0, -PART.length))
+    }
   }
   return removed
 }

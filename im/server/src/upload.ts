@@ -208,11 +208,11 @@ export async function registerUploads(
   const uploads = new SendBuckets(perMinute, perMinute / 60)
   const quota = o.quotaBytes ?? 2 * GIB
   const images = o.images ?? new ImageQueue(2, 16)
-  // Nothing is being written before the service listens, so every temporary file is a leftover.
-  const swept = await sweepUploads(dir, records, { partsOlderThanMs: 0 })
+  // Nothing is being written before the service listens, so whatever no record names is a leftover.
+  const swept = await sweepUploads(dir, records, { graceMs: 0 })
   if (swept.length) o.log?.(`removed ${swept.length} files that uploads left behind`)
   const daily = setInterval(() => {
-    sweepUploads(dir, records, { partsOlderThanMs: ORPHAN_AGE_MS }).catch((err) =>
+    sweepUploads(dir, records, { graceMs: ORPHAN_AGE_MS }).catch((err) =>
       o.log?.('the sweep of upload leftovers failed', err),
     )
   }, DAY_MS)

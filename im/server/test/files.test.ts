@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ImErrorCode } from '@tessomi/im-protocol'
 import { deriveImToken, ImageQueue, ImageQueueFull, UPLOAD_ERROR } from '../src/index'
+import { ORPHAN_AGE_MS, sweepUploads, UploadRecords } from '../src/files'
 import { SECRET, startServer, type TestServer } from './helpers'
 
 const auth = (account: string) => ({ 'x-im-account': account, 'x-im-token': deriveImToken(SECRET, account) })
@@ -139,7 +140,7 @@ describe('bounds per account', () => {
 })
 
 describe('what uploads leave behind', () => {
-  test('a start-up after a kill mid-upload removes every leftover and keeps every stored file', async () => {
+  test('a start-up after a kill mid-upload removes every leftover, finishes what was recorded, keeps the rest', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'im-sweep-'))
     try {
       let srv = await started({ dataDir })
@@ -147,25 +148,49 @@ describe('what uploads leave behind', () => {
       await srv.close()
 
       // What a SIGKILL at each step of an upload leaves: a file still being written, a file written
-      // but never recorded, and the poster of such a video; all from before the kill.
+      // but never recorded with the poster of such a video, and a recorded file not yet renamed.
       const dir = join(dataDir, 'im-files')
       const hex = (c: string) => c.repeat(32)
       const leftovers = [`${hex('a')}.jpg.part`, `${hex('b')}.pdf`, `${hex('c')}.mp4`, `${hex('c')}.mp4.vframe.jpg`]
-      const old = new Date(Date.now() - 2 * 60 * 60 * 1000)
-      for (const name of leftovers) {
-        writeFileSync(join(dir, name), 'left behind')
-        utimesSync(join(dir, name), old, old)
-      }
-      // A temporary file is a leftover however young; an unrecorded one only once surely no upload writes it.
-      writeFileSync(join(dir, `${hex('d')}.png.part`), 'young')
-      writeFileSync(join(dir, `${hex('e')}.pdf`), 'young')
+      for (const name of leftovers) writeFileSync(join(dir, name), 'left behind')
+      writeFileSync(join(dir, `${hex('d')}.png.part`), 'recorded')
+      const records = new UploadRecords(dataDir, dir)
+      records.record(`${hex('d')}.png`, '1', 8)
+      records.close()
+      writeFileSync(join(dir, 'notes.txt'), 'not an upload')
       srv = await started({ dataDir })
-      expect(stored(srv)).toEqual([kept, `${hex('e')}.pdf`].sort())
-      const res = await fetch(`http://127.0.0.1:${srv.port}/im/files/${kept}`)
-      expect([res.status, await res.text()]).toEqual([200, '%PDF-1.4 kept'])
+      expect(stored(srv)).toEqual([kept, `${hex('d')}.png`, 'notes.txt'].sort())
+      const res = await srv.app.inject({ url: `/im/files/${kept}` })
+      expect([res.statusCode, res.body]).toEqual([200, '%PDF-1.4 kept'])
       await srv.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  test('the daily sweep leaves alone what an upload in flight may still be writing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-daily-'))
+    try {
+      const records = new UploadRecords(dir, dir)
+      const old = new Date(Date.now() - 2 * ORPHAN_AGE_MS)
+      for (const name of [`${'a'.repeat(32)}.pdf`, `${'b'.repeat(32)}.pdf.part`]) {
+        writeFileSync(join(dir, name), 'old')
+        utimesSync(join(dir, name), old, old)
+      }
+      const young = [`${'c'.repeat(32)}.pdf`, `${'d'.repeat(32)}.pdf.part`]
+      for (const name of young) writeFileSync(join(dir, name), 'young')
+      expect((await sweepUploads(dir, records, { graceMs: ORPHAN_AGE_MS })).sort()).toEqual([
+        `${'a'.repeat(32)}.pdf`,
+        `${'b'.repeat(32)}.pdf.part`,
+      ])
+      expect(
+        readdirSync(dir)
+          .filter((n) => !n.startsWith('im-files.sqlite'))
+          .sort(),
+      ).toEqual(young)
+      records.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 

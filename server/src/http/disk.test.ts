@@ -53,7 +53,15 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
   }
 
   const picture = () =>
-    sharp({ create: { width: 900, height: 700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    sharp({
+      create: {
+        width: 900,
+        height: 700,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
       .jpeg()
       .toBuffer()
 

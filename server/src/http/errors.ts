@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { ImageQueueFull } from '@tessomi/im-server'
 import { ApiError } from './envelope.js'
 
 interface AjvIssue {
@@ -44,6 +45,7 @@ export function describeValidation(issues: AjvIssue[]): string {
   }
 }
 
+export const IMAGES_BUSY_MSG = '图片处理繁忙，请稍后再试'
 export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试'
 
 /**
@@ -68,6 +70,11 @@ export const errorPlugin = fp(async (app: FastifyInstance) => {
     if (error.validation) {
       const msg = describeValidation(error.validation as unknown as AjvIssue[])
       return reply.code(400).send({ status: 400, msg, data: null })
+    }
+    // Pictures are being worked on as fast as the server will; this one can be sent again shortly.
+    if (error instanceof ImageQueueFull) {
+      request.log.warn({ reqId: request.id }, 'image queue full')
+      return reply.code(503).header('retry-after', 5).send({ status: 503, msg: IMAGES_BUSY_MSG, data: null })
     }
     if (isStorageFull(error)) {
       request.log.error({ err: error, reqId: request.id }, 'storage is full')

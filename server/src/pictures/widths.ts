@@ -33,9 +33,10 @@ const originalFormat = (file: string) => {
  * location never travels with a scaled copy. Files that cannot be decoded, and animations (whose
  * widths would be their first frame), get no widths. On a failure nothing is left behind.
  */
-export async function writePictureWidths(original: string): Promise<string[]> {
+export async function writePictureWidths(original: string, bytes?: Buffer): Promise<string[]> {
   if (!hasWidths(original)) return []
-  const input = await fs.promises.readFile(original)
+  // The bytes may come along when the original is not yet under its name.
+  const input = bytes ?? (await fs.promises.readFile(original))
   let width: number
   try {
     const meta = await sharp(input).metadata()

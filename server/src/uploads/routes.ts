@@ -3,6 +3,9 @@ import { UploadReply } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
 import { PICTURE_MAX_BYTES, storedBytesOf, storePicture } from './store.js'
+import { ORPHAN_AGE_MS, sweepPictures } from './sweep.js'
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 const GIB = 1024 * 1024 * 1024
 const sizeText = (bytes: number) =>
@@ -13,6 +16,18 @@ const tooLarge = () => new ApiError(413, `图片不能超过${PICTURE_MAX_BYTES 
 
 export async function uploadRoutes(app: FastifyInstance) {
   const { ctx } = app
+  // Before the server listens nothing is being written, so whatever no record names is a leftover;
+  // after that, once a day, only what is older than any upload in flight.
+  const swept = await sweepPictures(ctx, { graceMs: 0 })
+  if (swept.length) app.log.info({ files: swept.length }, 'removed files that uploads left behind')
+  const daily = setInterval(() => {
+    sweepPictures(ctx, { graceMs: ORPHAN_AGE_MS }).catch((err) =>
+      app.log.error({ err }, 'the sweep of upload leftovers failed'),
+    )
+  }, DAY_MS)
+  daily.unref()
+  app.addHook('onClose', async () => clearInterval(daily))
+
   // Multipart parsing stays inside this scope; the rest of the API takes JSON only.
   await app.register(multipart, {
     limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 24 },

@@ -16,6 +16,8 @@ const MAX_PIXELS = 100_000_000
 export const THUMB_EDGE = 360
 
 export const UPLOADS_PREFIX = '/statics/uploads/'
+/** Suffix of a stored file while it is written; it gets its name once its upload is recorded. */
+export const PART = '.part'
 
 export interface StoredPicture {
   /** Address path of the stored original, e.g. "/statics/uploads/pictures/ab/ab12….jpg". */
@@ -97,7 +99,7 @@ async function render(bytes: Buffer, format: PictureFormat) {
  * both come through here.
  */
 export async function storePicture(
-  ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
+  ctx: Pick<AppContext, 'db' | 'uploadsDir'> & Partial<Pick<AppContext, 'images'>>,
   bytes: Buffer,
   ownerId: number,
   options: {
@@ -107,36 +109,57 @@ export async function storePicture(
 ): Promise<StoredPicture> {
   const format = pictureFormatOf(bytes)
   if (!format) throw badRequest(NOT_A_PICTURE)
-  const { original, thumb, width, height } = await render(bytes, format)
-
   const name = crypto.randomBytes(16).toString('hex')
   const relDir = `pictures/${name.slice(0, 2)}`
   const originalRel = `${relDir}/${name}.${EXTENSION[format]}`
   const thumbRel = `${relDir}/${name}-thumb.webp`
-  const dir = path.join(ctx.uploadsDir, relDir)
-  await fs.mkdir(dir, { recursive: true })
+  const originalFile = path.join(ctx.uploadsDir, originalRel)
+  const thumbFile = path.join(ctx.uploadsDir, thumbRel)
   const written: string[] = []
+  let recorded = false
   try {
-    for (const [rel, data] of [
-      [originalRel, original],
-      [thumbRel, thumb],
-    ] as const) {
-      const file = path.join(ctx.uploadsDir, rel)
-      await fs.writeFile(file, data, { flag: 'wx' })
-      written.push(file)
+    // Decoding, encoding and every width in one turn of the shared queue: picture work, a few at a time.
+    const work = async () => {
+      const { original, thumb, width, height } = await render(bytes, format)
+      await fs.mkdir(path.dirname(originalFile), { recursive: true })
+      // Under temporary names until the upload is recorded: a crash in between leaves nothing that
+      // looks stored, and the sweep takes what it does leave.
+      for (const [file, data] of [
+        [originalFile, original],
+        [thumbFile, thumb],
+      ] as const) {
+        written.push(file + PART)
+        await fs.writeFile(file + PART, data, { flag: 'wx' })
+      }
+      // The widths the app asks for by the size it draws (`?w=`), made now so no request ever scales.
+      const prepared = options.preparedWidths ? await copyPreparedWidths(options.preparedWidths, originalFile) : []
+      written.push(...(prepared.length ? prepared : await writePictureWidths(originalFile, original)))
+      return { width, height, bytes: original.length }
     }
-    // The widths the app asks for by the size it draws (`?w=`), made now so no request ever scales.
-    const originalFile = path.join(ctx.uploadsDir, originalRel)
-    const prepared = options.preparedWidths ? await copyPreparedWidths(options.preparedWidths, originalFile) : []
-    written.push(...(prepared.length ? prepared : await writePictureWidths(originalFile)))
-    const stored = { path: UPLOADS_PREFIX + originalRel, thumb: UPLOADS_PREFIX + thumbRel, width, height }
+    const made = await (ctx.images ? ctx.images.run(work) : work())
+    const stored = {
+      path: UPLOADS_PREFIX + originalRel,
+      thumb: UPLOADS_PREFIX + thumbRel,
+      width: made.width,
+      height: made.height,
+    }
     await ctx.db
       .insertInto('uploads')
-      .values({ ...stored, user_id: ownerId, bytes: original.length, created_at: Date.now() })
+      .values({ ...stored, user_id: ownerId, bytes: made.bytes, created_at: Date.now() })
       .execute()
+    recorded = true
+    for (const file of [originalFile, thumbFile]) {
+      await fs.rename(file + PART, file)
+      written.push(file)
+    }
     return stored
   } catch (err) {
     await Promise.all(written.map((f) => fs.rm(f, { force: true })))
+    if (recorded)
+      await ctx.db
+        .deleteFrom('uploads')
+        .where('path', '=', UPLOADS_PREFIX + originalRel)
+        .execute()
     throw err
   }
 }
