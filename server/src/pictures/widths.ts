@@ -59,26 +59,25 @@ export async function writePictureWidths(original: string, bytes?: Buffer): Prom
   }
   const written: string[] = []
   try {
-    // Side by side: the image library runs each on its own thread.
-    await Promise.all(
-      jobs.map(async ({ slot, ext, scaleTo }) => {
-        let image = sharp(input).rotate()
-        if (scaleTo) image = image.resize({ width: scaleTo })
-        image =
-          ext === 'webp'
-            ? image.webp({ quality: 75 })
-            : ext === 'png'
-              ? image.png({ compressionLevel: 9 })
-              : image.jpeg({ quality: 80, mozjpeg: true })
-        const target = widthFile(original, slot, ext)
-        // Written aside and renamed, so a reader never meets half a picture under the final name.
-        const part = `${target}.part`
-        written.push(part)
-        await image.toFile(part)
-        await fs.promises.rename(part, target)
-        written.push(target)
-      }),
-    )
+    // One after another: each holds a worker of the thread pool that file reads and compression
+    // share, and the image library already spreads each one over threads of its own.
+    for (const { slot, ext, scaleTo } of jobs) {
+      let image = sharp(input).rotate()
+      if (scaleTo) image = image.resize({ width: scaleTo })
+      image =
+        ext === 'webp'
+          ? image.webp({ quality: 75 })
+          : ext === 'png'
+            ? image.png({ compressionLevel: 9 })
+            : image.jpeg({ quality: 80, mozjpeg: true })
+      const target = widthFile(original, slot, ext)
+      // Written aside and renamed, so a reader never meets half a picture under the final name.
+      const part = `${target}.part`
+      written.push(part)
+      await image.toFile(part)
+      await fs.promises.rename(part, target)
+      written.push(target)
+    }
   } catch (err) {
     await Promise.all(written.map((f) => fs.promises.rm(f, { force: true })))
     throw err
