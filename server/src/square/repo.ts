@@ -288,6 +288,30 @@ export async function deletePost(db: DB, postId: number): Promise<void> {
   await db.updateTable('posts').set({ deleted_at: Date.now() }).where('id', '=', postId).execute()
 }
 
+/** The stored paths of a post's pictures. */
+export async function postPicturePaths(db: DB, postId: number): Promise<string[]> {
+  const row = await db.selectFrom('posts').select('images').where('id', '=', postId).executeTakeFirst()
+  return row ? split(row.images) : []
+}
+
+/** Pictures an owner still shows in the square: on a live post of theirs, or as evidence of a report they made. */
+export async function squarePicturesInUse(db: DB, ownerId: number): Promise<Set<string>> {
+  const posts = await db
+    .selectFrom('posts')
+    .select('images')
+    .where('user_id', '=', ownerId)
+    .where('deleted_at', 'is', null)
+    .where('images', '!=', '')
+    .execute()
+  const reports = await db
+    .selectFrom('post_reports')
+    .select('images')
+    .where('reporter_id', '=', ownerId)
+    .where('images', '!=', '')
+    .execute()
+  return new Set([...posts, ...reports].flatMap((r) => split(r.images)))
+}
+
 export async function insertReport(
   db: DB,
   report: { postId: number; reporterId: number; content: string; images: string[] },

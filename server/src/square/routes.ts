@@ -3,7 +3,8 @@ import { OwnPostList, PostDetail, PostList, PublishReply } from '@tessomi/api'
 import { REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
-import { ownPictures } from '../uploads/store.js'
+import { discardUploads, ownPictures } from '../uploads/store.js'
+import { avatarPaths } from '../users/repo.js'
 import {
   addComment,
   deletePost,
@@ -16,9 +17,11 @@ import {
   ownPage,
   postComments,
   postDay,
+  postPicturePaths,
   recordView,
   setCommentLike,
   setPostLike,
+  squarePicturesInUse,
   toPostRecord,
 } from './repo.js'
 import { CommentBody, CommentIdBody, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
@@ -162,7 +165,17 @@ export async function squareRoutes(app: FastifyInstance) {
       const author = await livePostAuthor(db, id)
       if (author === null) throw notFound(POST_GONE)
       if (author !== request.user!.id) throw forbidden('只能删除自己的动态')
+      const pictures = await postPicturePaths(db, id)
       await deletePost(db, id)
+      // The post's pictures leave public storage with it, unless its owner still shows them elsewhere.
+      if (pictures.length) {
+        const inUse = new Set([...(await squarePicturesInUse(db, author)), ...(await avatarPaths(db, author))])
+        await discardUploads(
+          ctx,
+          author,
+          pictures.filter((p) => !inUse.has(p)),
+        )
+      }
       return ok(null, '删除成功')
     },
   )

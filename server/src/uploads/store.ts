@@ -226,6 +226,35 @@ export async function forgetUserUploads(db: AppContext['db'], uid: number): Prom
   return rows.flatMap((r) => [r.path, r.thumb])
 }
 
+/**
+ * Takes an owner's uploads out of storage for good: their records first, then the original, the
+ * thumbnail and every width, so each address answers 404. Paths that are not this owner's uploads
+ * are passed over. Files a failure leaves behind have no record any more, and the sweep takes them.
+ */
+export async function discardUploads(
+  ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
+  ownerId: number,
+  paths: readonly string[],
+): Promise<number> {
+  if (paths.length === 0) return 0
+  const rows = await ctx.db
+    .deleteFrom('uploads')
+    .where('path', 'in', [...paths])
+    .where('user_id', '=', ownerId)
+    .returning(['path', 'thumb'])
+    .execute()
+  for (const row of rows) {
+    const original = uploadFileOf(ctx, row.path)
+    const thumb = uploadFileOf(ctx, row.thumb)
+    if (thumb) await fs.rm(thumb, { force: true })
+    if (original) {
+      await removePictureWidths(original)
+      await fs.rm(original, { force: true })
+    }
+  }
+  return rows.length
+}
+
 /** The file of a stored path, inside the uploads folder whatever the path says. */
 export function uploadFileOf(ctx: Pick<AppContext, 'uploadsDir'>, stored: string): string | null {
   if (!stored.startsWith(UPLOADS_PREFIX)) return null

@@ -111,6 +111,13 @@ export async function updateProfile(db: Kysely<Database>, uid: number, change: P
 }
 
 /** The verified account an ID number belongs to, if any. */
+/** The stored paths of an owner's profile photos (the list, and the first one kept apart). */
+export async function avatarPaths(db: Kysely<Database>, uid: number): Promise<string[]> {
+  const row = await db.selectFrom('users').select(['avatar', 'avatar1']).where('id', '=', uid).executeTakeFirst()
+  if (!row) return []
+  return [...row.avatar.split(','), row.avatar1].map((p) => p.trim()).filter(Boolean)
+}
+
 export async function idNumberHolder(db: Kysely<Database>, idcard: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('users')
