@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, multipartForm, signInAs } from '../testing.js'
+import { UPLOAD_ERROR } from '@tessomi/im-server'
 import { STORAGE_FULL_MSG } from './errors.js'
 
 // A small filesystem of the test's own, so filling it up harms nothing else on the machine.
@@ -77,6 +78,18 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
     })
   }
 
+  const chatUpload = async (token: string) => {
+    const form = multipartForm([
+      { field: 'file', filename: 'a.jpg', contentType: 'image/jpeg', bytes: await picture() },
+    ])
+    return app.inject({
+      method: 'POST',
+      url: '/im/upload',
+      payload: form.payload,
+      headers: { 'x-im-account': '1', 'x-im-token': token, ...form.headers },
+    })
+  }
+
   it('answers 507 with the reason, stores nothing, and works again once space is back', async () => {
     const send = await app.inject({ method: 'POST', url: '/api/login/sms_code', payload: { phone: '13800138002' } })
     expect(send.statusCode).toBe(200)
@@ -97,6 +110,7 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
         ).n,
       )
     const before = await rows()
+    const imToken = (await app.inject({ method: 'GET', url: '/api/user/info', headers: me })).json().data.im_token
 
     fill()
     const calls = {
@@ -116,6 +130,9 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
       login: await app.inject({ method: 'POST', url: '/api/login/mobile', payload: { phone: '13800138002', code } }),
       code: await app.inject({ method: 'POST', url: '/api/login/sms_code', payload: { phone: '13800138003' } }),
     }
+    const chat = await chatUpload(imToken)
+    expect(chat.statusCode).toBe(507)
+    expect(chat.json()).toEqual({ code: UPLOAD_ERROR.STORAGE_FULL, msg: expect.stringMatching(/storage is full/) })
     const statuses = Object.fromEntries(Object.entries(calls).map(([k, r]) => [k, r.statusCode]))
     expect(statuses).toEqual({ upload: 507, publish: 507, comment: 507, login: 507, code: 507 })
     for (const res of Object.values(calls))
@@ -125,6 +142,7 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
 
     fs.rmSync(filler)
     expect((await upload()).statusCode).toBe(200)
+    expect((await chatUpload(imToken)).statusCode).toBe(200)
     const publish = await app.inject({
       method: 'POST',
       url: '/api/square/publish',
