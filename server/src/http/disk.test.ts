@@ -110,6 +110,16 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
         ).n,
       )
     const before = await rows()
+    // Every stored file, so the refusals can be shown to leave not even an empty one behind.
+    const files = () =>
+      ['uploads/pictures', 'im-files'].flatMap((d) => {
+        const dir = path.join(app.ctx.config.dataDir, d)
+        if (!fs.existsSync(dir)) return []
+        return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) =>
+          fs.statSync(path.join(dir, f)).isFile(),
+        )
+      })
+    const filesBefore = files().sort()
     const imToken = (await app.inject({ method: 'GET', url: '/api/user/info', headers: me })).json().data.im_token
 
     fill()
@@ -138,6 +148,7 @@ describe.skipIf(Boolean(refusal))('a full disk', () => {
     for (const res of Object.values(calls))
       expect(res.json()).toEqual({ status: 507, msg: STORAGE_FULL_MSG, data: null })
     expect(await rows()).toBe(before)
+    expect(files().sort()).toEqual(filesBefore)
     expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200)
 
     fs.rmSync(filler)
