@@ -85,7 +85,7 @@ declare module 'fastify' {
   }
 }
 
-const routeKey = (method: string | string[], url: string) =>
+export const routeKey = (method: string | string[], url: string) =>
   `${Array.isArray(method) ? method.join(',') : method} ${url}`
 
 /**
@@ -107,5 +107,3 @@ export const writeLimitsPlugin = fp(async (app: FastifyInstance, opts: { limits:
     throw new ApiError(429, TOO_OFTEN_MSG)
   })
 })
-
-export { routeKey }
