@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { OwnPostList, PostDetail, PostList, PublishReply } from '@tessomi/api'
-import { REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
+import { REPORT_EMPTY_MSG, REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
 import { ownPictures } from '../uploads/store.js'
@@ -147,6 +147,7 @@ export async function squareRoutes(app: FastifyInstance) {
       const { square_id, images, content } = request.body as { square_id: number; images: string; content: string }
       const me = request.user!.id
       if (content.length > REPORT_MAX_CHARS) throw badRequest(REPORT_TOO_LONG_MSG)
+      if (content.trim() === '' && images.trim() === '') throw badRequest(REPORT_EMPTY_MSG)
       const pictures = await ownPictures(ctx, images, me, REPORT_MAX_PICTURES)
       if ((await livePostAuthor(db, square_id)) === null) throw notFound(POST_GONE)
       await insertReport(db, { postId: square_id, reporterId: me, content, images: pictures.map((p) => p.path) })

@@ -357,6 +357,8 @@ describe('refusals', () => {
     ['POST', '/api/square/report', 400, { content: '你好' }],
     ['POST', '/api/square/report', 400, { square_id: 1, content: long(101) }, '举报内容不能超过100字'],
     ['POST', '/api/square/report', 404, { square_id: 999999, content: '你好' }],
+    ['POST', '/api/square/report', 400, { square_id: 1, content: ' \n ', images: '' }, '请填写举报内容'],
+    ['POST', '/api/square/report', 400, { square_id: 1 }, '请填写举报内容'],
     ['POST', '/api/square/delete', 400, { id: 'all' }],
     ['POST', '/api/square/delete', 404, { id: 999999 }],
   ] as [string, string, number, Record<string, unknown>?, string?][])(
