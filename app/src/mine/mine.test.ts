@@ -52,11 +52,23 @@ describe('Mine page', () => {
     uniFake.onRequest = (r) =>
       path(r) === '/api/square/delete' ? new Promise<FakeReply>((resolve) => (answer = resolve)) : envelope(200, null)
     const removing = page.remove(second)
+    await new Promise((r) => setTimeout(r, 0)) // past the confirmation
     page.posts.state.list.unshift(post(3))
     answer(envelope(200, null, '删除成功'))
     await removing
     expect(page.posts.state.list.map((p) => p.id)).toEqual([3, 1])
     expect(uniFake.toasts.at(-1)?.title).toBe('删除成功')
+    expect(uniFake.modals.map((m) => m.content)).toEqual(['确定删除这条动态？'])
+  })
+
+  it('deletes nothing when the owner does not confirm', async () => {
+    uniFake.onRequest = () => envelope(200, { list: [post(1)] })
+    const page = useMinePage()
+    await page.posts.reload()
+    uniFake.onModal = () => false
+    await page.remove(page.posts.state.list[0])
+    expect(uniFake.requests.map(path)).not.toContain('/api/square/delete')
+    expect(page.posts.state.list.map((p) => p.id)).toEqual([1])
   })
 })
 
