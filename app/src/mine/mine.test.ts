@@ -90,7 +90,6 @@ describe('pet editor', () => {
   const loads = () => uniFake.requests.filter((r) => path(r) === '/api/user/info').length
 
   it.each<[string, (avatars: string[]) => void, string, number, number]>([
-    ['every avatar removed', (a) => a.splice(0), '', 200, 2],
     ['the first removed: the second leads', (a) => a.splice(0, 1), 'b.jpg,c.jpg', 200, 2],
     ['refused: the edits stay, nothing reloads', (a) => a.reverse(), 'c.jpg,b.jpg,a.jpg', 400, 1],
   ])('%s', async (_case, edit, avatar, status, loaded) => {
@@ -108,5 +107,15 @@ describe('pet editor', () => {
     expect(loads()).toBe(loaded)
     expect(uniFake.toasts.map((t) => t.title)).toHaveLength(1)
     if (status !== 200) expect(editor.record.value?.avatarArr).toEqual(['c.jpg', 'b.jpg', 'a.jpg'])
+  })
+
+  it('refuses to save without a photo, and says so', async () => {
+    uniFake.onRequest = () => envelope(200, { nickname: '豆包', avatar: 'a.jpg', age: 3 })
+    const editor = useProfileEditor()
+    await editor.load()
+    editor.removeAvatar(0)
+    await editor.save()
+    expect(saved()).toEqual([])
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(['请至少保留一张照片'])
   })
 })

@@ -55,17 +55,18 @@ describe('the like controls', () => {
 
 describe('sending a comment', () => {
   it.each([
-    [200, '评论成功', ''],
-    [400, '评论内容不能为空', '  '],
-  ])('status %i: toasts %s and leaves %j in the box', async (status, msg, left) => {
+    [200, '评论成功', '', 5],
+    [400, '评论内容不能为空', '  ', 4],
+  ])('status %i: toasts %s, leaves %j in the box and the count at %i', async (status, msg, left, count) => {
     uniFake.onRequest = () => envelope(status, msg)
-    const post = { id: 3, commnetValue: '  ' }
+    const post = { id: 3, commnetValue: '  ', comment_num: 4 }
     if (status === 200) post.commnetValue = ' 好看 '
     const sent = post.commnetValue
     await sendComment(post)
     expect(uniFake.requests[0].data).toEqual({ id: 3, content: sent })
     expect(uniFake.toasts.map((t) => t.title)).toEqual([msg])
     expect(post.commnetValue).toBe(left)
+    expect(post.comment_num).toBe(count)
   })
 })
 

@@ -21,7 +21,7 @@ import {
   setPostLike,
   toPostRecord,
 } from './repo.js'
-import { CommentBody, CommentIdBody, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
+import { CommentBody, CommentIdBody, FeedPaging, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
 
 /** Limits of what a user writes, in UTF-16 code units as the app counts them. */
 export const POST_MAX_CHARS = 2000
@@ -49,10 +49,10 @@ export async function squareRoutes(app: FastifyInstance) {
   // Reading is public, as the feed is shown before sign-in; a signed-in reader sees their own likes.
   app.get(
     '/api/square/list',
-    { config: { access: 'public' }, schema: { querystring: Paging, response: replies(PostList) } },
+    { config: { access: 'public' }, schema: { querystring: FeedPaging, response: replies(PostList) } },
     async (request) => {
-      const paging = request.query as { page: number; limit: number }
-      const rows = await feedPage(db, request.user?.id ?? null, paging)
+      const { page, limit, last_id } = request.query as { page: number; limit: number; last_id?: number }
+      const rows = await feedPage(db, request.user?.id ?? null, { page, limit, lastId: last_id })
       return ok({ list: rows.map((r) => toPostRecord(ctx, r)) })
     },
   )

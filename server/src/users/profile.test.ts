@@ -104,8 +104,9 @@ describe('POST /api/user/edit', () => {
     expect(spy).toHaveBeenCalledWith(String(me.id), { name: '四号', avatar: `${BASE}${second}` })
     expect((await info()).avatar.split(',')[0]).toBe(`${BASE}${second}`)
 
-    await post('/api/user/edit', { avatar: '' })
-    expect(await row('13800138009')).toMatchObject({ avatar: '', avatar1: '' })
+    const emptied = await post('/api/user/edit', { avatar: '' })
+    expect(emptied.json()).toMatchObject({ status: 400, msg: '请至少保留一张照片' })
+    expect(await row('13800138009')).toMatchObject({ avatar: `${second},${third},${first}`, avatar1: second })
     spy.mockRestore()
   })
 
