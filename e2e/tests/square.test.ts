@@ -383,6 +383,42 @@ test.describe('square', () => {
     expect(reports).toHaveLength(1)
   })
 
+  test('own posts offer no 举报; a post deleted meanwhile says so and goes back; an inline comment moves the count at once', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const author = await signInByApi(page, server, '13900139011')
+    const publish = async (content: string) =>
+      (
+        await (
+          await page.request.post(`${server.url}/api/square/publish`, {
+            headers: author.headers,
+            data: { content, images: '', address: '', lat: '', lng: '' },
+          })
+        ).json()
+      ).data.id as number
+    const keep = await publish('留着的动态')
+    const doomed = await publish('要删的动态')
+    const session = await openSignedIn(page, server, presetStorage, '13900139011')
+    const own = posts(page).filter({ hasText: '要删的动态' })
+    await expect(own).toBeVisible()
+    await expect(own.getByText('举报')).toHaveCount(0)
+    await expect(posts(page).nth(2).getByText('举报')).toBeVisible()
+
+    const kept = posts(page).filter({ hasText: '留着的动态' })
+    await expect(kept.locator('.comments__num')).toHaveText('0')
+    await kept.locator('.reply__box textarea').fill('沙发')
+    await kept.locator('.reply__box textarea').press('Enter')
+    await expect(kept.locator('.comments__num')).toHaveText('1')
+
+    await page.request.post(`${server.url}/api/square/delete`, { headers: session.headers, data: { id: doomed } })
+    await own.locator('.comments').tap()
+    await expect(toast(page)).toContainText('动态不存在或已删除')
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    expect(keep).toBeGreaterThan(0)
+  })
+
   test('each choice of the share sheet makes one share, by the page that opened it', async ({
     page,
     server,
