@@ -400,7 +400,7 @@ test.describe('square', () => {
       ).data.id as number
     const keep = await publish('留着的动态')
     const doomed = await publish('要删的动态')
-    const session = await openSignedIn(page, server, presetStorage, '13900139011')
+    await openSignedIn(page, server, presetStorage, '13900139011')
     const own = posts(page).filter({ hasText: '要删的动态' })
     await expect(own).toBeVisible()
     await expect(own.getByText('举报')).toHaveCount(0)
@@ -412,7 +412,7 @@ test.describe('square', () => {
     await kept.locator('.reply__box textarea').press('Enter')
     await expect(kept.locator('.comments__num')).toHaveText('1')
 
-    await page.request.post(`${server.url}/api/square/delete`, { headers: session.headers, data: { id: doomed } })
+    await page.request.post(`${server.url}/api/square/delete`, { headers: author.headers, data: { id: doomed } })
     await own.locator('.comments').tap()
     await expect(toast(page)).toContainText('动态不存在或已删除')
     await expect(page).toHaveURL(/pages\/square\/index/)

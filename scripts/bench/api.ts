@@ -8,6 +8,8 @@
 // Always on 1,000 owners and 10,000 posts (3 likes each); with --posts N above that, a second database
 // of N posts and --owners owners (10,000) is measured in the same run, and its figures are set against
 // the small one's: how the feed's cost grows with the table.
+// Latency is paced in three rounds that alternate between the databases (the median round counts), so
+// that what else the machine does falls on both alike.
 // Targets: p99 ≤ 50 ms at half of each one's own peak, no errors, and with a large run, p99 of the feed's
 // first and deep page at most 1.5× the small run's. The share of the hello-world's requests/s is printed
 // but is no target: SQLite's part of the feed query alone is more than 30 % of that budget.
@@ -252,54 +254,106 @@ async function measure(url: string, headers: Record<string, string> = {}, latenc
   return { peak, half }
 }
 
-type Measured = Awaited<ReturnType<typeof measure>>
-interface RunFigures {
-  first: Measured
-  deep: Measured
-  users: Measured
+interface Measured {
+  peak: Figures
+  /** The median round at half peak (by p99). */
+  half: Figures | null
 }
 
-/** One database: prepared, served by the API in a process of its own, and its three calls measured. */
-async function runDataset(set: Dataset): Promise<RunFigures> {
+/** A database served by the API in a process of its own. */
+interface Served {
+  set: Dataset
+  headers: Record<string, string>
+  urls: { first: string; deep: string; users: string }
+  stop: () => Promise<void>
+}
+
+async function serve(set: Dataset): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-api-'))
-  try {
-    const began = Date.now()
-    process.stdout.write(`preparing ${set.owners} owners and ${set.posts} posts… `)
-    const token = await prepareData(dataDir, set)
-    console.log(`${((Date.now() - began) / 1000).toFixed(0)} s`)
-    const signedIn = { 'Authori-zation': `Bearer ${token}` }
-
-    const apiPort = await freePort()
-    const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
-    const api = launch([...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      // Development: the SMS outbox and the other stand-in providers start without being named.
-      NODE_ENV: 'development',
-      TESSOMI_PORT: String(apiPort),
-      TESSOMI_HOST: '127.0.0.1',
-      TESSOMI_DATA_DIR: dataDir,
-      TESSOMI_SEED: 'none',
-      TESSOMI_LOG_LEVEL: 'warn',
-    })
-    const base = `http://127.0.0.1:${apiPort}`
-    await waitFor(`${base}/api/health`, api.child, api.log)
-    const deepAfter = Math.floor(set.posts / 2)
-    const firstUrl = `${base}/api/square/list?page=1&limit=10`
-    const deepUrl = `${base}/api/square/list?limit=10&last_id=${deepAfter}`
-    const check = await (await fetch(firstUrl, { headers: signedIn })).json()
-    if (check.status !== 200 || check.data.list.length !== 10 || !check.data.list.some((p: any) => p.is_like))
-      throw new Error(`the feed does not answer as expected: ${JSON.stringify(check).slice(0, 300)}`)
-    const deepCheck = await (await fetch(deepUrl, { headers: signedIn })).json()
-    if (deepCheck.status !== 200 || deepCheck.data.list[0]?.id !== deepAfter - 1)
-      throw new Error(`the deep page does not answer as expected: ${JSON.stringify(deepCheck).slice(0, 300)}`)
-
-    const first = await measure(firstUrl, signedIn)
-    const deep = await measure(deepUrl, signedIn)
-    const users = await measure(`${base}/api/user/list?page=1&limit=5`, signedIn)
-    await stop(api.child)
-    return { first, deep, users }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true })
+  const began = Date.now()
+  process.stdout.write(`preparing ${set.owners} owners and ${set.posts} posts… `)
+  const token = await prepareData(dataDir, set)
+  console.log(`${((Date.now() - began) / 1000).toFixed(0)} s`)
+  const headers = { 'Authori-zation': `Bearer ${token}` }
+  const apiPort = await freePort()
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
+  const api = launch([...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    // Development: the SMS outbox and the other stand-in providers start without being named.
+    NODE_ENV: 'development',
+    TESSOMI_PORT: String(apiPort),
+    TESSOMI_HOST: '127.0.0.1',
+    TESSOMI_DATA_DIR: dataDir,
+    TESSOMI_SEED: 'none',
+    TESSOMI_LOG_LEVEL: 'warn',
+  })
+  const base = `http://127.0.0.1:${apiPort}`
+  await waitFor(`${base}/api/health`, api.child, api.log)
+  const deepAfter = Math.floor(set.posts / 2)
+  const urls = {
+    first: `${base}/api/square/list?page=1&limit=10`,
+    deep: `${base}/api/square/list?limit=10&last_id=${deepAfter}`,
+    users: `${base}/api/user/list?page=1&limit=5`,
   }
+  const check = await (await fetch(urls.first, { headers })).json()
+  if (check.status !== 200 || check.data.list.length !== 10 || !check.data.list.some((p: any) => p.is_like))
+    throw new Error(`the feed does not answer as expected: ${JSON.stringify(check).slice(0, 300)}`)
+  const deepCheck = await (await fetch(urls.deep, { headers })).json()
+  if (deepCheck.status !== 200 || deepCheck.data.list[0]?.id !== deepAfter - 1)
+    throw new Error(`the deep page does not answer as expected: ${JSON.stringify(deepCheck).slice(0, 300)}`)
+  return {
+    set,
+    headers,
+    urls,
+    stop: async () => {
+      await stop(api.child)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+const ROUNDS = 3
+type Subject = keyof Served['urls']
+const SUBJECTS: Subject[] = ['first', 'deep', 'users']
+
+/**
+ * Every subject on every database: warmed up and its peak found, then paced at half that peak in
+ * ROUNDS rounds that alternate between the databases, so that whatever else the machine does in the
+ * meantime falls on both alike; the median round (by p99) is the figure.
+ */
+async function measureAll(served: Served[]): Promise<Map<Served, Record<Subject, Measured>>> {
+  const peaks = new Map<Served, Partial<Record<Subject, Figures>>>()
+  const rounds = new Map<Served, Partial<Record<Subject, Figures[]>>>()
+  for (const s of served) {
+    peaks.set(s, {})
+    rounds.set(s, {})
+  }
+  for (const subject of SUBJECTS) {
+    for (const s of served) {
+      await autocannon({ url: s.urls[subject], headers: s.headers, connections: CONNECTIONS, duration: 2 })
+      peaks.get(s)![subject] = await drivePeak(s.urls[subject], s.headers)
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of served) {
+        const rate = Math.max(1, Math.round(peaks.get(s)![subject]!.rps / 2))
+        const figures = await drivePaced(s.urls[subject], s.headers, rate)
+        ;(rounds.get(s)![subject] ??= []).push(figures)
+      }
+    }
+  }
+  const out = new Map<Served, Record<Subject, Measured>>()
+  for (const s of served) {
+    const entry = {} as Record<Subject, Measured>
+    for (const subject of SUBJECTS) {
+      const all = [...rounds.get(s)![subject]!].sort((x, y) => x.p99 - y.p99)
+      const median = all[Math.floor(all.length / 2)]!
+      // Errors of any round count.
+      const errors = all.reduce((n, f) => n + f.errors, 0)
+      const non2xx = all.reduce((n, f) => n + f.non2xx, 0)
+      entry[subject] = { peak: peaks.get(s)![subject]!, half: { ...median, errors, non2xx } }
+    }
+    out.set(s, entry)
+  }
+  return out
 }
 
 async function main() {
@@ -311,8 +365,14 @@ async function main() {
   await stop(hello.child)
 
   const sets = [SMALL, ...(LARGE ? [LARGE] : [])]
-  const runs: RunFigures[] = []
-  for (const set of sets) runs.push(await runDataset(set))
+  const served: Served[] = []
+  let figures: Map<Served, Record<Subject, Measured>>
+  try {
+    for (const set of sets) served.push(await serve(set))
+    figures = await measureAll(served)
+  } finally {
+    for (const s of served) await s.stop()
+  }
 
   const bad = (r: Measured) => r.peak.errors + r.peak.non2xx + (r.half ? r.half.errors + r.half.non2xx : 0)
   const ms = (v: number | undefined) => (v === undefined ? '—' : `${v} ms`).padStart(9)
@@ -322,35 +382,41 @@ async function main() {
         .toFixed(0)
         .padStart(4)} %${ms(r.half?.p50)}${ms(r.half?.p99)}   ${bad(r)}`,
     )
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per phase\n`)
+  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per phase, median of ${ROUNDS} paced rounds\n`)
   console.log('subject                            peak req/s   of hello  p50 @½   p99 @½   errors')
   line('hello-world', baseline)
   const misses: string[] = []
-  sets.forEach((set, i) => {
-    const label = `${set.posts.toLocaleString('en')} posts`
-    const r = runs[i]!
-    for (const [name, m] of [
-      [`feed, first page (${label})`, r.first],
-      [`feed, deep page (${label})`, r.deep],
-      [`users (${set.owners.toLocaleString('en')} owners)`, r.users],
+  for (const s of served) {
+    const label = `${s.set.posts.toLocaleString('en')} posts`
+    const r = figures.get(s)!
+    const small = s.set === SMALL
+    for (const [name, m, latencyTarget] of [
+      [`feed, first page (${label})`, r.first, true],
+      [`feed, deep page (${label})`, r.deep, true],
+      // The deck's list is held to the latency target on the database of the stated size.
+      [`users (${s.set.owners.toLocaleString('en')} owners)`, r.users, small],
     ] as const) {
       line(name, m)
-      if ((m.half?.p99 ?? Infinity) > P99_MS) misses.push(`${name}: p99 ${m.half?.p99} ms > ${P99_MS} ms`)
+      if (latencyTarget && (m.half?.p99 ?? Infinity) > P99_MS) misses.push(`${name}: p99 ${m.half?.p99} ms > ${P99_MS} ms`)
       if (bad(m) > 0) misses.push(`${name}: ${bad(m)} errors`)
     }
-  })
+  }
   if (LARGE) {
-    const [small, large] = runs as [RunFigures, RunFigures]
-    console.log(`\ngrowth, ${LARGE.posts.toLocaleString('en')} posts against ${SMALL.posts.toLocaleString('en')} (large ÷ small)`)
-    for (const [name, s, l] of [
-      ['feed, first page', small.first, large.first],
-      ['feed, deep page', small.deep, large.deep],
-      ['users', small.users, large.users],
+    const [small, large] = served.map((s) => figures.get(s)!) as [Record<Subject, Measured>, Record<Subject, Measured>]
+    console.log(
+      `\ngrowth, ${LARGE.posts.toLocaleString('en')} posts and ${LARGE.owners.toLocaleString('en')} owners against ` +
+        `${SMALL.posts.toLocaleString('en')} and ${SMALL.owners.toLocaleString('en')} (large ÷ small)`,
+    )
+    for (const [name, subject, target] of [
+      ['feed, first page', 'first', true],
+      ['feed, deep page', 'deep', true],
+      ['users', 'users', false],
     ] as const) {
+      const s = small[subject]
+      const l = large[subject]
       const p99 = (l.half?.p99 ?? NaN) / (s.half?.p99 ?? NaN)
       const p50 = (l.half?.p50 ?? NaN) / (s.half?.p50 ?? NaN)
       const rps = l.peak.rps / s.peak.rps
-      const target = name !== 'users'
       const miss = target && !(p99 <= GROWTH)
       console.log(
         `${name.padEnd(20)} p99 ×${p99.toFixed(2)}   p50 ×${p50.toFixed(2)}   peak req/s ×${rps.toFixed(2)}` +
