@@ -87,7 +87,9 @@ test.describe('mine', () => {
     await openWhenChatIsUp(page, '/#/pages/mine/index')
     await page.locator('.top__settings').tap()
     await expect(page).toHaveURL(/pages\/mine\/setting\/index/)
-    await expect(page.getByText('备案号：')).toBeVisible()
+    // Built without a filing number: no bare "备案号：" line.
+    await expect(page.getByText('我的客服')).toBeVisible()
+    await expect(page.locator('.footer__icp')).toHaveCount(0)
     // Its own header row sits under the app's system bar, as on every page of the owner's area.
     await expect(page.locator('uni-page-head')).toContainText('Tessomi')
     await page.screenshot({ path: `${shots}/settings.png` })
