@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test'
 import sharp from 'sharp'
 import { expect, test } from '../fixtures'
-import { signedInStorage, signInByApi } from '../session'
+import { signInByApi } from '../session'
 
 const shots = 'test-results/screens'
 const empty = (data: unknown) => (route: Route) =>

@@ -57,7 +57,7 @@ export function useVerificationCentre() {
   }
 
   /** Back to the face step with the name and number already checked. */
-  const retryFace = () => uni.navigateTo({ url: FACE_PAGE })
+  const retryFace = (): void => void uni.navigateTo({ url: FACE_PAGE })
 
   /**
    * No check here: the server says what is wrong, empty fields included. The record holds the number
