@@ -34,6 +34,8 @@ export const AidDetail = Type.Composite([
     content: Type.String(),
     /** Newest first. */
     like_list: Type.Array(AidParticipant),
+    /** Whether the signed-in reader has taken part already (false for a reader signed out). */
+    joined: Type.Boolean(),
   }),
 ])
 export type AidDetail = Static<typeof AidDetail>

@@ -22,3 +22,5 @@ export type AgreementType = typeof PRIVACY_POLICY | typeof USER_AGREEMENT
 /** A report's reason, counted in UTF-16 code units (an emoji counts two), as the report page counts it. */
 export const REPORT_MAX_CHARS = 100
 export const REPORT_TOO_LONG_MSG = `举报内容不能超过${REPORT_MAX_CHARS}字`
+/** A report says something: a reason, a picture, or both. */
+export const REPORT_EMPTY_MSG = '请填写举报内容'

@@ -2,6 +2,7 @@ import { createSSRApp } from 'vue'
 import App from './App.vue'
 import { deckApi } from './deck/api'
 import { startDeckEarly } from './deck/early'
+import { coverWidth } from './utils/picture'
 import { deckMetrics } from './deck/page'
 import { launchRoute, preloadPicture } from './platform'
 import { GLOBAL_IMAGE_BASEURL } from './settings'
@@ -21,8 +22,11 @@ export function createApp() {
   app.use(createStore())
   app.config.globalProperties.GLOBAL_IMAGE_BASEURL = GLOBAL_IMAGE_BASEURL
   const route = launchRoute()
-  if (route === null || route === DECK_ROUTE)
-    startDeckEarly(deckApi, deckMetrics(uni.getSystemInfoSync()).cardWidth, preloadPicture)
+  if (route === null || route === DECK_ROUTE) {
+    const deck = deckMetrics(uni.getSystemInfoSync())
+    // The width the deck page asks for, so that its first photo is found in the cache.
+    startDeckEarly(deckApi, coverWidth(deck.cardWidth, deck.deckHeight), preloadPicture)
+  }
   return { app }
 }
 

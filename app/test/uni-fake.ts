@@ -27,6 +27,8 @@ export interface UniFake {
   storage: Map<string, unknown>
   toasts: { title: string; icon?: string }[]
   modals: { title?: string; content?: string; showCancel?: boolean }[]
+  /** Whether the user confirms a dialog. Default: confirms. */
+  onModal: () => boolean
   navigations: {
     kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
     url?: string
@@ -97,6 +99,7 @@ export function createUniFake() {
     storage: new Map(),
     toasts: [],
     modals: [],
+    onModal: () => true,
     navigations: [],
     requests: [],
     pageScrolls: [],
@@ -129,6 +132,7 @@ export function createUniFake() {
       fake.storage.clear()
       fake.toasts.length = 0
       fake.modals.length = 0
+      fake.onModal = () => true
       fake.navigations.length = 0
       fake.requests.length = 0
       fake.pageScrolls.length = 0
@@ -277,7 +281,8 @@ export function createUniFake() {
       complete?: () => void
     }) => {
       fake.modals.push({ title: opts.title, content: opts.content, showCancel: opts.showCancel })
-      opts.success?.({ confirm: true, cancel: false })
+      const confirm = fake.onModal()
+      opts.success?.({ confirm, cancel: !confirm })
       opts.complete?.()
     },
     navigateTo: nav('navigateTo'),

@@ -59,8 +59,14 @@ test.describe('aid', () => {
     const toast = page.locator('uni-toast')
     await page.getByText('一起援助').tap()
     await expect(toast).toContainText('援助成功')
+    // The join shows at once: likes, percent, food, the owner among the participants, the button.
+    await expect(page.locator('.people__heading')).toHaveText('401人已参与捐赠')
+    await expect(page.locator('.person__name').first()).toHaveText(session.userInfo.nickname)
+    await expect(page.locator('.likes__claimed')).toHaveText('401')
+    await expect(page.locator('.likes .ring__text')).toHaveText('41%')
+    await expect(page.locator('.bar__join-text')).toHaveText('已援助')
     await expect(toast).toBeHidden({ timeout: 5000 })
-    await page.getByText('一起援助').tap()
+    await page.locator('.bar__join').tap()
     await expect(toast).toContainText('您已参与过该项目')
 
     await page.getByText('联系客服去援助').tap()
@@ -76,7 +82,7 @@ test.describe('aid', () => {
     await page.touchscreen.tap(20, 20)
     await expect(overlay).toBeHidden()
 
-    // The participation shows at the next showing: newest first, with the owner's name.
+    // And at the next showing: newest first, with the owner's name.
     await page.goto('/#/pages/assist/index')
     await cards(page).nth(0).locator('.project__button').tap()
     await expect(page.locator('.people__heading')).toHaveText('401人已参与捐赠')

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
+import { signedInStorage, signInByApi } from '../session'
 
 interface Owner {
   uid: number
@@ -100,22 +101,98 @@ test.describe('buddy deck', () => {
     expect(await index()).toBe(3)
   })
 
-  test('the cross and tick throw, and the refills ask for pages 2, 3 and then 0 for the 12 owners', async ({
+  test('the cross and tick throw, and after the last page the deck starts over at page 1, never dealing anyone twice in a row', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const me = await signInByApi(page, server, '13800138003')
+    const others = (await owners(page, server.url)).filter((o) => o.uid !== me.userInfo.uid)
+    expect(others).toHaveLength(11)
+    const pages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/list')) pages.push(new URL(r.url()).searchParams.get('page') ?? '')
+    })
+    await presetStorage(signedInStorage(me))
+    await page.goto('/')
+    await expect(frontName(page)).toHaveText(others[0].nickname)
+    const fronts = [others[0].nickname]
+    for (let throwNo = 1; throwNo <= 22; throwNo++) {
+      await page.locator(throwNo % 2 ? '.deck-buttons__plate--tick' : '.deck-buttons__plate--cross').tap()
+      await expect(frontName(page)).toHaveText(others[throwNo % 11].nickname)
+      fronts.push(others[throwNo % 11].nickname)
+      // The three cards up are three different owners.
+      const up = await page.locator('.ezflycard__card .face__name').allTextContents()
+      expect(new Set(up).size).toBe(up.length)
+    }
+    expect(pages.slice(0, 6)).toEqual(['1', '2', '3', '1', '2', '3'])
+  })
+
+  test('signing in deals the deck again: the owner never meets her own card', async ({
     page,
     server,
     presetStorage,
   }) => {
     const all = await owners(page, server.url)
-    const pages: string[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/api/user/list')) pages.push(new URL(r.url()).searchParams.get('page') ?? '')
-    })
     await openDeck(page, presetStorage)
-    for (let throwNo = 1; throwNo <= 10; throwNo++) {
-      await page.locator(throwNo % 2 ? '.deck-buttons__plate--tick' : '.deck-buttons__plate--cross').tap()
-      await expect(frontName(page)).toHaveText(all[throwNo % 12].nickname)
-    }
-    expect(pages).toEqual(['1', '2', '3', '0'])
+    await expect(frontName(page)).toHaveText(all[0].nickname)
+
+    await page.locator('.uni-tabbar__item').nth(3).tap()
+    await page.getByText('发动态').tap()
+    await expect(page).toHaveURL(/pages\/app-login\/index/)
+    const phone = '13800138001'
+    await page.locator('.phone-input input').fill(phone)
+    server.ageSmsCodes(phone, 60_000)
+    await page.getByText('获取验证码').tap()
+    await expect(page.getByText(/s后重新获取/)).toBeVisible()
+    await page.locator('.code-input input').fill(await server.smsCode(phone))
+    await page.locator('.agree-row .box').tap()
+    await page.locator('.brand-button', { hasText: '登录' }).tap()
+    await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+
+    const uid = await page.evaluate(() => {
+      let v = JSON.parse(localStorage.getItem('user') ?? 'null')
+      if (v && typeof v === 'object' && 'data' in v) v = v.data
+      return (typeof v === 'string' ? JSON.parse(v) : v)?.userInfo?.uid
+    })
+    const herself = all.find((o) => o.uid === uid)!
+    const others = all.filter((o) => o.uid !== uid)
+    await expect(frontName(page)).toHaveText(others[0].nickname)
+    const up = await page.locator('.ezflycard__card .face__name').allTextContents()
+    expect(up).not.toContain(herself.nickname)
+    await front(page).getByText('查看资料').tap()
+    await expect(page.locator('.lug__nickname')).toHaveText(others[0].nickname)
+  })
+
+  test('when the new front owner\'s detail is refused, the sheet shows her from the list and 一键配对 asks for her', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const me = await signInByApi(page, server, '13800138004')
+    const others = (await owners(page, server.url)).filter((o) => o.uid !== me.userInfo.uid)
+    await page.route(`**/api/user/detail?uid=${others[1].uid}`, (route) =>
+      route.fulfill({ status: 404, json: { status: 404, msg: '用户不存在', data: null } }),
+    )
+    const matched: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/match_user')) matched.push(r.postDataJSON())
+    })
+    await presetStorage(signedInStorage(me))
+    await page.goto('/')
+    await expect(frontName(page)).toHaveText(others[0].nickname)
+    await front(page).getByText('查看资料').tap()
+    await expect(page.locator('.lug__nickname')).toHaveText(others[0].nickname)
+    await expect(page.locator('.lug__declaration')).not.toBeEmpty()
+
+    // The sheet's cross throws the front card; the next owner's detail is refused.
+    await page.locator('.lug-actions__cross').tap()
+    await expect(frontName(page)).toHaveText(others[1].nickname)
+    await expect(page.locator('.lug__nickname')).toHaveText(others[1].nickname)
+    await expect(page.locator('.lug__account')).toHaveText(`TessomiID:${others[1].uid}`)
+    await page.locator('.lug-actions__match').tap()
+    await expect(page.locator('.lug-banner')).toContainText(`轻触和 ${others[1].nickname} 聊天`)
+    expect(matched).toEqual([{ like_uid: others[1].uid }])
   })
 
   test('the first screen asks for three photos, each once, in WebP at the width the card is drawn', async ({

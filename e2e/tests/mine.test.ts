@@ -15,6 +15,8 @@ test.describe('mine', () => {
     await presetStorage({ agreement: true, hideyindao: true })
     await page.goto('/#/pages/mine/index')
     await expect(page.locator('.profile__avatar--none')).toHaveText('未登录')
+    // Nobody is verified here: no verified badge.
+    await expect(page.locator('.profile__badge')).toHaveCount(0)
     // The sign-in page forgets consent; opened before the launch's consent check, that check would then ask.
     await page.waitForTimeout(600)
     await page.screenshot({ path: `${shots}/mine-signed-out.png` })
@@ -33,6 +35,7 @@ test.describe('mine', () => {
     expect(info.has_new_visit).toBe(true)
     await openWhenChatIsUp(page, '/#/pages/mine/index')
     await expect(page.locator('.profile__name')).toHaveText(info.nickname)
+    await expect(page.locator('.profile__badge')).toHaveCount(info.is_real_name ? 1 : 0)
     await expect(page.locator('.counter__num')).toHaveText([
       String(info.like_me_num),
       String(info.my_like),
@@ -52,7 +55,20 @@ test.describe('mine', () => {
     await likes.tap()
     await expect(likes).toHaveText(String(before + 1))
     const gone = await posts.first().locator('.post__content').textContent()
+    // A tap on the blank middle of the action row deletes nothing.
+    const row = await posts.first().locator('.post__actions').boundingBox()
+    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2)
+    await page.waitForTimeout(300)
+    await expect(page.locator('.uni-modal')).toBeHidden()
+    await expect(posts).toHaveCount(2)
+    // "删除" asks first; 取消 keeps the post, 确定 deletes it.
+    const dialog = page.locator('.uni-modal')
     await posts.first().locator('.post__delete').tap()
+    await expect(dialog).toContainText('确定删除这条动态？')
+    await dialog.locator('.uni-modal__btn_default').tap()
+    await expect(posts).toHaveCount(2)
+    await posts.first().locator('.post__delete').tap()
+    await dialog.locator('.uni-modal__btn_primary').tap()
     await expect(posts).toHaveCount(1)
     await expect(page.locator('uni-toast')).toBeVisible()
     const left = await page.request.get(`${server.url}/api/square/my?page=1&limit=10`, { headers: session.headers })
@@ -71,7 +87,9 @@ test.describe('mine', () => {
     await openWhenChatIsUp(page, '/#/pages/mine/index')
     await page.locator('.top__settings').tap()
     await expect(page).toHaveURL(/pages\/mine\/setting\/index/)
-    await expect(page.getByText('备案号：')).toBeVisible()
+    // Built without a filing number: no bare "备案号：" line.
+    await expect(page.getByText('我的客服')).toBeVisible()
+    await expect(page.locator('.footer__icp')).toHaveCount(0)
     // Its own header row sits under the app's system bar, as on every page of the owner's area.
     await expect(page.locator('uni-page-head')).toContainText('Tessomi')
     await page.screenshot({ path: `${shots}/settings.png` })

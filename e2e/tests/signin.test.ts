@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
+import { openWhenChatIsUp, signedInStorage, signInByApi } from '../session'
 
 /** A value the app keeps in the key-value store, as the H5 runtime encodes it. */
 async function stored(page: Page, key: string): Promise<unknown> {
@@ -165,19 +166,19 @@ test.describe('sign-in', () => {
     const sheet = page.locator('.sheet')
     await sheet.getByText('同意并继续').tap()
     await expect(toast).toContainText('验证码错误或已过期')
+    // The reply closes the sheet: its dim layer no longer lies over the toast.
+    await expect(sheet).toBeHidden()
     await expect(page).toHaveURL(/pages\/app-login\/index/)
     expect(await stored(page, 'user')).toBeNull()
     // The sheet stored consent and ticked the box, but coming back to the page forgets it again.
     expect(await stored(page, 'agreement')).toBe(true)
-    await sheet.getByText('《隐私政策》').tap()
+    await page.locator('.agree-row').getByText('《隐私政策》').tap()
     await expect(page).toHaveURL(/pages\/agreement\/privacy-policy/)
     await page.locator('.header .back').tap()
     await expect(page).toHaveURL(/pages\/app-login\/index/)
     expect(await stored(page, 'agreement')).toBeNull()
 
-    // A tap on the dimmed layer closes the sheet; the tick stays, so "登录" now signs in at once.
-    await page.touchscreen.tap(195, 150)
-    await expect(sheet).toBeHidden()
+    // The tick stays, so "登录" now signs in at once.
     await expect(page.locator('.agree-row .dot')).toBeVisible()
     await codeField(page).fill(code)
     await page.getByText('登录', { exact: true }).tap()
@@ -189,5 +190,42 @@ test.describe('sign-in', () => {
     await page.waitForTimeout(CONSENT_WAIT_MS)
     await expect(page).toHaveURL(onDeck)
     expect(await stored(page, 'user')).not.toBeNull()
+  })
+
+  test('a stored session the server no longer takes: one toast, the sign-in page, and signing in returns to where the owner was', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const session = await signInByApi(page, server, '13912340003')
+    await presetStorage(signedInStorage(session))
+    await openWhenChatIsUp(page, '/#/pages/square/index')
+    // The session ends elsewhere (another device signed out, or it ran out).
+    await page.request.post(`${server.url}/api/logout`, { headers: session.headers })
+
+    await page.getByText('发动态').tap()
+    await expect(page).toHaveURL(/pages\/square\/send\/index/)
+    await page.locator('.send__text textarea').fill('你好')
+    await page.locator('.send__publish').tap()
+    await expect(page).toHaveURL(/pages\/app-login\/index/)
+    const toast = page.locator('uni-toast')
+    await expect(toast).toContainText('登录已失效，请重新登录')
+    await expect(toast).toHaveCount(1)
+    expect(await stored(page, 'user')).toBeNull()
+
+    const phone = '13912340003'
+    await phoneField(page).fill(phone)
+    server.ageSmsCodes(phone, 60_000)
+    await page.getByText('获取验证码').tap()
+    await expect(page.getByText(/s后重新获取$/)).toBeVisible()
+    await codeField(page).fill(await server.smsCode(phone))
+    await page.locator('.agree-row .box').tap()
+    await page.getByText('登录', { exact: true }).tap()
+    // Back on the page she was on, with what she typed, and now it goes out.
+    await expect(page).toHaveURL(/pages\/square\/send\/index/)
+    await expect(page.locator('.send__text textarea')).toHaveValue('你好')
+    await page.locator('.send__publish').tap()
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    await expect(page.locator('.post').first().locator('.post__text')).toHaveText('你好')
   })
 })

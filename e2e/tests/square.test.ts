@@ -277,6 +277,148 @@ test.describe('square', () => {
     expect(report.images.split(',')).toHaveLength(2)
   })
 
+  test('publishing waits for every picked picture: a tile per picture in pick order, with its progress or failure and a retry', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    await openSignedIn(page, server, presetStorage, '13900139009')
+    await page.getByText('发动态').tap()
+    await expect(page).toHaveURL(/pages\/square\/send\/index/)
+
+    // The first upload goes through; the second waits for the test; the third is refused once.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    let uploads = 0
+    await page.route('**/api/upload/image', async (route) => {
+      const n = ++uploads
+      if (n === 2) await held
+      if (n === 3) return route.fulfill({ status: 500, json: { status: 500, msg: '服务器开小差了', data: null } })
+      await route.continue()
+    })
+    const published: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/square/publish')) published.push(r.postData() ?? '')
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tools__album').tap()
+    await (
+      await chooser
+    ).setFiles(
+      await Promise.all(
+        ['#e80093', '#0093e8', '#93e800'].map(async (c, i) => ({
+          name: `${i}.png`,
+          mimeType: 'image/png',
+          buffer: await picture(c),
+        })),
+      ),
+    )
+    const cells = page.locator('.grid__cell')
+    await expect(cells).toHaveCount(3)
+    await expect(cells.nth(0)).toHaveClass(/grid__cell--done/)
+    await expect(cells.nth(1)).toHaveClass(/grid__cell--uploading/)
+    await expect(cells.nth(2)).toHaveClass(/grid__cell--failed/)
+    await expect(cells.nth(2)).toContainText('上传失败')
+    await page.locator('.send__text textarea').fill('三张照片')
+    await page.screenshot({ path: 'test-results/screens/square-send-uploading.png' })
+
+    await page.locator('.send__publish').tap()
+    await expect(toast(page)).toContainText('图片上传中，请稍候')
+    release()
+    await expect(cells.nth(1)).toHaveClass(/grid__cell--done/)
+    await page.locator('.send__publish').tap()
+    await expect(toast(page)).toContainText('有图片上传失败，请重试或删除')
+    expect(published).toHaveLength(0)
+
+    await cells.nth(2).locator('.grid__veil--failed').tap()
+    await expect(cells.nth(2)).toHaveClass(/grid__cell--done/)
+    const srcs = await page.locator('.grid__picture img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    await page.locator('.send__publish').tap()
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    expect(published).toHaveLength(1)
+    const images: string[] = JSON.parse(published[0]).images.split(',')
+    expect(images).toHaveLength(3)
+    // In pick order: each stored address is the one its tile showed.
+    expect(srcs.map((src) => src.split('?')[0])).toEqual(images)
+    const colours = await Promise.all(
+      images.map(async (url) => {
+        const { data } = await sharp(await (await page.request.get(url)).body()).raw().toBuffer({ resolveWithObject: true })
+        return [data[0], data[1], data[2]]
+      }),
+    )
+    expect(colours).toEqual([
+      [0xe8, 0x00, 0x93],
+      [0x00, 0x93, 0xe8],
+      [0x93, 0xe8, 0x00],
+    ])
+  })
+
+  test('two quick taps on 举报 send one report and go back once; an empty report is refused', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    await openSignedIn(page, server, presetStorage, '13900139010')
+    await posts(page).first().getByText('举报').tap()
+    await expect(page).toHaveURL(/pages\/square\/jubao\/index\?id=/)
+    const reports: string[] = []
+    await page.route('**/api/square/report', async (route) => {
+      reports.push(route.request().postData() ?? '')
+      await new Promise((r) => setTimeout(r, 300))
+      await route.continue()
+    })
+    await page.locator('.report__send').tap()
+    await expect(toast(page)).toContainText('请填写举报内容')
+    expect(reports).toHaveLength(0)
+
+    await page.locator('.report__text textarea').fill('广告')
+    await page.locator('.report__send').tap()
+    await page.waitForTimeout(150)
+    await page.locator('.report__send').tap()
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    await page.waitForTimeout(600)
+    // Still in the app, on the feed.
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    await expect(posts(page).first()).toBeVisible()
+    expect(reports).toHaveLength(1)
+  })
+
+  test('own posts offer no 举报; a post deleted meanwhile says so and goes back; an inline comment moves the count at once', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const author = await signInByApi(page, server, '13900139011')
+    const publish = async (content: string) =>
+      (
+        await (
+          await page.request.post(`${server.url}/api/square/publish`, {
+            headers: author.headers,
+            data: { content, images: '', address: '', lat: '', lng: '' },
+          })
+        ).json()
+      ).data.id as number
+    const keep = await publish('留着的动态')
+    const doomed = await publish('要删的动态')
+    await openSignedIn(page, server, presetStorage, '13900139011')
+    const own = posts(page).filter({ hasText: '要删的动态' })
+    await expect(own).toBeVisible()
+    await expect(own.getByText('举报')).toHaveCount(0)
+    await expect(posts(page).nth(2).getByText('举报')).toBeVisible()
+
+    const kept = posts(page).filter({ hasText: '留着的动态' })
+    await expect(kept.locator('.comments__num')).toHaveText('0')
+    await kept.locator('.reply__box textarea').fill('沙发')
+    await kept.locator('.reply__box textarea').press('Enter')
+    await expect(kept.locator('.comments__num')).toHaveText('1')
+
+    await page.request.post(`${server.url}/api/square/delete`, { headers: author.headers, data: { id: doomed } })
+    await own.locator('.comments').tap()
+    await expect(toast(page)).toContainText('动态不存在或已删除')
+    await expect(page).toHaveURL(/pages\/square\/index/)
+    expect(keep).toBeGreaterThan(0)
+  })
+
   test('each choice of the share sheet makes one share, by the page that opened it', async ({
     page,
     server,

@@ -34,13 +34,14 @@ test.describe('verification', () => {
     await expect(page.getByText('拿起手机，眨眨眼')).toBeVisible()
     await page.screenshot({ path: `${shots}/face-prompt.png` })
 
-    // Back in the centre, the form shows what was stored.
+    // Back in the centre, the form shows what was stored, the number masked.
     await page.goBack()
     await expect(page.locator('.name-input input')).toHaveValue('张三')
-    await expect(page.locator('.idcard-input input')).toHaveValue('11010519491231002X')
+    await expect(page.locator('.idcard-input input')).toHaveValue('110***********002X')
+    expect(JSON.stringify(await page.evaluate(() => localStorage.getItem('user')))).not.toContain('11010519491231002X')
   })
 
-  test('an owner who passed sees "已通过" on the face page and only the header in the centre', async ({
+  test('an owner who passed sees "已通过" on the face page and "已认证" in the centre', async ({
     page,
     server,
     presetStorage,
@@ -54,6 +55,8 @@ test.describe('verification', () => {
     await page.goto('/#/pages/mine/auth/index')
     await expect(page.getByText('认证中心')).toBeVisible()
     await expect(page.locator('.form')).toHaveCount(0)
+    await expect(page.locator('.status--verified')).toContainText('已认证')
+
   })
 
   test('the face check takes a photo with the camera, uploads it and passes', async ({
@@ -89,6 +92,12 @@ test.describe('verification', () => {
     await expect(page.getByText('已通过')).toBeVisible()
     const info = (await (await page.request.get(`${server.url}/api/user/info`, { headers: session.headers })).json())
       .data
-    expect(info).toMatchObject({ face_result: 1, is_real_name: true })
+    // The face page sent the number as the record holds it, masked; the server took it for the stored one.
+    expect(info).toMatchObject({ face_result: 1, is_real_name: true, card_id: '440***********1231' })
+    await page.goto('/#/pages/mine/auth/index')
+    await expect(page.locator('.status--verified')).toContainText('已认证')
+    await expect(page.locator('.status--verified .real-name')).toHaveText('李四')
+    await expect(page.locator('.status--verified .id-number')).toHaveText('440***********1231')
+    await page.screenshot({ path: `${shots}/auth-verified.png` })
   })
 })

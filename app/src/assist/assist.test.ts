@@ -1,18 +1,26 @@
 import { describe, expect, it } from 'vitest'
 import type { FakeRequest } from '../../test/uni-fake'
 import { useAidDetail } from './detail'
-import { foodClaimed, projectButtonText, splitPictures } from './figures'
+import { foodFromLikes, progressPercent, projectButtonText, splitPictures } from './figures'
 
 describe('aid figures', () => {
   it.each([
-    [1000, 40, '400'],
-    ['1000', '40', '400'],
-    [333, 33, '109.9'],
-    [5, 3, '0.2'],
-    [7, 0, '0'],
-    [undefined as unknown as number, 40, '0'],
-  ])('target %j at %j%% has claimed %s jin', (target, progress, shown) => {
-    expect(foodClaimed(target, progress)).toBe(shown)
+    // likes, target, percent shown, jin claimed
+    [0, 1000, 0, '0'],
+    [1, 1000, 0.1, '1'],
+    [3, 1000, 0.3, '3'],
+    [47, 1000, 4.7, '47'],
+    [99, 1000, 9.9, '99'],
+    [100, 1000, 10, '100'],
+    // Never rounded down: one like past 45 % reads 46 %, not the 45 % it read before.
+    [451, 1000, 46, '451'],
+    [999, 1000, 99, '999'],
+    [1000, 1000, 100, '1000'],
+    [1200, 1000, 100, '1000'],
+    [5, 0, 0, '0'],
+  ])('%i likes of %i: %s %% and %s jin', (likes, target, percent, jin) => {
+    expect(progressPercent(likes, target)).toBe(percent)
+    expect(foodFromLikes(likes, target)).toBe(jin)
   })
 
   it.each([
@@ -32,7 +40,7 @@ describe('aid figures', () => {
 const reply = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
 
 describe('aid detail', () => {
-  it('shows each join reply, the refusal too, and never reloads on its own', async () => {
+  it('shows each join reply, the refusal too, and reloads the record after a success only', async () => {
     let joins = 0
     uniFake.onRequest = (req: FakeRequest) => {
       if (req.url.includes('/api/assist/detail')) return reply(200, { id: 7, images: 'a.jpg' })
@@ -47,6 +55,7 @@ describe('aid detail', () => {
     expect(uniFake.requests.map((r) => r.url.replace('https://api.test', ''))).toEqual([
       '/api/assist/detail?id=7',
       '/api/assist/donate',
+      '/api/assist/detail?id=7',
       '/api/assist/donate',
     ])
     expect(uniFake.requests[1].data).toEqual({ id: 7 })

@@ -46,12 +46,14 @@ export function useAidDetail(id: () => string | number | undefined) {
     }
   }
 
-  /** The server decides whether a repeat counts; the figures change at the next showing. */
+  /** The server decides whether a repeat counts; a success shows at once (likes, percent, food, participants, button). */
   async function join() {
     const projectId = state.detail?.id ?? id()
     if (projectId === undefined) return
     try {
-      toast((await donate(projectId))?.msg)
+      const reply = await donate(projectId)
+      toast(reply?.msg)
+      if (reply?.status === 200) await load()
     } catch {
       // Network: toasted by the HTTP client.
     }

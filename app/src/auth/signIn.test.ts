@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beginExpiredSignIn } from './expiry'
 import { nextTick } from 'vue'
 import type { FakeReply, FakeRequest } from '../../test/uni-fake'
 import { useUserStore } from '@/stores/user'
@@ -73,7 +74,7 @@ describe('登录', () => {
     await form.agreeInSheet()
     expect(uniFake.storage.get('agreement')).toBe(true)
     expect(form.state.ticked).toBe(true)
-    expect(form.state.sheetOpen).toBe(true)
+    expect(form.state.sheetOpen).toBe(false)
     expect(paths()).toEqual(['POST /api/login/mobile', 'GET /api/user/info'])
     expect(uniFake.requests[0].data).toEqual({ phone: PHONE, code: '123456' })
     // The token record was stored before the user record was asked for, so that call carries it.
@@ -113,15 +114,55 @@ describe('登录', () => {
   })
 
   it('a refused user record toasts, keeps the token record and stays', async () => {
-    server({ ...happy, 'GET /api/user/info': () => envelope(401, null, '请先登录') })
+    server({ ...happy, 'GET /api/user/info': () => envelope(500, null, '服务器开小差了') })
     const form = filledForm()
     form.state.ticked = true
     await form.login()
-    expect(toasts()).toEqual(['请先登录'])
+    expect(toasts()).toEqual(['服务器开小差了'])
     expect(useUserStore().token).toEqual(tokenRecord)
     expect(useUserStore().userInfo).toBeUndefined()
     expect(uniFake.navigations).toEqual([])
     expect(startIm).not.toHaveBeenCalled()
+  })
+
+  it('a user record refused as not signed in drops the new token and stays on the page, without a second sign-in page', async () => {
+    server({ ...happy, 'GET /api/user/info': () => envelope(401, null, '请先登录') })
+    vi.stubGlobal('getCurrentPages', () => [{ route: 'pages/app-login/index' }])
+    const form = filledForm()
+    form.state.ticked = true
+    await form.login()
+    vi.unstubAllGlobals()
+    expect(useUserStore().token).toBeUndefined()
+    expect(uniFake.navigations).toEqual([])
+    expect(startIm).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refused code', () => envelope(400, null, '验证码错误或已过期')],
+    ['no reply', () => ({ fail: { errMsg: 'request:fail' } })],
+  ])('the sheet closes on %s, so the toast is not under its dim layer', async (_, reply) => {
+    server({ ...happy, 'POST /api/login/mobile': reply as never })
+    const form = filledForm()
+    await form.login()
+    expect(form.state.sheetOpen).toBe(true)
+    await form.agreeInSheet()
+    expect(form.state.sheetOpen).toBe(false)
+    expect(uniFake.toasts).toHaveLength(1)
+  })
+
+  it('signing in after an expired session goes back to the page the owner was on', async () => {
+    server(happy)
+    beginExpiredSignIn()
+    const form = filledForm()
+    form.state.ticked = true
+    await form.login()
+    expect(uniFake.navigations).toEqual([{ kind: 'navigateBack', url: undefined, delta: 1 }])
+    // The chat side comes up without pulling her away to the deck.
+    expect(startIm).toHaveBeenLastCalledWith(undefined, true)
+    // Only once: the next sign-in lands on the deck as usual.
+    uniFake.navigations.length = 0
+    await form.login()
+    expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
   })
 
   it('a reply that is not the envelope still gets a toast', async () => {

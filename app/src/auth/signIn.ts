@@ -3,6 +3,7 @@ import { get, isOk, post, toastReply } from '@/utils/http'
 import { startImOnForeground } from '@/chat-kit/im/current'
 import { useUserStore, type TokenRecord, type UserInfo } from '@/stores/user'
 import { DECK_PAGE, storeConsent } from './consent'
+import { takeExpiredSignIn } from './expiry'
 import { loginProblem, numberProblem } from './phone'
 
 /** The server allows one code per number per minute; the button waits just as long. */
@@ -31,10 +32,16 @@ export async function signInWith(phone: string, code: string): Promise<boolean> 
   // Signing in takes the ticked "同意《用户协议》和《隐私政策》", so consent is kept: without it the
   // consent page came back at the next launch and, emptying the storage, signed the user out.
   storeConsent()
-  uni.switchTab({ url: DECK_PAGE })
+  // Asked to sign in again while using the app: back to the page she was on, where the chat side
+  // coming up must leave her too.
+  const returning = takeExpiredSignIn()
+  if (returning) uni.navigateBack({ delta: 1, fail: () => uni.switchTab({ url: DECK_PAGE }) })
+  else uni.switchTab({ url: DECK_PAGE })
   // The chat side starts now, as a return to the foreground would start it: waiting for the next
   // one left a user who had just signed in with no conversations and no way to open a chat.
-  startImOnForeground().catch((err: unknown) => console.error('[im] start after sign-in failed', err))
+  startImOnForeground(undefined, returning).catch((err: unknown) =>
+    console.error('[im] start after sign-in failed', err),
+  )
   return true
 }
 
@@ -127,11 +134,18 @@ export function useSignInForm() {
     state.sheetOpen = true
   }
 
-  /** "同意并继续" in the sheet: consent is stored, the box ticked, and the sign-in runs with the sheet still open. */
-  function agreeInSheet() {
+  /**
+   * "同意并继续" in the sheet: consent is stored, the box ticked, and the sign-in runs with the sheet
+   * still open; any reply closes it, so a refusal's toast is not drawn under its dim layer.
+   */
+  async function agreeInSheet() {
     storeConsent()
     state.ticked = true
-    return signIn()
+    try {
+      await signIn()
+    } finally {
+      state.sheetOpen = false
+    }
   }
 
   return {
@@ -144,6 +158,10 @@ export function useSignInForm() {
     agreeInSheet,
     toggleTick: () => void (state.ticked = !state.ticked),
     closeSheet: () => void (state.sheetOpen = false),
-    dispose: stopTicker,
+    dispose: () => {
+      stopTicker()
+      // Left without signing in: the next refusal may ask again.
+      takeExpiredSignIn()
+    },
   }
 }

@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { needsRefill, nextPageNumber, stepPhoto } from './refill'
 
 describe('page number of the refills', () => {
-  it('runs 2, 3, 0, 1, 2, 3, 0 with 12 users on the server', () => {
+  it('runs 2, 3, 1, 2, 3, 1 with 12 users on the server: page 0 (the same as 1) is never asked for', () => {
     const pages: number[] = []
     let page = 1
-    for (let i = 0; i < 7; i++) pages.push((page = nextPageNumber(page, 12)))
-    expect(pages).toEqual([2, 3, 0, 1, 2, 3, 0])
+    for (let i = 0; i < 6; i++) pages.push((page = nextPageNumber(page, 12)))
+    expect(pages).toEqual([2, 3, 1, 2, 3, 1])
   })
 
   it.each([
-    [1, 5, 2],
-    [1, 4, 0],
-    [2, 10, 3],
-    [2, 9, 0],
+    [1, 6, 2],
+    [1, 5, 1],
+    [2, 11, 3],
+    [2, 10, 1],
     [0, 0, 1],
     [3, undefined, 4],
   ])('after page %d with a total of %s comes page %d', (page, total, next) => {

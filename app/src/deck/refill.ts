@@ -7,11 +7,11 @@ export const REFILL_BELOW = 3
 export const needsRefill = (remaining: number) => remaining < REFILL_BELOW
 
 /**
- * The page after `page`. Once the pages asked for reach past the total the deck starts over, at
- * page 0 (which the server answers like page 1); the total is the one of the first load.
+ * The page after `page`. After the last page the deck starts over at page 1 (asking for page 0,
+ * which the server answers like page 1, dealt the first owners twice in a row).
  */
 export function nextPageNumber(page: number, total: number | undefined, limit = DECK_PAGE_SIZE): number {
-  return total !== undefined && page * limit > total ? 0 : page + 1
+  return total !== undefined && page * limit >= total ? 1 : page + 1
 }
 
 /** The photo shown after a tap on one side of the card, wrapping at both ends. */

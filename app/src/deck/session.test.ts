@@ -32,7 +32,7 @@ function server(total = 12) {
 const uids = (users: UserSummary[]) => users.map((u) => u.uid)
 
 describe('the deck session', () => {
-  it('loads page 1 and the front owner, then refills with pages 2, 3, 0, 1 as throws leave fewer than three', async () => {
+  it('loads page 1 and the front owner, then refills with pages 2, 3, 1 as throws leave fewer than three', async () => {
     const { api, pages, details } = server(12)
     const s = newDeckSession()
     await loadFirstPage(s, api)
@@ -45,11 +45,73 @@ describe('the deck session', () => {
       await afterThrow(s, api)
       leftAfterThrow.push(s.users.length)
     }
-    expect(pages).toEqual([1, 2, 3, 0, 1])
+    expect(pages).toEqual([1, 2, 3, 1, 2])
     // Every throw shows the new front owner's detail.
     expect(details).toEqual([1, ...Array.from({ length: 16 }, (_, i) => ((i + 1) % 12) + 1)])
     expect(s.detail?.uid).toBe(s.users[0].uid)
     expect(Math.min(...leftAfterThrow)).toBeGreaterThanOrEqual(3)
+  })
+
+  it.each([
+    [11, [1, 2, 3, 1, 2, 3]],
+    [7, [1, 2, 1, 2, 1, 2]],
+    [13, [1, 2, 3, 1, 2, 3]],
+  ])(
+    'with %d owners, 22 throws ask for pages %j and no owner is twice among the three cards up',
+    async (total, expectedPages) => {
+      const { api, pages } = server(total)
+      const s = newDeckSession()
+      await loadFirstPage(s, api)
+      const fronts: number[] = [s.users[0].uid]
+      for (let i = 0; i < 22; i++) {
+        await afterThrow(s, api)
+        expect(new Set(uids(s.users.slice(0, 3))).size).toBe(Math.min(3, s.users.length))
+        fronts.push(s.users[0].uid)
+      }
+      expect(pages.slice(0, 6)).toEqual(expectedPages)
+      // Nobody comes back to the front before everyone else has been there.
+      for (let i = 0; i + total <= fronts.length; i++) {
+        expect(new Set(fronts.slice(i, i + total)).size).toBe(total)
+      }
+    },
+  )
+
+  it('deals a list shorter than a page once, then stays empty without asking again', async () => {
+    const { api, pages } = server(4)
+    const s = newDeckSession()
+    await loadFirstPage(s, api)
+    const fronts: (number | undefined)[] = []
+    for (let i = 0; i < 6; i++) {
+      await afterThrow(s, api)
+      fronts.push(s.users[0]?.uid)
+    }
+    expect(fronts).toEqual([2, 3, 4, undefined, undefined, undefined])
+    expect(pages).toEqual([1])
+    expect(s.detail).toBeNull()
+    // Starting over deals them again.
+    await loadFirstPage(s, api)
+    expect(uids(s.users)).toEqual([1, 2, 3, 4])
+  })
+
+  it('never deals the signed-in owner her own card, and drops a deal that an older first load answers', async () => {
+    const { api } = server(12)
+    const s = newDeckSession(2)
+    await loadFirstPage(s, api)
+    expect(uids(s.users)).toEqual([1, 3, 4, 5])
+
+    let answerOld: () => void = () => undefined
+    vi.mocked(api.userList).mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answerOld = () => resolve({ status: 200, msg: '', data: { count: 12, list: [owner(9)] } })
+        }),
+    )
+    const old = loadFirstPage(s, api)
+    await loadFirstPage(s, api)
+    answerOld()
+    await old
+    expect(uids(s.users)).toEqual([1, 3, 4, 5])
+    expect(s.loading).toBe(false)
   })
 
   it('asks for a refill only when fewer than three remain', async () => {
@@ -72,7 +134,7 @@ describe('the deck session', () => {
     expect(s).toMatchObject({ matchShown: false, cardIndex: 0 })
   })
 
-  it('throws a blank card on an empty deck and asks for a refill each time', async () => {
+  it('on an empty deck a throw asks for nothing and the sheet stays empty', async () => {
     const api: DeckApi = {
       userList: vi.fn(async () => ({ status: 200, msg: '', data: { count: 0, list: [] } })),
       userDetail: vi.fn(),
@@ -81,8 +143,9 @@ describe('the deck session', () => {
     await loadFirstPage(s, api)
     await afterThrow(s, api)
     await afterThrow(s, api)
-    expect(vi.mocked(api.userList).mock.calls.map((c) => c[0])).toEqual([1, 0, 1])
+    expect(vi.mocked(api.userList).mock.calls.map((c) => c[0])).toEqual([1])
     expect(api.userDetail).not.toHaveBeenCalled()
+    expect(s.detail).toBeNull()
   })
 
   it('keeps the record when a refill is refused, and asks with the next page number next time', async () => {
@@ -98,25 +161,40 @@ describe('the deck session', () => {
     expect(vi.mocked(api.userList).mock.calls.map((c) => c[0])).toEqual([1, 2, 3])
   })
 
-  it('does not fetch the detail when the refill gets no reply, so the sheet keeps its record', async () => {
+  it.each([
+    ['a refill gets no reply', 'refill'],
+    ['the detail is refused', 'refused'],
+    ['the detail gets no reply', 'offline'],
+  ])('the sheet shows the new front owner from the list when %s, and 一键配对 would target her', async (_, how) => {
     const { api } = server(12)
     const s = newDeckSession()
+    s.total = 12
     s.detail = detailOf(1)
     s.users = [owner(1), owner(2), owner(3)]
-    vi.mocked(api.userList).mockRejectedValueOnce(new Error('offline'))
-    await expect(afterThrow(s, api)).rejects.toThrow('offline')
-    expect(s.detail.uid).toBe(1)
-    expect(api.userDetail).not.toHaveBeenCalled()
+    if (how === 'refill') vi.mocked(api.userList).mockRejectedValueOnce(new Error('offline'))
+    if (how === 'refused') vi.mocked(api.userDetail).mockResolvedValueOnce({ status: 404, msg: '用户不存在', data: null })
+    if (how === 'offline') vi.mocked(api.userDetail).mockRejectedValueOnce(new Error('offline'))
+    const done = afterThrow(s, api)
+    if (how === 'refill') await expect(done).rejects.toThrow('offline')
+    else await done
+    if (how === 'refill') expect(s.detail).toEqual(detailOf(2))
+    else expect(s.detail).toEqual({ uid: 2, nickname: 'owner 2', age: 3, avatar: 'p2-0,p2-1' })
   })
 
-  it('keeps the record when the detail is refused', async () => {
+  it('drops a detail that arrives after its owner has left the front', async () => {
     const { api } = server(12)
     const s = newDeckSession()
-    s.detail = detailOf(1)
-    s.users = [owner(1), owner(2), owner(3), owner(4)]
-    vi.mocked(api.userDetail).mockResolvedValueOnce({ status: 404, msg: '用户不存在', data: null })
+    s.total = 12
+    s.users = [owner(1), owner(2), owner(3), owner(4), owner(5)]
+    let late: () => void = () => undefined
+    vi.mocked(api.userDetail).mockImplementationOnce(
+      () => new Promise((resolve) => (late = () => resolve({ status: 200, msg: '', data: detailOf(2) }))),
+    )
+    const first = afterThrow(s, api)
     await afterThrow(s, api)
-    expect(s.detail.uid).toBe(1)
+    late()
+    await first
+    expect(s.detail?.uid).toBe(3)
   })
 
   it('on a refused first load stays empty but answers, and without a reply rejects', async () => {

@@ -7,58 +7,125 @@ export interface DeckSession {
   /** The `page` of the latest list call. */
   page: number
   limit: number
-  /** The total of the first load; never refreshed. */
+  /** The server's total, as of the latest list reply. */
   total: number | undefined
   /** Entry 0 is on the front card. */
   users: UserSummary[]
-  detail: UserDetail | null
+  /** What the sheet shows: always the front card's owner (the list's own record until the detail is in). */
+  detail: Partial<UserDetail> | null
   /** Which photo of the front user is shown. */
   cardIndex: number
   /** The match banner of the profile sheet. */
   matchShown: boolean
+  /** The first page is on its way: nothing to show yet, and nothing is "empty" either. */
+  loading: boolean
+  /** The signed-in owner, who is never dealt a card of her own (a list asked for before she signed in may hold her). */
+  selfUid: number | undefined
+  /** Counts the deals from the first page: a reply to an older deal (another sign-in's) is dropped. */
+  round: number
 }
 
-export function newDeckSession(): DeckSession {
-  return { page: 1, limit: DECK_PAGE_SIZE, total: undefined, users: [], detail: null, cardIndex: 0, matchShown: false }
+export function newDeckSession(selfUid?: number): DeckSession {
+  return {
+    page: 1,
+    limit: DECK_PAGE_SIZE,
+    total: undefined,
+    users: [],
+    detail: null,
+    cardIndex: 0,
+    matchShown: false,
+    loading: false,
+    selfUid,
+    round: 0,
+  }
 }
 
-/** The sheet keeps its previous record when the detail is refused or does not arrive. */
-export async function fetchUserDetail(s: DeckSession, api: DeckApi, uid: number): Promise<void> {
-  const res = await api.userDetail(uid)
-  if (isOk(res)) s.detail = res.data
+/** The sheet's record of an owner whose detail is not (or not yet) there: what the card itself shows. */
+export function detailFromSummary(u: UserSummary): Partial<UserDetail> {
+  return { uid: u.uid, nickname: u.nickname, age: u.age, avatar: (u.avatar ?? []).join(',') }
 }
 
-const quietly = (p: Promise<unknown>) => p.catch(() => undefined)
+/**
+ * Puts the front owner on the sheet: at once from the list, then from the detail when it comes. A
+ * refused or failed detail leaves the list's record, never a previous owner's; a detail that comes
+ * after the front card has moved on is dropped.
+ */
+export async function showFrontDetail(s: DeckSession, api: DeckApi): Promise<void> {
+  const front = s.users[0]
+  if (!front) {
+    s.detail = null
+    return
+  }
+  s.detail = detailFromSummary(front)
+  let res
+  try {
+    res = await api.userDetail(front.uid)
+  } catch {
+    return // the client has shown the network toast
+  }
+  if (s.users[0]?.uid !== front.uid) return
+  if (isOk(res) && res.data && res.data.uid === front.uid) s.detail = res.data
+}
+
+/** Appends a page, leaving out whoever is already in the deck (the start-over page meets the cards still up) and the owner herself. */
+function appendOwners(s: DeckSession, list: UserSummary[]): void {
+  const dealt = new Set(s.users.map((u) => u.uid))
+  for (const u of list) {
+    if (dealt.has(u.uid) || u.uid === s.selfUid) continue
+    dealt.add(u.uid)
+    s.users.push(u)
+  }
+}
 
 /**
  * The first page of the deck. Rejects when no reply arrives (the client has toasted), so that the
  * page decides nothing more; a refusal leaves the deck empty but counts as an answer.
  */
 export async function loadFirstPage(s: DeckSession, api: DeckApi): Promise<void> {
-  const res = await api.userList(s.page, s.limit)
-  if (!isOk(res)) return
-  s.total = res.data.count
-  s.users = res.data.list ?? []
-  const first = s.users[0]
-  if (first?.uid !== undefined) void quietly(fetchUserDetail(s, api, first.uid))
+  const round = ++s.round
+  s.page = 1
+  s.loading = true
+  try {
+    const res = await api.userList(1, s.limit)
+    if (round !== s.round || !isOk(res)) return
+    s.total = res.data.count
+    s.users = []
+    s.cardIndex = 0
+    appendOwners(s, res.data.list ?? [])
+  } finally {
+    if (round === s.round) s.loading = false
+  }
+  void showFrontDetail(s, api)
 }
 
 /**
+ * Whether a refill can bring anyone new: when the whole list fit on the first page, every owner has
+ * been dealt once and the deck ends in its empty state instead of dealing them again.
+ */
+const listGoesOn = (s: DeckSession) => s.total === undefined || s.total > s.limit
+
+/**
  * After every throw (and the sheet's cross): the front user leaves; when fewer than three remain
- * the next page is appended first, then the new front user's detail is fetched. Without a reply
- * to the refill this rejects before the detail, so the sheet keeps the previous record.
+ * the next page is appended first, then the new front user is put on the sheet. Rejects when the
+ * refill gets no reply (after putting the front owner on the sheet all the same).
  */
 export async function afterThrow(s: DeckSession, api: DeckApi): Promise<void> {
   s.matchShown = false
   s.users.splice(0, 1)
   s.cardIndex = 0
-  if (needsRefill(s.users.length)) {
-    s.page = nextPageNumber(s.page, s.total, s.limit)
-    const res = await api.userList(s.page, s.limit)
-    if (isOk(res)) s.users.push(...(res.data.list ?? []))
+  const round = s.round
+  try {
+    if (needsRefill(s.users.length) && listGoesOn(s)) {
+      s.page = nextPageNumber(s.page, s.total, s.limit)
+      const res = await api.userList(s.page, s.limit)
+      if (round === s.round && isOk(res)) {
+        s.total = res.data.count
+        appendOwners(s, res.data.list ?? [])
+      }
+    }
+  } finally {
+    await showFrontDetail(s, api)
   }
-  const front = s.users[0]
-  if (front) await fetchUserDetail(s, api, front.uid)
 }
 
 export function stepFrontPhoto(s: DeckSession, side: 'left' | 'right'): void {

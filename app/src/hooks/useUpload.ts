@@ -6,7 +6,19 @@ import { authorizationValue, type Envelope } from '@/utils/http'
 export interface UploadResult {
   errMsg: string
   data?: string
+  /** Which picked file this is the result of. */
+  tempFilePath?: string
   [field: string]: unknown
+}
+
+/** What a page that shows each picture while it uploads hears besides the results. */
+export interface UploadWatch {
+  /** The files just picked, in pick order, before any upload has begun. */
+  onPicked?: (paths: string[]) => void
+  /** Percent sent of one file. */
+  onProgress?: (path: string, percent: number) => void
+  /** Pictures the page may still take: the chooser offers no more (default: nine). */
+  room?: () => number
 }
 
 export const UPLOAD_PATH = '/api/upload/image'
@@ -19,13 +31,17 @@ export const UPLOAD_FAILED_TOAST = '上传失败'
  * Pick up to nine pictures and upload each of them at once, side by side. Every finished upload goes
  * to `onResult`, in the order the uploads finish; the page decides what to keep.
  */
-export function useUpload(formData: Record<string, string> = {}, onResult?: (result: UploadResult) => void) {
+export function useUpload(
+  formData: Record<string, string> = {},
+  onResult?: (result: UploadResult) => void,
+  watch: UploadWatch = {},
+) {
   const loading = ref(false)
   const error = ref(false)
   const data = ref<Envelope | undefined>(undefined)
 
   function uploadOne(filePath: string) {
-    uni.uploadFile({
+    const task = uni.uploadFile({
       url: API_BASE_URL + UPLOAD_PATH,
       filePath,
       name: 'file',
@@ -39,11 +55,11 @@ export function useUpload(formData: Record<string, string> = {}, onResult?: (res
         } catch {
           // Not an envelope: `data` keeps the last good reply, and the page's handler reports the failure.
         }
-        onResult?.({ ...res, errMsg: res.errMsg || UPLOAD_OK, data: res.data })
+        onResult?.({ ...res, errMsg: res.errMsg || UPLOAD_OK, data: res.data, tempFilePath: filePath })
       },
       fail(err) {
         error.value = true
-        onResult?.({ ...err, errMsg: err?.errMsg || 'uploadFile:fail' })
+        onResult?.({ ...err, errMsg: err?.errMsg || 'uploadFile:fail', tempFilePath: filePath })
       },
       complete() {
         // The first upload to end hides the indicator, though others may still be under way.
@@ -51,17 +67,23 @@ export function useUpload(formData: Record<string, string> = {}, onResult?: (res
         uni.hideLoading()
       },
     })
+    const onProgress = watch.onProgress
+    if (onProgress) task?.onProgressUpdate?.((p) => onProgress(filePath, p.progress))
   }
 
   function run() {
+    const count = Math.min(PICK_LIMIT, watch.room?.() ?? PICK_LIMIT)
+    if (count < 1) return
     uni.chooseImage({
-      count: PICK_LIMIT,
+      count,
       sourceType: ['album', 'camera'],
       success(res) {
         const paths = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : [res.tempFilePaths]
         if (paths.length === 0) return
+        watch.onPicked?.(paths)
         loading.value = true
-        uni.showLoading({ title: '加载中' })
+        // A page that draws each picture's own progress needs no indicator over the whole screen.
+        if (!watch.onPicked) uni.showLoading({ title: '加载中' })
         for (const path of paths) uploadOne(path)
       },
       fail() {
@@ -70,7 +92,12 @@ export function useUpload(formData: Record<string, string> = {}, onResult?: (res
     })
   }
 
-  return { loading, error, data, run }
+  /** The same file again, after its upload failed. */
+  function retry(path: string) {
+    uploadOne(path)
+  }
+
+  return { loading, error, data, run, retry }
 }
 
 /**

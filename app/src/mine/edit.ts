@@ -6,6 +6,8 @@ import { getUserInfo, saveProfile, withAvatarArr, type ShownUser } from './api'
  * The pet profile editor: the record is loaded once per opening (coming back from the picture
  * chooser keeps the edits) and saved whole; the server takes what it allows and says why not.
  */
+export const KEEP_ONE_PHOTO_TOAST = '请至少保留一张照片'
+
 export function useProfileEditor() {
   const record = ref<ShownUser | null>(null)
 
@@ -34,6 +36,10 @@ export function useProfileEditor() {
   async function save() {
     const current = record.value
     if (!current) return
+    if (current.avatarArr.length === 0) {
+      uni.showToast({ title: KEEP_ONE_PHOTO_TOAST, icon: 'none' })
+      return
+    }
     current.avatar = current.avatarArr.join(',')
     try {
       const reply = await saveProfile(current)

@@ -52,11 +52,23 @@ describe('Mine page', () => {
     uniFake.onRequest = (r) =>
       path(r) === '/api/square/delete' ? new Promise<FakeReply>((resolve) => (answer = resolve)) : envelope(200, null)
     const removing = page.remove(second)
+    await new Promise((r) => setTimeout(r, 0)) // past the confirmation
     page.posts.state.list.unshift(post(3))
     answer(envelope(200, null, '删除成功'))
     await removing
     expect(page.posts.state.list.map((p) => p.id)).toEqual([3, 1])
     expect(uniFake.toasts.at(-1)?.title).toBe('删除成功')
+    expect(uniFake.modals.map((m) => m.content)).toEqual(['确定删除这条动态？'])
+  })
+
+  it('deletes nothing when the owner does not confirm', async () => {
+    uniFake.onRequest = () => envelope(200, { list: [post(1)] })
+    const page = useMinePage()
+    await page.posts.reload()
+    uniFake.onModal = () => false
+    await page.remove(page.posts.state.list[0])
+    expect(uniFake.requests.map(path)).not.toContain('/api/square/delete')
+    expect(page.posts.state.list.map((p) => p.id)).toEqual([1])
   })
 })
 
@@ -78,7 +90,6 @@ describe('pet editor', () => {
   const loads = () => uniFake.requests.filter((r) => path(r) === '/api/user/info').length
 
   it.each<[string, (avatars: string[]) => void, string, number, number]>([
-    ['every avatar removed', (a) => a.splice(0), '', 200, 2],
     ['the first removed: the second leads', (a) => a.splice(0, 1), 'b.jpg,c.jpg', 200, 2],
     ['refused: the edits stay, nothing reloads', (a) => a.reverse(), 'c.jpg,b.jpg,a.jpg', 400, 1],
   ])('%s', async (_case, edit, avatar, status, loaded) => {
@@ -96,5 +107,15 @@ describe('pet editor', () => {
     expect(loads()).toBe(loaded)
     expect(uniFake.toasts.map((t) => t.title)).toHaveLength(1)
     if (status !== 200) expect(editor.record.value?.avatarArr).toEqual(['c.jpg', 'b.jpg', 'a.jpg'])
+  })
+
+  it('refuses to save without a photo, and says so', async () => {
+    uniFake.onRequest = () => envelope(200, { nickname: '豆包', avatar: 'a.jpg', age: 3 })
+    const editor = useProfileEditor()
+    await editor.load()
+    editor.removeAvatar(0)
+    await editor.save()
+    expect(saved()).toEqual([])
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(['请至少保留一张照片'])
   })
 })

@@ -14,6 +14,19 @@ export function openSignedIn(url: string, how: 'navigateTo' | 'switchTab' = 'nav
   else uni.navigateTo({ url })
 }
 
+export const DELETE_POST_QUESTION = '确定删除这条动态？'
+
+function confirmDelete(): Promise<boolean> {
+  return new Promise((resolve) =>
+    uni.showModal({
+      title: '提示',
+      content: DELETE_POST_QUESTION,
+      success: (r) => resolve(Boolean(r.confirm)),
+      fail: () => resolve(false),
+    }),
+  )
+}
+
 export function useMinePage() {
   const store = useUserStore()
   const state = reactive({ user: null as ShownUser | null })
@@ -37,7 +50,9 @@ export function useMinePage() {
   /** As in the feed: the heart and the count change only once the server has taken the like. */
   const toggleLike = (post: OwnPost) => togglePostLike(post)
 
+  /** Only after the owner confirms: a post deleted is gone for good. */
   async function remove(post: OwnPost) {
+    if (!(await confirmDelete())) return
     try {
       const reply = await deletePost(post.id)
       if (reply?.msg) uni.showToast({ title: reply.msg, icon: 'none' })

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
 import type { FakeReply } from '../../test/uni-fake'
-import { CAMERA_CANCELLED, FaceStep, UPLOAD_FAILED, useFaceCheck } from './verify'
+import {
+  CAMERA_CANCELLED,
+  FACE_PAGE,
+  FaceStep,
+  RETYPE_ID_NUMBER,
+  UPLOAD_FAILED,
+  useFaceCheck,
+  useVerificationCentre,
+} from './verify'
 
 const envelope = (status: number, data: unknown, msg = '') => ({ data: { status, msg, data } })
 const uploadReply = (body: unknown): FakeReply => ({ statusCode: 200, data: JSON.stringify(body) })
@@ -39,7 +47,8 @@ describe('face check', () => {
       uploadReply({ status: 400, msg: '只能上传图片' }),
       null,
       FaceStep.Prompt,
-      [UPLOAD_FAILED],
+      // The server's own words, as the editor shows them.
+      ['只能上传图片'],
     ],
     [
       'reply without an address',
@@ -81,5 +90,53 @@ describe('face check', () => {
     face.state.step = before
     await face.load()
     expect([face.state.step, face.state.name]).toEqual([step, '张三'])
+  })
+})
+
+describe('verification centre', () => {
+  const record = (face_result: number, is_real_name = false) => ({
+    real_name: '张三',
+    card_id: '330***********1234',
+    face_result,
+    is_real_name,
+  })
+
+  it.each([
+    [record(0), 'form'],
+    [record(2), 'failed'],
+    [record(1, true), 'verified'],
+  ])('a record %j shows the %s', async (data, view) => {
+    uniFake.onRequest = () => envelope(200, data)
+    const centre = useVerificationCentre()
+    await centre.load()
+    expect(centre.state.view).toBe(view)
+    expect([centre.state.name, centre.state.idcard]).toEqual(['张三', '330***********1234'])
+  })
+
+  it('after a failed check leads back to the face step', async () => {
+    uniFake.onRequest = () => envelope(200, record(2))
+    const centre = useVerificationCentre()
+    await centre.load()
+    centre.retryFace()
+    expect(uniFake.navigations).toEqual([{ kind: 'navigateTo', url: FACE_PAGE, delta: undefined }])
+  })
+
+  it('goes on with a form left as filled, asks for the whole number under another name, and sends a typed one', async () => {
+    uniFake.onRequest = () => envelope(200, record(0))
+    const centre = useVerificationCentre()
+    await centre.load()
+    await centre.next()
+    expect(uniFake.navigations.map((n) => n.url)).toEqual([FACE_PAGE])
+    expect(uniFake.requests.filter((r) => r.url.includes('/api/real_auth'))).toEqual([])
+
+    centre.state.name = '李四'
+    await centre.next()
+    expect(uniFake.toasts.map((t) => t.title)).toEqual([RETYPE_ID_NUMBER])
+
+    centre.state.idcard = '110101199003071233'
+    await centre.next()
+    expect(uniFake.requests.filter((r) => r.url.includes('/api/real_auth')).map((r) => r.data)).toEqual([
+      { name: '李四', idcard: '110101199003071233' },
+    ])
   })
 })

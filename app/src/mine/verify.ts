@@ -15,7 +15,7 @@ export type FaceStep = (typeof FaceStep)[keyof typeof FaceStep]
 const toast = (title: string) => void uni.showToast({ title, icon: 'none' })
 
 /** Shared loading of both pages: the fresh record goes to the store; its face result is handed back. */
-async function loadIdentity(state: { name: string; idcard: string }): Promise<number | null> {
+async function loadIdentity(state: { name: string; idcard: string; verified?: boolean }): Promise<number | null> {
   try {
     const reply = await getUserInfo()
     if (reply?.status !== 200 || !reply.data) {
@@ -25,22 +25,52 @@ async function loadIdentity(state: { name: string; idcard: string }): Promise<nu
     useUserStore().userInfo = reply.data
     state.name = reply.data.real_name ?? ''
     state.idcard = reply.data.card_id ?? ''
+    state.verified = reply.data.is_real_name === true
     return Number(reply.data.face_result) || 0
   } catch {
     return null
   }
 }
 
+export const FACE_FAILED_TEXT = '认证失败，请重试'
+export const RETYPE_ID_NUMBER = '请重新输入完整的身份证号码'
+
+/** What the centre shows: the form, a failed face check to retry, or the verified identity. */
+export type CentreView = 'form' | 'failed' | 'verified'
+
 export function useVerificationCentre() {
-  const state = reactive({ name: '', idcard: '', formShown: true })
+  const state = reactive({
+    name: '',
+    idcard: '',
+    verified: false,
+    view: 'form' as CentreView,
+    /** The name and (masked) number the server holds, as the form was filled with them. */
+    stored: { name: '', idcard: '' },
+  })
 
   async function load() {
     const result = await loadIdentity(state)
-    if (result !== null) state.formShown = result === 0
+    if (result === null) return
+    state.stored = { name: state.name, idcard: state.idcard }
+    // A failed check can be tried again: the face page is reachable from here, not only from the form.
+    state.view = state.verified || result === 1 ? 'verified' : result === 0 ? 'form' : 'failed'
   }
 
-  /** No check here: the server says what is wrong, empty fields included. */
+  /** Back to the face step with the name and number already checked. */
+  const retryFace = (): void => void uni.navigateTo({ url: FACE_PAGE })
+
+  /**
+   * No check here: the server says what is wrong, empty fields included. The record holds the number
+   * masked, so a form left as it was filled goes on to the face step as it stands; a masked number
+   * under another name cannot be checked again and must be typed whole.
+   */
   async function next() {
+    const unchanged = state.idcard !== '' && state.idcard === state.stored.idcard
+    if (unchanged && state.name === state.stored.name) return retryFace()
+    if (state.idcard.includes('*')) {
+      toast(RETYPE_ID_NUMBER)
+      return
+    }
     try {
       const reply = await realAuth(state.name, state.idcard)
       if (reply?.status === 200) uni.navigateTo({ url: FACE_PAGE })
@@ -50,7 +80,7 @@ export function useVerificationCentre() {
     }
   }
 
-  return { state, load, next }
+  return { state, load, next, retryFace }
 }
 
 type Shot = { kind: 'photo'; path: string } | { kind: 'cancelled' } | { kind: 'error'; error: unknown }
@@ -74,8 +104,8 @@ function takePhoto(): Promise<Shot> {
   })
 }
 
-/** The stored photo's address, or null when the upload failed or its reply names none. */
-function uploadPhoto(filePath: string): Promise<string | null> {
+/** The stored photo's address, or why not: the server's own words when it gave some. */
+function uploadPhoto(filePath: string): Promise<{ url: string } | { msg: string }> {
   return new Promise((resolve) => {
     uni.uploadFile({
       url: `${API_BASE_URL}/api/upload/image`,
@@ -84,13 +114,15 @@ function uploadPhoto(filePath: string): Promise<string | null> {
       header: { 'Authori-zation': authorizationValue() },
       success: (res) => {
         try {
-          const url = JSON.parse(res.data as string)?.data?.url
-          resolve(typeof url === 'string' && url !== '' ? url : null)
+          const reply = JSON.parse(res.data as string)
+          const url = reply?.data?.url
+          if (reply?.status === 200 && typeof url === 'string' && url !== '') resolve({ url })
+          else resolve({ msg: typeof reply?.msg === 'string' && reply.msg ? reply.msg : UPLOAD_FAILED })
         } catch {
-          resolve(null)
+          resolve({ msg: UPLOAD_FAILED })
         }
       },
-      fail: () => resolve(null),
+      fail: () => resolve({ msg: UPLOAD_FAILED }),
     })
   })
 }
@@ -115,14 +147,14 @@ export function useFaceCheck() {
       toast(shot.kind === 'error' ? JSON.stringify(shot.error) : CAMERA_CANCELLED)
       return
     }
-    const url = await uploadPhoto(shot.path)
-    if (!url) {
+    const upload = await uploadPhoto(shot.path)
+    if (!('url' in upload)) {
       state.step = FaceStep.Prompt
-      toast(UPLOAD_FAILED)
+      toast(upload.msg)
       return
     }
     try {
-      const reply = await faceVerify(state.name, state.idcard, url)
+      const reply = await faceVerify(state.name, state.idcard, upload.url)
       state.step = reply?.status === 200 ? FaceStep.Passed : FaceStep.Failed
     } catch {
       // Network: toasted by the HTTP client; the user tries again from the prompt.

@@ -3,7 +3,9 @@ import { get, post } from '@/utils/http'
 
 export type { CommentRecord, OwnPostRecord, PostDetail, PostRecord } from '@tessomi/api'
 
-export const squareList = (page: number, limit: number) => get<PostList>('/api/square/list', { page, limit })
+/** With `lastId` (the last post the reader has) the server pages by position; `page` stays for the count. */
+export const squareList = (page: number, limit: number, lastId?: number) =>
+  get<PostList>('/api/square/list', { page, limit, last_id: lastId })
 export const mySquareList = (page: number, limit: number) => get<OwnPostList>('/api/square/my', { page, limit })
 export const squareDetail = (id: number | string) => get<PostDetail | null>('/api/square/detail', { id })
 export const squareLike = (id: number) => post<null>('/api/square/like', { id })

@@ -22,15 +22,16 @@ export const PUBLISH_PAGE = '/pages/square/send/index'
 
 /**
  * Sends what is in the box, as typed (the server judges it), and shows the server's words. Only a
- * success empties the box; the count under the post moves at the next reload.
+ * success empties the box and moves the count under the post (at once, not at the next reload).
  */
-export async function sendComment(target: { id: number; commnetValue?: string }): Promise<boolean> {
+export async function sendComment(target: { id: number; commnetValue?: string; comment_num?: number }): Promise<boolean> {
   try {
     const reply = await squareComment(target.id, target.commnetValue ?? '')
     const msg = reply?.msg
     if (typeof msg === 'string' && msg !== '') uni.showToast({ title: msg, icon: 'none' })
     if (!isOk(reply)) return false
     target.commnetValue = ''
+    if (typeof target.comment_num === 'number') target.comment_num += 1
     return true
   } catch {
     return false
@@ -39,7 +40,8 @@ export async function sendComment(target: { id: number; commnetValue?: string })
 
 /** The feed's posts and its share sheet; the page binds to this and forwards its page events. */
 export function useFeed() {
-  const posts = usePagedList<FeedPost>(squareList, FEED_LIMIT)
+  // By position: a post published while the reader scrolls would push one she has seen onto the next page.
+  const posts = usePagedList<FeedPost>((page, limit, last) => squareList(page, limit, last?.id), FEED_LIMIT)
   const share = reactive({ shown: false, postId: null as number | null })
 
   function toggleShare(post: FeedPost) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { readUploadResult, type UploadResult } from '@/hooks/useUpload'
+import { usePictureTiles } from '@/hooks/pictureTiles'
+import { PICK_LIMIT } from '@/hooks/useUpload'
 import { choosePlace } from '@/platform/place'
 import { isOk } from '@/utils/http'
 import { publishPost } from './api'
@@ -15,20 +16,9 @@ export function usePublish() {
     address: '',
     lat: '',
     lng: '',
-    pictures: [] as string[],
     publishing: false,
   })
-
-  /** The uploader's result handler: a stored picture joins the list in the order uploads finish. */
-  function onUploaded(result: UploadResult) {
-    const { url, msg } = readUploadResult(result)
-    if (url) state.pictures.push(url)
-    else toast(msg)
-  }
-
-  function removePicture(index: number) {
-    state.pictures.splice(index, 1)
-  }
+  const pictures = usePictureTiles(PICK_LIMIT)
 
   async function pickPlace() {
     const place = await choosePlace()
@@ -38,17 +28,25 @@ export function usePublish() {
     state.lng = place.longitude === null ? '' : String(place.longitude)
   }
 
-  /** Sends what is there, as it is; the server decides. True when the post was taken. */
+  /**
+   * Sends what is there, as it is; the server decides. Not while a picture is still uploading or has
+   * failed (it would go out without it). True when the post was taken.
+   */
   async function publish(): Promise<boolean> {
     if (state.publishing) {
       toast(PUBLISHING_TOAST)
+      return false
+    }
+    const wait = pictures.notReady()
+    if (wait) {
+      toast(wait)
       return false
     }
     state.publishing = true
     try {
       const reply = await publishPost({
         content: state.content,
-        images: state.pictures.join(','),
+        images: pictures.urls.value.join(','),
         address: state.address,
         lat: state.lat,
         lng: state.lng,
@@ -64,5 +62,5 @@ export function usePublish() {
     }
   }
 
-  return { state, onUploaded, removePicture, pickPlace, publish }
+  return { state, pictures, pickPlace, publish }
 }

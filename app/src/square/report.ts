@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
-import { readUploadResult, type UploadResult } from '@/hooks/useUpload'
+import { REPORT_EMPTY_MSG, REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
+import { usePictureTiles } from '@/hooks/pictureTiles'
+import { PICK_LIMIT } from '@/hooks/useUpload'
 import { isOk } from '@/utils/http'
 import { reportPost } from './api'
 
@@ -10,33 +11,40 @@ export const EVIDENCE_TILES = 3
 const toast = (title: unknown) => void (typeof title === 'string' && title && uni.showToast({ title, icon: 'none' }))
 
 export function useReport(postId: () => string) {
-  const state = reactive({ evidence: [] as string[], content: '' })
+  const state = reactive({ content: '', sending: false })
+  const pictures = usePictureTiles(PICK_LIMIT)
 
-  /** Every finished upload says how it went; a stored picture joins the evidence. */
-  function onUploaded(result: UploadResult) {
-    const { url, msg } = readUploadResult(result)
-    if (url) state.evidence.push(url)
-    toast(msg)
-  }
-
-  function removeEvidence(index: number) {
-    state.evidence.splice(index, 1)
-  }
-
-  /** `length` counts UTF-16 units, as the limit is meant: an emoji counts two. True when the report was taken. */
+  /**
+   * `length` counts UTF-16 units, as the limit is meant: an emoji counts two. True when the report
+   * was taken. A tap while one is under way sends nothing (two reports, and two pages back).
+   */
   async function send(): Promise<boolean> {
+    if (state.sending) return false
     if (state.content.length > REPORT_MAX_CHARS) {
       toast(REPORT_TOO_LONG_MSG)
       return false
     }
-    try {
-      const reply = await reportPost({ square_id: postId(), images: state.evidence.join(','), content: state.content })
-      toast(reply?.msg)
-      return isOk(reply)
-    } catch {
+    const wait = pictures.notReady()
+    if (wait) {
+      toast(wait)
       return false
     }
+    if (state.content.trim() === '' && pictures.urls.value.length === 0) {
+      toast(REPORT_EMPTY_MSG)
+      return false
+    }
+    state.sending = true
+    try {
+      const reply = await reportPost({ square_id: postId(), images: pictures.urls.value.join(','), content: state.content })
+      toast(reply?.msg)
+      // Taken: the page goes back, so the guard stays up and a late tap sends nothing.
+      if (isOk(reply)) return true
+    } catch {
+      // The client has shown the network toast.
+    }
+    state.sending = false
+    return false
   }
 
-  return { state, onUploaded, removeEvidence, send }
+  return { state, pictures, send }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { COPIED_TOAST, webShare } from '@/platform/share'
 import { sendComment } from './feed'
 import { toggleCommentLike, togglePostLike } from './like'
+import { UPLOAD_FAILED_TILE_TOAST, UPLOADS_UNDER_WAY_TOAST } from '@/hooks/pictureTiles'
 import { PUBLISHING_TOAST, usePublish } from './publish'
 import { useReport } from './report'
 import { shareSheetListeners } from './share'
@@ -54,43 +55,77 @@ describe('the like controls', () => {
 
 describe('sending a comment', () => {
   it.each([
-    [200, '评论成功', ''],
-    [400, '评论内容不能为空', '  '],
-  ])('status %i: toasts %s and leaves %j in the box', async (status, msg, left) => {
+    [200, '评论成功', '', 5],
+    [400, '评论内容不能为空', '  ', 4],
+  ])('status %i: toasts %s, leaves %j in the box and the count at %i', async (status, msg, left, count) => {
     uniFake.onRequest = () => envelope(status, msg)
-    const post = { id: 3, commnetValue: '  ' }
+    const post = { id: 3, commnetValue: '  ', comment_num: 4 }
     if (status === 200) post.commnetValue = ' 好看 '
     const sent = post.commnetValue
     await sendComment(post)
     expect(uniFake.requests[0].data).toEqual({ id: 3, content: sent })
     expect(uniFake.toasts.map((t) => t.title)).toEqual([msg])
     expect(post.commnetValue).toBe(left)
+    expect(post.comment_num).toBe(count)
   })
 })
 
 describe('publishing', () => {
-  it('sends once however often tapped while under way, with the pictures in finishing order', async () => {
+  const stored = (path: string, url: string) => ({
+    errMsg: 'uploadFile:ok',
+    tempFilePath: path,
+    data: JSON.stringify({ status: 200, msg: '', data: { url } }),
+  })
+
+  it('sends once however often tapped while under way, with the pictures in pick order', async () => {
     let answer: (r: unknown) => void = () => undefined
     uniFake.onRequest = () => new Promise((resolve) => (answer = resolve as never))
     const page = usePublish()
-    for (const url of ['https://x/2.jpg', 'https://x/1.jpg'])
-      page.onUploaded({ errMsg: 'uploadFile:ok', data: JSON.stringify({ status: 200, msg: '', data: { url } }) })
-    page.onUploaded({ errMsg: 'uploadFile:ok', data: JSON.stringify({ status: 400, msg: '只能上传图片' }) })
+    page.pictures.watch.onPicked?.(['a', 'b', 'c'])
+    page.pictures.onUploaded(stored('b', 'https://x/b.jpg'))
+    page.pictures.onUploaded(stored('a', 'https://x/a.jpg'))
+    page.pictures.onUploaded({ errMsg: 'uploadFile:ok', tempFilePath: 'c', data: JSON.stringify({ status: 400, msg: '只能上传图片' }) })
+    expect(page.pictures.tiles.map((t) => [t.state, t.msg])).toEqual([
+      ['done', ''],
+      ['done', ''],
+      ['failed', '只能上传图片'],
+    ])
+    page.pictures.remove(2)
     page.state.content = '你好'
     const first = page.publish()
     expect(await page.publish()).toBe(false)
     expect(uniFake.requests).toHaveLength(1)
     expect(uniFake.requests[0].data).toEqual({
       content: '你好',
-      images: 'https://x/2.jpg,https://x/1.jpg',
+      images: 'https://x/a.jpg,https://x/b.jpg',
       address: '',
       lat: '',
       lng: '',
     })
     answer(envelope(200, '发布成功'))
     expect(await first).toBe(true)
-    expect(uniFake.toasts.map((t) => t.title)).toEqual(['只能上传图片', PUBLISHING_TOAST])
+    expect(uniFake.toasts.map((t) => t.title)).toEqual([PUBLISHING_TOAST])
     expect(page.state.publishing).toBe(false)
+  })
+
+  it('refuses to send while a picture uploads or has failed; a retried picture goes out in its place', async () => {
+    uniFake.onRequest = () => envelope(200, '发布成功')
+    const page = usePublish()
+    page.pictures.watch.onPicked?.(['a', 'b', 'c'])
+    page.pictures.watch.onProgress?.('b', 42.4)
+    page.pictures.onUploaded(stored('a', 'https://x/a.jpg'))
+    expect(page.pictures.tiles.map((t) => t.progress)).toEqual([100, 42, 0])
+    expect(await page.publish()).toBe(false)
+    page.pictures.onUploaded(stored('b', 'https://x/b.jpg'))
+    page.pictures.onUploaded({ errMsg: 'uploadFile:fail timeout', tempFilePath: 'c' })
+    expect(await page.publish()).toBe(false)
+    expect(page.pictures.retrying(2)).toBe('c')
+    expect(page.pictures.retrying(0)).toBeUndefined()
+    page.pictures.onUploaded(stored('c', 'https://x/c.jpg'))
+    expect(await page.publish()).toBe(true)
+    expect(uniFake.toasts.map((t) => t.title)).toEqual([UPLOADS_UNDER_WAY_TOAST, UPLOAD_FAILED_TILE_TOAST])
+    expect(uniFake.requests).toHaveLength(1)
+    expect((uniFake.requests[0].data as { images: string }).images).toBe('https://x/a.jpg,https://x/b.jpg,https://x/c.jpg')
   })
 
   it('keeps everything after a refusal and lets the user try again', async () => {
@@ -118,6 +153,34 @@ describe('reporting', () => {
     expect(uniFake.requests).toHaveLength(sent)
     if (sent) expect(uniFake.requests[0].data).toEqual({ square_id: '12', images: '', content })
     expect(uniFake.toasts.map((t) => t.title)).toEqual([sent ? '举报成功' : '举报内容不能超过100字'])
+  })
+})
+
+describe('sending a report', () => {
+  it('sends one report however often tapped, and refuses one with neither text nor picture', async () => {
+    let answer: (r: unknown) => void = () => undefined
+    uniFake.onRequest = () => new Promise((resolve) => (answer = resolve as never))
+    const page = useReport(() => '12')
+    page.state.content = '  '
+    expect(await page.send()).toBe(false)
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(['请填写举报内容'])
+    page.state.content = '广告'
+    const first = page.send()
+    expect(await page.send()).toBe(false)
+    answer(envelope(200, '举报成功'))
+    expect(await first).toBe(true)
+    // Taken: the page is leaving, and a tap on its way out sends nothing.
+    expect(await page.send()).toBe(false)
+    expect(uniFake.requests).toHaveLength(1)
+  })
+
+  it('may be sent again after a refusal', async () => {
+    uniFake.onRequest = () => envelope(404, '动态不存在')
+    const page = useReport(() => '12')
+    page.state.content = '广告'
+    expect(await page.send()).toBe(false)
+    expect(await page.send()).toBe(false)
+    expect(uniFake.requests).toHaveLength(2)
   })
 })
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { SESSION_EXPIRED_TOAST, takeExpiredSignIn } from '@/auth/expiry'
 import { useUserStore } from '@/stores/user'
 import {
   get,
@@ -50,6 +51,54 @@ describe('httpRequest', () => {
     })
     expect(uniFake.toasts).toEqual([{ title: NETWORK_TOAST, icon: 'none' }])
     expect(uniFake.requests[0].header).toEqual({ 'Authori-zation': '' })
+  })
+})
+
+describe('a session the server no longer takes', () => {
+  const signedIn = () => {
+    const store = useUserStore()
+    store.token = { token: 'old', expires_time: 0 }
+    store.userInfo = { uid: 7 } as never
+    uniFake.storage.set('user', '{"token":{"token":"old"}}')
+    return store
+  }
+
+  it('drops the stored record, toasts once and opens the sign-in page once, however many calls it refuses', async () => {
+    vi.useFakeTimers()
+    try {
+      const store = signedIn()
+      uniFake.onRequest = () => ({ statusCode: 401, data: { status: 401, msg: '请先登录', data: null } })
+      const replies = await Promise.all([post('/api/square/like', { id: 1 }), get('/api/user/info')])
+      expect(replies.map((r) => r.status)).toEqual([401, 401])
+      await get('/api/user/info') // sent signed out: no second sign-in page
+      vi.runAllTimers()
+      expect(store.token).toBeUndefined()
+      expect(store.userInfo).toBeUndefined()
+      expect(uniFake.storage.has('user')).toBe(false)
+      expect(uniFake.toasts).toEqual([{ title: SESSION_EXPIRED_TOAST, icon: 'none' }])
+      expect(uniFake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/app-login/index' }])
+      expect(uniFake.requests.filter((r) => r.url.includes('/api/logout'))).toEqual([])
+      expect(takeExpiredSignIn()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a 401 to a call sent before anyone signed in', '', 'new'],
+    ['a 401 to a call sent under an older sign-in', 'stale', 'new'],
+  ])('leaves the current sign-in alone on %s', async (_, sentWith, nowToken) => {
+    const store = useUserStore()
+    if (sentWith) store.token = { token: sentWith, expires_time: 0 }
+    let answer: () => void = () => undefined
+    uniFake.onRequest = () =>
+      new Promise((resolve) => (answer = () => resolve({ statusCode: 401, data: { status: 401, msg: '请先登录' } })))
+    const reply = get('/api/user/info')
+    store.token = { token: nowToken, expires_time: 0 }
+    answer()
+    await reply
+    expect(store.token?.token).toBe(nowToken)
+    expect(uniFake.navigations).toEqual([])
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Envelope } from '@tessomi/api'
+import { beginExpiredSignIn, SESSION_EXPIRED_TOAST } from '@/auth/expiry'
 import { API_BASE_URL } from '@/settings'
 import { useUserStore } from '@/stores/user'
 
@@ -33,6 +34,24 @@ export function authorizationValue(): string {
   return token ? `Bearer ${token}` : ''
 }
 
+const SIGN_IN_PAGE = '/pages/app-login/index'
+
+/**
+ * The server no longer takes the stored session (expired, ended on another device, account gone):
+ * the record goes as at sign-out (the server already knows), and the owner is asked to sign in once,
+ * over the page she is on, so that signing in brings her back to it.
+ */
+function sessionRefused(): void {
+  useUserStore().logout()
+  // A refusal on the sign-in page itself (the user record right after a sign-in) is that page's to show.
+  const pages = typeof getCurrentPages === 'function' ? getCurrentPages() : []
+  if (pages[pages.length - 1]?.route === SIGN_IN_PAGE.slice(1)) return
+  if (!beginExpiredSignIn()) return
+  // After the caller's own toast of the refusal, so that this one is what stays on the screen.
+  setTimeout(() => uni.showToast({ title: SESSION_EXPIRED_TOAST, icon: 'none' }), 0)
+  uni.navigateTo({ url: SIGN_IN_PAGE })
+}
+
 export function httpRequest<T = any>(request: RequestOptions): Promise<Envelope<T>> {
   const url = resolveUrl(joinQuery(request.url, request.query))
   // Read the token now: a request begun before a sign-in finishes goes out without it.
@@ -45,7 +64,16 @@ export function httpRequest<T = any>(request: RequestOptions): Promise<Envelope<
       header,
       timeout: REQUEST_TIMEOUT_MS,
       dataType: 'json',
-      success: (res) => resolve(res.data as Envelope<T>),
+      success: (res) => {
+        const body = res.data as Envelope<T> | undefined
+        // Only a refusal of the token in use now: a reply to a request sent under an older sign-in
+        // says nothing about the current one.
+        const refused = res.statusCode === 401 || body?.status === 401
+        if (refused && header['Authori-zation'] !== '' && header['Authori-zation'] === authorizationValue()) {
+          sessionRefused()
+        }
+        resolve(body as Envelope<T>)
+      },
       fail: (err) => {
         uni.showToast({ title: NETWORK_TOAST, icon: 'none' })
         reject(err)

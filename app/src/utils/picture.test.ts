@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pictureUrl } from './picture'
+import { cellPicture, coverWidth, pictureUrl } from './picture'
 
 const photo = 'https://api.test/statics/uploads/seed/owner-01-1.jpg'
 
@@ -34,5 +34,35 @@ describe('pictureUrl', () => {
     [photo, 0, 2, photo],
   ])('%s drawn %d px wide at ×%d is %s', (address, width, ratio, expected) => {
     expect(pictureUrl(address, width, ratio)).toBe(expected)
+  })
+})
+
+describe('covering a box', () => {
+  it.each([
+    // A 4000×3000 photo on the 370×658 card is drawn 877 px wide, not 370.
+    [370, 658, 3000 / 4000, 877.3],
+    // A 3000×600 panorama in a 120 px square cell is drawn 600 px wide.
+    [120, 120, 600 / 3000, 600],
+    // A portrait taller than the box is drawn at the box's width.
+    [370, 658, 2, 370],
+    // Unknown: at least what a square or landscape photo needs.
+    [370, 658, undefined, 658],
+  ])('a box %d×%d, a photo of aspect %s: drawn %d px wide', (w, h, aspect, drawn) => {
+    expect(coverWidth(w, h, aspect)).toBeCloseTo(drawn, 0)
+  })
+
+  it('asks for the cover width at the pixel ratio: ×2 on the card is the largest stored width, not 750', () => {
+    const photo = 'https://api.test/statics/uploads/seed/owner-01-1.jpg'
+    expect(pictureUrl(photo, coverWidth(370, 658), 2)).toBe(`${photo}?w=1080`)
+    expect(pictureUrl(photo, 370, 2)).toBe(`${photo}?w=750`)
+  })
+
+  it('gives a feed cell the server thumbnail when there is one', () => {
+    const post = {
+      image_arr: ['https://api.test/statics/uploads/a.jpg', 'https://api.test/statics/uploads/b.jpg'],
+      thumb_arr: ['https://api.test/statics/uploads/a-thumb.webp'],
+    }
+    expect(cellPicture(post, 0, 120)).toBe('https://api.test/statics/uploads/a-thumb.webp')
+    expect(cellPicture(post, 1, 120)).toBe('https://api.test/statics/uploads/b.jpg?w=375')
   })
 })

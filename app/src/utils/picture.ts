@@ -37,3 +37,20 @@ export function pictureUrl(address: string, drawnWidth: number, ratio = screenPi
   if (!address || !SIZED.test(address) || !(drawnWidth > 0)) return address
   return `${address}?w=${pictureWidthFor(Math.ceil(drawnWidth * ratio))}`
 }
+
+/**
+ * The CSS width a photo is drawn at when it covers a box `boxWidth` × `boxHeight` (aspectFill): the
+ * photo's shorter side decides, so a landscape photo on a tall card is drawn far wider than the card.
+ * `aspect` is the photo's height over its width; unknown, it is taken for a square or wider (the
+ * photos of a deck), which any landscape photo needs at least.
+ */
+export function coverWidth(boxWidth: number, boxHeight: number, aspect?: number): number {
+  if (aspect !== undefined && aspect > 0) return Math.max(boxWidth, boxHeight / aspect)
+  return Math.max(boxWidth, boxHeight)
+}
+
+/** A feed cell's picture: the server's square thumbnail when it has one (cropped as the cell is), else the photo sized to cover. */
+export function cellPicture(post: { image_arr: string[]; thumb_arr?: string[] }, index: number, cellPx: number): string {
+  const thumb = post.thumb_arr?.[index]
+  return thumb || pictureUrl(post.image_arr[index] ?? '', coverWidth(cellPx, cellPx))
+}

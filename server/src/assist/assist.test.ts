@@ -104,6 +104,12 @@ describe('POST /api/assist/donate', () => {
     for (const res of again) expect(res.json()).toEqual({ status: 409, msg: ALREADY_JOINED_MSG, data: null })
     const d = await detail(id)
     expect([d.like_count, d.progress, d.like_list.length]).toEqual([1, 50, 1])
+    // The reader who took part is told so; anyone else, and a reader signed out, is not.
+    const seenBy = async (h: Record<string, string>) =>
+      (await app.inject({ method: 'GET', url: `/api/assist/detail?id=${id}`, headers: h })).json().data.joined
+    expect(await seenBy(headers)).toBe(true)
+    expect(await seenBy(await signInAs(app, await ownerId('13800138002')))).toBe(false)
+    expect(await seenBy({})).toBe(false)
   })
 
   it('caps the progress at 100 once the target is passed', async () => {

@@ -116,6 +116,17 @@ export async function joinAidProject(db: DB, projectId: number, userId: number, 
   })
 }
 
+/** Whether the user has taken part in the project already (each account once). */
+export async function hasJoined(db: DB, projectId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('assist_participants')
+    .select('project_id')
+    .where('project_id', '=', projectId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** A cancelled account leaves no trace in the participant lists; the dog food it claimed stays counted. */
 export async function removeUserAidData(db: DB, userId: number): Promise<void> {
   await db.deleteFrom('assist_participants').where('user_id', '=', userId).execute()

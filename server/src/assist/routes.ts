@@ -11,6 +11,7 @@ import {
   joinAidProject,
   latestParticipants,
   progressOf,
+  hasJoined,
   type AidProject,
 } from './repo.js'
 import { SERVICE_QR_PATH, serviceQr, type ServiceQr } from './service.js'
@@ -60,6 +61,7 @@ export async function assistRoutes(app: FastifyInstance) {
       const project = await aidProject(ctx.db, id)
       if (!project) throw notFound('项目不存在')
       const participants = await latestParticipants(ctx.db, id)
+      const viewer = request.user?.id
       return ok({
         ...summary(project),
         images: pictureUrls(ctx, project.images).join(','),
@@ -74,6 +76,7 @@ export async function assistRoutes(app: FastifyInstance) {
           nickname: p.nickname,
           time: chinaTime(p.created_at),
         })),
+        joined: viewer === undefined ? false : await hasJoined(ctx.db, id, viewer),
       })
     },
   )

@@ -79,6 +79,18 @@ describe('GET /api/user/list', () => {
     }
   })
 
+  it('never lists an owner without a photo (a blank grey card)', async () => {
+    const row = await app.ctx.db.selectFrom('users').select(['avatar']).where('id', '=', 4).executeTakeFirstOrThrow()
+    await app.ctx.db.updateTable('users').set({ avatar: '' }).where('id', '=', 4).execute()
+    try {
+      const res = await get('/api/user/list?page=1&limit=50')
+      expect(res.json().data.count).toBe(11)
+      expect(await deckUids()).not.toContain(4)
+    } finally {
+      await app.ctx.db.updateTable('users').set({ avatar: row.avatar }).where('id', '=', 4).execute()
+    }
+  })
+
   it.each([
     ['page=-1&limit=5', 'page'],
     ['page=1&limit=0', 'limit'],

@@ -82,18 +82,40 @@ export interface Page {
   limit: number
 }
 
+export interface FeedPaging extends Page {
+  /** The `id` of the last post the reader has: the page is the posts after it, and `page` is not used. */
+  lastId?: number
+}
+
 /** One page of the feed as a query (its plan is tested: it must walk the posts, never sort them all). */
 export const feedQuery = (db: DB, viewerId: number | null, limit: number, offset: number) =>
   postsSeenBy(db, viewerId).orderBy('posts.id', 'desc').limit(limit).offset(offset)
 
-// The feed is the busiest call of all, so its two shapes (with and without a reader) are compiled once.
+/**
+ * The page after a post the reader already has. It starts at that post in the primary key instead of
+ * counting its way there, so a deep page costs what the first does, and a post published meanwhile
+ * does not push one the reader has seen onto the next page again.
+ */
+export const feedAfterQuery = (db: DB, viewerId: number | null, limit: number, lastId: number) =>
+  postsSeenBy(db, viewerId).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit)
+
+// The feed is the busiest call of all, so its shapes (with and without a reader) are compiled once.
 const feedForReader = reusableQuery((db: DB, viewerId: number, limit: number, offset: number) =>
   feedQuery(db, viewerId, limit, offset),
 )
 const feedForAnyone = reusableQuery((db: DB, limit: number, offset: number) => feedQuery(db, null, limit, offset))
+const feedAfterForReader = reusableQuery((db: DB, viewerId: number, limit: number, lastId: number) =>
+  feedAfterQuery(db, viewerId, limit, lastId),
+)
+const feedAfterForAnyone = reusableQuery((db: DB, limit: number, lastId: number) =>
+  feedAfterQuery(db, null, limit, lastId),
+)
 
 /** Newest first. The id orders as publishing does, and walking the primary key needs no sort. */
-export async function feedPage(db: DB, viewerId: number | null, { page, limit }: Page): Promise<PostRow[]> {
+export async function feedPage(db: DB, viewerId: number | null, { page, limit, lastId }: FeedPaging): Promise<PostRow[]> {
+  if (lastId !== undefined) {
+    return viewerId === null ? feedAfterForAnyone(db, limit, lastId) : feedAfterForReader(db, viewerId, limit, lastId)
+  }
   const offset = (page - 1) * limit
   return viewerId === null ? feedForAnyone(db, limit, offset) : feedForReader(db, viewerId, limit, offset)
 }

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { OwnPostList, PostDetail, PostList, PublishReply } from '@tessomi/api'
-import { REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
+import { REPORT_EMPTY_MSG, REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
 import { discardUploads, ownPictures } from '../uploads/store.js'
@@ -24,7 +24,7 @@ import {
   squarePicturesInUse,
   toPostRecord,
 } from './repo.js'
-import { CommentBody, CommentIdBody, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
+import { CommentBody, CommentIdBody, FeedPaging, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
 
 /** Limits of what a user writes, in UTF-16 code units as the app counts them. */
 export const POST_MAX_CHARS = 2000
@@ -52,10 +52,10 @@ export async function squareRoutes(app: FastifyInstance) {
   // Reading is public, as the feed is shown before sign-in; a signed-in reader sees their own likes.
   app.get(
     '/api/square/list',
-    { config: { access: 'public' }, schema: { querystring: Paging, response: replies(PostList) } },
+    { config: { access: 'public' }, schema: { querystring: FeedPaging, response: replies(PostList) } },
     async (request) => {
-      const paging = request.query as { page: number; limit: number }
-      const rows = await feedPage(db, request.user?.id ?? null, paging)
+      const { page, limit, last_id } = request.query as { page: number; limit: number; last_id?: number }
+      const rows = await feedPage(db, request.user?.id ?? null, { page, limit, lastId: last_id })
       return ok({ list: rows.map((r) => toPostRecord(ctx, r)) })
     },
   )
@@ -150,6 +150,7 @@ export async function squareRoutes(app: FastifyInstance) {
       const { square_id, images, content } = request.body as { square_id: number; images: string; content: string }
       const me = request.user!.id
       if (content.length > REPORT_MAX_CHARS) throw badRequest(REPORT_TOO_LONG_MSG)
+      if (content.trim() === '' && images.trim() === '') throw badRequest(REPORT_EMPTY_MSG)
       const pictures = await ownPictures(ctx, images, me, REPORT_MAX_PICTURES)
       if ((await livePostAuthor(db, square_id)) === null) throw notFound(POST_GONE)
       await insertReport(db, { postId: square_id, reporterId: me, content, images: pictures.map((p) => p.path) })

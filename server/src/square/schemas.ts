@@ -9,6 +9,12 @@ export const Paging = Type.Object({
   page: PageNumber(),
   limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
 })
+/** The feed pages by position too: `last_id` is the last post the reader has (then `page` is not used). */
+export const FeedPaging = Type.Object({
+  page: PageNumber(),
+  limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+  last_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+})
 export const PostIdQuery = Type.Object({ id: PostId })
 export const PostIdBody = Type.Object({ id: PostId })
 export const CommentIdBody = Type.Object({ comment_id: Type.Integer({ minimum: 1 }) })

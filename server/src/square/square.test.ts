@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipartForm, signInAs, startTestApp, stopTestApp } from '../testing.js'
-import { feedQuery, postDay } from './repo.js'
+import { feedAfterQuery, feedQuery, postDay } from './repo.js'
 
 let app: FastifyInstance
 type Headers = Record<string, string>
@@ -329,6 +329,9 @@ describe('refusals', () => {
     ['GET', '/api/square/list?page=1&limit=51', 400],
     ['GET', '/api/square/list?page=abc', 400],
     ['GET', '/api/square/list?page=1e308', 400],
+    ['GET', '/api/square/list?last_id=0', 400],
+    ['GET', '/api/square/list?last_id=abc', 400],
+    ['GET', '/api/square/list?last_id=99999999999999999999', 400],
     ['GET', '/api/square/my?page=10001', 400],
     ['GET', '/api/square/my?limit=0', 400],
     ['GET', '/api/square/detail', 400],
@@ -357,6 +360,8 @@ describe('refusals', () => {
     ['POST', '/api/square/report', 400, { content: '你好' }],
     ['POST', '/api/square/report', 400, { square_id: 1, content: long(101) }, '举报内容不能超过100字'],
     ['POST', '/api/square/report', 404, { square_id: 999999, content: '你好' }],
+    ['POST', '/api/square/report', 400, { square_id: 1, content: ' \n ', images: '' }, '请填写举报内容'],
+    ['POST', '/api/square/report', 400, { square_id: 1 }, '请填写举报内容'],
     ['POST', '/api/square/delete', 400, { id: 'all' }],
     ['POST', '/api/square/delete', 404, { id: 999999 }],
   ] as [string, string, number, Record<string, unknown>?, string?][])(
@@ -370,6 +375,33 @@ describe('refusals', () => {
       expect(await everything()).toEqual(before)
     },
   )
+})
+
+describe('the feed by position', () => {
+  it('hands on after the last post the reader has: a post published meanwhile is not handed over twice', async () => {
+    const me = await signIn(4)
+    const all = await list(me)
+    const first = await list(me, 'page=1&limit=3')
+    await publish(me, { content: '刚发的' })
+    const byOffset = await list(me, 'page=2&limit=3')
+    const byPosition = await list(me, `page=2&limit=3&last_id=${first[2].id}`)
+    // By offset the new post pushed the third one onto the second page again.
+    expect(byOffset[0].id).toBe(first[2].id)
+    expect(byPosition.map((p) => p.id)).toEqual(all.slice(3, 6).map((p) => p.id))
+    // Past the oldest post, nothing.
+    expect(await list(me, `limit=3&last_id=${all[all.length - 1].id}`)).toEqual([])
+  })
+
+  it('starts at the post in the primary key, never counting or sorting its way there', async () => {
+    const { db } = app.ctx
+    for (const viewer of [null, 3]) {
+      const compiled = feedAfterQuery(db, viewer, 10, 5).compile()
+      const plan = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
+      const steps = plan.rows.map((r) => r.detail)
+      expect(steps[0], steps.join(' | ')).toMatch(/^SEARCH posts USING INTEGER PRIMARY KEY \(rowid<\?\)/)
+      expect(steps.some((d) => /TEMP B-TREE/.test(d)), steps.join(' | ')).toBe(false)
+    }
+  })
 })
 
 describe('the feed query', () => {

@@ -47,6 +47,30 @@ describe('POST /api/user/face_verify', () => {
     expect((await me.post('/api/real_auth', { name: '李四', idcard: '11010519491231002X' })).statusCode).toBe(409)
   })
 
+  it('takes the masked number the user record gives the app for the stored one, and no other masked form', async () => {
+    // A seeded owner who has not verified yet.
+    await app.ctx.db
+      .updateTable('users')
+      .set({ is_real_name: 0, face_result: 0, real_name: '', card_id: '' })
+      .where('phone', '=', '13800138003')
+      .execute()
+    const me = await owner('13800138003', { name: '李四', idcard: '110101199003071233' })
+    const info = (await app.inject({ url: '/api/user/info', headers: me.headers })).json().data
+    expect(info.card_id).toBe('110***********1233')
+    // From an address of its own: the face check's rate limit is counted per address.
+    const check = async (idcard: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/face_verify',
+        remoteAddress: '10.9.9.9',
+        headers: me.headers,
+        payload: { name: info.real_name, idcard, image: await me.upload() },
+      })
+    expect((await check('110***********0000')).statusCode).toBe(400)
+    const res = await check(info.card_id)
+    expect(res.json()).toMatchObject({ status: 200, data: { face_result: 1 } })
+  })
+
   it.each<
     [string, (o: Awaited<ReturnType<typeof owner>>, other: Awaited<ReturnType<typeof owner>>) => Promise<object>]
   >([

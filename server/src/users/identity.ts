@@ -28,3 +28,12 @@ export function normaliseLegalName(raw: string): string | null {
   if (length < 2 || length > 20 || !NAME.test(name)) return null
   return name
 }
+
+/**
+ * An ID number as it may be shown or sent back to the app: the first 3 and last 4 characters, the
+ * rest starred. Only the call that checks a number ever sees it whole.
+ */
+export function maskIdNumber(idNumber: string): string {
+  if (idNumber.length <= 7) return idNumber ? '*'.repeat(idNumber.length) : ''
+  return idNumber.slice(0, 3) + '*'.repeat(idNumber.length - 7) + idNumber.slice(-4)
+}

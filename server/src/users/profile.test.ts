@@ -104,8 +104,9 @@ describe('POST /api/user/edit', () => {
     expect(spy).toHaveBeenCalledWith(String(me.id), { name: '四号', avatar: `${BASE}${second}` })
     expect((await info()).avatar.split(',')[0]).toBe(`${BASE}${second}`)
 
-    await post('/api/user/edit', { avatar: '' })
-    expect(await row('13800138009')).toMatchObject({ avatar: '', avatar1: '' })
+    const emptied = await post('/api/user/edit', { avatar: '' })
+    expect(emptied.json()).toMatchObject({ status: 400, msg: '请至少保留一张照片' })
+    expect(await row('13800138009')).toMatchObject({ avatar: `${second},${third},${first}`, avatar1: second })
     spy.mockRestore()
   })
 
@@ -148,12 +149,14 @@ describe('POST /api/real_auth', () => {
     const a = await as('13800138006')
     const res = await a.post('/api/real_auth', { name: '买买提•艾力', idcard: '11010519491231002x' })
     expect(res.json()).toMatchObject({ status: 200 })
+    // The record the app keeps holds the number masked: first 3 and last 4.
     expect(await a.info()).toMatchObject({
       real_name: '买买提·艾力',
-      card_id: '11010519491231002X',
+      card_id: '110***********002X',
       face_result: 0,
       is_real_name: false,
     })
+    expect((await row('13800138006')).card_id).toBe('11010519491231002X')
     // Someone who merely knows the number cannot keep its owner from verifying, nor the other way round.
     const b = await as('13800138008')
     expect((await b.post('/api/real_auth', { name: '李四', idcard: '11010519491231002X' })).json().status).toBe(200)

@@ -83,6 +83,8 @@ async function ownUploads(ctx: AppContext, uid: number, paths: string[]): Promis
   return new Set((await ownPictures(ctx, paths.join(','), uid, AVATARS_MAX)).map((p) => p.path))
 }
 
+export const KEEP_ONE_PHOTO_MSG = '请至少保留一张照片'
+
 export async function profileRoutes(app: FastifyInstance) {
   const { ctx } = app
 
@@ -108,6 +110,8 @@ export async function profileRoutes(app: FastifyInstance) {
       if (body.age !== undefined) change.age = parseAge(body.age)
       if (body.avatar !== undefined) {
         const avatars = await checkedAvatars(ctx, uid, body.avatar, me.avatar, (paths) => ownUploads(ctx, uid, paths))
+        // Without a photo the owner's card is blank to everyone (and leaves the deck).
+        if (avatars.length === 0 && me.avatar !== '') throw badRequest(KEEP_ONE_PHOTO_MSG)
         if (avatars.join(',') !== me.avatar) {
           change.avatar = avatars.join(',')
           // The first photo is the owner's face everywhere else too: comments, posts, chats.

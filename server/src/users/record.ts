@@ -4,6 +4,7 @@ import { imTokenOf } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { userCounters } from '../deck/repo.js'
 import { pictureUrls } from '../pictures.js'
+import { maskIdNumber } from './identity.js'
 import type { UserRow } from './repo.js'
 
 /** `session` is the caller's API session (`request.user.session`): the IM token handed out belongs to it. */
@@ -28,7 +29,8 @@ export async function userRecord(ctx: AppContext, row: UserRow, session: string)
     visit_me: counters.visit_me,
     has_new_visit: counters.has_new_visit,
     real_name: row.real_name,
-    card_id: row.card_id,
+    // Masked: the record is kept on the phone and shown on screens; only the check sees the number.
+    card_id: maskIdNumber(row.card_id),
     face_result: row.face_result,
     is_real_name: row.is_real_name === 1,
   }

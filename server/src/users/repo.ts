@@ -163,8 +163,9 @@ export interface ActiveUsersQuery {
   limit: number
 }
 
+/** The deck's owners: active, with at least one photo (a card without one is a blank grey card). */
 function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[]) {
-  let query = db.selectFrom('users').where('users.state', '=', 'active')
+  let query = db.selectFrom('users').where('users.state', '=', 'active').where('users.avatar', '!=', '')
   if (exceptIds.length > 0) query = query.where('users.id', 'not in', exceptIds)
   return query
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
 import { ownPictures, uploadFileOf, withdrawUpload } from '../uploads/store.js'
 import { faceVerifier } from './face.js'
-import { normaliseIdNumber, normaliseLegalName } from './identity.js'
+import { normaliseIdNumber, normaliseLegalName, maskIdNumber } from './identity.js'
 import { activeUser, idNumberHolder, storeFaceResult, storeIdentity } from './repo.js'
 
 export const ID_TAKEN_MSG = '该身份证已认证其他Tessomi账号'
@@ -70,10 +70,12 @@ export async function verificationRoutes(app: FastifyInstance) {
     async (request) => {
       const uid = request.user!.id
       const body = request.body as { name: string; idcard: string; image: string }
-      const { name, idcard } = checkedIdentity(body)
       const me = await activeUser(ctx.db, uid)
       if (!me) throw notSignedIn()
       if (!me.card_id) throw badRequest('请先完成姓名和身份证号核验')
+      // The app holds the number only masked, as the user record gives it: that stands for the stored one.
+      const typed = me.card_id && body.idcard === maskIdNumber(me.card_id) ? me.card_id : body.idcard
+      const { name, idcard } = checkedIdentity({ name: body.name, idcard: typed })
       if (name !== me.real_name || idcard !== me.card_id) throw badRequest('姓名或身份证号与核验信息不一致')
       const holder = await idNumberHolder(ctx.db, idcard)
       if (holder !== undefined && holder !== uid) throw new ApiError(409, ID_TAKEN_MSG)

@@ -17,6 +17,8 @@ export interface ImStartOptions {
   appkey: string
   account: string
   token: string
+  /** Stay on the page in front once signed in (a sign-in that took the owner back where she was). */
+  stayOnPage?: boolean
 }
 
 /** The start record; never holds the login token. */
@@ -74,7 +76,7 @@ export function initIm(options: ImStartOptions): void {
       return login.login(options.account, fresh)
     })
     .then(
-      () => uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
+      () => options.stayOnPage || uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
       // The network alert shows the state; the next foreground event tries again.
       (e) => console.warn('[im] sign-in failed', e?.code ?? e),
     )
@@ -127,11 +129,11 @@ export async function logout(): Promise<void> {
   uni.reLaunch({ url: SIGN_IN_PAGE })
 }
 
-export function onImForeground(start: (options: ImStartOptions) => void = initIm): void {
+export function onImForeground(start: (options: ImStartOptions) => void = initIm, stayOnPage = false): void {
   if (isImConnected()) return
   const userInfo = useUserStore().userInfo
   if (!userInfo) return
-  start({ appkey: IM_APP_KEY, account: userInfo.im_account, token: userInfo.im_token })
+  start({ appkey: IM_APP_KEY, account: userInfo.im_account, token: userInfo.im_token, ...(stayOnPage && { stayOnPage }) })
   // Before the sign-in completes, on purpose: the service must not count this device as away.
   void getIm()?.ImSettingService.setAppBackground(false)
 }
