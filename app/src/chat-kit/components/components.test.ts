@@ -167,8 +167,8 @@ describe('NetworkAlert', () => {
     }
     expect(seen).toEqual([
       '',
-      '当前IM连接已断开，正在重连...',
-      '当前IM连接已断开，正在重连...',
+      '网络连接已断开，正在重连…',
+      '网络连接已断开，正在重连…',
       '当前网络不可用，请检查你当前网络设置。',
       '',
     ])
@@ -193,7 +193,7 @@ describe('NetworkAlert', () => {
     expect(w.text()).toBe('')
     setImStore(next.store as unknown as ImStore)
     await nextTick()
-    expect(w.text()).toBe('当前IM连接已断开，正在重连...')
+    expect(w.text()).toBe('网络连接已断开，正在重连…')
     setImStore(null)
   })
 })

@@ -23,7 +23,7 @@ export const en: Readonly<Record<string, string>> = {
   callTimeoutText: 'Missed call',
   callBusyText: 'busy line',
   offlineText: 'Network is unavailable, please check network settings.',
-  connectingText: 'The current IM connection has been disconnected and is reconnecting…',
+  connectingText: 'The network connection was lost, reconnecting…',
   deleteSessionFailText: 'Delete Conversation Failed',
   deleteStickTopFailText: 'Unpin Chat Failed',
   addStickTopFailText: 'Pin Message Failed',

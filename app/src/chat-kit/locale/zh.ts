@@ -20,7 +20,7 @@ export const zh: Readonly<Record<string, string>> = {
   callTimeoutText: '超时未接听',
   callBusyText: '忙线未接听',
   offlineText: '当前网络不可用，请检查你当前网络设置。',
-  connectingText: '当前IM连接已断开，正在重连...',
+  connectingText: '网络连接已断开，正在重连…',
   deleteSessionFailText: '删除会话失败',
   deleteStickTopFailText: '取消置顶失败',
   addStickTopFailText: '置顶消息失败',
