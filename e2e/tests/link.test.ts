@@ -122,6 +122,7 @@ test('a chat sign-in never moves the owner: reloaded tabs stay, a half-written p
   await page.waitForTimeout(800)
   await expect(page).toHaveURL(/pages\/square\/send\/index/)
   await expect(text).toHaveValue('今天带豆包去了河边')
+  await shoot(page, 'foreground')
 })
 
 test('a server killed and started again: a foreground meanwhile keeps the list, and the reconnection brings it up again by itself', async ({
@@ -142,12 +143,12 @@ test('a server killed and started again: a foreground meanwhile keeps the list, 
   await expect.poll(() => imStatus(page)).not.toBe(1)
   await hideAndShow(page)
   await page.waitForTimeout(500)
-  expect(await page.evaluate(() => (globalThis as any).getApp().getImStore() === (globalThis as any).__firstStore)).toBe(
-    true,
-  )
+  expect(
+    await page.evaluate(() => (globalThis as any).getApp().getImStore() === (globalThis as any).__firstStore),
+  ).toBe(true)
   await expect(rows).toHaveCount(count)
   await expect(page.locator('.chat-network-alert')).toBeVisible()
-  await page.screenshot({ path: 'test-results/link-killed-list.png' })
+  await page.screenshot({ path: 'test-results/link-killed-down-list.png' })
   // Still down: another foreground, and the list stays.
   await hideAndShow(page)
   await expect(rows).toHaveCount(count)
@@ -158,7 +159,7 @@ test('a server killed and started again: a foreground meanwhile keeps the list, 
   await expect(rows).toHaveCount(count)
   await expect(page.getByText('暂无会话')).toHaveCount(0)
   await expect(page.locator('.chat-network-alert')).toHaveCount(0)
-  await shoot(page, 'killed')
+  await shoot(page, 'killed-back')
 })
 
 test('offline: chats open at once, and what was read or deleted stays so once the link is back', async ({
@@ -213,12 +214,13 @@ test('offline: chats open at once, and what was read or deleted stays so once th
   await expect(page).toHaveURL(/pages\/Chat\/index/)
   await expect(page.locator('.chat__nav')).toContainText(TEAM)
   await expect(page.locator('.chat-network-alert')).toBeVisible()
-  await page.screenshot({ path: 'test-results/link-offline-chat.png' })
+  await page.screenshot({ path: 'test-results/link-offline-down-chat.png' })
   await page.goBack()
   await expect(team.locator('.conv-item__badge')).toHaveCount(0)
   await page.evaluate((id) => (globalThis as any).getApp().getImStore().conversations.remove(id), gone)
   await expect(page.locator(`[data-id="${gone}"]`)).toHaveCount(0)
-  await page.screenshot({ path: 'test-results/link-offline-list.png' })
+  await expect(page.locator('.chat-network-alert')).toBeVisible()
+  await page.screenshot({ path: 'test-results/link-offline-down-list.png' })
 
   link.silent = false
   link.down = false
@@ -235,5 +237,5 @@ test('offline: chats open at once, and what was read or deleted stays so once th
   await expect(p2p.locator('.conv-item__badge')).toHaveCount(0)
   await expect(team.locator('.conv-item__badge')).toHaveCount(0)
   await expect(page.locator(`[data-id="${gone}"]`)).toHaveCount(0)
-  await shoot(page, 'offline')
+  await shoot(page, 'offline-back')
 })
