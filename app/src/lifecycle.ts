@@ -1,5 +1,6 @@
 import type { ImStartOptions } from '@/chat-kit/im/bootstrap'
 import { signalImBackground, startImOnForeground } from '@/chat-kit/im/current'
+import { startTabBadge } from '@/chat-kit/im/tabBadge'
 import { chooseLanguage } from '@/chat-kit/locale/language'
 import { closeSplash, lockOrientation } from '@/platform'
 
@@ -11,6 +12,7 @@ export const CONSENT_DELAY_MS = 500
  * storage there, and that page asks for consent itself, so the consent page must not land on top of it.
  */
 export function onAppLaunch(): void {
+  startTabBadge()
   const consented = Boolean(uni.getStorageSync('agreement'))
   setTimeout(() => {
     if (consented) closeSplash()

@@ -1,5 +1,6 @@
 import { createSSRApp } from 'vue'
 import App from './App.vue'
+import { onPageShow } from './chat-kit/im/tabBadge'
 import { deckApi } from './deck/api'
 import { startDeckEarly } from './deck/early'
 import { deckMetrics } from './deck/page'
@@ -19,6 +20,8 @@ const DECK_ROUTE = 'pages/lug/index'
 export function createApp() {
   const app = createSSRApp(App)
   app.use(createStore())
+  // The tab bar only takes a badge from a tab page: each page's show puts up what changed meanwhile.
+  app.mixin({ onShow: onPageShow })
   app.config.globalProperties.GLOBAL_IMAGE_BASEURL = GLOBAL_IMAGE_BASEURL
   const route = launchRoute()
   if (route === null || route === DECK_ROUTE)
