@@ -17,7 +17,15 @@ function chatStore(selectedId: string) {
   const lists = reactive(new Map<string, StoreMessage[]>())
   const teams = reactive(new Map<string, { teamId: string; name: string; memberCount: number; memberLimit: number }>())
   const history = vi.fn(async () => [] as StoreMessage[])
+  const relations = reactive({
+    blockList: [] as string[],
+    addToBlockList: vi.fn(async (a: string) => void relations.blockList.push(a)),
+    removeFromBlockList: vi.fn(
+      async (a: string) => void (relations.blockList = relations.blockList.filter((x) => x !== a)),
+    ),
+  })
   const store = {
+    relations,
     ...base.store,
     options: { p2pMsgReceiptVisible: true, teamMsgReceiptVisible: true },
     conversations: { selectedId, get: () => undefined },
@@ -91,12 +99,32 @@ describe('the chat page', () => {
     if (event === 'onTeamLeft' && backs) expect(uniFake.toasts).toEqual([{ title: '您已离开群组', icon: 'success' }])
   })
 
-  it('blocks the peer after the confirmation', async () => {
+  it('one-to-one: blocking after the confirmation is toasted and the chat says messages are refused; again unblocks', async () => {
     const s = chatStore('me|1|bob')
     setImStore(s.store as never)
-    await mount(ChatPage, { global: { stubs } }).find('.chat__block').trigger('tap')
+    const w = mount(ChatPage, { global: { stubs } })
+    expect(w.find('.chat__blocked').exists()).toBe(false)
+    await w.find('.chat__block').trigger('tap')
     expect(uniFake.modals[0]).toMatchObject({ title: '加入黑名单' })
-    expect(s.store.im.ImUserService.addUserToBlockList).toHaveBeenCalledWith('bob')
+    await flushPromises()
+    expect(s.store.relations.addToBlockList).toHaveBeenCalledWith('bob')
+    expect(uniFake.toasts.at(-1)).toEqual({ title: '已加入黑名单', icon: 'none' })
+    expect(w.find('.chat__blocked').text()).toContain('拒收')
+
+    await w.find('.chat__block').trigger('tap')
+    expect(uniFake.modals[1]).toMatchObject({ title: '移出黑名单' })
+    await flushPromises()
+    expect(s.store.relations.removeFromBlockList).toHaveBeenCalledWith('bob')
+    expect(uniFake.toasts.at(-1)).toEqual({ title: '已移出黑名单', icon: 'none' })
+    expect(w.find('.chat__blocked').exists()).toBe(false)
+  })
+
+  it('a team chat has no block control: there is nobody to block', async () => {
+    const s = chatStore('me|2|1')
+    setImStore(s.store as never)
+    const w = mount(ChatPage, { global: { stubs } })
+    expect(w.find('.chat__block').exists()).toBe(false)
+    expect(s.store.relations.addToBlockList).not.toHaveBeenCalled()
   })
 
   it('a received batch starting with the peer gets a read receipt, and the list scrolls either way', async () => {
