@@ -51,6 +51,7 @@ export const en: Readonly<Record<string, string>> = {
   minuteText: 'Minutes ago',
   nowText: 'Just now',
   viewMoreText: 'View More',
+  newMessagesText: 'New messages',
   replyNotFindText: 'Message has recalled or deleted',
   you: 'You',
   pinThisText: 'Marked this message',

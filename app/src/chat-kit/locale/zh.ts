@@ -48,6 +48,7 @@ export const zh: Readonly<Record<string, string>> = {
   minuteText: '分钟前',
   nowText: '刚刚',
   viewMoreText: '查看更多',
+  newMessagesText: '新消息',
   replyNotFindText: '该消息已撤回或删除',
   you: '你',
   pinThisText: '标记了这条消息',

@@ -119,6 +119,16 @@ describe('the chat page', () => {
     expect(w.find('.chat__blocked').exists()).toBe(false)
   })
 
+  it('keeps the keyboard up when a message lands in a short chat: the owner goes on typing', async () => {
+    const s = chatStore('me|1|bob')
+    setImStore(s.store as never)
+    mount(ChatPage, { global: { stubs } })
+    const before = uniFake.keyboardHides
+    s.lists.set('me|1|bob', [{ messageClientId: 'x', conversationId: 'me|1|bob', createTime: 1 } as StoreMessage])
+    await flushPromises()
+    expect(uniFake.keyboardHides).toBe(before)
+  })
+
   it('a team chat has no block control: there is nobody to block', async () => {
     const s = chatStore('me|2|1')
     setImStore(s.store as never)
@@ -127,17 +137,19 @@ describe('the chat page', () => {
     expect(s.store.relations.addToBlockList).not.toHaveBeenCalled()
   })
 
-  it('a received batch starting with the peer gets a read receipt, and the list scrolls either way', async () => {
+  it('a received batch starting with the peer gets a read receipt; only messages of this chat reach the list', async () => {
     const s = chatStore('me|1|bob')
     setImStore(s.store as never)
     mount(ChatPage, { global: { stubs } })
-    const m = (id: string, isSelf: boolean) =>
-      ({ messageClientId: id, conversationId: 'me|1|bob', isSelf }) as StoreMessage
+    const m = (id: string, isSelf: boolean, conversationId = 'me|1|bob') =>
+      ({ messageClientId: id, conversationId, isSelf }) as StoreMessage
     ;(globalThis as any).getCurrentPages = () => [{ route: 'pages/Chat/index' }]
     s.handlers.get('onReceiveMessages')!([m('1', false), m('2', true)])
     s.handlers.get('onReceiveMessages')!([m('3', true)])
+    s.handlers.get('onReceiveMessages')!([m('4', false, 'me|2|busy'), m('5', false, 'me|2|busy')])
     expect(s.store.messages.sendP2PReceipt).toHaveBeenCalledTimes(1)
-    expect(uniFake.emitted.filter((e) => e.name === 'onScrollBottom')).toHaveLength(2)
+    expect(uniFake.emitted.filter((e) => e.name === 'onNewMessages').map((e) => e.args)).toEqual([[2], [1]])
+    expect(uniFake.emitted.filter((e) => e.name === 'onScrollBottom')).toHaveLength(0)
   })
 })
 
@@ -162,6 +174,60 @@ describe('the message list', () => {
       pinState: 0,
       ...extra,
     }) as StoreMessage
+
+  const scrollTopOf = (w: ReturnType<typeof mount>) =>
+    Number(w.find('[data-uni="scroll-view"]').attributes('scroll-top'))
+  const scrolled = async (w: ReturnType<typeof mount>, scrollTop: number, scrollHeight: number) => {
+    await w.find('[data-uni="scroll-view"]').trigger('scroll', { detail: { scrollTop, scrollHeight } })
+    await flushPromises()
+  }
+
+  it('new messages of the chat follow the owner down only at the newest; else a "新消息" chip that leads there', async () => {
+    uniFake.rectOf = (sel) =>
+      sel === '.msg-list' ? { top: 0, bottom: 600, left: 0, right: 390, width: 390, height: 600 } : null
+    const w = mount(MessageList, { props: { msgs: [msg('a', 1)], conversationType: 1, to: 'bob' } })
+    const start = scrollTopOf(w)
+    // Just opened, at the bottom: followed.
+    uni.$emit('onNewMessages', 1)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBeGreaterThan(start)
+    // Scrolled up to read: the place stays, a chip counts what came.
+    await scrolled(w, 100, 3000)
+    const reading = scrollTopOf(w)
+    uni.$emit('onNewMessages', 2)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBe(reading)
+    expect(w.find('.msg-list__new').text()).toBe('新消息')
+    await w.find('.msg-list__new').trigger('tap')
+    expect(scrollTopOf(w)).toBeGreaterThan(reading)
+    expect(w.find('.msg-list__new').exists()).toBe(false)
+    // Near the end counts as at the end.
+    await scrolled(w, 2350, 3000)
+    const near = scrollTopOf(w)
+    uni.$emit('onNewMessages', 1)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBeGreaterThan(near)
+    expect(w.find('.msg-list__new').exists()).toBe(false)
+  })
+
+  it('an older page drawn above keeps the message that was at the top where it was', async () => {
+    let topOfA = 40
+    uniFake.rectOf = (sel) =>
+      sel === '[data-id="a"]' ? { top: topOfA, bottom: topOfA + 50, left: 0, right: 390, width: 390, height: 50 } : null
+    const w = mount(MessageList, { props: { msgs: [msg('a', 10), msg('b', 11)], conversationType: 1, to: 'bob' } })
+    await scrolled(w, 0, 1200)
+    await w.find('.msg-list__view-more').trigger('tap')
+    await flushPromises()
+    expect(uniFake.emitted.at(-1)).toEqual({
+      name: 'getHistoryMsg',
+      args: [expect.objectContaining({ messageClientId: 'a' })],
+    })
+    // The older page pushes "a" 900 px down; the list scrolls by as much.
+    topOfA = 940
+    await w.setProps({ msgs: [msg('o1', 1), msg('o2', 2), msg('a', 10), msg('b', 11)] })
+    await flushPromises()
+    expect(scrollTopOf(w)).toBe(900)
+  })
 
   it('closes the input panels at a touch and again 300 ms later', async () => {
     const w = mount(MessageList, { props: { msgs: [], conversationType: 1, to: 'bob' } })
