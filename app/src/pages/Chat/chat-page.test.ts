@@ -241,6 +241,7 @@ describe('the message list', () => {
     const recall = msg('r', 1, { messageType: 100, recallType: 'beReCallMsg' })
     const w = mount(MessageList, { props: { msgs: [recall, msg('a', 2)], conversationType: 1, to: 'bob' } })
     await w.find('.msg-list__view-more').trigger('tap')
+    await flushPromises()
     expect(uniFake.emitted).toEqual([
       { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'a' })] },
     ])
@@ -248,14 +249,14 @@ describe('the message list', () => {
     expect(w.find('.msg-list__more').text()).toBe('没有更多了')
   })
 
-  it('"onLoadMore" pages back from the oldest loaded message while only the newest rows are drawn', () => {
+  it('"onLoadMore" pages back from the oldest loaded message while only the newest rows are drawn', async () => {
     const msgs = Array.from({ length: 100 }, (_, i) => msg(`m${i}`, 1000 + i))
     const w = mount(MessageList, { props: { msgs, conversationType: 1, to: 'bob' } })
     expect(w.findAll('[data-row="text"]').length).toBeLessThan(100)
     uni.$emit('onLoadMore')
-    expect(uniFake.emitted.at(-1)).toEqual({
-      name: 'getHistoryMsg',
-      args: [expect.objectContaining({ messageClientId: 'm0' })],
-    })
+    await flushPromises()
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toEqual([
+      { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'm0' })] },
+    ])
   })
 })
