@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { StoreMessage } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
-import { fakeImStore } from '../../../test/im-store-fake'
+import { fakeImStore, user } from '../../../test/im-store-fake'
 import MessageList from './message/message-list.vue'
 import ChatPage from './index.vue'
 
@@ -67,6 +67,17 @@ describe('the chat page', () => {
     const u = mount(ChatPage, { global: { stubs } })
     await flushPromises()
     expect(u.find('.chat__nav').text()).toBe('(0)')
+  })
+
+  it("a first one-to-one chat is titled with the peer's name from the service, never the raw id", async () => {
+    const s = chatStore('me|1|13')
+    s.base.state.remote.set('13', user('13', '泰迪奶糖'))
+    setImStore(s.store as never)
+    const w = mount(ChatPage, { global: { stubs } })
+    await flushPromises()
+    expect(s.base.fetched).toContain('13')
+    await flushPromises()
+    expect(w.find('.chat__nav').text()).toBe('泰迪奶糖')
   })
 
   it('asks for its first page of 15 once connected and signed in, and the team members once', async () => {
