@@ -2,6 +2,7 @@ import type { ImStartOptions } from '@/chat-kit/im/bootstrap'
 import { signalImBackground, startImOnForeground } from '@/chat-kit/im/current'
 import { startTabBadge } from '@/chat-kit/im/tabBadge'
 import { chooseLanguage } from '@/chat-kit/locale/language'
+import { refreshClock } from '@/chat/clock'
 import { closeSplash, lockOrientation } from '@/platform'
 
 export const CONSENT_DELAY_MS = 500
@@ -28,6 +29,7 @@ export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<
   closeSplash()
   lockOrientation('portrait-primary')
   chooseLanguage()
+  refreshClock()
   return startImOnForeground(start)
 }
 
