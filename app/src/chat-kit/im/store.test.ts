@@ -17,6 +17,7 @@ import {
   type ImTestServer,
 } from '../../../test/im-server'
 import { PINNED_CONVERSATIONS, createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
+import { RECALLED_HERE_KEY } from './store/recalledHere'
 
 let server: ImTestServer
 let teamId = ''
@@ -129,6 +130,14 @@ describe('the IM store against a real IM service', () => {
       oldText: '发错了',
       canEdit: true,
     })
+    // Another device of the sender's: "你撤回了一条消息", nothing to edit.
+    uniFake.storage.delete(RECALLED_HERE_KEY)
+    const elsewhere = await signIn(A)
+    await elsewhere.store.messages.loadHistory({ conversationId: p2p(A, B), limit: 5 })
+    const there = elsewhere.store.messages.list(p2p(A, B)).find((m) => m.recallType)
+    expect(there).toMatchObject({ recallType: 'beReCallMsg', isSelf: true })
+    expect(there?.canEdit).toBeFalsy()
+    expect(there?.oldText).toBeUndefined()
   })
 
   test("team message mute shows as the conversation's mute", async () => {
