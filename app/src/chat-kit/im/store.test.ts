@@ -424,6 +424,24 @@ describe('the IM store against a real IM service', () => {
     },
   )
 
+  test('a message read in the open chat is read on the service too, whatever the device clock says', async () => {
+    const [X, Y] = ['2121', '2122']
+    for (const id of [X, Y]) await server.admin.provisionAccount(id, { name: id })
+    const x = await signIn(X)
+    const y = await signIn(Y)
+    // This device's clock runs behind the service's: nothing may hang on comparing the two.
+    y.im.client.serverTimeOffset -= 60_000
+    await y.store.conversations.insert(1, X)
+    await sendText(x, p2p(X, Y), '看到了吗')
+    await waitFor(() => texts(y.store, p2p(Y, X)).includes('看到了吗'), 'message in the open chat')
+    await y.store.conversations.select('')
+    expect(y.store.conversations.get(p2p(Y, X))?.unreadCount).toBe(0)
+    await new Promise((r) => setTimeout(r, 200))
+    const other = await signIn(Y)
+    await waitFor(() => other.store.conversations.get(p2p(Y, X)), 'the other device synced')
+    expect(other.store.conversations.get(p2p(Y, X))?.unreadCount).toBe(0)
+  })
+
   test('opening a chat on a dead link nobody has noticed yet does not wait for the service', async () => {
     const [X, Y] = ['2111', '2112']
     for (const id of [X, Y]) await server.admin.provisionAccount(id, { name: id })

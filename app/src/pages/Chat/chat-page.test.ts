@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { StoreMessage } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
@@ -165,6 +165,9 @@ describe('the chat page', () => {
 })
 
 describe('the message list', () => {
+  // The chat pages mounted above ask the list to scroll 300 ms after they open, on the shared bus; a
+  // slow run must not have those land on the lists below.
+  beforeAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -229,10 +232,9 @@ describe('the message list', () => {
     await scrolled(w, 0, 1200)
     await w.find('.msg-list__view-more').trigger('tap')
     await flushPromises()
-    expect(uniFake.emitted.at(-1)).toEqual({
-      name: 'getHistoryMsg',
-      args: [expect.objectContaining({ messageClientId: 'a' })],
-    })
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toEqual([
+      { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'a' })] },
+    ])
     // The older page pushes "a" 900 px down; the list scrolls by as much.
     topOfA = 940
     await w.setProps({ msgs: [msg('o1', 1), msg('o2', 2), msg('a', 10), msg('b', 11)] })
@@ -253,7 +255,7 @@ describe('the message list', () => {
     const w = mount(MessageList, { props: { msgs: [recall, msg('a', 2)], conversationType: 1, to: 'bob' } })
     await w.find('.msg-list__view-more').trigger('tap')
     await flushPromises()
-    expect(uniFake.emitted).toEqual([
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toEqual([
       { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'a' })] },
     ])
     await w.setProps({ noMore: true })

@@ -18,11 +18,12 @@ const LINK_FAILURES = new Set<number>([
 const RETRY_ON_LIVE_LINK_MS = 5000
 
 /**
- * What the user did to a conversation that the service has not confirmed yet, with the (service) time
- * it was done. The store shows it done at once; a record from the service does not undo it meanwhile.
+ * What the user did to a conversation that the service has not confirmed yet, with the time of the
+ * newest message they had in front of them then (no clock is compared: a message counts as seen when
+ * the store held it). The store shows it done at once; a record from the service does not undo it.
  */
 interface Outstanding {
-  at: number
+  seen: number
   /** The unread count and mentions cleared. */
   clear?: boolean
   /** A team's read time moved to now. */
@@ -52,11 +53,11 @@ export function createConversations(ctx: StoreContext): ConversationModule {
     const o = outstanding.get(c.conversationId)
     // A message newer than the user's delete brings the conversation back, as it would have online.
     if (o?.remove) {
-      if (lastTime(c) <= o.at) return
+      if (lastTime(c) <= o.seen) return
       outstanding.delete(c.conversationId)
     }
     const record = { ...c, aitMsgs: [...(c.aitMsgs ?? [])] }
-    const read = o?.clear && lastTime(c) <= o.at
+    const read = o?.clear && lastTime(c) <= o.seen
     // The open chat keeps nothing unread: messages arriving while it is open are read as they come.
     const open = c.conversationId === state.selectedId && (c.unreadCount > 0 || c.aitMsgs?.length)
     if (read || open) {
@@ -67,9 +68,11 @@ export function createConversations(ctx: StoreContext): ConversationModule {
     if (open) markCleared(c.conversationId)
   }
 
-  function note(id: string, what: Omit<Outstanding, 'at'>): void {
+  const seenIn = (id: string) => lastTime(conversations.get(id) ?? ctx.im.client.conversations.get(id))
+
+  function note(id: string, what: Omit<Outstanding, 'seen'>, seen: number): void {
     const o = outstanding.get(id)
-    outstanding.set(id, { ...o, ...what, at: ctx.im.client.now() })
+    outstanding.set(id, { ...o, ...what, seen: Math.max(seen, o?.seen ?? 0) })
     flush()
   }
 
@@ -80,7 +83,7 @@ export function createConversations(ctx: StoreContext): ConversationModule {
       local.aitMsgs = []
       local.unreadCount = 0
     }
-    note(id, { clear: true })
+    note(id, { clear: true }, seenIn(id))
   }
 
   /** Tells the service what is outstanding. Kept for the next connect when the link fails on the way. */
@@ -91,7 +94,7 @@ export function createConversations(ctx: StoreContext): ConversationModule {
 
   async function send(id: string, o: Outstanding): Promise<void> {
     sending.add(id)
-    const newer = lastTime(ctx.im.client.conversations.get(id)) > o.at
+    const newer = lastTime(ctx.im.client.conversations.get(id)) > o.seen
     try {
       if (o.remove && newer) {
         // A message came after the delete: the conversation is back, as it would have been online.
@@ -174,13 +177,14 @@ export function createConversations(ctx: StoreContext): ConversationModule {
     },
     async remove(id) {
       // The service's delete also takes the conversation off the top; nothing here waits for it.
+      const seen = seenIn(id)
       conversations.delete(id)
       if (state.selectedId === id) state.selectedId = ''
-      note(id, { remove: true, clear: false, readTime: false })
+      note(id, { remove: true, clear: false, readTime: false }, seen)
     },
     stickTop: (id, on) => svc.stickTopConversation(id, on),
     async markRead(id) {
-      note(id, { readTime: true })
+      note(id, { readTime: true }, seenIn(id))
     },
     async load() {
       const page = await svc.getConversationList(0, FIRST_CONVERSATION_PAGE)
