@@ -25,8 +25,9 @@ export function unreadBadgeText(conversations: Iterable<Counted>): string {
 }
 
 function currentBadge(): string {
-  const store = getImStore()
-  return store ? unreadBadgeText(store.conversations.conversations.values()) : ''
+  // Optional reads: a store stood in by a test or torn down mid-way has no collections to count.
+  const records = getImStore()?.conversations?.conversations
+  return records ? unreadBadgeText(records.values()) : ''
 }
 
 const onTabPage = () => {

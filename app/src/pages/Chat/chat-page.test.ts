@@ -135,7 +135,22 @@ describe('the chat page', () => {
     setImStore(s.store as never)
     mount(ChatPage, { global: { stubs } })
     const before = uniFake.keyboardHides
-    s.lists.set('me|1|bob', [{ messageClientId: 'x', conversationId: 'me|1|bob', createTime: 1 } as StoreMessage])
+    s.lists.set('me|1|bob', [
+      {
+        messageClientId: 'x',
+        conversationId: 'me|1|bob',
+        conversationType: 1,
+        senderId: 'bob',
+        receiverId: 'me',
+        isSelf: false,
+        createTime: 1,
+        messageType: 0,
+        text: 'hi',
+        sendingState: 1,
+        messageStatus: { errorCode: 0 },
+        pinState: 0,
+      } as StoreMessage,
+    ])
     await flushPromises()
     expect(uniFake.keyboardHides).toBe(before)
   })
