@@ -12,6 +12,9 @@ import { createStore } from './stores'
 // the App object (initIm, logout, the IM store) the same way, from scripts and automation alike.
 // #ifdef H5
 ;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
+// The built app keeps its shell and packed pictures for offline use (sw.js, written by the build).
+if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator)
+  window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => undefined))
 // #endif
 
 /** The page the app opens at when no other is named: the deck. */

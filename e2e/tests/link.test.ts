@@ -239,3 +239,61 @@ test('offline: chats open at once, and what was read or deleted stays so once th
   await expect(page.locator(`[data-id="${gone}"]`)).toHaveCount(0)
   await shoot(page, 'offline-back')
 })
+
+test('offline on H5: the service worker keeps the shell, the tab and chat icons; API replies are never kept', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000)
+  await signedIn(page, server, '13800138007')
+  await page.goto('/#/pages/Conversation/index')
+  await expect.poll(() => imStatus(page)).toBe(1)
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker?.controller?.state ?? null), { timeout: 20_000 })
+    .toBe('activated')
+  // The chat's own icons are loaded once, online.
+  await page.locator('.conv-item', { hasText: TEAM }).click()
+  await expect(page.locator('.msg-input__button').first()).toBeVisible()
+  await page.waitForTimeout(800)
+  await page.goBack()
+
+  // The app's own pictures (tab bar, chat icons, emoji); owners' photos are theirs, not the app's.
+  const brokenPictures = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('img')]
+        .filter((img) => /\/static\/|\/statics\/(chat|app)\//.test(img.currentSrc || img.src))
+        .filter((img) => !img.complete || img.naturalWidth === 0)
+        .map((img) => img.currentSrc || img.src),
+    )
+  await page.context().setOffline(true)
+  // Going offline: another tab and back, a chat, all with their own pictures.
+  await page.locator('.uni-tabbar__item').nth(4).click()
+  await expect(page).toHaveURL(/pages\/mine\/index/)
+  await page.locator('.uni-tabbar__item').nth(2).click()
+  // (An open socket outlives the switch to offline until the SDK's heartbeat notices: no banner yet.)
+  await expect(page.locator('.conv-item').first()).toBeVisible()
+  await page.locator('.conv-item', { hasText: TEAM }).click()
+  await expect(page.locator('.msg-input__button').first()).toBeVisible()
+  await page.waitForTimeout(800)
+  expect(await brokenPictures()).toEqual([])
+  await page.screenshot({ path: 'test-results/offline-chat.png' })
+
+  // Opening the app offline: its own chrome and the banner, no broken glyphs.
+  await page.goto('/#/pages/Conversation/index')
+  await page.reload()
+  await expect(page.locator('.uni-tabbar__item')).toHaveCount(5)
+  await expect(page.locator('.chat-network-alert')).toBeVisible()
+  await page.waitForTimeout(800)
+  expect(await brokenPictures()).toEqual([])
+  await page.screenshot({ path: 'test-results/offline-launch.png' })
+
+  // Nothing the API said is in any cache.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url)
+    return urls
+  })
+  expect(cached.length).toBeGreaterThan(10)
+  expect(cached.filter((u) => /\/api\/|\/im(\/|$)|\/statics\/uploads\//.test(u))).toEqual([])
+  await page.context().setOffline(false)
+})
