@@ -53,9 +53,10 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith('tessomi-') && n !== SHELL && n !== PICTURES).map((n) => caches.delete(n))))
-      .then(() => self.clients.claim()),
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('tessomi-') && n !== SHELL && n !== PICTURES).map((n) => caches.delete(n)))),
   )
+  // No claim of pages already open: a page is served by the worker from its next load on, so the page
+  // that installed it keeps loading straight from the network.
 })
 
 const scope = new URL(self.registration.scope)

@@ -249,8 +249,14 @@ test('offline on H5: the service worker keeps the shell, the tab and chat icons;
   await page.goto('/#/pages/Conversation/index')
   await expect.poll(() => imStatus(page)).toBe(1)
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker?.controller?.state ?? null), { timeout: 20_000 })
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), {
+      timeout: 20_000,
+    })
     .toBe('activated')
+  // The worker serves a page from its next load on.
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated')
+  await expect.poll(() => imStatus(page)).toBe(1)
   // The chat's own icons are loaded once, online.
   await page.locator('.conv-item', { hasText: TEAM }).click()
   await expect(page.locator('.msg-input__button').first()).toBeVisible()
@@ -260,7 +266,7 @@ test('offline on H5: the service worker keeps the shell, the tab and chat icons;
   // The app's own pictures (tab bar, chat icons, emoji); owners' photos are theirs, not the app's.
   const brokenPictures = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('img')]
+      Array.from(document.querySelectorAll('img'))
         .filter((img) => /\/static\/|\/statics\/(chat|app)\//.test(img.currentSrc || img.src))
         .filter((img) => !img.complete || img.naturalWidth === 0)
         .map((img) => img.currentSrc || img.src),
