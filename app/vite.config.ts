@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
+import fs from 'node:fs'
+import { serviceWorkerSource } from '../scripts/offline-shell.mjs'
 import { precompressDir } from '../scripts/precompress.mjs'
 
 // The plugin ships as CommonJS; under ESM its factory sits on `default`.
@@ -19,6 +21,25 @@ function precompressH5(): Plugin {
       if (process.env.UNI_PLATFORM !== 'h5' || !outDir) return
       const { before, after } = precompressDir(outDir)
       console.log(`precompressed ${(before / 1024).toFixed(0)} KB of text to ${(after / 1024).toFixed(0)} KB (brotli)`)
+    },
+  }
+}
+
+/**
+ * The H5 build's service worker (sw.js at the build's root), written over the finished build so that
+ * it lists every file of it and carries the build's version. Runs before the precompression.
+ */
+function offlineShell(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tessomi-offline-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      if (process.env.UNI_PLATFORM !== 'h5' || !outDir || !fs.existsSync(outDir)) return
+      fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorkerSource(outDir))
     },
   }
 }
@@ -56,7 +77,7 @@ function chunking(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [uni(), precompressH5(), chunking()],
+  plugins: [uni(), offlineShell(), precompressH5(), chunking()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -18,6 +18,10 @@ export interface TestServer {
   ageSmsCodes(phone: string, ms: number): void
   /** Kill -9 and start again on the same data dir (for restart tests). */
   restart(): Promise<void>
+  /** Kills the server process by its id (SIGKILL) and waits until it is gone; `start` brings it back. */
+  kill(): Promise<void>
+  /** Starts the server again on the same port and data dir after `kill`. */
+  start(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -123,6 +127,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       await stopChild('SIGKILL')
       await launch()
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode) return
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      process.kill(child.pid!, 'SIGKILL')
+      await gone
+    },
+    start: () => launch(),
     async stop() {
       await stopChild('SIGTERM')
       fs.rmSync(dataDir, { recursive: true, force: true })

@@ -31,10 +31,7 @@ export const signedInStorage = (s: Session) => ({
   user: JSON.stringify({ token: s.token, userInfo: s.userInfo }),
 })
 
-/**
- * Opens `route` in a signed-in app once the chat sign-in is done: its success switches to the deck,
- * which would otherwise pull the page away from under a test.
- */
+/** Opens `route` in a signed-in app once the chat sign-in is done, from the deck the app launches on. */
 export async function openWhenChatIsUp(page: Page, route: string): Promise<void> {
   await page.goto('/')
   await expect

@@ -1,6 +1,8 @@
 import type { ImStartOptions } from '@/chat-kit/im/bootstrap'
 import { signalImBackground, startImOnForeground } from '@/chat-kit/im/current'
+import { startTabBadge } from '@/chat-kit/im/tabBadge'
 import { chooseLanguage } from '@/chat-kit/locale/language'
+import { refreshClock } from '@/chat/clock'
 import { closeSplash, lockOrientation } from '@/platform'
 
 export const CONSENT_DELAY_MS = 500
@@ -11,6 +13,7 @@ export const CONSENT_DELAY_MS = 500
  * storage there, and that page asks for consent itself, so the consent page must not land on top of it.
  */
 export function onAppLaunch(): void {
+  startTabBadge()
   const consented = Boolean(uni.getStorageSync('agreement'))
   setTimeout(() => {
     if (consented) closeSplash()
@@ -26,6 +29,7 @@ export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<
   closeSplash()
   lockOrientation('portrait-primary')
   chooseLanguage()
+  refreshClock()
   return startImOnForeground(start)
 }
 

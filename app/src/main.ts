@@ -1,5 +1,6 @@
 import { createSSRApp } from 'vue'
 import App from './App.vue'
+import { onPageShow } from './chat-kit/im/tabBadge'
 import { deckApi } from './deck/api'
 import { startDeckEarly } from './deck/early'
 import { coverWidth } from './utils/picture'
@@ -12,6 +13,9 @@ import { createStore } from './stores'
 // the App object (initIm, logout, the IM store) the same way, from scripts and automation alike.
 // #ifdef H5
 ;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
+// The built app keeps its shell and packed pictures for offline use (sw.js, written by the build).
+if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator)
+  window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => undefined))
 // #endif
 
 /** The page the app opens at when no other is named: the deck. */
@@ -20,6 +24,8 @@ const DECK_ROUTE = 'pages/lug/index'
 export function createApp() {
   const app = createSSRApp(App)
   app.use(createStore())
+  // The tab bar only takes a badge from a tab page: each page's show puts up what changed meanwhile.
+  app.mixin({ onShow: onPageShow })
   app.config.globalProperties.GLOBAL_IMAGE_BASEURL = GLOBAL_IMAGE_BASEURL
   const route = launchRoute()
   if (route === null || route === DECK_ROUTE) {

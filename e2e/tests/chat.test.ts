@@ -137,7 +137,9 @@ test('search finds friends by part of their id and teams by name; slide actions 
   // Demo owner 2's account id is "2": a friend of owner 1's.
   await input.fill('2')
   await expect(page.locator('.search-page__title').first()).toHaveText('好友')
-  await expect(page.locator('.search-item').first()).toContainText('2')
+  // Found by the id, shown by the name: no raw id under it.
+  await expect(page.locator('.search-item .search-item__name').first()).not.toHaveText('2')
+  await expect(page.locator('.search-item__id')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/search.png' })
   await page.locator('.search-page__clear').click()
   await expect(page.locator('.search-item')).toHaveCount(0)

@@ -27,7 +27,7 @@ async function setVisible(page: Page, visible: boolean) {
   }, visible)
 }
 
-test('a signed-in foreground signs in to IM and lands on the deck; a second one starts nothing; sign-out from the settings ends it', async ({
+test('a signed-in foreground signs in to IM where the owner is; a second one starts nothing; sign-out from the settings ends it', async ({
   page,
   server,
   presetStorage,
@@ -46,10 +46,11 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
     })
   })
 
-  // Start on another tab: a successful sign-in switches to the deck.
+  // Start on another tab: the chat sign-in leaves the owner there.
   await page.goto('/#/pages/square/index')
-  await expect(page).toHaveURL(onDeck)
   await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
+  await page.waitForTimeout(500)
+  await expect(page).toHaveURL(/pages\/square\/index/)
   const state = (await imState(page))!
   expect(state.teams).toEqual(['Tessomi 宠友群'])
   // Demo owner 9 has one chat (with owner 1) and the owners' team.

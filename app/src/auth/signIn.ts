@@ -32,16 +32,13 @@ export async function signInWith(phone: string, code: string): Promise<boolean> 
   // Signing in takes the ticked "同意《用户协议》和《隐私政策》", so consent is kept: without it the
   // consent page came back at the next launch and, emptying the storage, signed the user out.
   storeConsent()
-  // Asked to sign in again while using the app: back to the page she was on, where the chat side
-  // coming up must leave her too.
+  // Asked to sign in again while using the app: back to the page she was on.
   const returning = takeExpiredSignIn()
   if (returning) uni.navigateBack({ delta: 1, fail: () => uni.switchTab({ url: DECK_PAGE }) })
   else uni.switchTab({ url: DECK_PAGE })
   // The chat side starts now, as a return to the foreground would start it: waiting for the next
   // one left a user who had just signed in with no conversations and no way to open a chat.
-  startImOnForeground(undefined, returning).catch((err: unknown) =>
-    console.error('[im] start after sign-in failed', err),
-  )
+  startImOnForeground().catch((err: unknown) => console.error('[im] start after sign-in failed', err))
   return true
 }
 

@@ -64,6 +64,18 @@ describe('bubble menu', () => {
       'copy delete',
     ],
   ])('%s', (_, m, tooltipVisible, menu) => expect(labels(m, tooltipVisible)).toBe(menu))
+
+  it('offers recall only inside the recall window at the time the menu opens', () => {
+    const own = { messageType: TEXT, isSelf: true, sendingState: SUCCEEDED, createTime: 1_000_000 }
+    const at = (now: number) =>
+      bubbleMenu(own, { tooltipVisible: true, plainKind: false, now }).some((i) => i.action === 'recall')
+    expect([at(1_000_000), at(1_000_000 + 120_000), at(1_000_000 + 120_001), at(1_000_000 + 3_600_000)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ])
+  })
 })
 
 describe('failed sends', () => {

@@ -18,6 +18,7 @@ export interface BubbleMessage {
   pinState?: number
   errorCode?: number
   messageStatus?: { errorCode?: number }
+  createTime?: number
 }
 
 /** A sent message may be recalled this long after it was created, the limit itself included. */
@@ -61,7 +62,11 @@ export function failureNotice(m: BubbleMessage): 'blocked' | 'unfriended' | unde
  * What the long-press menu of a bubble holds, in order; an empty list means no menu. `plainKind` is
  * decided once when the bubble mounts, so it is passed in rather than read from the message again.
  */
-export function bubbleMenu(m: BubbleMessage, opts: { tooltipVisible: boolean; plainKind: boolean }): MenuItem[] {
+/** `now`, when given, is the time the menu opens at: a message past the recall window offers no recall. */
+export function bubbleMenu(
+  m: BubbleMessage,
+  opts: { tooltipVisible: boolean; plainKind: boolean; now?: number },
+): MenuItem[] {
   const isText = m.messageType === T.IM_MESSAGE_TYPE_TEXT
   if (isSending(m) || isFailed(m)) return isText ? [COPY, DELETE] : [DELETE]
   if (m.isSelf && !opts.tooltipVisible) return []
@@ -74,7 +79,8 @@ export function bubbleMenu(m: BubbleMessage, opts: { tooltipVisible: boolean; pl
   if (!isCall && !isAudio) out.push(item('forward', 'icon-zhuanfa', 'forwardText'))
   if (!isCall) out.push(m.pinState ? item('unpin', 'icon-pin', 'unpinText') : item('pin', 'icon-pin', 'pinText'))
   out.push(DELETE)
-  if (m.isSelf && !isCall) out.push(item('recall', 'icon-chehui', 'recallText'))
+  const recallable = opts.now === undefined || m.createTime === undefined || canRecall(m.createTime, opts.now)
+  if (m.isSelf && !isCall && recallable) out.push(item('recall', 'icon-chehui', 'recallText'))
   if (!isCall) out.push(item('collect', 'icon-collection', 'collectionText'))
   return out
 }

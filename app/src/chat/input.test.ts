@@ -111,6 +111,16 @@ describe('English emoji names', () => {
     ['[laugh] Laugh', '[laugh] Laugh'],
     ['[No listen][No]', '[不听][不要]'],
   ])('%j → %j', (text, out) => expect(chineseEmojiNames(text)).toBe(out))
+
+  it.each<[string, string[], string]>([
+    ['I typed [Laugh] and [Sleeping]', [], 'I typed [Laugh] and [Sleeping]'],
+    ['I typed [Laugh] and picked [Laugh]', ['[Laugh]'], 'I typed [Laugh] and picked [大笑]'],
+    ['[Laugh][Laugh][Hi]', ['[Laugh]', '[Hi]', '[Laugh]'], '[大笑][大笑][招手]'],
+    ['中文 [大笑] stays', ['[大笑]'], '中文 [大笑] stays'],
+    ['[Nope] [Ok]', ['[Ok]', '[Nope]'], '[Nope] [OK]'],
+  ])('only what the panel inserted: %j with %j → %j', (text, picked, out) =>
+    expect(chineseEmojiNames(text, picked)).toBe(out),
+  )
 })
 
 describe('delete backwards', () => {

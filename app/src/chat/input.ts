@@ -98,11 +98,32 @@ export const ENGLISH_EMOJI: ReadonlyArray<readonly [string, string]> = [
   ['[Poop]', '[便便]'],
 ]
 
-/** Case-sensitive and brackets included: "[laugh]" or a bare "Laugh" stays as typed. */
-export function chineseEmojiNames(text: string): string {
-  let out = text
-  for (const [en, zh] of ENGLISH_EMOJI) out = out.split(en).join(zh)
-  return out
+const ENGLISH_TO_CHINESE = new Map(ENGLISH_EMOJI)
+
+/**
+ * The English emoji names in `text` turned into the Chinese ones the service and every device know.
+ * Case-sensitive and brackets included: "[laugh]" or a bare "Laugh" stays as typed. With `picked` (the
+ * names the emoji panel inserted, once each), only that many of each name are turned, the last ones:
+ * a bracket text typed by hand is plain text, as received text already is.
+ */
+export function chineseEmojiNames(text: string, picked?: readonly string[]): string {
+  if (!picked) {
+    let out = text
+    for (const [en, zh] of ENGLISH_EMOJI) out = out.split(en).join(zh)
+    return out
+  }
+  const left = new Map<string, number>()
+  for (const name of picked) if (ENGLISH_TO_CHINESE.has(name)) left.set(name, (left.get(name) ?? 0) + 1)
+  if (!left.size) return text
+  // From the right: the panel appends at the end of the field, so its picks are the last ones.
+  const parts = text.split(/(\[[^[\]]+\])/)
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const n = left.get(parts[i]!) ?? 0
+    if (!n) continue
+    left.set(parts[i]!, n - 1)
+    parts[i] = ENGLISH_TO_CHINESE.get(parts[i]!)!
+  }
+  return parts.join('')
 }
 
 /**

@@ -16,6 +16,7 @@ beforeAll(async () => {
     path.join(appDir, 'index.html'),
     `<!doctype html><html><head><script>${START_SCRIPT}</script></head><body><script type="module" src="./assets/a.js"></script></body></html>`,
   )
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   app = await startTestApp({
     seed: 'none',
     appDir,
@@ -67,6 +68,19 @@ it.each([
   ['an API refusal', '/api/user/info', minimalPolicy],
   ['a server picture', '/statics/app/static/images/icon/icon-pet.png', minimalPolicy],
   ['an IM file that is missing', '/im/files/00000000000000000000000000000000.png', minimalPolicy],
+  // The app's service worker fills its caches from this origin, and may reach nothing else.
+  [
+    'the service worker',
+    '/sw.js',
+    (csp: Map<string, string[]>) =>
+      expect(csp).toEqual(
+        new Map([
+          ['default-src', ["'none'"]],
+          ['connect-src', ["'self'"]],
+          ['frame-ancestors', ["'none'"]],
+        ]),
+      ),
+  ],
 ])('%s carries the security headers', async (_what, url, policy) => {
   const res = await app.inject({ url, headers: { host: '127.0.0.1:8080' } })
   expect(res.statusCode).toBeLessThan(500)

@@ -33,6 +33,13 @@ const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
  */
 export const MINIMAL_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
+/**
+ * The H5 app's service worker runs under the policy its own script came with: it fetches the app's
+ * files and pictures from this origin for its caches, and nothing else.
+ */
+export const WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'"
+const WORKER_PATH = '/sw.js'
+
 const HTML = /^\s*text\/html\b/i
 /** A path that names a page: no file extension, or an HTML one. */
 const PAGE_PATH = /(^|\/)[^./]*$|\.html?$/i
@@ -136,7 +143,8 @@ export async function securityHeaders(
         ? PAGE_PATH.test(request.url.split('?')[0]!)
         : HTML.test(String(reply.getHeader('content-type') ?? ''))
     if (!page) {
-      reply.raw.setHeader('content-security-policy', MINIMAL_POLICY)
+      const worker = request.url.split('?')[0] === WORKER_PATH
+      reply.raw.setHeader('content-security-policy', worker ? WORKER_POLICY : MINIMAL_POLICY)
       for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name)
     }
     done(null, payload)

@@ -167,8 +167,8 @@ describe('NetworkAlert', () => {
     }
     expect(seen).toEqual([
       '',
-      '当前IM连接已断开，正在重连...',
-      '当前IM连接已断开，正在重连...',
+      '网络连接已断开，正在重连…',
+      '网络连接已断开，正在重连…',
       '当前网络不可用，请检查你当前网络设置。',
       '',
     ])
@@ -193,28 +193,62 @@ describe('NetworkAlert', () => {
     expect(w.text()).toBe('')
     setImStore(next.store as unknown as ImStore)
     await nextTick()
-    expect(w.text()).toBe('当前IM连接已断开，正在重连...')
+    expect(w.text()).toBe('网络连接已断开，正在重连…')
     setImStore(null)
   })
 })
 
-describe('Tooltip placement', () => {
-  const rect = (top: number, width = 200) => ({ top, bottom: top + 40, left: 150, width })
+describe('Tooltip placement: always inside the screen', () => {
+  const screen = { width: 390, height: 844 }
+  const menu = { width: 300, height: 120 }
+  const rect = (top: number, height = 40, left = 60, width = 200) => ({ top, bottom: top + height, left, width })
   it.each([
-    ['near the top: below', rect(300), false, { top: 348, left: 200, above: false }],
-    ['lower down: above', rect(301), false, { top: 293, left: 200, above: true }],
-    ['own message below', rect(100), true, { top: 148, left: 50, above: false }],
-    ['own narrow message below', rect(100, 99), true, { top: 148, left: -50, above: false }],
-    ['own message above, 90 wide', rect(500, 90), true, { top: 492, left: 50, above: true }],
-    ['own narrow message above', rect(500, 89), true, { top: 492, left: -50, above: true }],
+    [
+      "another's message with room above: above it, from its left edge",
+      rect(400),
+      false,
+      { top: 272, left: 60, above: true },
+    ],
+    ['near the top: flipped below', rect(100), false, { top: 148, left: 60, above: false }],
+    // About fourteen lines whose top is near the top of the list: no room above or below, so over it.
+    ['a tall message near the top: over its visible part', rect(90, 700), false, { top: 98, left: 60, above: false }],
+    [
+      'a tall message scrolled partly off the top: still on screen',
+      rect(-300, 1100),
+      false,
+      { top: 8, left: 60, above: false },
+    ],
+    [
+      'a message at the very bottom: above it, never below the screen',
+      rect(790, 40),
+      false,
+      { top: 662, left: 60, above: true },
+    ],
+    // Own messages line up on the right; a wide one would start left of the screen.
+    [
+      'own wide message: shifted in from the left edge',
+      rect(400, 40, 30, 290),
+      true,
+      { top: 272, left: 20, above: true },
+    ],
+    ['own message: right edges lined up', rect(400, 40, 150, 200), true, { top: 272, left: 50, above: true }],
+    [
+      "another's message far right: shifted in from the right edge",
+      rect(400, 40, 200, 180),
+      false,
+      { top: 272, left: 82, above: true },
+    ],
   ])('%s', (_, anchor, align, placement) => {
-    expect(tooltipPlacement(anchor, align)).toEqual(placement)
+    expect(tooltipPlacement(anchor, align, menu, screen)).toEqual(placement)
   })
 })
 
 describe('Tooltip', () => {
   it('opens on a long press where the anchor is, closes on a touch outside, and reports each change', async () => {
-    uniFake.rectOf = () => ({ top: 500, bottom: 540, left: 20, right: 220, width: 200, height: 40 })
+    uniFake.rectOf = (sel) =>
+      sel.endsWith('-bubble')
+        ? { top: 0, bottom: 60, left: 0, right: 120, width: 120, height: 60 }
+        : { top: 500, bottom: 540, left: 20, right: 220, width: 200, height: 40 }
     const w = mount(Tooltip, { props: { content: '复制' }, slots: { default: 'hello' } })
     const anchor = w.find('.chat-tooltip-anchor')
     await anchor.trigger('longpress')
@@ -225,9 +259,10 @@ describe('Tooltip', () => {
     await flushPromises()
     const bubble = w.find('.chat-tooltip-bubble')
     expect(bubble.text()).toBe('复制')
-    expect((bubble.element as HTMLElement).style.cssText).toContain(
-      'top: 492px; left: 70px; transform: translateY(-100%)',
-    )
+    // Measured unseen, then put above the anchor where it fits, and shown.
+    expect((bubble.element as HTMLElement).style.top).toBe('432px')
+    expect((bubble.element as HTMLElement).style.left).toBe('20px')
+    expect((bubble.element as HTMLElement).style.visibility).toBe('')
 
     await bubble.trigger('click')
     expect(w.find('.chat-tooltip-bubble').exists()).toBe(true)

@@ -4,6 +4,8 @@ import { useUserStore, type UserInfo } from '@/stores/user'
 import { cuttableTransport, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
 import {
   IM_OPTIONS_KEY,
+  SIGN_IN_RETRY_MS,
+
   getImStore,
   getIm,
   initIm,
@@ -43,7 +45,7 @@ afterAll(() => server.close())
 const signedIn = () => (useUserStore().userInfo = { im_account: ME, im_token: tokenOf(ME) } as UserInfo)
 
 describe('IM start-up, foreground and sign-out', () => {
-  it('a foreground with a stored user signs in, loads the account and lands on the deck tab; once', async () => {
+  it('a foreground with a stored user signs in and loads the account where the user is; once', async () => {
     const wire = cuttableTransport()
     link.transport = wire.transport
     signedIn()
@@ -65,39 +67,42 @@ describe('IM start-up, foreground and sign-out', () => {
       },
     ])
     expect(uniFake.storage.get(IM_OPTIONS_KEY)).toEqual({ appkey: expect.any(String), account: ME })
-    await waitFor(() => uniFake.navigations.length, 'tab switch')
-    expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
     const store = getImStore()!
     await waitFor(() => store.conversations.list.length === 2, 'seeded conversations')
     expect(store.teams.list.map((t) => t.name)).toEqual(['宠友群'])
     expect(store.connection.connectStatus).toBe(1)
+    // A chat sign-in never moves the user: whatever page they were on stays.
+    expect(uniFake.navigations).toEqual([])
 
     onImForeground(start)
     expect(start).toHaveBeenCalledTimes(1)
 
-    // Dropped link: the next foreground starts again on the same SDK instance with a new store.
+    // Dropped link: a foreground while it is down keeps the store, its data and the running reconnection.
     const im = getIm()!
     const background = vi.spyOn(im.ImSettingService, 'setAppBackground')
+    const relogin = vi.spyOn(im.ImLoginService, 'login')
     onImBackground()
     expect(background).toHaveBeenLastCalledWith(true)
     wire.cut()
     await waitFor(() => store.connection.connectStatus !== 1, 'link down')
-    wire.restore()
     onImForeground(start)
     expect(start).toHaveBeenCalledTimes(2)
     expect(background).toHaveBeenLastCalledWith(false)
-    const next = getImStore()!
-    expect(next).not.toBe(store)
+    expect(getImStore()).toBe(store)
+    expect(store.destroyed).toBe(false)
+    expect(store.conversations.list).toHaveLength(2)
+    expect(relogin).not.toHaveBeenCalled()
+    wire.restore()
+    await waitFor(() => store.connection.connectStatus === 1, 'reconnected by the SDK')
+    expect(store.conversations.list).toHaveLength(2)
     expect(getIm()).toBe(im)
-    expect(store.destroyed).toBe(true)
-    await waitFor(() => uniFake.navigations.length === 2, 'second tab switch')
+    expect(uniFake.navigations).toEqual([])
 
-    // Only the new store follows the SDK: a message lands in it once and not in the old one.
+    // The store follows the SDK once: a message lands in it once.
     await server.admin.postMessage({ senderId: PEER, conversationId: `${PEER}|2|${teamId}`, text: '只来一次' })
     const team = `${ME}|2|${teamId}`
-    await waitFor(() => next.messages.list(team).some((m) => m.text === '只来一次'), 'message in the new store')
-    expect(next.messages.list(team).filter((m) => m.text === '只来一次')).toHaveLength(1)
-    expect(store.messages.list(team)).toEqual([])
+    await waitFor(() => store.messages.list(team).some((m) => m.text === '只来一次'), 'message in the store')
+    expect(store.messages.list(team).filter((m) => m.text === '只来一次')).toHaveLength(1)
 
     await logout()
     expect(uniFake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/app-login/index', delta: undefined })
@@ -105,7 +110,34 @@ describe('IM start-up, foreground and sign-out', () => {
     expect(getImStore()).toBeNull()
     expect(getIm()).toBeNull()
     expect(im.ImLoginService.getLoginStatus()).toBe(0)
-    expect(next.destroyed).toBe(true)
+    expect(store.destroyed).toBe(true)
+  })
+
+  it('a first connect that cannot reach the service is tried again with growing waits, the store kept', async () => {
+    const wire = cuttableTransport()
+    link.transport = wire.transport
+    wire.cut()
+    signedIn()
+    SIGN_IN_RETRY_MS.base = 40
+    try {
+      onImForeground()
+      const store = getImStore()!
+      const im = getIm()!
+      const tries = vi.spyOn(im.ImLoginService, 'login')
+      await waitFor(() => tries.mock.calls.length >= 2, 'a retry')
+      expect(getImStore()).toBe(store)
+      wire.restore()
+      await waitFor(() => store.connection.connectStatus === 1, 'connected on a retry')
+      await waitFor(() => store.conversations.list.length === 2, 'conversations')
+      const made = tries.mock.calls.length
+      await new Promise((r) => setTimeout(r, 200))
+      // Once in, nothing is tried again.
+      expect(tries.mock.calls.length).toBe(made)
+      expect(uniFake.navigations).toEqual([])
+      await logout()
+    } finally {
+      SIGN_IN_RETRY_MS.base = 1000
+    }
   })
 
   it('a token from an earlier session is refused once: the current record is asked for and its token signs in', async () => {
@@ -116,8 +148,8 @@ describe('IM start-up, foreground and sign-out', () => {
         ? { data: { status: 200, msg: 'ok', data: { im_account: ME, im_token: tokenOf(ME), nickname: '小满' } } }
         : { data: { status: 404, msg: '', data: null } }
     onImForeground()
-    await waitFor(() => uniFake.navigations.length, 'tab switch')
-    expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
+    await waitFor(() => getImStore()?.connection.connectStatus === 1, 'connected')
+    expect(uniFake.navigations).toEqual([])
     expect(useUserStore().userInfo?.im_token).toBe(tokenOf(ME))
     expect(uniFake.requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/user/info'])
     await logout()
@@ -130,18 +162,17 @@ describe('IM start-up, foreground and sign-out', () => {
     const store = getImStore()!
     const im = getIm()!
     await waitFor(() => store.connection.connectStatus === 1, 'connected')
-    await waitFor(() => uniFake.navigations.length === 1, 'tab switch')
     await stopImWithSignIn()
     expect(getImStore()).toBeNull()
     expect(getIm()).toBeNull()
     expect(store.destroyed).toBe(true)
     expect(im.ImLoginService.getLoginStatus()).toBe(0)
     // No relaunch: the page that asked stays.
-    expect(uniFake.navigations).toHaveLength(1)
+    expect(uniFake.navigations).toHaveLength(0)
     expect(await stopChat()).toBe(true)
   })
 
-  it('a refused sign-in switches no tab', async () => {
+  it('a refused sign-in switches no tab and is not tried again', async () => {
     link.transport = cuttableTransport().transport
     useUserStore().userInfo = { im_account: ME, im_token: 'wrong' } as UserInfo
     onImForeground()

@@ -1,7 +1,9 @@
 import {
   ImErrorCode,
+  ImLoginStatus,
   ImTeamAgreeMode,
   getInstance,
+  type Im,
   type ImInitOptions,
   type ImLoginServiceConfig,
 } from '@tessomi/im-client'
@@ -17,13 +19,10 @@ export interface ImStartOptions {
   appkey: string
   account: string
   token: string
-  /** Stay on the page in front once signed in (a sign-in that took the owner back where she was). */
-  stayOnPage?: boolean
 }
 
 /** The start record; never holds the login token. */
 export const IM_OPTIONS_KEY = '__im_options__'
-export const TAB_AFTER_SIGN_IN = '/pages/lug/index'
 export const SIGN_IN_PAGE = '/pages/app-login/index'
 /** The runtime kind the store names in its usage reports. */
 export const PLATFORM_TAG = 'app'
@@ -48,24 +47,63 @@ export function sdkOptions(appkey: string): { options: ImInitOptions; login: ImL
   }
 }
 
+/** Waits of the retried first sign-in: doubled from the first, never above the cap. */
+export const SIGN_IN_RETRY_MS = { base: 1000, max: 30000 }
+/** Failures of reaching the service, as opposed to a refusal by it: only these are tried again. */
+const LINK_FAILURES = new Set<number>([
+  ImErrorCode.CONNECT_FAILED,
+  ImErrorCode.CONNECT_TIMEOUT,
+  ImErrorCode.DISCONNECTED,
+  ImErrorCode.TIMEOUT,
+  ImErrorCode.PROTOCOL_TIMEOUT,
+])
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null
+function cancelRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = null
+}
+
+/**
+ * Starts the chat side, or keeps it going. The store and its data outlive the link: a foreground event
+ * while the link is down keeps both, and leaves a sign-in or reconnection that is under way alone (a new
+ * login would restart the SDK's loop from scratch, and a failed first connect there ends the session).
+ * Only a sign-in that has ended, a first connect that could not reach the service among them, is tried
+ * again, with growing waits. Nothing here moves the user: the page they are on stays.
+ */
 export function initIm(options: ImStartOptions): void {
   uni.setStorage({ key: IM_OPTIONS_KEY, data: { appkey: options.appkey, account: options.account } })
   const sdk = sdkOptions(options.appkey)
   const im = getInstance(sdk.options, sdk.login)
   setIm(im)
-  // The instance survives a restart; the old store must let go of it or every event lands twice.
-  getImStore()?.destroy()
-  setImStore(
-    createImStore(im, {
-      addFriendNeedVerify: false,
-      p2pMsgReceiptVisible: true,
-      teamMsgReceiptVisible: true,
-      teamAgreeMode: ImTeamAgreeMode.IM_TEAM_AGREE_MODE_NO_AUTH,
-      sendMsgBefore,
-      platform: PLATFORM_TAG,
-    }),
-  )
   const login = im.ImLoginService
+  const current = getImStore()
+  const signedInAs = login.getLoginUser()
+  const sameAccount = !signedInAs || signedInAs === options.account
+  if (current && !current.destroyed && current.im === im && sameAccount) {
+    if (login.getLoginStatus() !== ImLoginStatus.IM_LOGIN_STATUS_LOGOUT) return
+  } else {
+    // Another account or another instance: the old store must let go of the instance, or every event
+    // lands twice, and its data is not this account's.
+    current?.destroy()
+    setImStore(
+      createImStore(im, {
+        addFriendNeedVerify: false,
+        p2pMsgReceiptVisible: true,
+        teamMsgReceiptVisible: true,
+        teamAgreeMode: ImTeamAgreeMode.IM_TEAM_AGREE_MODE_NO_AUTH,
+        sendMsgBefore,
+        platform: PLATFORM_TAG,
+      }),
+    )
+  }
+  signIn(im, options, 0)
+}
+
+function signIn(im: Im, options: ImStartOptions, attempt: number): void {
+  cancelRetry()
+  const login = im.ImLoginService
+  const store = getImStore()
   login
     .login(options.account, options.token)
     .catch(async (e) => {
@@ -73,13 +111,29 @@ export function initIm(options: ImStartOptions): void {
       // token that no longer opens the chat. Ask for the current record once and try with its token.
       const fresh = e?.code === ImErrorCode.LOGIN_AUTH_FAILED ? await currentImToken(options) : null
       if (!fresh) throw e
+      options = { ...options, token: fresh }
       return login.login(options.account, fresh)
     })
-    .then(
-      () => options.stayOnPage || uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
-      // The network alert shows the state; the next foreground event tries again.
-      (e) => console.warn('[im] sign-in failed', e?.code ?? e),
-    )
+    .catch((e) => {
+      console.warn('[im] sign-in failed', e?.code ?? e)
+      // The network alert shows the state meanwhile; a refusal by the service is not tried again.
+      if (!LINK_FAILURES.has(e?.code)) return
+      const wait = Math.min(SIGN_IN_RETRY_MS.max, SIGN_IN_RETRY_MS.base * 2 ** Math.min(attempt, 10))
+      cancelRetry()
+      retryTimer = setTimeout(
+        () => {
+          retryTimer = null
+          const still =
+            getIm() === im &&
+            getImStore() === store &&
+            !store?.destroyed &&
+            String(useUserStore().userInfo?.im_account ?? '') === String(options.account) &&
+            login.getLoginStatus() === ImLoginStatus.IM_LOGIN_STATUS_LOGOUT
+          if (still) signIn(im, options, attempt + 1)
+        },
+        wait * (0.8 + Math.random() * 0.4),
+      )
+    })
 }
 
 /** The server's current IM token for this account, when it differs from the one that was refused. */
@@ -106,6 +160,7 @@ export function logoutCallKit(): void {
  * is gone from the device). Resolves false when it kept them.
  */
 export async function stopChat(force = false): Promise<boolean> {
+  cancelRetry()
   const instance = getIm()
   if (instance) {
     try {
@@ -129,11 +184,11 @@ export async function logout(): Promise<void> {
   uni.reLaunch({ url: SIGN_IN_PAGE })
 }
 
-export function onImForeground(start: (options: ImStartOptions) => void = initIm, stayOnPage = false): void {
+export function onImForeground(start: (options: ImStartOptions) => void = initIm): void {
   if (isImConnected()) return
   const userInfo = useUserStore().userInfo
   if (!userInfo) return
-  start({ appkey: IM_APP_KEY, account: userInfo.im_account, token: userInfo.im_token, ...(stayOnPage && { stayOnPage }) })
+  start({ appkey: IM_APP_KEY, account: userInfo.im_account, token: userInfo.im_token })
   // Before the sign-in completes, on purpose: the service must not count this device as away.
   void getIm()?.ImSettingService.setAppBackground(false)
 }

@@ -48,13 +48,10 @@ export function isImConnected(): boolean {
  * A return to the foreground: starts the chat side for a stored user whose link is not up. With no
  * user, nothing is loaded. Resolves once `start` has been called (or nothing was to start).
  */
-export async function startImOnForeground(
-  start?: (options: ImStartOptions) => unknown,
-  stayOnPage = false,
-): Promise<void> {
+export async function startImOnForeground(start?: (options: ImStartOptions) => unknown): Promise<void> {
   if (isImConnected() || !useUserStore().userInfo) return
   const chat = await loadChatSide()
-  chat.onImForeground(start, stayOnPage)
+  chat.onImForeground(start)
 }
 
 /**

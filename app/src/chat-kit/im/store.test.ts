@@ -1,8 +1,23 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import { ImErrorCode, ImMessageSendingState as SS, ImMessageType as MT, type Im } from '@tessomi/im-client'
-import { cuttableTransport, makeIm, startImServer, tokenOf, waitFor, type ImTestServer } from '../../../test/im-server'
+import {
+  ImErrorCode,
+  ImMessageSendingState as SS,
+  ImMessageType as MT,
+  type Im,
+  type ImTransport,
+} from '@tessomi/im-client'
+import {
+  cuttableTransport,
+  makeIm,
+  nodeTransport,
+  startImServer,
+  tokenOf,
+  waitFor,
+  type ImTestServer,
+} from '../../../test/im-server'
 import { PINNED_CONVERSATIONS, createImStore, parseExtension, type ImStore, type ImStoreOptions } from './index'
+import { RECALLED_HERE_KEY } from './store/recalledHere'
 
 let server: ImTestServer
 let teamId = ''
@@ -115,6 +130,14 @@ describe('the IM store against a real IM service', () => {
       oldText: '发错了',
       canEdit: true,
     })
+    // Another device of the sender's: "你撤回了一条消息", nothing to edit.
+    uniFake.storage.delete(RECALLED_HERE_KEY)
+    const elsewhere = await signIn(A)
+    await elsewhere.store.messages.loadHistory({ conversationId: p2p(A, B), limit: 5 })
+    const there = elsewhere.store.messages.list(p2p(A, B)).find((m) => m.recallType)
+    expect(there).toMatchObject({ recallType: 'beReCallMsg', isSelf: true })
+    expect(there?.canEdit).toBeFalsy()
+    expect(there?.oldText).toBeUndefined()
   })
 
   test("team message mute shows as the conversation's mute", async () => {
@@ -346,6 +369,100 @@ describe('the IM store against a real IM service', () => {
     expect(c.store.conversations.selectedId).toBe('')
     await new Promise((r) => setTimeout(r, 100))
     expect(c.store.conversations.get(id)).toBeUndefined()
+  })
+
+  test(
+    'reads and deletes made while the link is down are shown at once and told to the service once it is back',
+    { timeout: 20000 },
+    async () => {
+      const [X, Y, Z] = ['2101', '2102', '2103']
+      for (const id of [X, Y, Z]) await server.admin.provisionAccount(id, { name: id })
+      const team = await server.admin.createTeam({ ownerAccountId: X, name: '离线群', memberAccountIds: [X, Y] })
+      const teamConv = `${Y}|2|${team}`
+      const x = await signIn(X)
+      const z = await signIn(Z)
+      const link = cuttableTransport()
+      const y = await signIn(Y, {}, link.transport)
+      await sendText(x, p2p(X, Y), '一')
+      await sendText(x, p2p(X, Y), '二')
+      await sendText(x, `${X}|2|${team}`, '群里')
+      await sendText(z, p2p(Z, Y), '删我')
+      const convs = y.store.conversations
+      await waitFor(
+        () => convs.get(p2p(Y, X))?.unreadCount === 2 && convs.get(teamConv)?.lastMessage?.text === '群里',
+        'unread',
+      )
+      await waitFor(() => convs.get(p2p(Y, Z)), 'the conversation to delete')
+
+      link.cut()
+      await waitFor(() => y.store.connection.connectStatus !== 1, 'link down')
+      const readTimeBefore = await y.im.ImConversationService.getConversationReadTime(teamConv)
+      await convs.select(p2p(Y, X))
+      await convs.markRead(teamConv)
+      await convs.select(teamConv)
+      await convs.select('')
+      await convs.remove(p2p(Y, Z))
+      expect([convs.get(p2p(Y, X))?.unreadCount, convs.get(teamConv)?.unreadCount]).toEqual([0, 0])
+      expect(convs.get(p2p(Y, Z))).toBeUndefined()
+
+      link.restore()
+      await waitFor(() => y.store.connection.connectStatus === 1, 'link up', 8000)
+      // The resync's records do not bring the badges or the deleted conversation back...
+      await new Promise((r) => setTimeout(r, 300))
+      expect([convs.get(p2p(Y, X))?.unreadCount, convs.get(teamConv)?.unreadCount]).toEqual([0, 0])
+      expect(convs.get(p2p(Y, Z))).toBeUndefined()
+      // ...because the service was told: another device of the same account sees the same.
+      const other = await signIn(Y)
+      const there = other.store.conversations
+      await waitFor(() => there.get(p2p(Y, X)), 'the other device synced')
+      expect([there.get(p2p(Y, X))?.unreadCount, there.get(teamConv)?.unreadCount]).toEqual([0, 0])
+      expect(there.get(p2p(Y, Z))).toBeUndefined()
+      await waitFor(() => (y.im.client.readTimes.get(teamConv) ?? 0) > readTimeBefore, 'team read time moved')
+      // A message after the delete brings the conversation back, as online.
+      await sendText(z, p2p(Z, Y), '又来了')
+      await waitFor(() => convs.get(p2p(Y, Z))?.unreadCount === 1, 'conversation back with the new message')
+    },
+  )
+
+  test('a message read in the open chat is read on the service too, whatever the device clock says', async () => {
+    const [X, Y] = ['2121', '2122']
+    for (const id of [X, Y]) await server.admin.provisionAccount(id, { name: id })
+    const x = await signIn(X)
+    const y = await signIn(Y)
+    // This device's clock runs behind the service's: nothing may hang on comparing the two.
+    y.im.client.serverTimeOffset -= 60_000
+    await y.store.conversations.insert(1, X)
+    await sendText(x, p2p(X, Y), '看到了吗')
+    await waitFor(() => texts(y.store, p2p(Y, X)).includes('看到了吗'), 'message in the open chat')
+    await y.store.conversations.select('')
+    expect(y.store.conversations.get(p2p(Y, X))?.unreadCount).toBe(0)
+    await new Promise((r) => setTimeout(r, 200))
+    const other = await signIn(Y)
+    await waitFor(() => other.store.conversations.get(p2p(Y, X)), 'the other device synced')
+    expect(other.store.conversations.get(p2p(Y, X))?.unreadCount).toBe(0)
+  })
+
+  test('opening a chat on a dead link nobody has noticed yet does not wait for the service', async () => {
+    const [X, Y] = ['2111', '2112']
+    for (const id of [X, Y]) await server.admin.provisionAccount(id, { name: id })
+    let silent = false
+    const inner = nodeTransport()
+    const transport: ImTransport = (url) => {
+      const s = inner(url)
+      return { ...s, send: (d: string) => (silent ? undefined : s.send(d)) }
+    }
+    const x = await signIn(X)
+    const y = await signIn(Y, {}, transport)
+    await sendText(x, p2p(X, Y), '在吗')
+    const convs = y.store.conversations
+    await waitFor(() => convs.get(p2p(Y, X))?.unreadCount === 1, 'unread')
+    silent = true
+    const started = Date.now()
+    await convs.markRead(p2p(Y, X))
+    await convs.select(p2p(Y, X))
+    expect(Date.now() - started).toBeLessThan(100)
+    expect(convs.get(p2p(Y, X))?.unreadCount).toBe(0)
+    silent = false
   })
 
   test('only the selected conversation keeps more than the 20 newest messages', async () => {

@@ -136,13 +136,20 @@ export interface ConversationCollection {
   readonly selectedId: string
   readonly selected: ImConversation | undefined
   get(conversationId: string): ImConversation | undefined
-  /** "" clears the selection. Clears the unread count (service and store) and the mention list when above 0. */
+  /**
+   * "" clears the selection. Clears the unread count and the mention list here at once when above 0; the
+   * service is told in the background, or once the link is back. Never waits for the network.
+   */
   select(conversationId: string): Promise<void>
   /** Builds the id, creates the conversation when unknown, then selects it; resolves the id. */
   insert(type: number, targetId: string): Promise<string>
-  /** Unpins first, drops it from the collection at once; the service delete keeps the messages. */
+  /**
+   * Drops it from the collection at once (the service's delete also unpins it and keeps the messages);
+   * sent in the background, or once the link is back. A message newer than the delete brings it back.
+   */
   remove(conversationId: string): Promise<void>
   stickTop(conversationId: string, stickTop: boolean): Promise<void>
+  /** Moves the read time to now; sent in the background, or once the link is back. */
   markRead(conversationId: string): Promise<void>
 }
 

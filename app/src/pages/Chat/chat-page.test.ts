@@ -1,9 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { StoreMessage } from '@/chat-kit/im'
 import { setImStore } from '@/chat-kit/im/bootstrap'
-import { fakeImStore } from '../../../test/im-store-fake'
+import { fakeImStore, user } from '../../../test/im-store-fake'
 import MessageList from './message/message-list.vue'
 import ChatPage from './index.vue'
 
@@ -17,7 +17,15 @@ function chatStore(selectedId: string) {
   const lists = reactive(new Map<string, StoreMessage[]>())
   const teams = reactive(new Map<string, { teamId: string; name: string; memberCount: number; memberLimit: number }>())
   const history = vi.fn(async () => [] as StoreMessage[])
+  const relations = reactive({
+    blockList: [] as string[],
+    addToBlockList: vi.fn(async (a: string) => void relations.blockList.push(a)),
+    removeFromBlockList: vi.fn(
+      async (a: string) => void (relations.blockList = relations.blockList.filter((x) => x !== a)),
+    ),
+  })
   const store = {
+    relations,
     ...base.store,
     options: { p2pMsgReceiptVisible: true, teamMsgReceiptVisible: true },
     conversations: { selectedId, get: () => undefined },
@@ -61,6 +69,17 @@ describe('the chat page', () => {
     expect(u.find('.chat__nav').text()).toBe('(0)')
   })
 
+  it("a first one-to-one chat is titled with the peer's name from the service, never the raw id", async () => {
+    const s = chatStore('me|1|13')
+    s.base.state.remote.set('13', user('13', '泰迪奶糖'))
+    setImStore(s.store as never)
+    const w = mount(ChatPage, { global: { stubs } })
+    await flushPromises()
+    expect(s.base.fetched).toContain('13')
+    await flushPromises()
+    expect(w.find('.chat__nav').text()).toBe('泰迪奶糖')
+  })
+
   it('asks for its first page of 15 once connected and signed in, and the team members once', async () => {
     const s = chatStore('me|2|t1')
     s.base.state.connection.connectStatus = 2
@@ -91,29 +110,79 @@ describe('the chat page', () => {
     if (event === 'onTeamLeft' && backs) expect(uniFake.toasts).toEqual([{ title: '您已离开群组', icon: 'success' }])
   })
 
-  it('blocks the peer after the confirmation', async () => {
+  it('one-to-one: blocking after the confirmation is toasted and the chat says messages are refused; again unblocks', async () => {
     const s = chatStore('me|1|bob')
     setImStore(s.store as never)
-    await mount(ChatPage, { global: { stubs } }).find('.chat__block').trigger('tap')
+    const w = mount(ChatPage, { global: { stubs } })
+    expect(w.find('.chat__blocked').exists()).toBe(false)
+    await w.find('.chat__block').trigger('tap')
     expect(uniFake.modals[0]).toMatchObject({ title: '加入黑名单' })
-    expect(s.store.im.ImUserService.addUserToBlockList).toHaveBeenCalledWith('bob')
+    await flushPromises()
+    expect(s.store.relations.addToBlockList).toHaveBeenCalledWith('bob')
+    expect(uniFake.toasts.at(-1)).toEqual({ title: '已加入黑名单', icon: 'none' })
+    expect(w.find('.chat__blocked').text()).toContain('拒收')
+
+    await w.find('.chat__block').trigger('tap')
+    expect(uniFake.modals[1]).toMatchObject({ title: '移出黑名单' })
+    await flushPromises()
+    expect(s.store.relations.removeFromBlockList).toHaveBeenCalledWith('bob')
+    expect(uniFake.toasts.at(-1)).toEqual({ title: '已移出黑名单', icon: 'none' })
+    expect(w.find('.chat__blocked').exists()).toBe(false)
   })
 
-  it('a received batch starting with the peer gets a read receipt, and the list scrolls either way', async () => {
+  it('keeps the keyboard up when a message lands in a short chat: the owner goes on typing', async () => {
     const s = chatStore('me|1|bob')
     setImStore(s.store as never)
     mount(ChatPage, { global: { stubs } })
-    const m = (id: string, isSelf: boolean) =>
-      ({ messageClientId: id, conversationId: 'me|1|bob', isSelf }) as StoreMessage
+    const before = uniFake.keyboardHides
+    s.lists.set('me|1|bob', [
+      {
+        messageClientId: 'x',
+        conversationId: 'me|1|bob',
+        conversationType: 1,
+        senderId: 'bob',
+        receiverId: 'me',
+        isSelf: false,
+        createTime: 1,
+        messageType: 0,
+        text: 'hi',
+        sendingState: 1,
+        messageStatus: { errorCode: 0 },
+        pinState: 0,
+      } as StoreMessage,
+    ])
+    await flushPromises()
+    expect(uniFake.keyboardHides).toBe(before)
+  })
+
+  it('a team chat has no block control: there is nobody to block', async () => {
+    const s = chatStore('me|2|1')
+    setImStore(s.store as never)
+    const w = mount(ChatPage, { global: { stubs } })
+    expect(w.find('.chat__block').exists()).toBe(false)
+    expect(s.store.relations.addToBlockList).not.toHaveBeenCalled()
+  })
+
+  it('a received batch starting with the peer gets a read receipt; only messages of this chat reach the list', async () => {
+    const s = chatStore('me|1|bob')
+    setImStore(s.store as never)
+    mount(ChatPage, { global: { stubs } })
+    const m = (id: string, isSelf: boolean, conversationId = 'me|1|bob') =>
+      ({ messageClientId: id, conversationId, isSelf }) as StoreMessage
     ;(globalThis as any).getCurrentPages = () => [{ route: 'pages/Chat/index' }]
     s.handlers.get('onReceiveMessages')!([m('1', false), m('2', true)])
     s.handlers.get('onReceiveMessages')!([m('3', true)])
+    s.handlers.get('onReceiveMessages')!([m('4', false, 'me|2|busy'), m('5', false, 'me|2|busy')])
     expect(s.store.messages.sendP2PReceipt).toHaveBeenCalledTimes(1)
-    expect(uniFake.emitted.filter((e) => e.name === 'onScrollBottom')).toHaveLength(2)
+    expect(uniFake.emitted.filter((e) => e.name === 'onNewMessages').map((e) => e.args)).toEqual([[2], [1]])
+    expect(uniFake.emitted.filter((e) => e.name === 'onScrollBottom')).toHaveLength(0)
   })
 })
 
 describe('the message list', () => {
+  // The chat pages mounted above ask the list to scroll 300 ms after they open, on the shared bus; a
+  // slow run must not have those land on the lists below.
+  beforeAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -135,6 +204,59 @@ describe('the message list', () => {
       ...extra,
     }) as StoreMessage
 
+  const scrollTopOf = (w: ReturnType<typeof mount>) =>
+    Number(w.find('[data-uni="scroll-view"]').attributes('scroll-top'))
+  const scrolled = async (w: ReturnType<typeof mount>, scrollTop: number, scrollHeight: number) => {
+    await w.find('[data-uni="scroll-view"]').trigger('scroll', { detail: { scrollTop, scrollHeight } })
+    await flushPromises()
+  }
+
+  it('new messages of the chat follow the owner down only at the newest; else a "新消息" chip that leads there', async () => {
+    uniFake.rectOf = (sel) =>
+      sel === '.msg-list' ? { top: 0, bottom: 600, left: 0, right: 390, width: 390, height: 600 } : null
+    const w = mount(MessageList, { props: { msgs: [msg('a', 1)], conversationType: 1, to: 'bob' } })
+    const start = scrollTopOf(w)
+    // Just opened, at the bottom: followed.
+    uni.$emit('onNewMessages', 1)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBeGreaterThan(start)
+    // Scrolled up to read: the place stays, a chip counts what came.
+    await scrolled(w, 100, 3000)
+    const reading = scrollTopOf(w)
+    uni.$emit('onNewMessages', 2)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBe(reading)
+    expect(w.find('.msg-list__new').text()).toBe('新消息')
+    await w.find('.msg-list__new').trigger('tap')
+    expect(scrollTopOf(w)).toBeGreaterThan(reading)
+    expect(w.find('.msg-list__new').exists()).toBe(false)
+    // Near the end counts as at the end.
+    await scrolled(w, 2350, 3000)
+    const near = scrollTopOf(w)
+    uni.$emit('onNewMessages', 1)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBeGreaterThan(near)
+    expect(w.find('.msg-list__new').exists()).toBe(false)
+  })
+
+  it('an older page drawn above keeps the message that was at the top where it was', async () => {
+    let topOfA = 40
+    uniFake.rectOf = (sel) =>
+      sel === '[data-id="a"]' ? { top: topOfA, bottom: topOfA + 50, left: 0, right: 390, width: 390, height: 50 } : null
+    const w = mount(MessageList, { props: { msgs: [msg('a', 10), msg('b', 11)], conversationType: 1, to: 'bob' } })
+    await scrolled(w, 0, 1200)
+    await w.find('.msg-list__view-more').trigger('tap')
+    await flushPromises()
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toEqual([
+      { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'a' })] },
+    ])
+    // The older page pushes "a" 900 px down; the list scrolls by as much.
+    topOfA = 940
+    await w.setProps({ msgs: [msg('o1', 1), msg('o2', 2), msg('a', 10), msg('b', 11)] })
+    await flushPromises()
+    expect(scrollTopOf(w)).toBe(900)
+  })
+
   it('closes the input panels at a touch and again 300 ms later', async () => {
     const w = mount(MessageList, { props: { msgs: [], conversationType: 1, to: 'bob' } })
     await w.find('[data-uni="scroll-view"]').trigger('touchstart')
@@ -147,21 +269,22 @@ describe('the message list', () => {
     const recall = msg('r', 1, { messageType: 100, recallType: 'beReCallMsg' })
     const w = mount(MessageList, { props: { msgs: [recall, msg('a', 2)], conversationType: 1, to: 'bob' } })
     await w.find('.msg-list__view-more').trigger('tap')
-    expect(uniFake.emitted).toEqual([
+    await flushPromises()
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toEqual([
       { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'a' })] },
     ])
     await w.setProps({ noMore: true })
     expect(w.find('.msg-list__more').text()).toBe('没有更多了')
   })
 
-  it('"onLoadMore" pages back from the oldest loaded message while only the newest rows are drawn', () => {
+  it('"onLoadMore" pages back from the oldest loaded message while only the newest rows are drawn', async () => {
     const msgs = Array.from({ length: 100 }, (_, i) => msg(`m${i}`, 1000 + i))
     const w = mount(MessageList, { props: { msgs, conversationType: 1, to: 'bob' } })
     expect(w.findAll('[data-row="text"]').length).toBeLessThan(100)
     uni.$emit('onLoadMore')
-    expect(uniFake.emitted.at(-1)).toEqual({
-      name: 'getHistoryMsg',
-      args: [expect.objectContaining({ messageClientId: 'm0' })],
-    })
+    await flushPromises()
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toEqual([
+      { name: 'getHistoryMsg', args: [expect.objectContaining({ messageClientId: 'm0' })] },
+    ])
   })
 })

@@ -5,6 +5,7 @@ import type { ImConversation } from '@tessomi/im-client'
 import { setImStore } from '@/chat-kit/im/bootstrap'
 import { fakeImStore } from '../../../test/im-store-fake'
 import { firePageHook } from '../../../test/uni-app-hooks'
+import { stopClock } from '@/chat/clock'
 import ConversationPage from './index.vue'
 
 const conversation = (id: string, sortOrder: number, over: Partial<ImConversation> = {}): ImConversation => ({
@@ -63,6 +64,26 @@ describe('the conversation tab', () => {
     await nextTick()
     expect(rowIds(w)).toEqual(['me|1|a', 'me|1|b'])
     expect(w.find('.conv-item__badge').text()).toBe('99+')
+  })
+
+  it("a row's time follows the shared clock: 23:50 becomes a date once midnight has passed", async () => {
+    vi.useFakeTimers()
+    try {
+      const at = new Date(2026, 5, 1, 23, 50).getTime()
+      vi.setSystemTime(new Date(2026, 5, 1, 23, 58, 30))
+      stopClock()
+      const s = listStore()
+      s.conversations.set('me|1|a', conversation('a', 1, { updateTime: at }))
+      setImStore(s.store as never)
+      const w = mount(ConversationPage)
+      await nextTick()
+      expect(w.find('.conv-item__time').text()).toBe('23:50')
+      await vi.advanceTimersByTimeAsync(2 * 60_000)
+      expect(w.find('.conv-item__time').text()).toBe('06-01 23:50')
+    } finally {
+      stopClock()
+      vi.useRealTimers()
+    }
   })
 
   it('clears the selection whenever it is shown', () => {

@@ -15,6 +15,7 @@ import type { StoreMessage, MessageCollection, SendHookParams, SendMessageInput 
 import type { StoreContext } from './context'
 import type { ConversationModule } from './conversations'
 import { isTombstone, recallId, recallTip, recalledRow, RECALL_PREFIX } from './recall'
+import { recalledHere, rememberRecall } from './recalledHere'
 import { replyRecord } from './replies'
 import type { createReplies } from './replies'
 
@@ -88,12 +89,19 @@ export function createMessages(
   }
 
   /**
-   * A recalled message found in history. The sender's own recall of a text, still inside the edit
-   * window, comes back as the editable tip it was before the reload; everything else as a recalled row.
+   * A recalled message found in history. The sender's own recall of a text made on this device, still
+   * inside the edit window, comes back as the editable tip it was before the reload; everything else
+   * (another device's recall included) as a recalled row.
    */
   function fromTombstone(m: ImMessage, conversationId: string): StoreMessage {
     const left = ctx.options.recallEditWindowMs - (ctx.im.client.now() - Number(m.revokeTime ?? 0))
-    if (m.senderId === ctx.account && m.messageType === MT.IM_MESSAGE_TYPE_TEXT && m.text !== undefined && left > 0) {
+    const editable =
+      m.senderId === ctx.account &&
+      m.messageType === MT.IM_MESSAGE_TYPE_TEXT &&
+      m.text !== undefined &&
+      left > 0 &&
+      recalledHere(m.messageClientId)
+    if (editable) {
       const tip = recallTip({ ...m, conversationId } as StoreMessage)
       delete tip.revokeAccountId
       delete tip.revokeTime
@@ -264,6 +272,7 @@ export function createMessages(
     },
     async recall(msg) {
       await svc.revokeMessage(msg)
+      rememberRecall(msg.messageClientId, ctx.im.client.now(), ctx.options.recallEditWindowMs)
       const tip = recallTip(msg)
       removeLocal(msg.conversationId, [msg.messageClientId, tip.messageClientId])
       put(msg.conversationId, [tip])

@@ -18,12 +18,14 @@ export function createRelations(ctx: StoreContext): RelationModule {
     const rest = state.muteList.filter((x) => x !== account)
     state.muteList = muted ? [...rest, account] : rest
   }
-  ctx.listen(user, 'onBlockListAdded', (u: ImUser) => {
-    if (!state.blockList.includes(u.accountId)) state.blockList = [...state.blockList, u.accountId]
-  })
-  ctx.listen(user, 'onBlockListRemoved', (account: string) => {
+  const blocked = (account: string) => {
+    if (!state.blockList.includes(account)) state.blockList = [...state.blockList, account]
+  }
+  const unblocked = (account: string) => {
     state.blockList = state.blockList.filter((x) => x !== account)
-  })
+  }
+  ctx.listen(user, 'onBlockListAdded', (u: ImUser) => blocked(u.accountId))
+  ctx.listen(user, 'onBlockListRemoved', unblocked)
   ctx.listen(setting, 'onP2PMessageMuteModeChanged', (account: string, mode: number) => setMuted(account, mode === 1))
 
   return {
@@ -33,8 +35,15 @@ export function createRelations(ctx: StoreContext): RelationModule {
     get muteList() {
       return state.muteList
     },
-    addToBlockList: (account) => user.addUserToBlockList(account),
-    removeFromBlockList: (account) => user.removeUserFromBlockList(account),
+    // Shown at once on success, without waiting for the service's event.
+    async addToBlockList(account) {
+      await user.addUserToBlockList(account)
+      blocked(account)
+    },
+    async removeFromBlockList(account) {
+      await user.removeUserFromBlockList(account)
+      unblocked(account)
+    },
     async setP2PMessageMuteMode(account, mode) {
       await setting.setP2PMessageMuteMode(account, mode)
       setMuted(account, mode === 1)

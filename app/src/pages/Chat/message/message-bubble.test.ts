@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoreMessage } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
+import Tooltip from '@/chat-kit/components/Tooltip.vue'
 import MessageBubble from './message-bubble.vue'
 
 function bubbleStore() {
@@ -94,17 +95,54 @@ describe('bubble actions', () => {
     expect(emitted('aitTeamMember')).toEqual(aits)
   })
 
-  it.each([
-    ['just inside the window', 120000, ['recall c1'], 1],
-    ['one millisecond too late', 120001, [], 0],
-  ])('recall %s', async (_, age, calls, dialogs) => {
+  it('recall just inside the window asks first', async () => {
     // The age is read at the tap: the clock stands still in between.
     vi.useFakeTimers({ toFake: ['Date'] })
-    await pick(msg({ ...own, createTime: Date.now() - age }), 'recall')
-    expect(s.calls).toEqual(calls)
-    expect(uniFake.modals).toHaveLength(dialogs)
-    if (!dialogs) expect(uniFake.toasts.at(-1)?.title).toBe('已超过时间无法撤回')
-    else expect(uniFake.modals[0]).toMatchObject({ title: '撤回', content: '撤回此消息' })
+    await pick(msg({ ...own, createTime: Date.now() - 120000 }), 'recall')
+    expect(s.calls).toEqual(['recall c1'])
+    expect(uniFake.modals[0]).toMatchObject({ title: '撤回', content: '撤回此消息' })
+  })
+
+  it('a menu opened past the recall window offers no recall; one that stays open past it refuses at the tap', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const late = mount(MessageBubble, {
+      props: { msg: msg({ ...own, createTime: Date.now() - 120001 }), tooltipVisible: true, bgVisible: true },
+      slots: { default: 'x' },
+    })
+    await late.find('.chat-tooltip-anchor').trigger('longpress')
+    await flushPromises()
+    expect(late.find('[data-action="delete"]').exists()).toBe(true)
+    expect(late.find('[data-action="recall"]').exists()).toBe(false)
+
+    const w = mount(MessageBubble, {
+      props: { msg: msg({ ...own, createTime: Date.now() - 119000 }), tooltipVisible: true, bgVisible: true },
+      slots: { default: 'x' },
+    })
+    await w.find('.chat-tooltip-anchor').trigger('longpress')
+    await flushPromises()
+    vi.setSystemTime(Date.now() + 5000)
+    await w.find('[data-action="recall"]').trigger('tap')
+    expect(s.calls).toEqual([])
+    expect(uniFake.modals).toHaveLength(0)
+    expect(uniFake.toasts.at(-1)?.title).toBe('已超过时间无法撤回')
+  })
+
+  it.each(['delete', 'recall', 'forward'])('"%s" closes the menu before its dialog opens', async (action) => {
+    const w = mount(MessageBubble, {
+      props: { msg: msg(own), tooltipVisible: true, bgVisible: true },
+      slots: { default: 'x' },
+    })
+    await w.find('.chat-tooltip-anchor').trigger('longpress')
+    await flushPromises()
+    const tooltip = w.findComponent(Tooltip)
+    const openWhenAsked: boolean[] = []
+    const seen = () => openWhenAsked.push(tooltip.emitted('update:visible')!.at(-1)![0] as boolean)
+    const modal = vi.spyOn(uni, 'showModal').mockImplementation(seen as never)
+    const sheet = vi.spyOn(uni, 'showActionSheet').mockImplementation(seen as never)
+    await w.find(`[data-action="${action}"]`).trigger('tap')
+    modal.mockRestore()
+    sheet.mockRestore()
+    expect(openWhenAsked).toEqual([false])
   })
 
   it.each([

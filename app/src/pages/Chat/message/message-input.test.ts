@@ -74,7 +74,7 @@ describe('sending text', () => {
     expect(w.vm.text).toBe('   ')
   })
 
-  it('mentions are mapped on the typed text, English emoji names sent in Chinese, the field cleared at once', async () => {
+  it('mentions are mapped on the typed text, a typed emoji label stays text, the field cleared at once', async () => {
     const w = mountInput()
     await type(w, '[Laugh]@')
     expect(w.find('.msg-input__popup').exists()).toBe(true)
@@ -84,13 +84,29 @@ describe('sending text', () => {
     await type(w, '[Laugh]@Ann hi')
     await sendKey(w)
     expect(s.sends).toHaveLength(1)
-    expect(s.sends[0]!.msg.text).toBe('[大笑]@Ann hi')
+    expect(s.sends[0]!.msg.text).toBe('[Laugh]@Ann hi')
     expect(s.sends[0]!.serverExtension).toEqual({
       imAitMsg: { ann: { text: '@Ann', segments: [{ start: 7, end: 11, broken: false }] } },
     })
     // The send has not settled: clearing does not wait for it.
     expect(w.vm.text).toBe('')
     expect(w.vm.mentions).toEqual([])
+  })
+
+  it('only what the emoji panel inserted is sent as an emoji; a deleted pick no longer counts', async () => {
+    const w = mountInput(1, 'ann')
+    await type(w, 'I typed [Laugh] and [Sleeping] ')
+    // The panel in English offers "[Laugh]"; in Chinese "[大笑]", which the delete key takes whole.
+    uni.$emit('emojiClick', { key: '[Laugh]' })
+    uni.$emit('emojiClick', { key: '[大笑]' })
+    uni.$emit('emojiDelete')
+    await flushPromises()
+    expect(w.vm.text).toBe('I typed [Laugh] and [Sleeping] [Laugh]')
+    await sendKey(w)
+    expect(s.sends[0]!.msg.text).toBe('I typed [Laugh] and [Sleeping] [大笑]')
+    await type(w, '[Hi]')
+    await sendKey(w)
+    expect(s.sends[1]!.msg.text).toBe('[Hi]')
   })
 
   it('a failed send says so', async () => {

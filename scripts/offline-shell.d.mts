@@ -1,0 +1,1 @@
+export function serviceWorkerSource(dir: string): string
