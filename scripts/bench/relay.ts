@@ -37,7 +37,7 @@ wss.on('connection', (ws) => {
       )
       return
     }
-    if (f.op !== 'send' || !account) return
+    if (f.op !== 'sendMessage' || !account) return
     const m = f.p.message
     const s = ++seq
     const wire = {

@@ -14,7 +14,13 @@ import {
   localRefer,
   makeConversationId,
   mentionsAccount,
+  IM_PROTOCOL_VERSION,
   type EventFrame,
+  type ImEventKind,
+  type ImEvents,
+  type ImOpName,
+  type ImParams,
+  type ImReply,
   type LoginReply,
   type OutgoingMessage,
   type ServerFrame,
@@ -23,12 +29,22 @@ import {
   type ImConversation,
   type ImFriend,
   type ImMessage,
+  type ImMessageRefer,
   type ImTeam,
   type ImUser,
   type WireMessage,
   type WireMessageRefer,
 } from '@tessomi/im-protocol'
 import { Emitter } from './emitter'
+import type {
+  ImConversationEvents,
+  ImFriendEvents,
+  ImLoginEvents,
+  ImMessageEvents,
+  ImSettingEvents,
+  ImTeamEvents,
+  ImUserEvents,
+} from './events'
 import { webSocketTransport, type ImTransport, type ImUploader } from './transport'
 
 export interface ImInitOptions {
@@ -53,7 +69,6 @@ export interface ImInitOptions {
   sendTimeout?: number
   /** Heartbeat interval; a link silent for 1.5 intervals is taken as dead; default 25000. */
   heartbeatInterval?: number
-  deviceId?: string
 }
 
 export interface ImLoginServiceConfig {
@@ -64,7 +79,7 @@ export interface ImLoginServiceConfig {
 }
 
 interface Pending {
-  resolve: (d: any) => void
+  resolve: (d: never) => void
   reject: (e: ImError) => void
   timer: ReturnType<typeof setTimeout>
 }
@@ -79,18 +94,20 @@ interface OutboxEntry {
 }
 
 const LINK_LOST = new Set<number>([E.DISCONNECTED, E.TIMEOUT, E.CONNECT_FAILED])
+/** Sign-in refusals that trying again cannot change; the app hears of them through onLoginFailed. */
+const REFUSED_FOR_GOOD = new Set<number>([E.LOGIN_AUTH_FAILED, E.ACCOUNT_DISABLED, E.PROTOCOL_VERSION])
 
 /** Connection, sign-in, resync and the account's synced state; the V2 services are views on it. */
 export class ImClient {
   private readonly onListenerError = (name: string, err: unknown): void => this.debug(`listener of ${name} failed`, err)
   readonly events = {
-    login: new Emitter(this.onListenerError),
-    conversation: new Emitter(this.onListenerError),
-    message: new Emitter(this.onListenerError),
-    team: new Emitter(this.onListenerError),
-    user: new Emitter(this.onListenerError),
-    friend: new Emitter(this.onListenerError),
-    setting: new Emitter(this.onListenerError),
+    login: new Emitter<ImLoginEvents>(this.onListenerError),
+    conversation: new Emitter<ImConversationEvents>(this.onListenerError),
+    message: new Emitter<ImMessageEvents>(this.onListenerError),
+    team: new Emitter<ImTeamEvents>(this.onListenerError),
+    user: new Emitter<ImUserEvents>(this.onListenerError),
+    friend: new Emitter<ImFriendEvents>(this.onListenerError),
+    setting: new Emitter<ImSettingEvents>(this.onListenerError),
   }
 
   account = ''
@@ -99,12 +116,13 @@ export class ImClient {
   connectStatus: number = CS.IM_CONNECT_STATUS_DISCONNECTED
   syncPoint: SyncPoint | null = null
   serverTimeOffset = 0
+  /** Told to the service on every sign-in, so that a new link knows it too. */
   background = false
 
   // Synced state of the signed-in account.
   conversations = new Map<string, ImConversation>()
   /** conversation id → sequence number its record already reflects; older message events are not re-applied. */
-  private reflected = new Map<string, number>()
+  reflected = new Map<string, number>()
   friends = new Map<string, ImFriend>()
   blockList: string[] = []
   muteList: string[] = []
@@ -191,7 +209,7 @@ export class ImClient {
   }
 
   /** Stops everything: used by logout, a kick and a refused re-sign-in. */
-  private endSession(err: ImError): void {
+  endSession(err: ImError): void {
     this.stopLink()
     for (const w of this.loginWaiters.splice(0)) w.reject(err)
     for (const [id, e] of this.outbox) {
@@ -266,9 +284,8 @@ export class ImClient {
   }
 
   private signIn(sock: ReturnType<ImTransport>): void {
-    const p: Record<string, unknown> = { account: this.account, token: this.token, background: this.background }
+    const p: ImParams<'login'> = { account: this.account, token: this.token, protocolVersion: IM_PROTOCOL_VERSION }
     if (this.syncPoint) p.syncPoint = this.syncPoint
-    if (this.options.deviceId) p.deviceId = this.options.deviceId
     this.call(
       'login',
       p,
@@ -284,10 +301,11 @@ export class ImClient {
         this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINED)
         for (const w of this.loginWaiters.splice(0)) w.resolve()
         for (const e of this.outbox.values()) this.transmit(e)
+        if (this.background) this.request('setAppBackground', { background: true }).catch(() => undefined)
       },
       (err: ImError) => {
         if (this.sock !== sock) return
-        if (err.code === E.LOGIN_AUTH_FAILED || err.code === E.ACCOUNT_DISABLED) {
+        if (REFUSED_FOR_GOOD.has(err.code)) {
           this.events.login.emit('onLoginFailed', err)
           this.endSession(err)
           return
@@ -362,19 +380,23 @@ export class ImClient {
 
   // ------------------------------------------------------------- requests
 
-  request<T = any>(op: string, p: Record<string, unknown>, timeout = this.options.requestTimeout ?? 15000): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.call(op, p, timeout, resolve, reject))
+  request<K extends ImOpName>(
+    op: K,
+    p: ImParams<K>,
+    timeout = this.options.requestTimeout ?? 15000,
+  ): Promise<ImReply<K>> {
+    return new Promise<ImReply<K>>((resolve, reject) => this.call(op, p, timeout, resolve, reject))
   }
 
   /**
    * Sends one request; `onOk`/`onErr` run synchronously when the reply frame is read. The sign-in reply
    * needs that: frames that follow it in the same read must not be applied before the sync it carries.
    */
-  private call(
-    op: string,
-    p: Record<string, unknown>,
+  private call<K extends ImOpName>(
+    op: K,
+    p: ImParams<K>,
     timeout: number,
-    onOk: (d: any) => void,
+    onOk: (d: ImReply<K>) => void,
     onErr: (e: ImError) => void,
   ): void {
     const sock = this.sock
@@ -436,7 +458,7 @@ export class ImClient {
     e.inFlight = true
     const id = e.out.messageClientId
     const ackTimeout = this.options.ackTimeout ?? 8000
-    this.request<WireMessage>('send', { message: e.out }, ackTimeout + 1000).then(
+    this.request('sendMessage', { message: e.out }, ackTimeout + 1000).then(
       (w) => this.settleSend(id, w),
       (err: ImError) => {
         if (!this.outbox.has(id)) return
@@ -449,7 +471,7 @@ export class ImClient {
     }, ackTimeout)
   }
 
-  private settleSend(clientId: string, r: WireMessage | ImError): void {
+  settleSend(clientId: string, r: WireMessage | ImError): void {
     const e = this.outbox.get(clientId)
     if (!e) return
     this.outbox.delete(clientId)
@@ -467,20 +489,20 @@ export class ImClient {
   }
 
   private onFrame(data: string): void {
-    let f: ServerFrame & { s?: number }
+    let f: ServerFrame
     try {
-      f = JSON.parse(data)
+      f = JSON.parse(data) as ServerFrame
     } catch {
       this.debug('unreadable frame')
       return
     }
     if (f.t === 'res') {
       const p = this.requests.get(f.id)
-      if (typeof f.s === 'number') this.advance(f.s)
+      if (f.ok && typeof f.s === 'number') this.advance(f.s)
       if (!p) return
       clearTimeout(p.timer)
       this.requests.delete(f.id)
-      if (f.ok) p.resolve(f.d)
+      if (f.ok) (p.resolve as (d: unknown) => void)(f.d)
       else p.reject(new ImError(f.code, f.msg))
     } else if (f.t === 'evt') {
       this.applyEvent(f, false)
@@ -529,7 +551,7 @@ export class ImClient {
       }
       for (const ev of r.delta.events) {
         if (ev.e === 'msg') {
-          const m = this.applyMessage(ev.d as WireMessage, ev.s!, true)
+          const m = this.applyMessage(ev.d, ev.s ?? 0, true)
           if (m) batch.push(m)
         } else {
           flush()
@@ -585,13 +607,13 @@ export class ImClient {
   }
 
   /** A friend's record carries the friend's user record, so both change together. */
-  private putUser(u: ImUser): void {
+  putUser(u: ImUser): void {
     this.users.set(u.accountId, u)
     const f = this.friends.get(u.accountId)
     if (f) this.friends.set(u.accountId, { ...f, userProfile: u })
   }
 
-  private putConversation(c: ImConversation, reflect: number): void {
+  putConversation(c: ImConversation, reflect: number): void {
     const existed = this.conversations.has(c.conversationId)
     this.conversations.set(c.conversationId, c)
     this.reflected.set(c.conversationId, Math.max(reflect, this.reflected.get(c.conversationId) ?? 0))
@@ -599,7 +621,7 @@ export class ImClient {
     else this.events.conversation.emit('onConversationCreated', c)
   }
 
-  private dropConversations(ids: string[]): void {
+  dropConversations(ids: string[]): void {
     const gone = ids.filter((id) => this.conversations.delete(id))
     for (const id of ids) this.reflected.delete(id)
     if (gone.length) this.events.conversation.emit('onConversationDeleted', gone)
@@ -632,7 +654,7 @@ export class ImClient {
     if (this.fetching.has(id)) return
     this.fetching.add(id)
     const seq = this.syncPoint?.seq ?? 0
-    this.request<ImConversation[]>('convList', {})
+    this.request('getConversationList', {})
       .then((list) => {
         const c = list.find((x) => x.conversationId === id)
         if (c && !this.conversations.has(id)) this.putConversation(c, seq)
@@ -642,7 +664,7 @@ export class ImClient {
   }
 
   /** A stored message arriving as an event; returns the message to report, or null for this device's own send. */
-  private applyMessage(w: WireMessage, seq: number, replay = false): ImMessage | null {
+  applyMessage(w: WireMessage, seq: number, replay = false): ImMessage | null {
     if (w.senderId === this.account && this.outbox.has(w.messageClientId)) {
       // Committed before the link dropped; its acknowledgement never arrived.
       this.settleSend(w.messageClientId, w)
@@ -681,196 +703,196 @@ export class ImClient {
     if (c) this.events.conversation.emit('onConversationChanged', [c])
   }
 
-  private emitTotalUnread(): void {
+  emitTotalUnread(): void {
     let n = 0
     for (const c of this.conversations.values()) n += c.unreadCount
     this.events.conversation.emit('onTotalUnreadCountChanged', n)
   }
 
-  private refer(r: WireMessageRefer) {
+  refer(r: WireMessageRefer): ImMessageRefer {
     return localRefer(this.account, r)
   }
 
   private applyEvent(ev: EventFrame, replay: boolean): void {
-    const d = ev.d as any
-    switch (ev.e) {
-      case 'msg': {
-        const m = this.applyMessage(d as WireMessage, ev.s!)
-        if (m && !replay) this.events.message.emit('onReceiveMessages', [m])
-        break
-      }
-      case 'conv':
-        this.putConversation(d.conversation, d.reflect)
-        this.emitTotalUnread()
-        break
-      case 'convDel':
-        this.dropConversations(d.conversationIds)
-        this.emitTotalUnread()
-        break
-      case 'revoke': {
-        const n = { ...d, messageRefer: this.refer(d.messageRefer) }
-        const c = this.conversations.get(n.messageRefer.conversationId)
-        if (c?.lastMessage && c.lastMessage.messageRefer.messageServerId === n.messageRefer.messageServerId) {
-          const lm = {
-            ...c.lastMessage,
-            lastMessageState: ImLastMessageState.IM_MESSAGE_STATUS_REVOKE,
-            revokeAccountId: n.revokeAccountId,
-          }
-          // As the service builds the record: only the sender keeps the content of a recalled message.
-          if (n.messageRefer.senderId !== this.account) {
-            delete lm.text
-            delete lm.attachment
-            delete lm.serverExtension
-          }
-          c.lastMessage = lm
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.message.emit('onMessageRevokeNotifications', [n])
-        break
-      }
-      case 'pin':
-        this.events.message.emit('onMessagePinNotification', {
-          pinState: d.pinState,
-          pin: { ...d.pin, messageRefer: this.refer(d.pin.messageRefer) },
-        })
-        break
-      case 'msgDel':
-        this.events.message.emit(
-          'onMessageDeletedNotifications',
-          d.messageRefers.map((r: WireMessageRefer) => ({
-            messageRefer: this.refer(r),
-            deleteTime: d.deleteTime,
-            serverExtension: d.serverExtension,
-          })),
-        )
-        break
-      case 'p2pReceipt': {
-        const c = this.conversations.get(d.conversationId)
-        if (c && d.timestamp > c.msgReceiptTime) {
-          c.msgReceiptTime = d.timestamp
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.message.emit('onReceiveP2PMessageReadReceipts', [d])
-        break
-      }
-      case 'teamReceipt':
-        this.events.message.emit('onReceiveTeamMessageReadReceipts', d.receipts)
-        break
-      case 'friendAdd':
-        this.friends.set(d.accountId, d)
-        if (d.userProfile) this.users.set(d.accountId, d.userProfile)
-        this.events.friend.emit('onFriendAdded', d)
-        break
-      case 'friendChange':
-        this.friends.set(d.accountId, d)
-        if (d.userProfile) this.users.set(d.accountId, d.userProfile)
-        this.events.friend.emit('onFriendInfoChanged', d)
-        break
-      case 'friendDel':
-        this.friends.delete(d.accountId)
-        this.events.friend.emit('onFriendDeleted', [d.accountId])
-        break
-      case 'blockAdd':
-        if (!this.blockList.includes(d.accountId)) this.blockList = [...this.blockList, d.accountId]
-        this.events.user.emit(
-          'onBlockListAdded',
-          this.users.get(d.accountId) ?? { accountId: d.accountId, name: '', avatar: '', createTime: 0, updateTime: 0 },
-        )
-        break
-      case 'blockDel':
-        this.blockList = this.blockList.filter((x) => x !== d.accountId)
-        this.events.user.emit('onBlockListRemoved', d.accountId)
-        break
-      case 'mute': {
-        this.muteList = d.muteMode
-          ? [...new Set([...this.muteList, d.accountId])]
-          : this.muteList.filter((x) => x !== d.accountId)
-        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
-        if (c && c.mute !== !!d.muteMode) {
-          c.mute = !!d.muteMode
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.setting.emit('onP2PMessageMuteModeChanged', d.accountId, d.muteMode)
-        break
-      }
-      case 'teamMute': {
-        this.teamMuteList = d.muteMode
-          ? [...new Set([...this.teamMuteList, d.teamId])]
-          : this.teamMuteList.filter((x) => x !== d.teamId)
-        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId))
-        if (c && c.mute !== !!d.muteMode) {
-          c.mute = !!d.muteMode
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.setting.emit('onTeamMessageMuteModeChanged', d.teamId, 1, d.muteMode)
-        break
-      }
-      case 'user': {
-        this.putUser(d)
-        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
-        if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
-          c.name = d.name
-          c.avatar = d.avatar
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.user.emit('onUserProfileChanged', [d])
-        break
-      }
-      case 'teamJoin':
-        this.teams.set(d.teamId, d)
-        this.events.team.emit('onTeamJoined', d)
-        break
-      case 'teamLeave':
-        this.teams.delete(d.team.teamId)
-        this.events.team.emit('onTeamLeft', d.team, d.isKicked)
-        break
-      case 'teamDismiss':
-        this.teams.delete(d.teamId)
-        this.events.team.emit('onTeamDismissed', d)
-        break
-      case 'teamUpdate': {
-        if (this.teams.has(d.teamId)) this.teams.set(d.teamId, d)
-        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId))
-        if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
-          c.name = d.name
-          c.avatar = d.avatar
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.team.emit('onTeamInfoUpdated', d)
-        break
-      }
-      case 'memberJoin':
-        this.events.team.emit('onTeamMemberJoined', d.members)
-        break
-      case 'memberLeave':
-        this.events.team.emit(
-          'onTeamMemberLeft',
-          d.accountIds.map((accountId: string) => ({ teamId: d.teamId, teamType: 1, accountId, inTeam: false })),
-        )
-        break
-      case 'memberUpdate':
-        this.events.team.emit('onTeamMemberInfoUpdated', d.members)
-        break
-      case 'readTime':
-        this.readTimes.set(d.conversationId, d.readTime)
-        this.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime)
-        break
-      case 'kick':
-        this.endSession(new ImError(E.DISCONNECTED, 'kicked'))
-        this.events.login.emit('onKickedOffline', {
-          reason: d.reason,
-          reasonDesc: d.reasonDesc,
-          clientType: 0,
-          customClientType: 0,
-        })
-        break
-      default:
-        this.debug(`unknown event ${ev.e}`)
-    }
+    const reduce = REDUCERS[ev.e] as Reducer<ImEventKind> | undefined
+    if (reduce) reduce(this, ev.d, { s: ev.s ?? 0, replay })
+    else this.debug(`unknown event ${String(ev.e)}`)
   }
 
   destroy(): void {
     this.endSession(new ImError(E.CANCELLED, 'instance destroyed'))
     for (const em of Object.values(this.events)) em.removeAll()
   }
+}
+
+interface ReduceAt {
+  /** The event's sequence number (0 for events outside the sync stream). */
+  s: number
+  /** Replayed from a sign-in's delta rather than pushed live. */
+  replay: boolean
+}
+type Reducer<K extends ImEventKind> = (c: ImClient, d: ImEvents[K], at: ReduceAt) => void
+
+const noUser = (accountId: string): ImUser => ({ accountId, name: '', avatar: '', createTime: 0, updateTime: 0 })
+
+/** How each event kind changes the synced state and what the services tell their listeners. */
+const REDUCERS: { [K in ImEventKind]: Reducer<K> } = {
+  msg(c, d, at) {
+    const m = c.applyMessage(d, at.s)
+    if (m && !at.replay) c.events.message.emit('onReceiveMessages', [m])
+  },
+  conv(c, d) {
+    c.putConversation(d.conversation, d.reflect)
+    c.emitTotalUnread()
+  },
+  convDel(c, d) {
+    c.dropConversations(d.conversationIds)
+    c.emitTotalUnread()
+  },
+  revoke(c, d) {
+    const n = { ...d, messageRefer: c.refer(d.messageRefer) }
+    const conv = c.conversations.get(n.messageRefer.conversationId)
+    if (conv?.lastMessage && conv.lastMessage.messageRefer.messageServerId === n.messageRefer.messageServerId) {
+      const lm = {
+        ...conv.lastMessage,
+        lastMessageState: ImLastMessageState.IM_MESSAGE_STATUS_REVOKE,
+        revokeAccountId: n.revokeAccountId,
+      }
+      // As the service builds the record: only the sender keeps the content of a recalled message.
+      if (n.messageRefer.senderId !== c.account) {
+        delete lm.text
+        delete lm.attachment
+        delete lm.serverExtension
+      }
+      conv.lastMessage = lm
+      c.events.conversation.emit('onConversationChanged', [conv])
+    }
+    c.events.message.emit('onMessageRevokeNotifications', [n])
+  },
+  pin(c, d) {
+    c.events.message.emit('onMessagePinNotification', {
+      pinState: d.pinState,
+      pin: { ...d.pin, messageRefer: c.refer(d.pin.messageRefer) },
+    })
+  },
+  msgDel(c, d) {
+    c.events.message.emit(
+      'onMessageDeletedNotifications',
+      d.messageRefers.map((r) => ({
+        messageRefer: c.refer(r),
+        deleteTime: d.deleteTime,
+        serverExtension: d.serverExtension,
+      })),
+    )
+  },
+  p2pReceipt(c, d) {
+    const conv = c.conversations.get(d.conversationId)
+    if (conv && d.timestamp > conv.msgReceiptTime) {
+      conv.msgReceiptTime = d.timestamp
+      c.events.conversation.emit('onConversationChanged', [conv])
+    }
+    c.events.message.emit('onReceiveP2PMessageReadReceipts', [d])
+  },
+  teamReceipt(c, d) {
+    c.events.message.emit('onReceiveTeamMessageReadReceipts', d.receipts)
+  },
+  friendAdd(c, d) {
+    c.friends.set(d.accountId, d)
+    if (d.userProfile) c.users.set(d.accountId, d.userProfile)
+    c.events.friend.emit('onFriendAdded', d)
+  },
+  friendChange(c, d) {
+    c.friends.set(d.accountId, d)
+    if (d.userProfile) c.users.set(d.accountId, d.userProfile)
+    c.events.friend.emit('onFriendInfoChanged', d)
+  },
+  friendDel(c, d) {
+    c.friends.delete(d.accountId)
+    c.events.friend.emit('onFriendDeleted', [d.accountId])
+  },
+  blockAdd(c, d) {
+    if (!c.blockList.includes(d.accountId)) c.blockList = [...c.blockList, d.accountId]
+    c.events.user.emit('onBlockListAdded', c.users.get(d.accountId) ?? noUser(d.accountId))
+  },
+  blockDel(c, d) {
+    c.blockList = c.blockList.filter((x) => x !== d.accountId)
+    c.events.user.emit('onBlockListRemoved', d.accountId)
+  },
+  mute(c, d) {
+    c.muteList = d.muteMode ? [...new Set([...c.muteList, d.accountId])] : c.muteList.filter((x) => x !== d.accountId)
+    const conv = c.conversations.get(makeConversationId(c.account, 1, d.accountId))
+    if (conv && conv.mute !== !!d.muteMode) {
+      conv.mute = !!d.muteMode
+      c.events.conversation.emit('onConversationChanged', [conv])
+    }
+    c.events.setting.emit('onP2PMessageMuteModeChanged', d.accountId, d.muteMode)
+  },
+  teamMute(c, d) {
+    c.teamMuteList = d.muteMode
+      ? [...new Set([...c.teamMuteList, d.teamId])]
+      : c.teamMuteList.filter((x) => x !== d.teamId)
+    const conv = c.conversations.get(makeConversationId(c.account, 2, d.teamId))
+    if (conv && conv.mute !== !!d.muteMode) {
+      conv.mute = !!d.muteMode
+      c.events.conversation.emit('onConversationChanged', [conv])
+    }
+    c.events.setting.emit('onTeamMessageMuteModeChanged', d.teamId, 1, d.muteMode)
+  },
+  user(c, d) {
+    c.putUser(d)
+    const conv = c.conversations.get(makeConversationId(c.account, 1, d.accountId))
+    if (conv && (conv.name !== d.name || conv.avatar !== d.avatar)) {
+      conv.name = d.name
+      conv.avatar = d.avatar
+      c.events.conversation.emit('onConversationChanged', [conv])
+    }
+    c.events.user.emit('onUserProfileChanged', [d])
+  },
+  teamJoin(c, d) {
+    c.teams.set(d.teamId, d)
+    c.events.team.emit('onTeamJoined', d)
+  },
+  teamLeave(c, d) {
+    c.teams.delete(d.team.teamId)
+    c.events.team.emit('onTeamLeft', d.team, d.isKicked)
+  },
+  teamDismiss(c, d) {
+    c.teams.delete(d.teamId)
+    c.events.team.emit('onTeamDismissed', d)
+  },
+  teamUpdate(c, d) {
+    if (c.teams.has(d.teamId)) c.teams.set(d.teamId, d)
+    const conv = c.conversations.get(makeConversationId(c.account, 2, d.teamId))
+    if (conv && (conv.name !== d.name || conv.avatar !== d.avatar)) {
+      conv.name = d.name
+      conv.avatar = d.avatar
+      c.events.conversation.emit('onConversationChanged', [conv])
+    }
+    c.events.team.emit('onTeamInfoUpdated', d)
+  },
+  memberJoin(c, d) {
+    c.events.team.emit('onTeamMemberJoined', d.members)
+  },
+  memberLeave(c, d) {
+    c.events.team.emit(
+      'onTeamMemberLeft',
+      d.accountIds.map((accountId) => ({ teamId: d.teamId, teamType: 1, accountId, inTeam: false })),
+    )
+  },
+  memberUpdate(c, d) {
+    c.events.team.emit('onTeamMemberInfoUpdated', d.members)
+  },
+  readTime(c, d) {
+    c.readTimes.set(d.conversationId, d.readTime)
+    c.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime)
+  },
+  kick(c, d) {
+    c.endSession(new ImError(E.DISCONNECTED, 'kicked'))
+    c.events.login.emit('onKickedOffline', {
+      reason: d.reason,
+      reasonDesc: d.reasonDesc,
+      clientType: 0,
+      customClientType: 0,
+    })
+  },
 }

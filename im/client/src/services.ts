@@ -22,23 +22,34 @@ import {
   type ImTeamMessageReadReceiptDetail,
   type ImUser,
   type WireMessage,
+  type ImParams,
 } from '@tessomi/im-protocol'
 import type { ImClient } from './client'
-import type { Emitter } from './emitter'
+import type { Emitter, EventMap, ImListenable } from './emitter'
+import type {
+  ImConversationEvents,
+  ImFriendEvents,
+  ImLoginEvents,
+  ImMessageEvents,
+  ImSettingEvents,
+  ImTeamEvents,
+  ImUserEvents,
+} from './events'
 import { fetchUploader, type UploadKind } from './transport'
 
-abstract class Service {
+abstract class Service<E extends EventMap<E>> implements ImListenable<E> {
+  declare readonly eventTypes?: E
   constructor(
     protected readonly c: ImClient,
-    private readonly em: Emitter,
+    private readonly em: Emitter<E>,
   ) {}
-  on(name: string, fn: (...args: any[]) => void): void {
+  on<K extends keyof E>(name: K, fn: E[K]): void {
     this.em.on(name, fn)
   }
-  off(name: string, fn?: (...args: any[]) => void): void {
+  off<K extends keyof E>(name: K, fn?: E[K]): void {
     this.em.off(name, fn)
   }
-  once(name: string, fn: (...args: any[]) => void): void {
+  once<K extends keyof E>(name: K, fn: E[K]): void {
     this.em.once(name, fn)
   }
   protected own(conversationId: unknown): { type: number; target: string } {
@@ -49,7 +60,7 @@ abstract class Service {
   }
 }
 
-export class ImLoginService extends Service {
+export class ImLoginService extends Service<ImLoginEvents> {
   login(accountId: string, token: string, _params?: unknown): Promise<void> {
     return this.c.login(accountId, token)
   }
@@ -67,13 +78,13 @@ export class ImLoginService extends Service {
   }
 }
 
-export class ImSettingService extends Service {
+export class ImSettingService extends Service<ImSettingEvents> {
   async setAppBackground(isBackground: boolean, _badge?: number): Promise<void> {
     this.c.background = !!isBackground
-    await this.c.request('bg', { background: !!isBackground }).catch(() => undefined)
+    await this.c.request('setAppBackground', { background: !!isBackground }).catch(() => undefined)
   }
   async setP2PMessageMuteMode(accountId: string, muteMode: number): Promise<void> {
-    await this.c.request('mute', { accountId, muteMode })
+    await this.c.request('setP2PMessageMuteMode', { accountId, muteMode: muteMode as 0 | 1 })
   }
   getP2PMessageMuteMode(accountId: string): number {
     return this.c.muteList.includes(accountId) ? 1 : 0
@@ -83,7 +94,7 @@ export class ImSettingService extends Service {
   }
   /** 0 off, 1 on; the team conversation's `mute` follows. */
   async setTeamMessageMuteMode(teamId: string, _teamType: number, muteMode: number): Promise<void> {
-    await this.c.request('teamMute', { teamId, muteMode })
+    await this.c.request('setTeamMessageMuteMode', { teamId, muteMode: muteMode as 0 | 1 })
   }
   getTeamMessageMuteMode(teamId: string, _teamType = 1): number {
     return this.c.teamMuteList.includes(teamId) ? 1 : 0
@@ -94,7 +105,7 @@ function sorted(list: Iterable<ImConversation>): ImConversation[] {
   return [...list].sort((a, b) => b.sortOrder - a.sortOrder)
 }
 
-export class ImConversationService extends Service {
+export class ImConversationService extends Service<ImConversationEvents> {
   async getConversationList(offset = 0, limit = 100): Promise<ImConversationResult> {
     const all = sorted(this.c.conversations.values())
     const page = all.slice(offset, offset + limit).map((x) => ({ ...x }))
@@ -113,37 +124,37 @@ export class ImConversationService extends Service {
   }
   async createConversation(conversationId: string): Promise<ImConversation> {
     this.own(conversationId)
-    const rec = await this.c.request<ImConversation>('convCreate', { conversationId })
+    const rec = await this.c.request('createConversation', { conversationId })
     return { ...(this.c.conversations.get(conversationId) ?? rec) }
   }
   async deleteConversation(conversationId: string, clearMessage = false): Promise<void> {
     this.own(conversationId)
-    await this.c.request('convDelete', { conversationId, clearMessage })
+    await this.c.request('deleteConversation', { conversationId, clearMessage })
   }
   async deleteConversationListByIds(ids: string[], clearMessage = false): Promise<void> {
     for (const id of ids) await this.deleteConversation(id, clearMessage)
   }
   async stickTopConversation(conversationId: string, stickTop: boolean): Promise<void> {
     this.own(conversationId)
-    await this.c.request('convStick', { conversationId, stickTop: !!stickTop })
+    await this.c.request('stickTopConversation', { conversationId, stickTop: !!stickTop })
   }
   async markConversationRead(conversationId: string): Promise<number> {
     this.own(conversationId)
-    return this.c.request<number>('convRead', { conversationId })
+    return this.c.request('markConversationRead', { conversationId })
   }
   async getConversationReadTime(conversationId: string): Promise<number> {
     return this.c.readTimes.get(conversationId) ?? 0
   }
   async clearUnreadCountByIds(conversationIds: string[]): Promise<void> {
     for (const id of conversationIds) this.own(id)
-    await this.c.request('convClearUnread', { conversationIds })
+    await this.c.request('clearUnreadCountByIds', { conversationIds })
   }
   async clearUnreadCountByTypes(types: number[]): Promise<void> {
     const ids = [...this.c.conversations.values()]
       .filter((x) => types.includes(x.type) && x.unreadCount > 0)
       .map((x) => x.conversationId)
     for (let i = 0; i < ids.length; i += 100)
-      await this.c.request('convClearUnread', { conversationIds: ids.slice(i, i + 100) })
+      await this.c.request('clearUnreadCountByIds', { conversationIds: ids.slice(i, i + 100) })
   }
   async clearTotalUnreadCount(): Promise<void> {
     await this.clearUnreadCountByTypes([1, 2, 3])
@@ -179,6 +190,11 @@ const UPLOADED: Partial<Record<number, UploadKind>> = {
   [MT.IM_MESSAGE_TYPE_FILE]: 'file',
 }
 
+/** A stored message as an operation names it: by its server id (empty for one never stored, which is refused). */
+function storedRefer(m: Partial<ImMessageRefer>): ImParams<'revokeMessage'>['messageRefer'] {
+  return { ...referOf(m), messageServerId: m.messageServerId ?? '' }
+}
+
 function referOf(m: Partial<ImMessageRefer>) {
   return {
     senderId: m.senderId,
@@ -190,7 +206,7 @@ function referOf(m: Partial<ImMessageRefer>) {
   }
 }
 
-export class ImMessageService extends Service {
+export class ImMessageService extends Service<ImMessageEvents> {
   async sendMessage(
     message: ImMessage,
     conversationId: string,
@@ -270,22 +286,22 @@ export class ImMessageService extends Service {
 
   async getMessageList(option: ImMessageListOption): Promise<ImMessage[]> {
     this.own(option.conversationId)
-    const p: Record<string, unknown> = {
+    const p: ImParams<'getMessageList'> = {
       conversationId: option.conversationId,
       beginTime: option.beginTime ?? 0,
       endTime: option.endTime ?? 0,
       limit: option.limit ?? 50,
-      direction: option.direction ?? 0,
+      direction: option.direction === 1 ? 1 : 0,
     }
     if (option.anchorMessage?.messageServerId)
       p.anchorMessage = { messageServerId: option.anchorMessage.messageServerId }
-    const list = await this.c.request<WireMessage[]>('history', p)
+    const list = await this.c.request('getMessageList', p)
     const out = list.map((w) => this.c.toLocal(w))
     return option.messageTypes?.length ? out.filter((m) => option.messageTypes!.includes(m.messageType)) : out
   }
 
   async getMessageListByRefers(refers: Array<Partial<ImMessageRefer>>): Promise<ImMessage[]> {
-    const list = await this.c.request<WireMessage[]>('refers', { refers: refers.map(referOf) })
+    const list = await this.c.request('getMessageListByRefers', { refers: refers.map(referOf) })
     return list.map((w) => this.c.toLocal(w))
   }
 
@@ -293,7 +309,7 @@ export class ImMessageService extends Service {
     message: ImMessage,
     params: { serverExtension?: string; postscript?: string } = {},
   ): Promise<void> {
-    await this.c.request('revoke', { messageRefer: referOf(message), ...params })
+    await this.c.request('revokeMessage', { messageRefer: storedRefer(message), ...params })
   }
 
   async deleteMessage(message: ImMessage, serverExtension?: string): Promise<void> {
@@ -303,20 +319,20 @@ export class ImMessageService extends Service {
   async deleteMessages(messages: ImMessage[], serverExtension?: string): Promise<void> {
     const stored = messages.filter((m) => m.messageServerId)
     if (!stored.length) return
-    await this.c.request('delete', { messageRefers: stored.map(referOf), serverExtension })
+    await this.c.request('deleteMessages', { messageRefers: stored.map(storedRefer), serverExtension })
   }
 
   async pinMessage(message: ImMessage, serverExtension?: string): Promise<void> {
-    await this.c.request('pin', { messageRefer: referOf(message), serverExtension })
+    await this.c.request('pinMessage', { messageRefer: storedRefer(message), serverExtension })
   }
 
   async unpinMessage(messageRefer: Partial<ImMessageRefer>, serverExtension?: string): Promise<void> {
-    await this.c.request('unpin', { messageRefer: referOf(messageRefer), serverExtension })
+    await this.c.request('unpinMessage', { messageRefer: storedRefer(messageRefer), serverExtension })
   }
 
   async getPinnedMessageList(conversationId: string): Promise<ImMessagePin[]> {
     this.own(conversationId)
-    return this.c.request<ImMessagePin[]>('pins', { conversationId })
+    return this.c.request('getPinnedMessageList', { conversationId })
   }
 
   async addCollection(params: {
@@ -325,19 +341,19 @@ export class ImMessageService extends Service {
     uniqueId?: string
     serverExtension?: string
   }): Promise<ImCollection> {
-    return this.c.request<ImCollection>('collect', params)
+    return this.c.request('addCollection', params)
   }
 
   async removeCollections(collections: Array<{ collectionId: string }>): Promise<number> {
-    return this.c.request<number>('uncollect', { collectionIds: collections.map((x) => x.collectionId) })
+    return this.c.request('removeCollections', { collectionIds: collections.map((x) => x.collectionId) })
   }
 
   async getCollectionListByOption(option: { collectionType?: number; limit?: number } = {}): Promise<ImCollection[]> {
-    return this.c.request<ImCollection[]>('collections', option)
+    return this.c.request('getCollectionListByOption', option)
   }
 
   async sendP2PMessageReceipt(message: ImMessage): Promise<void> {
-    await this.c.request('p2pReceipt', { messageRefer: referOf(message) })
+    await this.c.request('sendP2PMessageReceipt', { messageRefer: storedRefer(message) })
   }
 
   async getP2PMessageReceipt(conversationId: string): Promise<{ conversationId: string; timestamp: number }> {
@@ -347,7 +363,7 @@ export class ImMessageService extends Service {
   async sendTeamMessageReceipts(messages: ImMessage[]): Promise<void> {
     const list = messages.filter((m) => m.messageServerId && m.senderId !== this.c.account)
     for (let i = 0; i < list.length; i += 50)
-      await this.c.request('teamReceipts', { messageRefers: list.slice(i, i + 50).map(referOf) })
+      await this.c.request('sendTeamMessageReceipts', { messageRefers: list.slice(i, i + 50).map(storedRefer) })
   }
 
   async getTeamMessageReceipts(messages: ImMessage[]): Promise<ImTeamMessageReadReceipt[]> {
@@ -355,8 +371,8 @@ export class ImMessageService extends Service {
     const list = messages.filter((m) => m.messageServerId)
     for (let i = 0; i < list.length; i += 50)
       out.push(
-        ...(await this.c.request<ImTeamMessageReadReceipt[]>('teamReceiptCounts', {
-          messageRefers: list.slice(i, i + 50).map(referOf),
+        ...(await this.c.request('getTeamMessageReceipts', {
+          messageRefers: list.slice(i, i + 50).map(storedRefer),
         })),
       )
     return out
@@ -366,35 +382,35 @@ export class ImMessageService extends Service {
     message: ImMessage,
     _memberAccountIds?: string[],
   ): Promise<ImTeamMessageReadReceiptDetail> {
-    return this.c.request<ImTeamMessageReadReceiptDetail>('teamReceiptDetail', { messageRefer: referOf(message) })
+    return this.c.request('getTeamMessageReceiptDetail', { messageRefer: storedRefer(message) })
   }
 }
 
-export class ImTeamService extends Service {
+export class ImTeamService extends Service<ImTeamEvents> {
   async getJoinedTeamList(_teamTypes?: number[]): Promise<ImTeam[]> {
     return [...this.c.teams.values()].sort((a, b) => b.createTime - a.createTime).map((t) => ({ ...t }))
   }
   async getTeamInfo(teamId: string, _teamType = 1): Promise<ImTeam> {
-    const t = this.c.teams.get(teamId) ?? (await this.c.request<ImTeam[]>('teamInfo', { teamIds: [teamId] }))[0]
+    const t = this.c.teams.get(teamId) ?? (await this.c.request('getTeamInfoByIds', { teamIds: [teamId] }))[0]
     if (!t) throw new ImError(E.RESOURCE_NOT_EXIST, 'no such team')
     return { ...t }
   }
   async getTeamInfoByIds(teamIds: string[], _teamType = 1): Promise<ImTeam[]> {
-    return this.c.request<ImTeam[]>('teamInfo', { teamIds })
+    return this.c.request('getTeamInfoByIds', { teamIds })
   }
   async getTeamMemberList(
     teamId: string,
     _teamType = 1,
     option: { limit?: number; roleQueryType?: number; nextToken?: string } = {},
   ): Promise<ImTeamMemberListResult> {
-    return this.c.request<ImTeamMemberListResult>('teamMembers', { teamId, ...option })
+    return this.c.request('getTeamMemberList', { teamId, ...option })
   }
   async getTeamMemberListByIds(teamId: string, _teamType: number, accountIds: string[]): Promise<ImTeamMember[]> {
-    return this.c.request<ImTeamMember[]>('teamMembersByIds', { teamId, accountIds })
+    return this.c.request('getTeamMemberListByIds', { teamId, accountIds })
   }
 }
 
-export class ImUserService extends Service {
+export class ImUserService extends Service<ImUserEvents> {
   async getUserList(accountIds: string[]): Promise<ImUser[]> {
     const missing = accountIds.filter((id) => !this.c.users.has(id))
     if (missing.length) await this.getUserListFromCloud(missing)
@@ -406,24 +422,24 @@ export class ImUserService extends Service {
   async getUserListFromCloud(accountIds: string[]): Promise<ImUser[]> {
     const out: ImUser[] = []
     for (let i = 0; i < accountIds.length; i += 150) {
-      const list = await this.c.request<ImUser[]>('users', { accountIds: accountIds.slice(i, i + 150) })
+      const list = await this.c.request('getUserListFromCloud', { accountIds: accountIds.slice(i, i + 150) })
       for (const u of list) this.c.users.set(u.accountId, u)
       out.push(...list)
     }
     return out
   }
   async addUserToBlockList(accountId: string): Promise<void> {
-    await this.c.request('blockAdd', { accountId })
+    await this.c.request('addUserToBlockList', { accountId })
   }
   async removeUserFromBlockList(accountId: string): Promise<void> {
-    await this.c.request('blockDel', { accountId })
+    await this.c.request('removeUserFromBlockList', { accountId })
   }
   async getBlockList(): Promise<string[]> {
     return [...this.c.blockList]
   }
 }
 
-export class ImFriendService extends Service {
+export class ImFriendService extends Service<ImFriendEvents> {
   async getFriendList(): Promise<ImFriend[]> {
     return [...this.c.friends.values()].map((f) => ({ ...f }))
   }
@@ -437,7 +453,7 @@ export class ImFriendService extends Service {
     return Object.fromEntries(accountIds.map((id) => [id, this.c.friends.has(id)]))
   }
   async setFriendInfo(accountId: string, params: { alias?: string }): Promise<void> {
-    await this.c.request('friendAlias', { accountId, alias: params.alias ?? '' })
+    await this.c.request('setFriendInfo', { accountId, alias: params.alias ?? '' })
   }
 }
 

@@ -22,6 +22,8 @@ import {
   parseConversationId,
   type Delta,
   type EventFrame,
+  type ImEventKind,
+  type ImEvents,
   type LoginReply,
   type OutgoingMessage,
   type Snapshot,
@@ -116,6 +118,81 @@ interface ConvRow {
   update_time: number
   activity_time: number
   change_seq: number
+}
+
+interface AccountDbRow {
+  account_id: string
+  name: string
+  avatar: string
+  disabled: number
+  create_time: number
+  update_time: number
+  change_seq: number
+}
+interface TeamDbRow {
+  team_id: string
+  name: string
+  avatar: string
+  intro: string
+  announcement: string
+  owner_id: string
+  member_limit: number
+  chat_banned_mode: number
+  invite_mode: number
+  update_info_mode: number
+  server_ext: string
+  valid: number
+  create_time: number
+  update_time: number
+  change_seq: number
+}
+interface MemberDbRow {
+  team_id: string
+  account_id: string
+  role: number
+  team_nick: string
+  join_time: number
+  update_time: number
+  invitor_id: string
+}
+interface FriendDbRow {
+  account_id: string
+  friend_id: string
+  alias: string
+  server_ext: string
+  create_time: number
+  update_time: number
+}
+interface CollectionDbRow {
+  collection_id: number
+  account_id: string
+  collection_type: number
+  data: string
+  server_ext: string
+  unique_id: string
+  create_time: number
+  update_time: number
+}
+interface PinDbRow {
+  msg_seq: number
+  operator_id: string
+  server_ext: string
+  create_time: number
+  update_time: number
+  sender_id: string
+  receiver_id: string
+  client_id: string
+  conv_type: number
+  msg_time: number
+}
+/** A stored event; its kind and payload were written by `channelEvent`/`accountEvent` from the event map. */
+interface EventDbRow {
+  seq: number
+  kind: ImEventKind
+  payload: string
+}
+function storedEvent(r: EventDbRow): EventFrame {
+  return { t: 'evt', e: r.kind, s: Number(r.seq), d: JSON.parse(r.payload) as ImEvents[ImEventKind] } as EventFrame
 }
 
 const ACCOUNT_ID = /^[A-Za-z0-9_.@-]{1,64}$/
@@ -333,7 +410,9 @@ export class ImCore {
       friendsOf: d.prepare('SELECT * FROM im_friends WHERE account_id = ? ORDER BY create_time, friend_id'),
       friendRow: d.prepare('SELECT * FROM im_friends WHERE account_id = ? AND friend_id = ?'),
       teamMembersRows: d.prepare('SELECT * FROM im_team_members WHERE team_id = ? ORDER BY join_time, account_id'),
-      teamMemberRow: d.prepare('SELECT * FROM im_team_members WHERE team_id = ? AND account_id = ?'),
+      teamMemberRow: d.prepare<[string, string], MemberDbRow>(
+        'SELECT * FROM im_team_members WHERE team_id = ? AND account_id = ?',
+      ),
       teamReaders: d.prepare('SELECT account_id FROM im_team_receipts WHERE seq = ?'),
       insertTeamReceipt: d.prepare(
         'INSERT INTO im_team_receipts (seq, account_id, read_time) VALUES (?, ?, ?) ON CONFLICT (seq, account_id) DO NOTHING',
@@ -348,7 +427,7 @@ export class ImCore {
   private loadCaches(): void {
     const d = this.db
     this.accounts.clear()
-    for (const r of d.prepare('SELECT * FROM im_accounts').iterate() as Iterable<any>) {
+    for (const r of d.prepare('SELECT * FROM im_accounts').iterate() as Iterable<AccountDbRow>) {
       this.accounts.set(r.account_id, {
         name: r.name,
         avatar: r.avatar,
@@ -359,38 +438,53 @@ export class ImCore {
       })
     }
     this.teams.clear()
-    for (const r of d.prepare('SELECT * FROM im_teams').iterate() as Iterable<any>)
+    for (const r of d.prepare('SELECT * FROM im_teams').iterate() as Iterable<TeamDbRow>)
       this.teams.set(r.team_id, this.teamFromRow(r))
     const members = new Map<string, Map<string, number>>()
-    for (const r of d.prepare('SELECT team_id, account_id, role FROM im_team_members').iterate() as Iterable<any>) {
+    for (const r of d
+      .prepare('SELECT team_id, account_id, role FROM im_team_members')
+      .iterate() as Iterable<MemberDbRow>) {
       let m = members.get(r.team_id)
       if (!m) members.set(r.team_id, (m = new Map()))
       m.set(r.account_id, r.role)
     }
     this.members = members
     this.blocks.clear()
-    for (const r of d.prepare('SELECT account_id, blocked_id FROM im_blocks').iterate() as Iterable<any>)
+    for (const r of d.prepare('SELECT account_id, blocked_id FROM im_blocks').iterate() as Iterable<{
+      account_id: string
+      blocked_id: string
+    }>)
       this.setAdd(this.blocks, r.account_id, r.blocked_id)
     this.mutes.clear()
-    for (const r of d.prepare('SELECT account_id, muted_id FROM im_mutes').iterate() as Iterable<any>)
+    for (const r of d.prepare('SELECT account_id, muted_id FROM im_mutes').iterate() as Iterable<{
+      account_id: string
+      muted_id: string
+    }>)
       this.setAdd(this.mutes, r.account_id, r.muted_id)
     this.teamMutes.clear()
-    for (const r of d.prepare('SELECT account_id, team_id FROM im_team_mutes').iterate() as Iterable<any>)
+    for (const r of d.prepare('SELECT account_id, team_id FROM im_team_mutes').iterate() as Iterable<{
+      account_id: string
+      team_id: string
+    }>)
       this.setAdd(this.teamMutes, r.account_id, r.team_id)
     this.convRows.clear()
-    for (const r of d.prepare('SELECT account_id, channel, deleted FROM im_conversations').iterate() as Iterable<any>)
+    for (const r of d.prepare('SELECT account_id, channel, deleted FROM im_conversations').iterate() as Iterable<{
+      account_id: string
+      channel: string
+      deleted: number
+    }>)
       this.convRows.set(r.account_id + SEP + r.channel, r.deleted)
     this.channelSeq.clear()
     this.channelTime.clear()
     for (const r of d
       .prepare('SELECT channel, MAX(seq) AS s, MAX(create_time) AS t FROM im_messages GROUP BY channel')
-      .iterate() as Iterable<any>) {
+      .iterate() as Iterable<{ channel: string; s: number; t: number }>) {
       this.channelSeq.set(r.channel, Number(r.s))
       this.channelTime.set(r.channel, Number(r.t))
     }
     for (const r of d
       .prepare('SELECT channel, MAX(seq) AS s FROM im_channel_events GROUP BY channel')
-      .iterate() as Iterable<any>) {
+      .iterate() as Iterable<{ channel: string; s: number }>) {
       this.channelSeq.set(r.channel, Math.max(this.channelSeq.get(r.channel) ?? 0, Number(r.s)))
     }
     const maxTeam = d.prepare('SELECT team_id FROM im_teams').all() as { team_id: string }[]
@@ -405,7 +499,7 @@ export class ImCore {
     s.add(v)
   }
 
-  private teamFromRow(r: any): TeamRow {
+  private teamFromRow(r: TeamDbRow): TeamRow {
     return {
       teamId: r.team_id,
       name: r.name,
@@ -481,7 +575,7 @@ export class ImCore {
     }
   }
 
-  private memberRecord(r: any): ImTeamMember {
+  private memberRecord(r: MemberDbRow): ImTeamMember {
     return {
       teamId: r.team_id,
       teamType: ImTeamType.IM_TEAM_TYPE_NORMAL,
@@ -758,14 +852,13 @@ export class ImCore {
           d: r.revoke_account !== null && r.sender_id !== account ? redactRecalled(w) : w,
         })
       }
-      for (const r of this.st.deltaChannelEvents.iterate(channel, since, end, budget) as Iterable<any>) {
-        events.push({ t: 'evt', e: r.kind, s: Number(r.seq), d: JSON.parse(r.payload) })
-      }
+      for (const r of this.st.deltaChannelEvents.iterate(channel, since, end, budget) as Iterable<EventDbRow>)
+        events.push(storedEvent(r))
       if (events.length > this.maxSyncEvents) return null
     }
-    for (const r of this.st.deltaAccountEvents.iterate(account, since, budget) as Iterable<any>) {
+    for (const r of this.st.deltaAccountEvents.iterate(account, since, budget) as Iterable<EventDbRow>) {
       if (Number(r.seq) > upTo) break
-      events.push({ t: 'evt', e: r.kind, s: Number(r.seq), d: JSON.parse(r.payload) })
+      events.push(storedEvent(r))
     }
     if (events.length > this.maxSyncEvents) return null
     events.sort((a, b) => a.s! - b.s!)
@@ -816,7 +909,7 @@ export class ImCore {
       if (v === undefined || v === null) continue
       if (typeof v !== 'object' || Array.isArray(v)) fail(E.INVALID_PARAMETER, `${k} must be an object`)
       if (jsonSize(v) > MAX_EXTENSION_LENGTH) fail(E.INVALID_PARAMETER, `${k} is too large`)
-      ;(out as any)[k] = v
+      ;(out as unknown as Record<string, unknown>)[k] = v
     }
     if (o.subType !== undefined) {
       if (!Number.isInteger(o.subType)) fail(E.INVALID_PARAMETER, 'subType must be an integer')
@@ -1072,11 +1165,11 @@ export class ImCore {
     })
   }
 
-  private channelEvent(
+  private channelEvent<K extends ImEventKind>(
     tx: Tx,
     channel: string,
-    kind: string,
-    payload: unknown,
+    kind: K,
+    payload: ImEvents[K],
     s: number,
     recipients?: Iterable<string>,
   ): void {
@@ -1086,7 +1179,7 @@ export class ImCore {
     tx.after(() => this.hub.toAccounts(to, eventFrame(kind, payload, s)))
   }
 
-  private accountEvent(tx: Tx, account: string, kind: string, payload: unknown): number {
+  private accountEvent<K extends ImEventKind>(tx: Tx, account: string, kind: K, payload: ImEvents[K]): number {
     const s = tx.seq()
     this.st.insertAccountEvent.run(account, s, kind, JSON.stringify(payload))
     tx.after(() => this.hub.toAccount(account, eventFrame(kind, payload, s)))
@@ -1155,7 +1248,7 @@ export class ImCore {
 
   pins(account: string, conversationId: unknown): ImMessagePin[] {
     const r = this.resolveRead(account, conversationId)
-    return (this.st.pinsOf.all(r.channel) as any[]).map((x) => ({
+    return (this.st.pinsOf.all(r.channel) as PinDbRow[]).map((x) => ({
       messageRefer: {
         senderId: x.sender_id,
         receiverId: x.receiver_id,
@@ -1187,7 +1280,9 @@ export class ImCore {
       return Promise.reject(e)
     }
     return this.writer.submit((tx) => {
-      const same = uniqueId ? (this.st.collectionByUnique.get(account, uniqueId) as any) : undefined
+      const same = uniqueId
+        ? (this.st.collectionByUnique.get(account, uniqueId) as CollectionDbRow | undefined)
+        : undefined
       if (same) {
         this.db
           .prepare(
@@ -1232,7 +1327,7 @@ export class ImCore {
       .prepare(
         `SELECT * FROM im_collections WHERE account_id = ? AND (? IS NULL OR collection_type = ?) ORDER BY collection_id DESC LIMIT ?`,
       )
-      .all(account, type, type, limit) as any[]
+      .all(account, type, type, limit) as CollectionDbRow[]
     return rows.map((r) => ({
       collectionId: String(r.collection_id),
       collectionType: r.collection_type,
@@ -1474,7 +1569,7 @@ export class ImCore {
   }
 
   friends(account: string): ImFriend[] {
-    return (this.st.friendsOf.all(account) as any[]).map((r) =>
+    return (this.st.friendsOf.all(account) as FriendDbRow[]).map((r) =>
       this.withProfile({
         accountId: r.friend_id,
         alias: r.alias,
@@ -1505,7 +1600,7 @@ export class ImCore {
   }
 
   private friendRecord(account: string, friend: string): ImFriend {
-    const r = this.st.friendRow.get(account, friend) as any
+    const r = this.st.friendRow.get(account, friend) as FriendDbRow
     return this.withProfile({
       accountId: friend,
       alias: r.alias,
@@ -1619,7 +1714,7 @@ export class ImCore {
     const q = Number(p.roleQueryType ?? 0)
     const limit = Math.min(Math.max(Number(p.limit ?? 100) | 0, 1), 2000)
     const offset = Math.max(Number(p.nextToken ?? 0) | 0, 0)
-    const all = (this.st.teamMembersRows.all(teamId) as any[]).filter((r) => {
+    const all = (this.st.teamMembersRows.all(teamId) as MemberDbRow[]).filter((r) => {
       if (q === ImTeamMemberRoleQueryType.IM_TEAM_MEMBER_ROLE_QUERY_TYPE_MANAGER)
         return r.role !== Role.IM_TEAM_MEMBER_ROLE_NORMAL
       if (q === ImTeamMemberRoleQueryType.IM_TEAM_MEMBER_ROLE_QUERY_TYPE_NORMAL)
@@ -1640,8 +1735,8 @@ export class ImCore {
     if (!this.members.get(teamId)?.has(account)) fail(E.NO_PERMISSION, 'not a member of this team')
     const ids = Array.isArray(p.accountIds) ? p.accountIds.slice(0, 200) : []
     return ids
-      .map((id) => this.st.teamMemberRow.get(teamId, id))
-      .filter(Boolean)
+      .map((id) => (typeof id === 'string' ? this.st.teamMemberRow.get(teamId, id) : undefined))
+      .filter((r): r is MemberDbRow => !!r)
       .map((r) => this.memberRecord(r))
   }
 
@@ -1691,8 +1786,8 @@ export class ImCore {
   /** Profile changes reach the account itself, its friends and everyone holding a one-to-one chat with it. */
   private profileFanout(tx: Tx, id: string, s: number): void {
     const to = new Set<string>([id])
-    for (const f of this.st.friendsOf.all(id) as any[]) to.add(f.friend_id)
-    for (const r of this.st.convRowsByTarget.all(id) as any[]) to.add(r.account_id)
+    for (const f of this.st.friendsOf.all(id) as FriendDbRow[]) to.add(f.friend_id)
+    for (const r of this.st.convRowsByTarget.all(id) as { account_id: string }[]) to.add(r.account_id)
     tx.after(() => {
       const u = this.userRecord(id)
       if (u) this.hub.toAccounts(to, eventFrame('user', u, s))
@@ -1807,7 +1902,7 @@ export class ImCore {
     this.db.prepare('UPDATE im_teams SET change_seq = ?, update_time = ? WHERE team_id = ?').run(s, tx.now, teamId)
     t.changeSeq = s
     t.updateTime = tx.now
-    const record = this.teamRecord(teamId)
+    const record = this.teamRecord(teamId)!
     this.channelEvent(tx, teamChannel(teamId), 'teamUpdate', record, s)
   }
 
@@ -1920,7 +2015,7 @@ export class ImCore {
         this.ensureConv(tx, x, { channel, type: 2, target: teamId }, s)
         tx.after(() => this.convEvent(x, channel, s))
       }
-      const joined = add.map((x) => this.memberRecord(this.st.teamMemberRow.get(teamId, x)))
+      const joined = add.map((x) => this.memberRecord(this.st.teamMemberRow.get(teamId, x)!))
       this.channelEvent(tx, channel, 'memberJoin', { teamId, members: joined }, tx.seq(), [...cur.keys()])
       this.teamInfoEvent(tx, teamId, tx.seq())
       const record = this.teamRecord(teamId)!
@@ -1998,7 +2093,7 @@ export class ImCore {
       upd.run(role, tx.now, teamId, account)
       next.set(account, role)
       this.setMembers(teamId, next)
-      const members = changed.map((x) => this.memberRecord(this.st.teamMemberRow.get(teamId, x)))
+      const members = changed.map((x) => this.memberRecord(this.st.teamMemberRow.get(teamId, x)!))
       this.channelEvent(tx, teamChannel(teamId), 'memberUpdate', { teamId, members }, tx.seq())
       if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) this.teamInfoEvent(tx, teamId, tx.seq())
       this.teamNotification(tx, teamId, operator, { type, targetIds: [account] })
@@ -2076,10 +2171,6 @@ export class ImCore {
         createTime: a.createTime,
       })
     })
-  }
-
-  setBackground(_conn: Conn, _flag: boolean): void {
-    // Kept per connection for a push gateway; there is none yet.
   }
 }
 

@@ -68,7 +68,7 @@ interface Job {
   run: (tx: Tx) => unknown
   /** False for writes that refuse only before their first statement: they skip the savepoint. */
   atomic: boolean
-  resolve: (v: any) => void
+  resolve: (v: never) => void
   reject: (e: unknown) => void
 }
 
@@ -254,7 +254,7 @@ export class Writer {
       if (TRACE) tr.fx.push(performance.now() - tx0)
       for (let i = 0; i < g.jobs.length; i++) {
         const r = g.results[i]!
-        if (r.ok) g.jobs[i]!.resolve(r.v)
+        if (r.ok) (g.jobs[i]!.resolve as (v: unknown) => void)(r.v)
         else g.jobs[i]!.reject(r.v)
       }
     }

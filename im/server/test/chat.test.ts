@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import {
+  IM_PROTOCOL_VERSION,
   ImErrorCode as E,
   ImLastMessageState,
   ImMessageNotificationType as NT,
   ImTeamMemberRole,
   type Im,
   type ImMessage,
+  type ImOpName,
+  type ImParams,
 } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
 import { SECRET, rawSocket, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
@@ -278,7 +281,7 @@ describe('a recalled message', () => {
     const list = await live.ImConversationService.getConversationList(0, 100)
     views.set('the live conversation records', list.conversationList)
     const raw = await rawSocket(srv.url, 'rc2')
-    views.set('the conversation list', (await raw.request('convList')).d)
+    views.set('the conversation list', (await raw.request('getConversationList')).d)
     views.set('a fresh sign-in', raw.login.d.snapshot)
     raw.close()
     const behind = await rawSocket(srv.url, 'rc2', { syncPoint })
@@ -532,7 +535,10 @@ describe('access', () => {
     const m = await sendText(ann, p2p(ann, '2'), 'private')
     const eve = await login('5')
     const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Closed', memberAccountIds: ['2'] })
-    const req = (op: string, p: Record<string, unknown>) => () => eve.client.request(op, p)
+    const req =
+      <K extends ImOpName>(op: K, p: ImParams<K>) =>
+      () =>
+        eve.client.request(op, p)
     const refer = {
       senderId: '1',
       receiverId: '2',
@@ -542,23 +548,23 @@ describe('access', () => {
       createTime: m.createTime,
     }
     const cases: Array<[string, () => Promise<unknown>]> = [
-      ["history of someone else's conversation id", req('history', { conversationId: '1|1|2', limit: 10 })],
-      ['history of a team it is not in', req('history', { conversationId: `5|2|${tid}`, limit: 10 })],
-      ["pin list of someone else's conversation", req('pins', { conversationId: '1|1|2' })],
-      ['pinning a message of others', req('pin', { messageRefer: refer })],
-      ['recalling a message of others', req('revoke', { messageRefer: refer })],
-      ['deleting a message of others', req('delete', { messageRefers: [refer] })],
-      ['a receipt for a message of others', req('p2pReceipt', { messageRefer: refer })],
+      ["history of someone else's conversation id", req('getMessageList', { conversationId: '1|1|2', limit: 10 })],
+      ['history of a team it is not in', req('getMessageList', { conversationId: `5|2|${tid}`, limit: 10 })],
+      ["pin list of someone else's conversation", req('getPinnedMessageList', { conversationId: '1|1|2' })],
+      ['pinning a message of others', req('pinMessage', { messageRefer: refer })],
+      ['recalling a message of others', req('revokeMessage', { messageRefer: refer })],
+      ['deleting a message of others', req('deleteMessages', { messageRefers: [refer] })],
+      ['a receipt for a message of others', req('sendP2PMessageReceipt', { messageRefer: refer })],
       [
         'sending into a team it is not in',
-        req('send', {
+        req('sendMessage', {
           message: { messageClientId: 'x1', conversationType: 2, receiverId: tid, messageType: 0, text: 'hi' },
         }),
       ],
-      ['members of a team it is not in', req('teamMembers', { teamId: tid })],
+      ['members of a team it is not in', req('getTeamMemberList', { teamId: tid })],
     ]
     for (const [what, p] of cases) expect(await failureCode(p()), what).toBe(E.NO_PERMISSION)
-    expect(await req('refers', { refers: [refer] })(), 'refers skip foreign messages').toEqual([])
+    expect(await req('getMessageListByRefers', { refers: [refer] })(), 'refers skip foreign messages').toEqual([])
   })
 
   test('a wrong token is refused; a disabled account is kicked and cannot sign in again', async () => {
@@ -583,7 +589,7 @@ describe('access', () => {
       expect(r, op).toMatchObject({ ok: false, code: E.INVALID_PARAMETER })
       expect(JSON.stringify(r).length, `${op} answers no internals`).toBeLessThan(200)
     }
-    expect(await eve.request('convList')).toMatchObject({ ok: true })
+    expect(await eve.request('getConversationList')).toMatchObject({ ok: true })
     eve.close()
   })
 
@@ -596,7 +602,7 @@ describe('access', () => {
     await srv.admin.updateTeamInfo(tid, { announcement: 'Saturday 9:00' })
     await srv.admin.removeTeamMembers(tid, ['6'])
     const s = await rawSocket(srv.url, account)
-    const r = await s.request('teamInfo', { teamIds: [tid] })
+    const r = await s.request('getTeamInfoByIds', { teamIds: [tid] })
     s.close()
     expect(r.ok).toBe(true)
     if (sees) expect(r.d).toMatchObject([{ teamId: tid, name: 'Walkers', announcement: 'Saturday 9:00' }])
@@ -677,12 +683,12 @@ describe('malformed frames', () => {
       ['not JSON', 'not json{', E.INVALID_PARAMETER],
       ['an array', '[1,2]', E.INVALID_PARAMETER],
       ['no request id', '{"t":"req","op":"send"}', E.INVALID_PARAMETER],
-      ['parameters not an object', '{"t":"req","id":1,"op":"history","p":"x"}', E.INVALID_PARAMETER],
-      ['a request before sign-in', '{"t":"req","id":2,"op":"history","p":{}}', E.ILLEGAL_STATE],
+      ['parameters not an object', '{"t":"req","id":1,"op":"getMessageList","p":"x"}', E.INVALID_PARAMETER],
+      ['a request before sign-in', '{"t":"req","id":2,"op":"getMessageList","p":{}}', E.ILLEGAL_STATE],
       ['a binary frame', Buffer.from([1, 2, 3]), E.INVALID_PARAMETER],
       [
         'an oversized frame',
-        JSON.stringify({ t: 'req', id: 3, op: 'send', p: { x: 'a'.repeat(70000) } }),
+        JSON.stringify({ t: 'req', id: 3, op: 'sendMessage', p: { x: 'a'.repeat(70000) } }),
         E.INVALID_PARAMETER,
       ],
     ]
@@ -690,7 +696,14 @@ describe('malformed frames', () => {
       ws.send(frame, { binary: Buffer.isBuffer(frame) })
       expect((await next()).code, what).toBe(code)
     }
-    ws.send(JSON.stringify({ t: 'req', id: 10, op: 'login', p: { account: '2', token: deriveImToken(SECRET, '2') } }))
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 10,
+        op: 'login',
+        p: { account: '2', token: deriveImToken(SECRET, '2'), protocolVersion: IM_PROTOCOL_VERSION },
+      }),
+    )
     expect(await next()).toMatchObject({ id: 10, ok: true })
     const signedIn: Array<[string, unknown, number]> = [
       ['an unknown operation', { t: 'req', id: 11, op: 'format-disk', p: {} }, E.INVALID_PARAMETER],
@@ -699,7 +712,7 @@ describe('malformed frames', () => {
         {
           t: 'req',
           id: 12,
-          op: 'send',
+          op: 'sendMessage',
           p: { message: { conversationType: 1, receiverId: '1', messageType: 0, text: 'x' } },
         },
         E.INVALID_PARAMETER,
@@ -709,7 +722,7 @@ describe('malformed frames', () => {
         {
           t: 'req',
           id: 13,
-          op: 'send',
+          op: 'sendMessage',
           p: { message: { messageClientId: 'ab', conversationType: 1, receiverId: '1', messageType: 55, text: 'x' } },
         },
         E.INVALID_PARAMETER,
@@ -719,7 +732,7 @@ describe('malformed frames', () => {
         {
           t: 'req',
           id: 14,
-          op: 'send',
+          op: 'sendMessage',
           p: { message: { messageClientId: 'ac', conversationType: 1, receiverId: '1', messageType: 5 } },
         },
         E.NO_PERMISSION,
@@ -729,7 +742,7 @@ describe('malformed frames', () => {
         {
           t: 'req',
           id: 15,
-          op: 'send',
+          op: 'sendMessage',
           p: {
             message: {
               messageClientId: 'ad',
@@ -744,12 +757,17 @@ describe('malformed frames', () => {
       ],
       [
         'a malformed conversation id',
-        { t: 'req', id: 16, op: 'history', p: { conversationId: 'nonsense' } },
+        { t: 'req', id: 16, op: 'getMessageList', p: { conversationId: 'nonsense' } },
         E.INVALID_PARAMETER,
       ],
       [
         'a second sign-in',
-        { t: 'req', id: 17, op: 'login', p: { account: '2', token: deriveImToken(SECRET, '2') } },
+        {
+          t: 'req',
+          id: 17,
+          op: 'login',
+          p: { account: '2', token: deriveImToken(SECRET, '2'), protocolVersion: IM_PROTOCOL_VERSION },
+        },
         E.ILLEGAL_STATE,
       ],
     ]
