@@ -20,7 +20,7 @@ export interface Conn {
   /** When that session ends by itself (ms since 1970); 0 when it does not. */
   readonly expiresAt: number
   /** The app on the other end says it is in the background (a push gateway would notify it instead). */
-  readonly background: boolean
+  background: boolean
   send(frame: Buffer | string): void
   close(code: number, reason: string): void
 }

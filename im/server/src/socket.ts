@@ -6,79 +6,26 @@ import {
   ImError,
   ImErrorCode as E,
   protocolMajor,
-  type ImOpName,
   type ImParams,
   type ImReply,
-  type Schema,
 } from '@tessomi/im-protocol'
-import type { ImCore } from './core'
+import { ImCore } from './core'
+import type { SignedInOp } from './core/ops'
 import { wsTextFrame, type Conn } from './hub'
 import type { AddressCounts, ConnectionLimits, SendBuckets } from './limits'
 import { verifyImToken } from './token'
 
-/** What a handler may return: its reply, or nothing for an operation whose reply is null. */
-type Result<K extends ImOpName> = ImReply<K> extends null ? void | null : ImReply<K>
-type Handler<K extends ImOpName> = (
-  core: ImCore,
-  account: string,
-  p: ImParams<K>,
-  conn: Session,
-) => Result<K> | Promise<Result<K>>
-/** Operations the socket answers itself, before and around the signed-in ones. */
-type OwnOps = 'login' | 'logout'
-type Handlers = { [K in Exclude<ImOpName, OwnOps>]: Handler<K> }
-
-// Every operation a signed-in connection may ask for; the account is always the connection's own.
-const HANDLERS: Handlers = {
-  sendMessage: (c, a, p, conn) => c.send(a, p.message, conn),
-  getMessageList: (c, a, p) => c.history(a, p),
-  getMessageListByRefers: (c, a, p) => c.messagesByRefers(a, p.refers),
-  revokeMessage: (c, a, p) => c.revoke(a, p),
-  deleteMessages: (c, a, p) => c.deleteMessages(a, p),
-  pinMessage: (c, a, p) => c.pin(a, p, true),
-  unpinMessage: (c, a, p) => c.pin(a, p, false),
-  getPinnedMessageList: (c, a, p) => c.pins(a, p.conversationId),
-  addCollection: (c, a, p) => c.addCollection(a, p),
-  getCollectionListByOption: (c, a, p) => c.collections(a, p),
-  removeCollections: (c, a, p) => c.removeCollections(a, p),
-  sendP2PMessageReceipt: (c, a, p) => c.p2pReceipt(a, p),
-  sendTeamMessageReceipts: (c, a, p) => c.teamReceipts(a, p),
-  getTeamMessageReceipts: (c, a, p) => c.teamReceiptCounts(a, p),
-  getTeamMessageReceiptDetail: (c, a, p) => c.teamReceiptDetail(a, p),
-  getConversationList: (c, a) => c.conversationList(a),
-  createConversation: (c, a, p) => c.createConversation(a, p.conversationId),
-  deleteConversation: (c, a, p) => c.deleteConversation(a, p),
-  stickTopConversation: (c, a, p) => c.stickTop(a, p),
-  clearUnreadCountByIds: (c, a, p) => c.clearUnread(a, p),
-  markConversationRead: (c, a, p) => c.markRead(a, p),
-  getUserListFromCloud: (c, _a, p) => c.users(p.accountIds),
-  setFriendInfo: (c, a, p) => c.setFriendAlias(a, p),
-  addUserToBlockList: (c, a, p) => c.block(a, p, true),
-  removeUserFromBlockList: (c, a, p) => c.block(a, p, false),
-  setP2PMessageMuteMode: (c, a, p) => c.mute(a, p),
-  setTeamMessageMuteMode: (c, a, p) => c.teamMute(a, p),
-  getJoinedTeamList: (c, a) => c.joinedTeams(a),
-  getTeamInfoByIds: (c, a, p) => c.teamInfo(a, p.teamIds),
-  getTeamMemberList: (c, a, p) => c.teamMembers(a, p),
-  getTeamMemberListByIds: (c, a, p) => c.teamMembersByIds(a, p),
-  snapshot: (c, a) => c.snapshot(a),
-  setAppBackground: (_c, _a, p, conn) => {
-    conn.background = p.background
-  },
-}
-
 /** One entry of the run-time table: the check of the parameters, then the handler. */
 interface Op {
-  name: ImOpName
+  name: SignedInOp
   run(core: ImCore, account: string, raw: unknown, conn: Session): unknown
-}
-function entry<K extends Exclude<ImOpName, OwnOps>>(name: K, h: Handler<K>): Op {
-  const schema = IM_OP_PARAMS[name] as Schema<ImParams<K>>
-  return { name, run: (core, account, raw, conn) => h(core, account, schema.check(raw, ''), conn) }
 }
 // A Map, so that a name the client sends can only ever pick one of these, never something inherited.
 const OPS = new Map<string, Op>(
-  (Object.keys(HANDLERS) as Array<keyof Handlers>).map((k) => [k, entry(k, HANDLERS[k] as Handler<typeof k>)]),
+  ImCore.operations.map((name) => [
+    name,
+    { name, run: (core, account, raw, conn) => core.call(name, account, raw, conn) },
+  ]),
 )
 const checkLogin = IM_OP_PARAMS.login
 

@@ -194,6 +194,11 @@ export class Writer {
       now: this.now(),
       after: (fn) => g.effects.push(fn),
     }
+    // One transaction per group and one savepoint per atomic write inside it: a write that refuses is
+    // rolled back to its savepoint alone and the rest of the group commits; its `after` effects are
+    // dropped with it. The caches are plain maps beside SQLite, which no rollback reaches, so the count
+    // of changed rows tells a refusal before the first statement (nothing to undo: the rule every write
+    // keeps) from one after it (the caches are rebuilt from the tables: rare, slow and sound).
     try {
       this.outer(() => {
         for (let i = 0; i < jobs.length; i++) {
