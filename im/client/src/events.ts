@@ -1,3 +1,4 @@
+import { Emitter } from './emitter'
 import type {
   ImConversation,
   ImError,
@@ -90,3 +91,17 @@ export interface ImSettingEvents {
   onP2PMessageMuteModeChanged(accountId: string, muteMode: number): void
   onTeamMessageMuteModeChanged(teamId: string, teamType: number, muteMode: number): void
 }
+
+/** The emitters of all services, one per service, as the client and its state hold them. */
+export function createEmitters(onListenerError: (name: string, err: unknown) => void) {
+  return {
+    login: new Emitter<ImLoginEvents>(onListenerError),
+    conversation: new Emitter<ImConversationEvents>(onListenerError),
+    message: new Emitter<ImMessageEvents>(onListenerError),
+    team: new Emitter<ImTeamEvents>(onListenerError),
+    user: new Emitter<ImUserEvents>(onListenerError),
+    friend: new Emitter<ImFriendEvents>(onListenerError),
+    setting: new Emitter<ImSettingEvents>(onListenerError),
+  }
+}
+export type ImEmitters = ReturnType<typeof createEmitters>
