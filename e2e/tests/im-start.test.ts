@@ -42,7 +42,7 @@ test('a signed-in foreground signs in to IM where the owner is; a second one sta
     links.push(ws)
     ws.on('framesent', (f) => {
       const frame = typeof f.payload === 'string' ? JSON.parse(f.payload) : null
-      if (frame?.op === 'bg') backgroundFlags.push(frame.p.background)
+      if (frame?.op === 'setAppBackground') backgroundFlags.push(frame.p.background)
     })
   })
 

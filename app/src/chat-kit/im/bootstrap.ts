@@ -11,6 +11,7 @@ import { imTransport, imUploader } from '@/platform/im'
 import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { get, isOk } from '@/utils/http'
+import { translate } from '../locale'
 import { getImStore, getIm, isImConnected, setImStore, setIm } from './current'
 import { createImStore } from './index'
 import { sendMsgBefore } from './push'
@@ -116,6 +117,9 @@ function signIn(im: Im, options: ImStartOptions, attempt: number): void {
     })
     .catch((e) => {
       console.warn('[im] sign-in failed', e?.code ?? e)
+      // An app older than the chat service cannot talk to it at all; trying again will not help.
+      if (e?.code === ImErrorCode.PROTOCOL_VERSION)
+        uni.showModal({ content: translate(String(ImErrorCode.PROTOCOL_VERSION)), showCancel: false })
       // The network alert shows the state meanwhile; a refusal by the service is not tried again.
       if (!LINK_FAILURES.has(e?.code)) return
       const wait = Math.min(SIGN_IN_RETRY_MS.max, SIGN_IN_RETRY_MS.base * 2 ** Math.min(attempt, 10))

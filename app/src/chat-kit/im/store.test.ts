@@ -417,7 +417,7 @@ describe('the IM store against a real IM service', () => {
       await waitFor(() => there.get(p2p(Y, X)), 'the other device synced')
       expect([there.get(p2p(Y, X))?.unreadCount, there.get(teamConv)?.unreadCount]).toEqual([0, 0])
       expect(there.get(p2p(Y, Z))).toBeUndefined()
-      await waitFor(() => (y.im.client.readTimes.get(teamConv) ?? 0) > readTimeBefore, 'team read time moved')
+      await waitFor(() => (y.im.client.state.readTimes.get(teamConv) ?? 0) > readTimeBefore, 'team read time moved')
       // A message after the delete brings the conversation back, as online.
       await sendText(z, p2p(Z, Y), '又来了')
       await waitFor(() => convs.get(p2p(Y, Z))?.unreadCount === 1, 'conversation back with the new message')
