@@ -36,6 +36,39 @@ const uniFireAndForget = [
   'stopPullDownRefresh',
 ]
 
+const WORKSPACES = [
+  '@tessomi/api',
+  '@tessomi/app',
+  '@tessomi/e2e',
+  '@tessomi/im-client',
+  '@tessomi/im-protocol',
+  '@tessomi/im-server',
+  '@tessomi/server',
+]
+
+/** One block a layer: every workspace package it may not name is refused, and so are deep imports into one it may. */
+function layers(allowed) {
+  return Object.entries(allowed).map(([files, may]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...WORKSPACES.filter((w) => !may.includes(w)).map((w) => ({
+              group: [w, `${w}/*`],
+              message: 'this layer does not depend on that workspace',
+            })),
+            ...may
+              .filter((w) => w !== '@tessomi/api')
+              .map((w) => ({ group: [`${w}/*`], message: 'import the package by its entry, not its files' })),
+          ],
+        },
+      ],
+    },
+  }))
+}
+
 // Files that belong to a workspace's tsconfig get the rules that need types.
 const typed = [
   'api/src/**/*.ts',
@@ -116,6 +149,27 @@ export default tseslint.config(
     // The IM wire is typed end to end; an `any` there would let the two ends drift apart unnoticed.
     files: ['im/*/src/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // The contract and the server hold the API's types; an `any` there lets the two ends drift apart.
+    files: ['api/src/**/*.ts', 'server/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  // Each workspace imports only what its layer may use: the app speaks to the API contract and the IM
+  // SDK; the server to the contract, the IM protocol and the IM service's administration (its entry,
+  // never its insides); the IM packages to their protocol; the contract to nothing of ours.
+  ...layers({
+    'app/src/**/*.{ts,vue}': ['@tessomi/api', '@tessomi/im-client'],
+    'server/src/**/*.ts': ['@tessomi/api', '@tessomi/im-protocol', '@tessomi/im-server'],
+    'im/client/src/**/*.ts': ['@tessomi/im-protocol'],
+    'im/server/src/**/*.ts': ['@tessomi/im-protocol'],
+    'im/protocol/src/**/*.ts': [],
+    'api/src/**/*.ts': [],
+  }),
+  {
+    // The server's tests sign in as a phone would, through the SDK.
+    files: ['server/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern, even an empty one.

@@ -1,4 +1,4 @@
-// npm test: type checks, lint, every workspace's unit and integration tests, then the end-to-end tests
+// npm test: type checks, lint, the format check, every workspace's unit and integration tests, then the end-to-end tests
 // in Chromium against the real server. Exits non-zero on any failure and ends with one summary line.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -29,6 +29,9 @@ for (const ws of [...workspaces, 'e2e']) {
 // Lint errors fail the run; warnings are shown but do not. No cache here: the typed rules read
 // other files too, and a cached result would miss a change there.
 step('lint', () => run('npx', ['eslint', '.']))
+
+// Formatting is Prettier's alone; an unformatted file fails here rather than in the next diff.
+step('format', () => run('npx', ['prettier', '--check', '--log-level', 'warn', '.']))
 
 for (const ws of workspaces) {
   const report = path.join(reportDir, `${ws.replace(/\//g, '-')}.json`)

@@ -164,7 +164,7 @@ test.describe('buddy deck', () => {
     await expect(page.locator('.lug__nickname')).toHaveText(others[0].nickname)
   })
 
-  test('when the new front owner\'s detail is refused, the sheet shows her from the list and 一键配对 asks for her', async ({
+  test("when the new front owner's detail is refused, the sheet shows her from the list and 一键配对 asks for her", async ({
     page,
     server,
     presetStorage,

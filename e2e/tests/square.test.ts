@@ -332,7 +332,9 @@ test.describe('square', () => {
 
     await cells.nth(2).locator('.grid__veil--failed').tap()
     await expect(cells.nth(2)).toHaveClass(/grid__cell--done/)
-    const srcs = await page.locator('.grid__picture img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    const srcs = await page
+      .locator('.grid__picture img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
     await page.locator('.send__publish').tap()
     await expect(page).toHaveURL(/pages\/square\/index/)
     expect(published).toHaveLength(1)
@@ -342,7 +344,9 @@ test.describe('square', () => {
     expect(srcs.map((src) => src.split('?')[0])).toEqual(images)
     const colours = await Promise.all(
       images.map(async (url) => {
-        const { data } = await sharp(await (await page.request.get(url)).body()).raw().toBuffer({ resolveWithObject: true })
+        const { data } = await sharp(await (await page.request.get(url)).body())
+          .raw()
+          .toBuffer({ resolveWithObject: true })
         return [data[0], data[1], data[2]]
       }),
     )

@@ -45,7 +45,7 @@ test.describe('loading and empty states', () => {
     await expect(page.locator('.list-state').filter({ hasText: '正在加载援助项目…' })).toHaveCount(0)
   })
 
-  test('with nothing to show each says so; the deck\'s ✕/✓ rest and its button starts over', async ({
+  test("with nothing to show each says so; the deck's ✕/✓ rest and its button starts over", async ({
     page,
     presetStorage,
   }) => {
@@ -63,8 +63,7 @@ test.describe('loading and empty states', () => {
     await expect(deck).toContainText('附近暂时没有新的宠友')
     await expect(page.locator('.deck-buttons--idle')).toBeVisible()
     // On top of the (empty) cards, not under them.
-    const onTop = () =>
-      page.evaluate(() => Boolean(document.elementFromPoint(195, 400)?.closest('.list-state')))
+    const onTop = () => page.evaluate(() => Boolean(document.elementFromPoint(195, 400)?.closest('.list-state')))
     await expect.poll(onTop).toBe(true)
     await page.screenshot({ path: `${shots}/deck-empty.png` })
     const before = deckAsks
@@ -99,7 +98,11 @@ test.describe('wide photos', () => {
       .jpeg({ quality: 90 })
       .toBuffer()
 
-  test('a landscape and a panorama photo on a deck card and in a feed cell', async ({ page, server, presetStorage }) => {
+  test('a landscape and a panorama photo on a deck card and in a feed cell', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
     const me = await signInByApi(page, server, '13900139201')
     const upload = async (name: string, buffer: Buffer) =>
       (
@@ -137,11 +140,17 @@ test.describe('wide photos', () => {
     await presetStorage({ agreement: true, hideyindao: true })
     await page.goto('/')
     const photo = page.locator('.ezflycard__card--front .face__photo img')
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await page.screenshot({ path: `${shots}/deck-landscape.png` })
     await page.touchscreen.tap(300, 300)
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.src)).toContain(panorama.split('/').pop()!.split('.')[0])
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.src))
+      .toContain(panorama.split('/').pop()!.split('.')[0])
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await page.screenshot({ path: `${shots}/deck-panorama.png` })
     // The tall card crops a wide photo: it is asked for at the widest stored width.
     for (const url of asked.filter((u) => u.includes(landscape.split('/').pop()!.split('.')[0])))
@@ -154,7 +163,9 @@ test.describe('wide photos', () => {
     // Feed cells show the server's square thumbnails.
     for (const src of await cells.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
       expect(src).toMatch(/-thumb\.webp$/)
-    await expect.poll(() => cells.last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => cells.last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await post.screenshot({ path: `${shots}/feed-wide-photos.png` })
   })
 })

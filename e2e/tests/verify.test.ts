@@ -56,7 +56,6 @@ test.describe('verification', () => {
     await expect(page.getByText('认证中心')).toBeVisible()
     await expect(page.locator('.form')).toHaveCount(0)
     await expect(page.locator('.status--verified')).toContainText('已认证')
-
   })
 
   test('the face check takes a photo with the camera, uploads it and passes', async ({

@@ -397,7 +397,8 @@ async function main() {
       [`users (${s.set.owners.toLocaleString('en')} owners)`, r.users, small],
     ] as const) {
       line(name, m)
-      if (latencyTarget && (m.half?.p99 ?? Infinity) > P99_MS) misses.push(`${name}: p99 ${m.half?.p99} ms > ${P99_MS} ms`)
+      if (latencyTarget && (m.half?.p99 ?? Infinity) > P99_MS)
+        misses.push(`${name}: p99 ${m.half?.p99} ms > ${P99_MS} ms`)
       if (bad(m) > 0) misses.push(`${name}: ${bad(m)} errors`)
     }
   }

@@ -172,7 +172,8 @@ describe('the deck session', () => {
     s.detail = detailOf(1)
     s.users = [owner(1), owner(2), owner(3)]
     if (how === 'refill') vi.mocked(api.userList).mockRejectedValueOnce(new Error('offline'))
-    if (how === 'refused') vi.mocked(api.userDetail).mockResolvedValueOnce({ status: 404, msg: '用户不存在', data: null })
+    if (how === 'refused')
+      vi.mocked(api.userDetail).mockResolvedValueOnce({ status: 404, msg: '用户不存在', data: null })
     if (how === 'offline') vi.mocked(api.userDetail).mockRejectedValueOnce(new Error('offline'))
     const done = afterThrow(s, api)
     if (how === 'refill') await expect(done).rejects.toThrow('offline')

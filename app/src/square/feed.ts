@@ -24,7 +24,11 @@ export const PUBLISH_PAGE = '/pages/square/send/index'
  * Sends what is in the box, as typed (the server judges it), and shows the server's words. Only a
  * success empties the box and moves the count under the post (at once, not at the next reload).
  */
-export async function sendComment(target: { id: number; commnetValue?: string; comment_num?: number }): Promise<boolean> {
+export async function sendComment(target: {
+  id: number
+  commnetValue?: string
+  comment_num?: number
+}): Promise<boolean> {
   try {
     const reply = await squareComment(target.id, target.commnetValue ?? '')
     const msg = reply?.msg

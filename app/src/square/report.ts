@@ -35,7 +35,11 @@ export function useReport(postId: () => string) {
     }
     state.sending = true
     try {
-      const reply = await reportPost({ square_id: postId(), images: pictures.urls.value.join(','), content: state.content })
+      const reply = await reportPost({
+        square_id: postId(),
+        images: pictures.urls.value.join(','),
+        content: state.content,
+      })
       toast(reply?.msg)
       // Taken: the page goes back, so the guard stays up and a late tap sends nothing.
       if (isOk(reply)) return true

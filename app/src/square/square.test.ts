@@ -84,7 +84,11 @@ describe('publishing', () => {
     page.pictures.watch.onPicked?.(['a', 'b', 'c'])
     page.pictures.onUploaded(stored('b', 'https://x/b.jpg'))
     page.pictures.onUploaded(stored('a', 'https://x/a.jpg'))
-    page.pictures.onUploaded({ errMsg: 'uploadFile:ok', tempFilePath: 'c', data: JSON.stringify({ status: 400, msg: '只能上传图片' }) })
+    page.pictures.onUploaded({
+      errMsg: 'uploadFile:ok',
+      tempFilePath: 'c',
+      data: JSON.stringify({ status: 400, msg: '只能上传图片' }),
+    })
     expect(page.pictures.tiles.map((t) => [t.state, t.msg])).toEqual([
       ['done', ''],
       ['done', ''],
@@ -125,7 +129,9 @@ describe('publishing', () => {
     expect(await page.publish()).toBe(true)
     expect(uniFake.toasts.map((t) => t.title)).toEqual([UPLOADS_UNDER_WAY_TOAST, UPLOAD_FAILED_TILE_TOAST])
     expect(uniFake.requests).toHaveLength(1)
-    expect((uniFake.requests[0].data as { images: string }).images).toBe('https://x/a.jpg,https://x/b.jpg,https://x/c.jpg')
+    expect((uniFake.requests[0].data as { images: string }).images).toBe(
+      'https://x/a.jpg,https://x/b.jpg,https://x/c.jpg',
+    )
   })
 
   it('keeps everything after a refusal and lets the user try again', async () => {

@@ -50,7 +50,11 @@ export function coverWidth(boxWidth: number, boxHeight: number, aspect?: number)
 }
 
 /** A feed cell's picture: the server's square thumbnail when it has one (cropped as the cell is), else the photo sized to cover. */
-export function cellPicture(post: { image_arr: string[]; thumb_arr?: string[] }, index: number, cellPx: number): string {
+export function cellPicture(
+  post: { image_arr: string[]; thumb_arr?: string[] },
+  index: number,
+  cellPx: number,
+): string {
   const thumb = post.thumb_arr?.[index]
   return thumb || pictureUrl(post.image_arr[index] ?? '', coverWidth(cellPx, cellPx))
 }

@@ -5,7 +5,7 @@ import { sql, type Kysely, type Migration } from 'kysely'
  * repeated "一起援助" can never count twice, however the requests race.
  */
 export const assistMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('assist_projects')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

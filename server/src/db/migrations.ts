@@ -12,7 +12,7 @@ import { uploadsMigration } from '../uploads/migration.js'
  */
 export const migrations: Record<string, Migration> = {
   '0001_users': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -45,7 +45,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0100_auth_1_sms_codes': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('sms_codes')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -67,7 +67,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0100_auth_2_agreements': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('agreements')
         .addColumn('type', 'integer', (c) => c.primaryKey())

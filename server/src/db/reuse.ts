@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { Database } from './schema'
 
 type Scalar = string | number | bigint | null
 export type QueryValue = Scalar | readonly Scalar[]
@@ -19,7 +20,7 @@ interface Compiled {
  * parameters. `build` must not branch on its values (a list argument may change length: each
  * length is its own shape), and every argument must reach the query as a bound value.
  */
-export function reusableQuery<D extends Kysely<any>, A extends QueryValue[], Row>(
+export function reusableQuery<D extends Kysely<Database>, A extends QueryValue[], Row>(
   build: (db: D, ...args: A) => Compilable<Row>,
 ): (db: D, ...args: A) => Promise<Row[]> {
   const shapes = new Map<string, Compiled>()

@@ -5,7 +5,7 @@ import type { Kysely, Migration } from 'kysely'
  * counts once, and a repeated visit only moves its time and marks it new again.
  */
 export const deckMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('deck_likes')
       .addColumn('liker_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -34,7 +34,7 @@ export const deckMigration: Migration = {
  * page itself walks the same index in id order. Lookups by id keep to the primary key.
  */
 export const deckActiveUsersMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.createIndex('users_state_id').on('users').columns(['state', 'id']).execute()
   },
 }

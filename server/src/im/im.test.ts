@@ -33,7 +33,7 @@ function client() {
       debugLevel: 'off',
       apiVersion: 'v2',
       enableV2CloudConversation: true,
-      transport: webSocketTransport(WebSocket as any),
+      transport: webSocketTransport(WebSocket as unknown as Parameters<typeof webSocketTransport>[0]),
     },
     { lbsUrls: [], linkUrl: url, isFixedDeviceId: true },
   )

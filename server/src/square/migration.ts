@@ -6,7 +6,7 @@ import type { Kysely, Migration } from 'kysely'
  * its reports) with `deleted_at` set.
  */
 export const postsMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('posts')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -112,7 +112,11 @@ const feedAfterForAnyone = reusableQuery((db: DB, limit: number, lastId: number)
 )
 
 /** Newest first. The id orders as publishing does, and walking the primary key needs no sort. */
-export async function feedPage(db: DB, viewerId: number | null, { page, limit, lastId }: FeedPaging): Promise<PostRow[]> {
+export async function feedPage(
+  db: DB,
+  viewerId: number | null,
+  { page, limit, lastId }: FeedPaging,
+): Promise<PostRow[]> {
   if (lastId !== undefined) {
     return viewerId === null ? feedAfterForAnyone(db, limit, lastId) : feedAfterForReader(db, viewerId, limit, lastId)
   }

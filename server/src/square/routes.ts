@@ -24,7 +24,16 @@ import {
   squarePicturesInUse,
   toPostRecord,
 } from './repo.js'
-import { CommentBody, CommentIdBody, FeedPaging, Paging, PostIdBody, PostIdQuery, PublishBody, ReportBody } from './schemas.js'
+import {
+  CommentBody,
+  CommentIdBody,
+  FeedPaging,
+  Paging,
+  PostIdBody,
+  PostIdQuery,
+  PublishBody,
+  ReportBody,
+} from './schemas.js'
 
 /** Limits of what a user writes, in UTF-16 code units as the app counts them. */
 export const POST_MAX_CHARS = 2000

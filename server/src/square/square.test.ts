@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { PostRecord } from '@tessomi/api'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipartForm, signInAs, startTestApp, stopTestApp } from '../testing.js'
@@ -21,7 +22,7 @@ const post = (url: string, payload: unknown, headers: Headers = {}) =>
 async function list(headers: Headers = {}, query = 'page=1&limit=50') {
   const res = await get(`/api/square/list?${query}`, headers)
   expect(res.statusCode).toBe(200)
-  return res.json().data.list as Record<string, any>[]
+  return res.json().data.list as PostRecord[]
 }
 const detail = async (id: number, headers: Headers = {}) => (await get(`/api/square/detail?id=${id}`, headers)).json()
 
@@ -138,7 +139,8 @@ describe('likes', () => {
     const me = await signIn(2)
     const target = (await list()).find((p) => p.comment_num > 0)!
     const comment = (await detail(target.id, me)).data.comment_list[0]
-    const state = async () => (await detail(target.id, me)).data.comment_list.find((c: any) => c.id === comment.id)
+    const state = async () =>
+      (await detail(target.id, me)).data.comment_list.find((c: { id: number }) => c.id === comment.id)
     const base = comment.is_like ? comment.like_num - 1 : comment.like_num
     await post('/api/square/cancelCommentLike', { comment_id: comment.id }, me)
     for (let i = 0; i < 2; i++) await post('/api/square/commentLike', { comment_id: comment.id }, me)
@@ -188,7 +190,7 @@ describe('publishing', () => {
 
     const own = (await get('/api/square/my?page=1&limit=10', me)).json().data.list
     expect(own[0]).toMatchObject({ id, time: '今天', visit: 0 })
-    expect(own.every((p: any) => p.uid === 3)).toBe(true)
+    expect(own.every((p: { uid: number }) => p.uid === 3)).toBe(true)
   })
 
   it('takes text alone or pictures alone, without a place', async () => {
@@ -212,7 +214,7 @@ describe('views', () => {
     await detail(id, reader)
     await detail(id, await signIn(9))
     const own = (await get('/api/square/my', author)).json().data.list
-    expect(own.find((p: any) => p.id === id).visit).toBe(2)
+    expect(own.find((p: { id: number; visit: number }) => p.id === id)!.visit).toBe(2)
   })
 })
 
@@ -241,7 +243,7 @@ describe('deleting', () => {
     const res = await post('/api/square/delete', { id }, me)
     expect(res.json()).toMatchObject({ status: 200 })
     expect((await list()).some((p) => p.id === id)).toBe(false)
-    expect((await get('/api/square/my', me)).json().data.list.some((p: any) => p.id === id)).toBe(false)
+    expect((await get('/api/square/my', me)).json().data.list.some((p: { id: number }) => p.id === id)).toBe(false)
     for (const [url, body] of [
       ['/api/square/detail', null],
       ['/api/square/like', { id }],
@@ -399,7 +401,10 @@ describe('the feed by position', () => {
       const plan = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
       const steps = plan.rows.map((r) => r.detail)
       expect(steps[0], steps.join(' | ')).toMatch(/^SEARCH posts USING INTEGER PRIMARY KEY \(rowid<\?\)/)
-      expect(steps.some((d) => /TEMP B-TREE/.test(d)), steps.join(' | ')).toBe(false)
+      expect(
+        steps.some((d) => /TEMP B-TREE/.test(d)),
+        steps.join(' | '),
+      ).toBe(false)
     }
   })
 })

@@ -5,7 +5,7 @@ import type { Kysely, Migration } from 'kysely'
  * uploaded here, and this is where that is looked up.
  */
 export const uploadsMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('uploads')
       .addColumn('path', 'text', (c) => c.primaryKey())

@@ -27,7 +27,7 @@ async function smsSignIn(phone: string) {
 
 const count = async (table: 'deck_likes' | 'deck_visits' | 'assist_participants', where: string[], uid: number) => {
   let q = app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
-  q = q.where((eb) => eb.or(where.map((c) => eb(c as any, '=', uid))))
+  q = q.where((eb) => eb.or(where.map((c) => eb(c as never, '=', uid as never))))
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 

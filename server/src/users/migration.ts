@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely'
 
 /** One ID number verifies one account: enforced by the database, so two racing requests cannot both win. */
 export const idNumberMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createIndex('users_card_id_unique')
       .on('users')
@@ -19,7 +19,7 @@ export const idNumberMigration: Migration = {
  * number, and the first whose face check passes keeps it.
  */
 export const verifiedIdNumberMigration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.dropIndex('users_card_id_unique').execute()
     await db.schema
       .createIndex('users_card_id_verified')

@@ -5,7 +5,6 @@ import { cuttableTransport, startImServer, tokenOf, waitFor, type ImTestServer }
 import {
   IM_OPTIONS_KEY,
   SIGN_IN_RETRY_MS,
-
   getImStore,
   getIm,
   initIm,
