@@ -113,6 +113,11 @@ export default tseslint.config(
     },
   },
   {
+    // The IM wire is typed end to end; an `any` there would let the two ends drift apart unnoticed.
+    files: ['im/*/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern, even an empty one.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

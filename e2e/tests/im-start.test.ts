@@ -42,7 +42,7 @@ test('a signed-in foreground signs in to IM and lands on the deck; a second one 
     links.push(ws)
     ws.on('framesent', (f) => {
       const frame = typeof f.payload === 'string' ? JSON.parse(f.payload) : null
-      if (frame?.op === 'bg') backgroundFlags.push(frame.p.background)
+      if (frame?.op === 'setAppBackground') backgroundFlags.push(frame.p.background)
     })
   })
 

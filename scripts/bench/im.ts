@@ -1,10 +1,13 @@
-// `npm run bench:im` — the IM service (WAL, synchronous=FULL, group commit) against a bare WebSocket
-// relay with the same frames, measured in the same run on the same machine. Options:
+// `npm run bench:im` — the IM service (WAL, synchronous=FULL, group commit) against two baselines with
+// the same frames, measured in the same run on the same machine: a bare WebSocket relay that stores
+// nothing, and a durable relay that appends each group of frames to a file and fdatasyncs it before
+// forwarding, the least any durable service can do on this disk. The targets are set against the
+// durable relay; the disk's own fdatasync is measured first. Options:
 //   --clients N (1000)  --workers K (4 load generator processes)  --duration ms (5000 per phase)
 //   --team-share f (0.3 of sends go to 10-member teams, the rest one-to-one)  --fanout N (500 members)
 //   --slices S (6: the latency phase alternates between the targets in S slices per target)
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -130,7 +133,24 @@ async function main() {
     team: teamOf.get(id) ?? big,
   }))
 
+  // The disk on its own: one small append and its fdatasync, as a commit of one message would be.
+  const probe = openSync(join(dataDir, 'fdatasync-probe'), 'a')
+  const syncs: number[] = []
+  const block = Buffer.alloc(512, 'x')
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now()
+    writeSync(probe, block)
+    fdatasyncSync(probe)
+    syncs.push(performance.now() - t0)
+  }
+  closeSync(probe)
+  const disk = { p50: pct(syncs, 50), p99: pct(syncs, 99) }
+  console.log(
+    `disk: fdatasync of a 512-byte append p50 ${disk.p50.toFixed(2)} ms, p99 ${disk.p99.toFixed(2)} ms (${syncs.length} syncs)`,
+  )
+
   const relay = await startProcess([join(here, 'relay.ts'), '0', layoutFile])
+  const durable = await startProcess([join(here, 'relay.ts'), '0', layoutFile, join(dataDir, 'relay-journal')])
   const im = await startProcess([
     join(root, 'im/server/src/standalone.ts'),
     '--port',
@@ -142,9 +162,10 @@ async function main() {
   ])
   const targets = [
     { name: 'relay', url: `ws://127.0.0.1:${relay.port}/`, pid: relay.child.pid!, workers: [] as Worker[] },
+    { name: 'durable', url: `ws://127.0.0.1:${durable.port}/`, pid: durable.child.pid!, workers: [] as Worker[] },
     { name: 'im', url: `ws://127.0.0.1:${im.port}/im`, pid: im.child.pid!, workers: [] as Worker[] },
   ]
-  const results: Record<string, any> = { relay: {}, im: {} }
+  const results: Record<string, any> = { relay: {}, durable: {}, im: {} }
   const slice = (k: number, of: number) => accounts.filter((_, i) => i % of === k)
 
   for (const t of targets) {
@@ -177,15 +198,20 @@ async function main() {
     )
   }
   const halfRate = results.relay.sendsPerSec / 2
-  // The two targets are measured in alternating slices (relay, IM, IM, relay, …), each after half a
-  // second of unrecorded warm-up at the same rate, and the samples of all slices are pooled. Measured
-  // one after the other, whatever else the machine was doing in one phase (other processes, the disk
-  // still writing back the peak phase) landed on one target only, and the ratio moved with it.
+  // The targets are measured in alternating slices (each slice starts with the next one in turn:
+  // relay, durable, IM; durable, IM, relay; …), each after half a second of unrecorded warm-up at the
+  // same rate, and the samples of all slices are pooled. Measured one after the other, whatever else
+  // the machine was doing in one phase (other processes, the disk still writing back the peak phase)
+  // landed on one target only, and the ratio moved with it.
   const slices = Math.max(1, ROUNDS)
-  const lat: Record<string, number[]> = { relay: [], im: [] }
-  const gen: Record<string, Array<{ eldP99: number; eldMax: number; busy: number }>> = { relay: [], im: [] }
+  const lat: Record<string, number[]> = { relay: [], durable: [], im: [] }
+  const gen: Record<string, Array<{ eldP99: number; eldMax: number; busy: number }>> = {
+    relay: [],
+    durable: [],
+    im: [],
+  }
   for (let k = 0; k < slices; k++) {
-    for (const t of k % 2 ? [...targets].reverse() : targets) {
+    for (const t of [...targets.slice(k % targets.length), ...targets.slice(0, k % targets.length)]) {
       const r = await Promise.all(
         t.workers.map((w) =>
           w.call('open', {
@@ -250,46 +276,58 @@ async function main() {
     for (const w of t.workers) w.proc.kill()
   }
   relay.child.kill('SIGTERM')
+  durable.child.kill('SIGTERM')
   im.child.kill('SIGTERM')
   await sleep(1500)
   rmSync(dataDir, { recursive: true, force: true })
 
   const R = results.relay
+  const D = results.durable
   const I = results.im
-  const line = (what: string, value: string, target: string, ok: boolean) =>
-    console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(44)} ${value.padEnd(34)} target ${target}`)
+  const line = (ok: boolean | null, what: string, value: string, target: string) =>
+    console.log(`${ok === null ? '    ' : ok ? 'ok  ' : 'MISS'} ${what.padEnd(44)} ${value.padEnd(40)} ${target}`)
   console.log(
-    `\n${N} clients, ${WORKERS} load generator processes, ${cpus().length} cores, ${DURATION} ms phases, ${Math.round(TEAM_SHARE * 100)}% team sends`,
+    `\n${N} clients, ${WORKERS} load generator processes, ${cpus().length} cores, ${DURATION} ms phases, ${Math.round(TEAM_SHARE * 100)}% team sends, latency at ${Math.round(halfRate)} sends/s (half the bare relay's peak)`,
+  )
+  console.log(`     disk fdatasync p50 / p99                     ${disk.p50.toFixed(2)} / ${disk.p99.toFixed(2)} ms`)
+  console.log(
+    `     subjects (delivered/s, p50, p99)            relay ${Math.round(R.deliveredPerSec)}, ${R.p50.toFixed(2)}, ${R.p99.toFixed(2)} ms; durable ${Math.round(D.deliveredPerSec)}, ${D.p50.toFixed(2)}, ${D.p99.toFixed(2)} ms; IM ${Math.round(I.deliveredPerSec)}, ${I.p50.toFixed(2)}, ${I.p99.toFixed(2)} ms`,
   )
   line(
-    'throughput (delivered/s) IM / relay',
-    `${Math.round(I.deliveredPerSec)} / ${Math.round(R.deliveredPerSec)} = ${(I.deliveredPerSec / R.deliveredPerSec).toFixed(2)}`,
-    '>= 0.50',
-    I.deliveredPerSec / R.deliveredPerSec >= 0.5,
+    I.deliveredPerSec / D.deliveredPerSec >= 0.8,
+    'throughput (delivered/s) IM / durable relay',
+    `${Math.round(I.deliveredPerSec)} / ${Math.round(D.deliveredPerSec)} = ${(I.deliveredPerSec / D.deliveredPerSec).toFixed(2)}`,
+    'target >= 0.80',
   )
   line(
-    'latency p50 at half the relay peak',
-    `${I.p50.toFixed(2)} ms vs ${R.p50.toFixed(2)} ms (+${(I.p50 - R.p50).toFixed(2)})`,
-    '<= relay + 5 ms',
-    I.p50 <= R.p50 + 5,
+    I.p50 <= D.p50 + 2,
+    'latency p50, IM vs durable relay',
+    `${I.p50.toFixed(2)} ms vs ${D.p50.toFixed(2)} ms (+${(I.p50 - D.p50).toFixed(2)})`,
+    'target <= durable + 2 ms',
   )
   line(
-    'latency p99 at half the relay peak',
-    `${I.p99.toFixed(2)} ms vs ${R.p99.toFixed(2)} ms = ${(I.p99 / R.p99).toFixed(2)}x`,
-    '<= 2x relay',
-    I.p99 <= 2 * R.p99,
+    I.p99 <= 2 * D.p99,
+    'latency p99, IM vs durable relay',
+    `${I.p99.toFixed(2)} ms vs ${D.p99.toFixed(2)} ms = ${(I.p99 / D.p99).toFixed(2)}x`,
+    'target <= 2x durable',
   )
   line(
-    `team of ${FANOUT}: time to the last member, p99`,
-    `${I.fanout.lastP99.toFixed(1)} ms (relay ${R.fanout.lastP99.toFixed(1)} ms)`,
-    '<= 100 ms',
     I.fanout.lastP99 <= 100 && I.fanout.complete === I.fanout.messages,
+    `team of ${FANOUT}: time to the last member, p99`,
+    `${I.fanout.lastP99.toFixed(1)} ms (durable ${D.fanout.lastP99.toFixed(1)}, relay ${R.fanout.lastP99.toFixed(1)})`,
+    'target <= 100 ms',
   )
   line(
-    'memory per idle connection IM / relay',
-    `${I.memPerConnKb.toFixed(1)} / ${R.memPerConnKb.toFixed(1)} KiB = ${(I.memPerConnKb / R.memPerConnKb).toFixed(2)}`,
-    '<= 1.5',
     I.memPerConnKb / R.memPerConnKb <= 1.5,
+    'memory per idle connection IM / bare relay',
+    `${I.memPerConnKb.toFixed(1)} / ${R.memPerConnKb.toFixed(1)} KiB = ${(I.memPerConnKb / R.memPerConnKb).toFixed(2)}`,
+    'target <= 1.5',
+  )
+  line(
+    null,
+    'for reference: IM against the bare relay',
+    `throughput ${(I.deliveredPerSec / R.deliveredPerSec).toFixed(2)}, p50 +${(I.p50 - R.p50).toFixed(2)} ms, p99 ${(I.p99 / R.p99).toFixed(2)}x`,
+    '',
   )
 }
 

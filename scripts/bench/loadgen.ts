@@ -4,6 +4,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { newClientId } from '../../im/client/src/creator'
+import { IM_PROTOCOL_VERSION } from '../../im/protocol/src/index'
 
 interface Account {
   id: string
@@ -68,7 +69,7 @@ function send(c: Client, p2p: boolean, tag: string, team = c.acc.team) {
     messageType: 0,
     text: text(tag),
   }
-  c.ws.send(JSON.stringify({ t: 'req', id: c.nextId++, op: 'send', p: { message } }))
+  c.ws.send(JSON.stringify({ t: 'req', id: c.nextId++, op: 'sendMessage', p: { message } }))
 }
 
 async function connect(url: string, accounts: Account[]) {
@@ -79,7 +80,14 @@ async function connect(url: string, accounts: Account[]) {
           const ws = new WebSocket(url, { perMessageDeflate: false })
           const c: Client = { acc, ws, nextId: 2, outstanding: 0 }
           ws.once('open', () =>
-            ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', p: { account: acc.id, token: acc.token } })),
+            ws.send(
+              JSON.stringify({
+                t: 'req',
+                id: 1,
+                op: 'login',
+                p: { account: acc.id, token: acc.token, protocolVersion: IM_PROTOCOL_VERSION },
+              }),
+            ),
           )
           ws.once('message', (d) => {
             if (!String(d).includes('"ok":true')) reject(new Error(`login refused: ${String(d).slice(0, 200)}`))

@@ -1,35 +1,23 @@
 import {
-  STICK_TOP_BONUS,
+  IM_PROTOCOL_VERSION,
   ImConnectStatus as CS,
-  ImDataSyncState,
-  ImDataSyncType,
   ImError,
   ImErrorCode as E,
-  ImLastMessageState,
   ImLoginStatus as LS,
-  ImMessageSendingState as SS,
-  conversationIdOf,
-  conversationSortOrder,
-  lastMessageOf,
-  localRefer,
-  makeConversationId,
-  mentionsAccount,
-  type EventFrame,
+  type ImMessage,
+  type ImOpName,
+  type ImParams,
+  type ImReply,
   type LoginReply,
   type OutgoingMessage,
   type ServerFrame,
-  type Snapshot,
-  type SyncPoint,
-  type ImConversation,
-  type ImFriend,
-  type ImMessage,
-  type ImTeam,
-  type ImUser,
   type WireMessage,
-  type WireMessageRefer,
 } from '@tessomi/im-protocol'
-import { Emitter } from './emitter'
-import { webSocketTransport, type ImTransport, type ImUploader } from './transport'
+import { createEmitters } from './events'
+import { Link } from './link'
+import { Outbox, Requests } from './requests'
+import { SyncedState } from './state'
+import { webSocketTransport, type ImSocket, type ImTransport, type ImUploader } from './transport'
 
 export interface ImInitOptions {
   appkey: string
@@ -53,7 +41,6 @@ export interface ImInitOptions {
   sendTimeout?: number
   /** Heartbeat interval; a link silent for 1.5 intervals is taken as dead; default 25000. */
   heartbeatInterval?: number
-  deviceId?: string
 }
 
 export interface ImLoginServiceConfig {
@@ -63,82 +50,91 @@ export interface ImLoginServiceConfig {
   isFixedDeviceId?: boolean
 }
 
-interface Pending {
-  resolve: (d: any) => void
-  reject: (e: ImError) => void
-  timer: ReturnType<typeof setTimeout>
-}
+/** Sign-in refusals that trying again cannot change; the app hears of them through onLoginFailed. */
+const REFUSED_FOR_GOOD = new Set<number>([E.LOGIN_AUTH_FAILED, E.ACCOUNT_DISABLED, E.PROTOCOL_VERSION])
 
-interface OutboxEntry {
-  out: OutgoingMessage
-  resolve: (w: WireMessage) => void
-  reject: (e: ImError) => void
-  deadline: ReturnType<typeof setTimeout>
-  ackTimer?: ReturnType<typeof setTimeout>
-  inFlight: boolean
-}
-
-const LINK_LOST = new Set<number>([E.DISCONNECTED, E.TIMEOUT, E.CONNECT_FAILED])
-
-/** Connection, sign-in, resync and the account's synced state; the V2 services are views on it. */
+/**
+ * One connection to the service and the account's synced state; the services are views on it. Put
+ * together from the link (socket, heartbeat, back-off, statuses), the requests and the outbox, and
+ * the synced state with its reducers; this class signs in and routes frames between them.
+ */
 export class ImClient {
-  private readonly onListenerError = (name: string, err: unknown): void => this.debug(`listener of ${name} failed`, err)
-  readonly events = {
-    login: new Emitter(this.onListenerError),
-    conversation: new Emitter(this.onListenerError),
-    message: new Emitter(this.onListenerError),
-    team: new Emitter(this.onListenerError),
-    user: new Emitter(this.onListenerError),
-    friend: new Emitter(this.onListenerError),
-    setting: new Emitter(this.onListenerError),
-  }
-
-  account = ''
-  private token = ''
-  loginStatus: number = LS.IM_LOGIN_STATUS_LOGOUT
-  connectStatus: number = CS.IM_CONNECT_STATUS_DISCONNECTED
-  syncPoint: SyncPoint | null = null
+  readonly events = createEmitters((name, err) => this.debug(`listener of ${name} failed`, err))
+  readonly state: SyncedState
+  readonly url: string
   serverTimeOffset = 0
+  /** Told to the service on every sign-in, so that a new link knows it too. */
   background = false
 
-  // Synced state of the signed-in account.
-  conversations = new Map<string, ImConversation>()
-  /** conversation id → sequence number its record already reflects; older message events are not re-applied. */
-  private reflected = new Map<string, number>()
-  friends = new Map<string, ImFriend>()
-  blockList: string[] = []
-  muteList: string[] = []
-  /** Teams whose messages the account has muted. */
-  teamMuteList: string[] = []
-  teams = new Map<string, ImTeam>()
-  users = new Map<string, ImUser>()
-  readTimes = new Map<string, number>()
-
-  private sock: ReturnType<ImTransport> | null = null
-  private nextId = 1
-  private requests = new Map<number, Pending>()
-  private outbox = new Map<string, OutboxEntry>()
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null
-  private lastFrameAt = 0
-  private attempt = 0
+  private token = ''
   private everSignedIn = false
   private loginWaiters: Array<{ resolve: () => void; reject: (e: ImError) => void }> = []
-  private readonly transport: ImTransport
-  readonly url: string
+  private readonly link: Link
+  private readonly requests: Requests
+  private readonly outbox: Outbox
+  private fetching = new Set<string>()
 
   constructor(
     readonly options: ImInitOptions,
     readonly config: ImLoginServiceConfig,
   ) {
-    this.transport = options.transport ?? webSocketTransport()
-    const link = config.linkUrl || ''
-    this.url = /^wss?:\/\//i.test(link) ? link : `wss://${link}`
+    const linkUrl = config.linkUrl || ''
+    this.url = /^wss?:\/\//i.test(linkUrl) ? linkUrl : `wss://${linkUrl}`
+    this.link = new Link(
+      options.transport ?? webSocketTransport(),
+      this.url,
+      {
+        reconnectDelay: options.reconnectDelay ?? { base: 1000, max: 16000 },
+        heartbeatInterval: options.heartbeatInterval ?? 25000,
+      },
+      this.events.login,
+      {
+        opened: (sock) => this.signIn(sock),
+        frame: (data) => this.onFrame(data),
+        lost: () => this.linkLost(),
+        debug: (msg, extra) => this.debug(msg, extra),
+      },
+    )
+    this.requests = new Requests(
+      {
+        canSend: (op) => !!this.link.sock && (this.link.connected || op === 'login'),
+        send: (text) => this.link.sock!.send(text),
+      },
+      options.requestTimeout ?? 15000,
+    )
+    this.outbox = new Outbox(this.requests, {
+      ackTimeout: options.ackTimeout ?? 8000,
+      sendTimeout: options.sendTimeout ?? 60000,
+      connected: () => this.link.connected,
+      acknowledged: (w) => this.state.applyOwnSent(w),
+    })
+    this.state = new SyncedState(this.events, {
+      fetchConversation: (id) => this.fetchConversation(id),
+      settleOwn: (w) => this.outbox.settle(w.messageClientId, w),
+      kicked: () => this.endSession(new ImError(E.DISCONNECTED, 'kicked')),
+      unknownEvent: (kind) => this.debug(`unknown event ${kind}`),
+    })
   }
 
   debug(msg: string, extra?: unknown): void {
     if (this.options.debugLevel === 'debug' || this.options.debugLevel === 'log')
       console.log(`[im] ${msg}`, extra ?? '')
+  }
+
+  get account(): string {
+    return this.state.account
+  }
+  get loginStatus(): number {
+    return this.link.loginStatus
+  }
+  get connectStatus(): number {
+    return this.link.connectStatus
+  }
+  get conversations() {
+    return this.state.conversations
+  }
+  get unacknowledged(): number {
+    return this.outbox.size
   }
 
   get uploadUrl(): string {
@@ -154,8 +150,6 @@ export class ImClient {
     return Date.now() + this.serverTimeOffset
   }
 
-  // ------------------------------------------------------------- sign-in and link
-
   login(account: string, token: string): Promise<void> {
     if (typeof account !== 'string' || !account || typeof token !== 'string' || !token) {
       return Promise.reject(new ImError(E.INVALID_PARAMETER, 'account and token are required'))
@@ -168,25 +162,25 @@ export class ImClient {
     ) {
       return Promise.resolve()
     }
-    if (account !== this.account) this.resetAccount()
-    this.account = account
+    if (account !== this.account) this.state.reset()
+    this.state.account = account
     this.token = token
     this.stopLink()
+    this.link.restart()
     this.everSignedIn = false
-    this.attempt = 0
-    this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINING)
+    this.link.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINING)
     const p = new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }))
-    this.openSocket()
+    this.link.open()
     return p
   }
 
   async logout(): Promise<void> {
-    if (this.sock && this.loginStatus === LS.IM_LOGIN_STATUS_LOGINED) {
+    if (this.link.sock && this.loginStatus === LS.IM_LOGIN_STATUS_LOGINED) {
       await this.request('logout', {}, 3000).catch(() => undefined)
     }
     this.endSession(new ImError(E.CANCELLED, 'signed out'))
-    this.resetAccount()
-    this.account = ''
+    this.state.reset()
+    this.state.account = ''
     this.token = ''
   }
 
@@ -194,100 +188,38 @@ export class ImClient {
   private endSession(err: ImError): void {
     this.stopLink()
     for (const w of this.loginWaiters.splice(0)) w.reject(err)
-    for (const [id, e] of this.outbox) {
-      clearTimeout(e.deadline)
-      if (e.ackTimer) clearTimeout(e.ackTimer)
-      this.outbox.delete(id)
-      e.reject(err)
-    }
-    this.setConnectStatus(CS.IM_CONNECT_STATUS_DISCONNECTED)
-    this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGOUT)
-  }
-
-  private resetAccount(): void {
-    this.syncPoint = null
-    this.conversations.clear()
-    this.reflected.clear()
-    this.friends.clear()
-    this.blockList = []
-    this.muteList = []
-    this.teamMuteList = []
-    this.teams.clear()
-    this.users.clear()
-    this.readTimes.clear()
+    this.outbox.rejectAll(err)
+    this.link.setConnectStatus(CS.IM_CONNECT_STATUS_DISCONNECTED)
+    this.link.setLoginStatus(LS.IM_LOGIN_STATUS_LOGOUT)
   }
 
   private stopLink(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
-    this.reconnectTimer = null
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
-    this.heartbeatTimer = null
-    const s = this.sock
-    this.sock = null
-    if (s) s.close(1000, 'closing')
-    this.failRequests(new ImError(E.DISCONNECTED, 'link closed'))
+    this.link.stop()
+    this.requests.failAll(new ImError(E.DISCONNECTED, 'link closed'))
   }
 
-  private failRequests(err: ImError): void {
-    for (const [id, p] of this.requests) {
-      clearTimeout(p.timer)
-      this.requests.delete(id)
-      p.reject(err)
-    }
-  }
-
-  private openSocket(): void {
-    this.setConnectStatus(CS.IM_CONNECT_STATUS_CONNECTING)
-    let sock: ReturnType<ImTransport>
-    try {
-      sock = this.transport(this.url)
-    } catch (e) {
-      this.debug('socket could not be made', e)
-      this.linkLost(null)
-      return
-    }
-    this.sock = sock
-    sock.onOpen(() => {
-      if (this.sock !== sock) return
-      this.lastFrameAt = Date.now()
-      this.signIn(sock)
-    })
-    sock.onMessage((data) => {
-      if (this.sock !== sock) return
-      this.lastFrameAt = Date.now()
-      this.onFrame(data)
-    })
-    sock.onClose(() => {
-      if (this.sock === sock) this.linkLost(sock)
-    })
-    sock.onError(() => {
-      if (this.sock === sock) sock.close()
-    })
-  }
-
-  private signIn(sock: ReturnType<ImTransport>): void {
-    const p: Record<string, unknown> = { account: this.account, token: this.token, background: this.background }
-    if (this.syncPoint) p.syncPoint = this.syncPoint
-    if (this.options.deviceId) p.deviceId = this.options.deviceId
-    this.call(
+  private signIn(sock: ImSocket): void {
+    const p: ImParams<'login'> = { account: this.account, token: this.token, protocolVersion: IM_PROTOCOL_VERSION }
+    if (this.state.syncPoint) p.syncPoint = this.state.syncPoint
+    this.requests.call(
       'login',
       p,
       this.options.requestTimeout ?? 15000,
       (reply: LoginReply) => {
-        if (this.sock !== sock) return
+        if (this.link.sock !== sock) return
         this.serverTimeOffset = reply.serverTime - Date.now()
-        this.applyLogin(reply)
+        this.state.applyLogin(reply)
         this.everSignedIn = true
-        this.attempt = 0
-        this.startHeartbeat(sock)
-        this.setConnectStatus(CS.IM_CONNECT_STATUS_CONNECTED)
-        this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINED)
+        this.link.signedIn(sock)
+        this.link.setConnectStatus(CS.IM_CONNECT_STATUS_CONNECTED)
+        this.link.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINED)
         for (const w of this.loginWaiters.splice(0)) w.resolve()
-        for (const e of this.outbox.values()) this.transmit(e)
+        this.outbox.resendAll()
+        if (this.background) this.request('setAppBackground', { background: true }).catch(() => undefined)
       },
       (err: ImError) => {
-        if (this.sock !== sock) return
-        if (err.code === E.LOGIN_AUTH_FAILED || err.code === E.ACCOUNT_DISABLED) {
+        if (this.link.sock !== sock) return
+        if (REFUSED_FOR_GOOD.has(err.code)) {
           this.events.login.emit('onLoginFailed', err)
           this.endSession(err)
           return
@@ -297,575 +229,72 @@ export class ImClient {
     )
   }
 
-  private startHeartbeat(sock: ReturnType<ImTransport>): void {
-    const every = this.options.heartbeatInterval ?? 25000
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
-    this.heartbeatTimer = setInterval(() => {
-      if (this.sock !== sock) return
-      if (Date.now() - this.lastFrameAt > every * 1.5) {
-        this.debug('link silent, reconnecting')
-        sock.close()
-        this.linkLost(sock)
-        return
-      }
-      try {
-        sock.send('{"t":"ping"}')
-      } catch {
-        // the close handler reconnects
-      }
-    }, every)
-  }
-
-  private linkLost(sock: ReturnType<ImTransport> | null): void {
-    if (sock && this.sock !== sock) return
-    this.sock = null
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
-    this.heartbeatTimer = null
-    this.failRequests(new ImError(E.DISCONNECTED, 'link lost'))
-    for (const e of this.outbox.values()) {
-      e.inFlight = false
-      if (e.ackTimer) clearTimeout(e.ackTimer)
-    }
+  /** The link is gone; returns whether to reconnect. */
+  private linkLost(): boolean {
+    this.requests.failAll(new ImError(E.DISCONNECTED, 'link lost'))
+    this.outbox.linkLost()
     if (!this.everSignedIn) {
       // A first sign-in that cannot reach the service fails; the app tries again on its next start.
       this.endSession(new ImError(E.CONNECT_FAILED, 'could not reach the IM service'))
       this.events.login.emit('onConnectFailed', new ImError(E.CONNECT_FAILED, 'could not reach the IM service'))
-      return
+      return false
     }
     this.events.login.emit('onDisconnected', new ImError(E.DISCONNECTED, 'link lost'))
     if (this.options.needReconnect === false) {
       this.endSession(new ImError(E.DISCONNECTED, 'link lost'))
-      return
+      return false
     }
-    this.setConnectStatus(CS.IM_CONNECT_STATUS_WAITING)
-    this.setLoginStatus(LS.IM_LOGIN_STATUS_LOGINING)
-    const { base, max } = this.options.reconnectDelay ?? { base: 1000, max: 16000 }
-    const delay = Math.min(max, base * 2 ** Math.min(this.attempt, 10)) * (0.8 + Math.random() * 0.4)
-    this.attempt++
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null
-      this.openSocket()
-    }, delay)
+    return true
   }
 
-  private setConnectStatus(s: number): void {
-    if (this.connectStatus === s) return
-    this.connectStatus = s
-    this.events.login.emit('onConnectStatus', s)
-  }
-
-  private setLoginStatus(s: number): void {
-    if (this.loginStatus === s) return
-    this.loginStatus = s
-    this.events.login.emit('onLoginStatus', s)
-  }
-
-  // ------------------------------------------------------------- requests
-
-  request<T = any>(op: string, p: Record<string, unknown>, timeout = this.options.requestTimeout ?? 15000): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.call(op, p, timeout, resolve, reject))
-  }
-
-  /**
-   * Sends one request; `onOk`/`onErr` run synchronously when the reply frame is read. The sign-in reply
-   * needs that: frames that follow it in the same read must not be applied before the sync it carries.
-   */
-  private call(
-    op: string,
-    p: Record<string, unknown>,
-    timeout: number,
-    onOk: (d: any) => void,
-    onErr: (e: ImError) => void,
-  ): void {
-    const sock = this.sock
-    const signedIn = this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED || op === 'login'
-    if (!sock || !signedIn) {
-      onErr(new ImError(E.DISCONNECTED, 'not connected'))
-      return
-    }
-    const id = this.nextId++
-    const timer = setTimeout(() => {
-      this.requests.delete(id)
-      onErr(new ImError(E.TIMEOUT, `${op} timed out`))
-    }, timeout)
-    this.requests.set(id, { resolve: onOk, reject: onErr, timer })
-    try {
-      sock.send(JSON.stringify({ t: 'req', id, op, p }))
-    } catch {
-      clearTimeout(timer)
-      this.requests.delete(id)
-      onErr(new ImError(E.PROTOCOL_SEND_FAILED, 'could not send'))
-    }
+  request<K extends ImOpName>(op: K, p: ImParams<K>, timeout?: number): Promise<ImReply<K>> {
+    return this.requests.request(op, p, timeout)
   }
 
   /** Stores a message; survives link loss and crashes of the service by resending with the same client id. */
   sendWire(out: OutgoingMessage): Promise<WireMessage> {
-    const existing = this.outbox.get(out.messageClientId)
-    if (existing)
-      return new Promise((resolve, reject) => {
-        const prev = { resolve: existing.resolve, reject: existing.reject }
-        existing.resolve = (w) => {
-          prev.resolve(w)
-          resolve(w)
-        }
-        existing.reject = (e) => {
-          prev.reject(e)
-          reject(e)
-        }
-      })
-    if (this.loginStatus === LS.IM_LOGIN_STATUS_LOGOUT)
+    if (this.loginStatus === LS.IM_LOGIN_STATUS_LOGOUT && !this.outbox.has(out.messageClientId))
       return Promise.reject(new ImError(E.ILLEGAL_STATE, 'not signed in'))
-    return new Promise<WireMessage>((resolve, reject) => {
-      const entry: OutboxEntry = {
-        out,
-        resolve,
-        reject,
-        inFlight: false,
-        deadline: setTimeout(
-          () => this.settleSend(out.messageClientId, new ImError(E.TIMEOUT, 'send timed out')),
-          this.options.sendTimeout ?? 60000,
-        ),
-      }
-      this.outbox.set(out.messageClientId, entry)
-      if (this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED) this.transmit(entry)
-    })
-  }
-
-  private transmit(e: OutboxEntry): void {
-    if (e.ackTimer) clearTimeout(e.ackTimer)
-    e.inFlight = true
-    const id = e.out.messageClientId
-    const ackTimeout = this.options.ackTimeout ?? 8000
-    this.request<WireMessage>('send', { message: e.out }, ackTimeout + 1000).then(
-      (w) => this.settleSend(id, w),
-      (err: ImError) => {
-        if (!this.outbox.has(id)) return
-        if (LINK_LOST.has(err.code)) return // resent on the next sign-in or by the ack timer
-        this.settleSend(id, err)
-      },
-    )
-    e.ackTimer = setTimeout(() => {
-      if (this.outbox.get(id) === e && this.connectStatus === CS.IM_CONNECT_STATUS_CONNECTED) this.transmit(e)
-    }, ackTimeout)
-  }
-
-  private settleSend(clientId: string, r: WireMessage | ImError): void {
-    const e = this.outbox.get(clientId)
-    if (!e) return
-    this.outbox.delete(clientId)
-    clearTimeout(e.deadline)
-    if (e.ackTimer) clearTimeout(e.ackTimer)
-    if (r instanceof ImError) e.reject(r)
-    else {
-      this.applyOwnSent(r)
-      e.resolve(r)
-    }
-  }
-
-  get unacknowledged(): number {
-    return this.outbox.size
-  }
-
-  private onFrame(data: string): void {
-    let f: ServerFrame & { s?: number }
-    try {
-      f = JSON.parse(data)
-    } catch {
-      this.debug('unreadable frame')
-      return
-    }
-    if (f.t === 'res') {
-      const p = this.requests.get(f.id)
-      if (typeof f.s === 'number') this.advance(f.s)
-      if (!p) return
-      clearTimeout(p.timer)
-      this.requests.delete(f.id)
-      if (f.ok) p.resolve(f.d)
-      else p.reject(new ImError(f.code, f.msg))
-    } else if (f.t === 'evt') {
-      this.applyEvent(f, false)
-      if (typeof f.s === 'number') this.advance(f.s)
-    } else if (f.t === 'err') {
-      this.debug(`service refused a frame: ${f.code} ${f.msg}`)
-    }
-  }
-
-  private advance(s: number): void {
-    if (this.syncPoint && s > this.syncPoint.seq) this.syncPoint.seq = s
-  }
-
-  // ------------------------------------------------------------- state
-
-  private localMessage(w: WireMessage): ImMessage {
-    return {
-      ...w,
-      conversationId: conversationIdOf(this.account, w),
-      isSelf: w.senderId === this.account,
-      sendingState: SS.IM_MESSAGE_SENDING_STATE_SUCCEEDED,
-      messageStatus: { errorCode: 200 },
-      pinState: w.pinState ?? 0,
-    }
+    return this.outbox.send(out)
   }
 
   toLocal(w: WireMessage): ImMessage {
-    return this.localMessage(w)
+    return this.state.toLocal(w)
   }
 
-  private applyLogin(r: LoginReply): void {
-    const syncing = () => {
-      this.events.login.emit(
-        'onDataSync',
-        ImDataSyncType.IM_DATA_SYNC_TYPE_MAIN,
-        ImDataSyncState.IM_DATA_SYNC_STATE_SYNCING,
-      )
-      this.events.conversation.emit('onSyncStarted')
-    }
-    syncing()
-    if (r.mode === 'full' && r.snapshot) this.applySnapshot(r.snapshot, r.seq, r.reset)
-    else if (r.delta) {
-      const batch: ImMessage[] = []
-      const flush = () => {
-        if (batch.length) this.events.message.emit('onReceiveMessages', batch.splice(0))
-      }
-      for (const ev of r.delta.events) {
-        if (ev.e === 'msg') {
-          const m = this.applyMessage(ev.d as WireMessage, ev.s!, true)
-          if (m) batch.push(m)
-        } else {
-          flush()
-          this.applyEvent(ev, true)
-        }
-      }
-      flush()
-      for (const c of r.delta.conversations) this.putConversation(c, r.seq)
-      if (r.delta.deletedConversationIds.length) this.dropConversations(r.delta.deletedConversationIds)
-      for (const t of r.delta.teams) {
-        this.teams.set(t.teamId, t)
-        this.events.team.emit('onTeamInfoUpdated', t)
-      }
-      if (r.delta.users.length) {
-        for (const u of r.delta.users) this.putUser(u)
-        this.events.user.emit('onUserProfileChanged', r.delta.users)
-      }
-    }
-    this.syncPoint = { epoch: r.epoch, seq: r.seq }
-    this.events.conversation.emit('onSyncFinished')
-    this.events.team.emit('onSyncFinished')
-    this.events.friend.emit('onSyncFinished')
-    this.events.login.emit(
-      'onDataSync',
-      ImDataSyncType.IM_DATA_SYNC_TYPE_MAIN,
-      ImDataSyncState.IM_DATA_SYNC_STATE_COMPLETED,
-    )
-    this.emitTotalUnread()
+  reflectLocal(m: ImMessage): void {
+    this.state.reflectLocal(m)
   }
 
-  private applySnapshot(s: Snapshot, seq: number, reset: boolean): void {
-    const before = new Set(this.conversations.keys())
-    this.conversations.clear()
-    this.reflected.clear()
-    for (const c of s.conversations) {
-      this.conversations.set(c.conversationId, c)
-      this.reflected.set(c.conversationId, seq)
-    }
-    this.users.set(s.self.accountId, s.self)
-    this.friends = new Map(s.friends.map((f) => [f.accountId, f]))
-    for (const f of s.friends) if (f.userProfile) this.users.set(f.accountId, f.userProfile)
-    this.blockList = [...s.blockList]
-    this.muteList = [...s.muteList]
-    this.teamMuteList = [...(s.teamMuteList ?? [])]
-    this.teams = new Map(s.teams.map((t) => [t.teamId, t]))
-    if (reset) {
-      // The service could not replay what was missed; everything above is a fresh load.
-      this.events.login.emit('onSyncReset')
-      const gone = [...before].filter((id) => !this.conversations.has(id))
-      if (gone.length) this.events.conversation.emit('onConversationDeleted', gone)
-      if (s.conversations.length) this.events.conversation.emit('onConversationChanged', s.conversations)
-    }
-  }
-
-  /** A friend's record carries the friend's user record, so both change together. */
-  private putUser(u: ImUser): void {
-    this.users.set(u.accountId, u)
-    const f = this.friends.get(u.accountId)
-    if (f) this.friends.set(u.accountId, { ...f, userProfile: u })
-  }
-
-  private putConversation(c: ImConversation, reflect: number): void {
-    const existed = this.conversations.has(c.conversationId)
-    this.conversations.set(c.conversationId, c)
-    this.reflected.set(c.conversationId, Math.max(reflect, this.reflected.get(c.conversationId) ?? 0))
-    if (existed) this.events.conversation.emit('onConversationChanged', [c])
-    else this.events.conversation.emit('onConversationCreated', c)
-  }
-
-  private dropConversations(ids: string[]): void {
-    const gone = ids.filter((id) => this.conversations.delete(id))
-    for (const id of ids) this.reflected.delete(id)
-    if (gone.length) this.events.conversation.emit('onConversationDeleted', gone)
-  }
-
-  /** Applies a stored message to its conversation the same way the service computes the record. */
-  private derive(w: WireMessage, seq: number): ImConversation | null {
-    const id = conversationIdOf(this.account, w)
-    const c = this.conversations.get(id)
-    if (!c) {
-      this.fetchConversation(id)
-      return null
-    }
-    if (seq <= (this.reflected.get(id) ?? 0)) return null
-    this.reflected.set(id, seq)
-    const activity = c.sortOrder - (c.stickTop ? STICK_TOP_BONUS : 0)
-    if (!c.lastMessage || Number(c.lastMessage.messageRefer.messageServerId) < seq) c.lastMessage = lastMessageOf(w, id)
-    if (w.senderId !== this.account) {
-      c.unreadCount += 1
-      if (mentionsAccount(w.serverExtension, this.account)) c.aitMsgs = [...c.aitMsgs, w.messageClientId]
-    }
-    const a = Math.max(activity, w.createTime)
-    c.sortOrder = conversationSortOrder(c.stickTop, a)
-    c.updateTime = Math.max(c.updateTime, a)
-    return c
-  }
-
-  private fetching = new Set<string>()
   private fetchConversation(id: string): void {
     if (this.fetching.has(id)) return
     this.fetching.add(id)
-    const seq = this.syncPoint?.seq ?? 0
-    this.request<ImConversation[]>('convList', {})
+    const seq = this.state.syncPoint?.seq ?? 0
+    this.request('getConversationList', {})
       .then((list) => {
         const c = list.find((x) => x.conversationId === id)
-        if (c && !this.conversations.has(id)) this.putConversation(c, seq)
+        if (c && !this.state.conversations.has(id)) this.state.putConversation(c, seq)
       })
       .catch(() => undefined)
       .finally(() => this.fetching.delete(id))
   }
 
-  /** A stored message arriving as an event; returns the message to report, or null for this device's own send. */
-  private applyMessage(w: WireMessage, seq: number, replay = false): ImMessage | null {
-    if (w.senderId === this.account && this.outbox.has(w.messageClientId)) {
-      // Committed before the link dropped; its acknowledgement never arrived.
-      this.settleSend(w.messageClientId, w)
-      return null
-    }
-    // While catching up, the fresh conversation records that close the sync replace derived ones.
-    const c = replay ? null : this.derive(w, seq)
-    if (c) {
-      this.events.conversation.emit('onConversationChanged', [c])
-      this.emitTotalUnread()
-    }
-    return this.localMessage(w)
-  }
-
-  /**
-   * A message of this device that is still sending, or failed, becomes its conversation's last message
-   * until the service says otherwise, so the list can say "sending" or "failed" at once.
-   */
-  reflectLocal(m: ImMessage): void {
-    const c = this.conversations.get(m.conversationId)
-    if (!c) return
-    const last = c.lastMessage
-    if (last && last.messageRefer.messageClientId !== m.messageClientId && last.messageRefer.createTime > m.createTime)
+  private onFrame(data: string): void {
+    let f: ServerFrame
+    try {
+      f = JSON.parse(data) as ServerFrame
+    } catch {
+      this.debug('unreadable frame')
       return
-    const lm = lastMessageOf({ ...m, messageServerId: m.messageServerId || '' }, m.conversationId)
-    lm.sendingState = m.sendingState
-    c.lastMessage = lm
-    const activity = Math.max(c.sortOrder - (c.stickTop ? STICK_TOP_BONUS : 0), m.createTime)
-    c.sortOrder = conversationSortOrder(c.stickTop, activity)
-    c.updateTime = Math.max(c.updateTime, activity)
-    this.events.conversation.emit('onConversationChanged', [c])
-  }
-
-  private applyOwnSent(w: WireMessage): void {
-    const c = this.derive(w, Number(w.messageServerId))
-    if (c) this.events.conversation.emit('onConversationChanged', [c])
-  }
-
-  private emitTotalUnread(): void {
-    let n = 0
-    for (const c of this.conversations.values()) n += c.unreadCount
-    this.events.conversation.emit('onTotalUnreadCountChanged', n)
-  }
-
-  private refer(r: WireMessageRefer) {
-    return localRefer(this.account, r)
-  }
-
-  private applyEvent(ev: EventFrame, replay: boolean): void {
-    const d = ev.d as any
-    switch (ev.e) {
-      case 'msg': {
-        const m = this.applyMessage(d as WireMessage, ev.s!)
-        if (m && !replay) this.events.message.emit('onReceiveMessages', [m])
-        break
-      }
-      case 'conv':
-        this.putConversation(d.conversation, d.reflect)
-        this.emitTotalUnread()
-        break
-      case 'convDel':
-        this.dropConversations(d.conversationIds)
-        this.emitTotalUnread()
-        break
-      case 'revoke': {
-        const n = { ...d, messageRefer: this.refer(d.messageRefer) }
-        const c = this.conversations.get(n.messageRefer.conversationId)
-        if (c?.lastMessage && c.lastMessage.messageRefer.messageServerId === n.messageRefer.messageServerId) {
-          const lm = {
-            ...c.lastMessage,
-            lastMessageState: ImLastMessageState.IM_MESSAGE_STATUS_REVOKE,
-            revokeAccountId: n.revokeAccountId,
-          }
-          // As the service builds the record: only the sender keeps the content of a recalled message.
-          if (n.messageRefer.senderId !== this.account) {
-            delete lm.text
-            delete lm.attachment
-            delete lm.serverExtension
-          }
-          c.lastMessage = lm
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.message.emit('onMessageRevokeNotifications', [n])
-        break
-      }
-      case 'pin':
-        this.events.message.emit('onMessagePinNotification', {
-          pinState: d.pinState,
-          pin: { ...d.pin, messageRefer: this.refer(d.pin.messageRefer) },
-        })
-        break
-      case 'msgDel':
-        this.events.message.emit(
-          'onMessageDeletedNotifications',
-          d.messageRefers.map((r: WireMessageRefer) => ({
-            messageRefer: this.refer(r),
-            deleteTime: d.deleteTime,
-            serverExtension: d.serverExtension,
-          })),
-        )
-        break
-      case 'p2pReceipt': {
-        const c = this.conversations.get(d.conversationId)
-        if (c && d.timestamp > c.msgReceiptTime) {
-          c.msgReceiptTime = d.timestamp
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.message.emit('onReceiveP2PMessageReadReceipts', [d])
-        break
-      }
-      case 'teamReceipt':
-        this.events.message.emit('onReceiveTeamMessageReadReceipts', d.receipts)
-        break
-      case 'friendAdd':
-        this.friends.set(d.accountId, d)
-        if (d.userProfile) this.users.set(d.accountId, d.userProfile)
-        this.events.friend.emit('onFriendAdded', d)
-        break
-      case 'friendChange':
-        this.friends.set(d.accountId, d)
-        if (d.userProfile) this.users.set(d.accountId, d.userProfile)
-        this.events.friend.emit('onFriendInfoChanged', d)
-        break
-      case 'friendDel':
-        this.friends.delete(d.accountId)
-        this.events.friend.emit('onFriendDeleted', [d.accountId])
-        break
-      case 'blockAdd':
-        if (!this.blockList.includes(d.accountId)) this.blockList = [...this.blockList, d.accountId]
-        this.events.user.emit(
-          'onBlockListAdded',
-          this.users.get(d.accountId) ?? { accountId: d.accountId, name: '', avatar: '', createTime: 0, updateTime: 0 },
-        )
-        break
-      case 'blockDel':
-        this.blockList = this.blockList.filter((x) => x !== d.accountId)
-        this.events.user.emit('onBlockListRemoved', d.accountId)
-        break
-      case 'mute': {
-        this.muteList = d.muteMode
-          ? [...new Set([...this.muteList, d.accountId])]
-          : this.muteList.filter((x) => x !== d.accountId)
-        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
-        if (c && c.mute !== !!d.muteMode) {
-          c.mute = !!d.muteMode
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.setting.emit('onP2PMessageMuteModeChanged', d.accountId, d.muteMode)
-        break
-      }
-      case 'teamMute': {
-        this.teamMuteList = d.muteMode
-          ? [...new Set([...this.teamMuteList, d.teamId])]
-          : this.teamMuteList.filter((x) => x !== d.teamId)
-        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId))
-        if (c && c.mute !== !!d.muteMode) {
-          c.mute = !!d.muteMode
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.setting.emit('onTeamMessageMuteModeChanged', d.teamId, 1, d.muteMode)
-        break
-      }
-      case 'user': {
-        this.putUser(d)
-        const c = this.conversations.get(makeConversationId(this.account, 1, d.accountId))
-        if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
-          c.name = d.name
-          c.avatar = d.avatar
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.user.emit('onUserProfileChanged', [d])
-        break
-      }
-      case 'teamJoin':
-        this.teams.set(d.teamId, d)
-        this.events.team.emit('onTeamJoined', d)
-        break
-      case 'teamLeave':
-        this.teams.delete(d.team.teamId)
-        this.events.team.emit('onTeamLeft', d.team, d.isKicked)
-        break
-      case 'teamDismiss':
-        this.teams.delete(d.teamId)
-        this.events.team.emit('onTeamDismissed', d)
-        break
-      case 'teamUpdate': {
-        if (this.teams.has(d.teamId)) this.teams.set(d.teamId, d)
-        const c = this.conversations.get(makeConversationId(this.account, 2, d.teamId))
-        if (c && (c.name !== d.name || c.avatar !== d.avatar)) {
-          c.name = d.name
-          c.avatar = d.avatar
-          this.events.conversation.emit('onConversationChanged', [c])
-        }
-        this.events.team.emit('onTeamInfoUpdated', d)
-        break
-      }
-      case 'memberJoin':
-        this.events.team.emit('onTeamMemberJoined', d.members)
-        break
-      case 'memberLeave':
-        this.events.team.emit(
-          'onTeamMemberLeft',
-          d.accountIds.map((accountId: string) => ({ teamId: d.teamId, teamType: 1, accountId, inTeam: false })),
-        )
-        break
-      case 'memberUpdate':
-        this.events.team.emit('onTeamMemberInfoUpdated', d.members)
-        break
-      case 'readTime':
-        this.readTimes.set(d.conversationId, d.readTime)
-        this.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime)
-        break
-      case 'kick':
-        this.endSession(new ImError(E.DISCONNECTED, 'kicked'))
-        this.events.login.emit('onKickedOffline', {
-          reason: d.reason,
-          reasonDesc: d.reasonDesc,
-          clientType: 0,
-          customClientType: 0,
-        })
-        break
-      default:
-        this.debug(`unknown event ${ev.e}`)
+    }
+    if (f.t === 'res') {
+      if (f.ok && typeof f.s === 'number') this.state.advance(f.s)
+      this.requests.settle(f)
+    } else if (f.t === 'evt') {
+      if (!this.state.apply(f, false)) this.debug(`unknown event ${String(f.e)}`)
+      if (typeof f.s === 'number') this.state.advance(f.s)
+    } else if (f.t === 'err') {
+      this.debug(`service refused a frame: ${f.code} ${f.msg}`)
     }
   }
 

@@ -16,6 +16,8 @@ export type { ImInitOptions, ImLoginServiceConfig } from './client'
 export { webSocketTransport, fetchUploader } from './transport'
 export type { ImSocket, ImTransport, ImUploader, ImUploadRequest, UploadKind } from './transport'
 export type { ImSendMessageParams, ImMessageListOption } from './services'
+export type * from './events'
+export type { ImEventsOf, ImListenable } from './emitter'
 export {
   ImConversationIdUtil,
   ImConversationService,

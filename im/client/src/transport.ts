@@ -18,10 +18,10 @@ export type ImTransport = (url: string) => ImSocket
 interface WebSocketLike {
   send(data: string): void
   close(code?: number, reason?: string): void
-  onopen: ((ev: any) => void) | null
-  onmessage: ((ev: { data: any }) => void) | null
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
   onclose: ((ev: { code: number; reason: string }) => void) | null
-  onerror: ((ev: any) => void) | null
+  onerror: ((ev: unknown) => void) | null
 }
 
 export function webSocketTransport(Ctor?: new (url: string) => WebSocketLike): ImTransport {

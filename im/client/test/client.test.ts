@@ -47,7 +47,7 @@ function fakeService() {
               },
             },
           })
-        if (f.op === 'send') {
+        if (f.op === 'sendMessage') {
           sendsSeen.push(f.p.message.messageClientId)
           seq++
           reply({

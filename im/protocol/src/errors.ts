@@ -2,6 +2,8 @@
 export const ImErrorCode = {
   INTERNAL: 190001,
   ILLEGAL_STATE: 190002,
+  /** Sign-in refused: the client speaks another major version of the protocol and has to be updated. */
+  PROTOCOL_VERSION: 190003,
   MISUSE: 191001,
   CANCELLED: 191002,
   CALLBACK_FAILED: 191003,
@@ -40,8 +42,6 @@ export const ImErrorCode = {
   COLLECTION_NOT_EXIST: 189302,
   COLLECTION_CONCURRENT: 189449,
 } as const
-
-export type ImErrorCodeValue = (typeof ImErrorCode)[keyof typeof ImErrorCode]
 
 export class ImError extends Error {
   readonly code: number

@@ -1,3 +1,4 @@
+import type { ImEventKind, ImEvents, ImOpName, ImParams, ImReply } from './ops'
 import type { ImConversation, ImFriend, ImTeam, ImUser, WireMessage } from './records'
 
 /** Largest frame the service reads; larger ones get an error reply and the connection goes on. */
@@ -13,24 +14,26 @@ export const REVOKE_TOLERANCE_MS = 3000
 export const PIN_LIMIT = 50
 export const COLLECTION_LIMIT = 1000
 
-export interface RequestFrame {
-  t: 'req'
-  id: number
-  op: string
-  p?: Record<string, unknown>
-}
+/** A request of the client; `p` is what the service checks against the operation's parameters. */
+export type RequestFrame = {
+  [K in ImOpName]: { t: 'req'; id: number; op: K; p: ImParams<K> }
+}[ImOpName]
 
 export interface PingFrame {
   t: 'ping'
 }
 
-export type ClientFrame = RequestFrame | PingFrame
-
-export interface ReplyOk {
+/**
+ * A reply. The operation is not repeated in it: the client knows it by the id. `s`, when present, is
+ * the sequence number the reply reflects (a sign-in's, a stored message's), up to which the client's
+ * sync point may move.
+ */
+export interface ReplyOk<K extends ImOpName = ImOpName> {
   t: 'res'
   id: number
   ok: true
-  d?: unknown
+  d: ImReply<K>
+  s?: number
 }
 export interface ReplyErr {
   t: 'res'
@@ -46,12 +49,9 @@ export interface ErrorFrame {
   msg: string
 }
 /** An event; `s` is the sequence number of the change when it is part of the account's sync stream. */
-export interface EventFrame {
-  t: 'evt'
-  e: string
-  s?: number
-  d: unknown
-}
+export type EventFrame<K extends ImEventKind = ImEventKind> = {
+  [E in K]: { t: 'evt'; e: E; s?: number; d: ImEvents[E] }
+}[K]
 export interface PongFrame {
   t: 'pong'
 }

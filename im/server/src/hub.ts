@@ -1,4 +1,5 @@
 import * as wsModule from 'ws'
+import type { ImEventKind, ImEvents } from '@tessomi/im-protocol'
 
 interface FrameOptions {
   fin: boolean
@@ -18,6 +19,8 @@ export interface Conn {
   readonly session: string
   /** When that session ends by itself (ms since 1970); 0 when it does not. */
   readonly expiresAt: number
+  /** The app on the other end says it is in the background (a push gateway would notify it instead). */
+  background: boolean
   send(frame: Buffer | string): void
   close(code: number, reason: string): void
 }
@@ -78,7 +81,8 @@ export class Hub {
   }
 }
 
-export function eventFrame(e: string, d: unknown, s?: number): Buffer {
+/** The text of one event, serialised once for every recipient. */
+export function eventFrame<K extends ImEventKind>(e: K, d: ImEvents[K], s?: number): Buffer {
   return Buffer.from(JSON.stringify(s === undefined ? { t: 'evt', e, d } : { t: 'evt', e, s, d }))
 }
 

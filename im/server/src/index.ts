@@ -108,6 +108,8 @@ export interface ImAdmin {
    * are closed. Without `session`, every connection of the account. Resolves with how many.
    */
   endSessions(accountId: string, session?: string): number
+  /** The signed-in connections of an account as the service knows them (a push gateway's view). */
+  connections(accountId: string): Array<{ background: boolean }>
 }
 
 declare module 'fastify' {
@@ -132,6 +134,7 @@ export function createAdmin(core: ImCore): ImAdmin {
     postMessage: (input) => core.postMessage(input),
     disableAccount: (id) => core.disableAccount(id),
     endSessions: (id, session) => core.endSessions(id, session),
+    connections: (id) => core.hub.conns(id).map((c) => ({ background: c.background })),
   }
 }
 

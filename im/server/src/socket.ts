@@ -1,51 +1,33 @@
 import type { WebSocket } from 'ws'
-import { MAX_FRAME_BYTES, ImError, ImErrorCode as E, type SyncPoint } from '@tessomi/im-protocol'
-import type { ImCore } from './core'
+import {
+  IM_OP_PARAMS,
+  IM_PROTOCOL_VERSION,
+  MAX_FRAME_BYTES,
+  ImError,
+  ImErrorCode as E,
+  protocolMajor,
+  type ImParams,
+  type ImReply,
+} from '@tessomi/im-protocol'
+import { ImCore } from './core'
+import type { SignedInOp } from './core/ops'
 import { wsTextFrame, type Conn } from './hub'
 import type { AddressCounts, ConnectionLimits, SendBuckets } from './limits'
 import { verifyImToken } from './token'
 
-type Handler = (core: ImCore, account: string, p: Record<string, unknown>, conn: Conn) => unknown
-
-// Every operation a signed-in connection may ask for; the account is always the connection's own.
+/** One entry of the run-time table: the check of the parameters, then the handler. */
+interface Op {
+  name: SignedInOp
+  run(core: ImCore, account: string, raw: unknown, conn: Session): unknown
+}
 // A Map, so that a name the client sends can only ever pick one of these, never something inherited.
-const OPS = new Map<string, Handler>(
-  Object.entries({
-    send: (c, a, p, conn) => c.send(a, p.message, conn),
-    history: (c, a, p) => c.history(a, p),
-    refers: (c, a, p) => c.messagesByRefers(a, p.refers),
-    revoke: (c, a, p) => c.revoke(a, p),
-    delete: (c, a, p) => c.deleteMessages(a, p),
-    pin: (c, a, p) => c.pin(a, p, true),
-    unpin: (c, a, p) => c.pin(a, p, false),
-    pins: (c, a, p) => c.pins(a, p.conversationId),
-    collect: (c, a, p) => c.addCollection(a, p),
-    collections: (c, a, p) => c.collections(a, p),
-    uncollect: (c, a, p) => c.removeCollections(a, p),
-    p2pReceipt: (c, a, p) => c.p2pReceipt(a, p),
-    teamReceipts: (c, a, p) => c.teamReceipts(a, p),
-    teamReceiptCounts: (c, a, p) => c.teamReceiptCounts(a, p),
-    teamReceiptDetail: (c, a, p) => c.teamReceiptDetail(a, p),
-    convList: (c, a) => c.conversationList(a),
-    convCreate: (c, a, p) => c.createConversation(a, p.conversationId),
-    convDelete: (c, a, p) => c.deleteConversation(a, p),
-    convStick: (c, a, p) => c.stickTop(a, p),
-    convClearUnread: (c, a, p) => c.clearUnread(a, p),
-    convRead: (c, a, p) => c.markRead(a, p),
-    users: (c, _a, p) => c.users(p.accountIds),
-    friendAlias: (c, a, p) => c.setFriendAlias(a, p),
-    blockAdd: (c, a, p) => c.block(a, p, true),
-    blockDel: (c, a, p) => c.block(a, p, false),
-    mute: (c, a, p) => c.mute(a, p),
-    teamMute: (c, a, p) => c.teamMute(a, p),
-    teams: (c, a) => c.joinedTeams(a),
-    teamInfo: (c, a, p) => c.teamInfo(a, p.teamIds),
-    teamMembers: (c, a, p) => c.teamMembers(a, p),
-    teamMembersByIds: (c, a, p) => c.teamMembersByIds(a, p),
-    snapshot: (c, a) => c.snapshot(a),
-    bg: (c, _a, p, conn) => c.setBackground(conn, p.background === true),
-  } satisfies Record<string, Handler>),
+const OPS = new Map<string, Op>(
+  ImCore.operations.map((name) => [
+    name,
+    { name, run: (core, account, raw, conn) => core.call(name, account, raw, conn) },
+  ]),
 )
+const checkLogin = IM_OP_PARAMS.login
 
 let nextConnId = 1
 
@@ -61,6 +43,8 @@ class Session implements Conn {
   /** The sign-in session the token belonged to ('' when the verifier knows none), and when it ends. */
   session = ''
   expiresAt = 0
+  /** The app says it is in the background: nothing uses it yet, a push gateway would. */
+  background = false
   private signedIn = false
   private signingIn = false
   private signInTimer: ReturnType<typeof setTimeout> | undefined
@@ -145,16 +129,17 @@ class Session implements Conn {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
     if (buf.length > MAX_FRAME_BYTES) return this.refuse(undefined, E.INVALID_PARAMETER, 'frame too large')
     if (isBinary) return this.refuse(undefined, E.INVALID_PARAMETER, 'text frames only')
-    let f: any
+    let parsed: unknown
     try {
-      f = JSON.parse(buf.toString('utf8'))
+      parsed = JSON.parse(buf.toString('utf8'))
     } catch {
       return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not JSON')
     }
-    if (!f || typeof f !== 'object' || Array.isArray(f))
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
       return this.refuse(undefined, E.INVALID_PARAMETER, 'frame is not an object')
+    const f = parsed as { t?: unknown; id?: unknown; op?: unknown; p?: unknown }
     if (f.t === 'ping') return this.raw({ t: 'pong' })
-    const id = Number.isSafeInteger(f.id) ? (f.id as number) : undefined
+    const id = typeof f.id === 'number' && Number.isSafeInteger(f.id) ? f.id : undefined
     if (f.t !== 'req' || id === undefined || typeof f.op !== 'string')
       return this.refuse(id, E.INVALID_PARAMETER, 'frame has no request id or operation')
     const p = f.p === undefined ? {} : f.p
@@ -169,24 +154,20 @@ class Session implements Conn {
       return
     }
     const op = OPS.get(f.op)
-    if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${String(f.op).slice(0, 40)}`)
-    if (f.op === 'send' && !this.ctx.sends.take(this.account) && !this.isResend(p))
+    if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${f.op.slice(0, 40)}`)
+    const isSend = op.name === 'sendMessage'
+    if (isSend && !this.ctx.sends.take(this.account) && !this.isResend(p))
       return this.refuse(id, E.RATE_LIMIT, 'sending too fast, wait a moment')
     let out: unknown
     try {
-      out = op(this.core, this.account, p as Record<string, unknown>, this)
+      out = op.run(this.core, this.account, p, this)
     } catch (e) {
       return this.failed(id, e)
     }
     if (out instanceof Promise) {
-      const isSend = f.op === 'send'
       out.then(
-        (d) =>
-          this.reply(
-            id,
-            d ?? null,
-            isSend && d ? Number((d as { messageServerId: string }).messageServerId) : undefined,
-          ),
+        (d: unknown) =>
+          this.reply(id, d ?? null, isSend && d ? Number((d as ImReply<'sendMessage'>).messageServerId) : undefined),
         (e) => this.failed(id, e),
       )
     } else this.reply(id, out ?? null)
@@ -196,18 +177,23 @@ class Session implements Conn {
    * A message already stored is acknowledged again whatever the rate: the client resends when an
    * acknowledgement was lost, and refusing it would report an accepted message as failed.
    */
-  private isResend(p: Record<string, unknown>): boolean {
-    const m = p.message as { messageClientId?: unknown } | undefined
+  private isResend(p: object): boolean {
+    const m = (p as { message?: { messageClientId?: unknown } }).message
     return typeof m?.messageClientId === 'string' && this.core.hasMessage(this.account, m.messageClientId)
   }
 
-  private login(id: number, p: Record<string, unknown>): void {
+  private login(id: number, raw: object): void {
     if (this.signedIn || this.signingIn) return this.refuse(id, E.ILLEGAL_STATE, 'already signed in')
-    const account = p.account
-    const token = p.token
-    if (typeof account !== 'string' || typeof token !== 'string' || token.length > 512)
-      return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
-    const sp = p.syncPoint && typeof p.syncPoint === 'object' ? (p.syncPoint as SyncPoint) : undefined
+    let p: ImParams<'login'>
+    try {
+      p = checkLogin.check(raw, '')
+    } catch (e) {
+      return this.failed(id, e)
+    }
+    // Another major version names other operations; the app tells its user to update.
+    if (protocolMajor(p.protocolVersion) !== protocolMajor(IM_PROTOCOL_VERSION))
+      return this.refuse(id, E.PROTOCOL_VERSION, `protocol ${IM_PROTOCOL_VERSION} is required, update the app`)
+    const { account, token, syncPoint: sp } = p
     this.signingIn = true
     const verdict = (session: TokenSession | null) => {
       if (session === null || (session.expiresAt !== undefined && session.expiresAt <= Date.now())) {

@@ -68,7 +68,7 @@ interface Job {
   run: (tx: Tx) => unknown
   /** False for writes that refuse only before their first statement: they skip the savepoint. */
   atomic: boolean
-  resolve: (v: any) => void
+  resolve: (v: never) => void
   reject: (e: unknown) => void
 }
 
@@ -194,6 +194,11 @@ export class Writer {
       now: this.now(),
       after: (fn) => g.effects.push(fn),
     }
+    // One transaction per group and one savepoint per atomic write inside it: a write that refuses is
+    // rolled back to its savepoint alone and the rest of the group commits; its `after` effects are
+    // dropped with it. The caches are plain maps beside SQLite, which no rollback reaches, so the count
+    // of changed rows tells a refusal before the first statement (nothing to undo: the rule every write
+    // keeps) from one after it (the caches are rebuilt from the tables: rare, slow and sound).
     try {
       this.outer(() => {
         for (let i = 0; i < jobs.length; i++) {
@@ -254,7 +259,7 @@ export class Writer {
       if (TRACE) tr.fx.push(performance.now() - tx0)
       for (let i = 0; i < g.jobs.length; i++) {
         const r = g.results[i]!
-        if (r.ok) g.jobs[i]!.resolve(r.v)
+        if (r.ok) (g.jobs[i]!.resolve as (v: unknown) => void)(r.v)
         else g.jobs[i]!.reject(r.v)
       }
     }

@@ -13,12 +13,14 @@ test('under steady writes the WAL is checkpointed and started over, and nothing 
     for (let round = 0; round < 40; round++) {
       await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
-          core.send('1', {
-            messageClientId: `r${round}m${i}`,
-            conversationType: 1,
-            receiverId: '2',
-            messageType: 0,
-            text: 'x'.repeat(500),
+          core.run('sendMessage', '1', {
+            message: {
+              messageClientId: `r${round}m${i}`,
+              conversationType: 1,
+              receiverId: '2',
+              messageType: 0,
+              text: 'x'.repeat(500),
+            },
           }),
         ),
       )

@@ -3,7 +3,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import WebSocket from 'ws'
-import { createInstance, webSocketTransport, type Im, type ImInitOptions, type ImUploader } from '@tessomi/im-client'
+import {
+  IM_PROTOCOL_VERSION,
+  createInstance,
+  webSocketTransport,
+  type Im,
+  type ImInitOptions,
+  type ImUploader,
+} from '@tessomi/im-client'
 import { deriveImToken, imPlugin, type ConnectionLimits, type ImAdmin, type TokenVerifier } from '../src/index'
 
 export const SECRET = 'test-secret-0123456789abcdef'
@@ -199,7 +206,7 @@ export async function rawSocket(url: string, account?: string, opts: { token?: s
   let login: any
   if (account !== undefined) {
     const token = opts.token ?? deriveImToken(SECRET, account)
-    login = await request('login', { account, token, syncPoint: opts.syncPoint })
+    login = await request('login', { account, token, syncPoint: opts.syncPoint, protocolVersion: IM_PROTOCOL_VERSION })
     if (!login.ok) throw new Error(`sign-in of ${account} refused: ${login.code}`)
   }
   return { ws, frames, request, login, close: () => ws.close() }

@@ -24,7 +24,7 @@ describe('connections', () => {
     const user = await rawSocket(srv.url, 's1')
     expect(await closed(idle.ws)).toBe(1008)
     await new Promise((r) => setTimeout(r, 400))
-    expect(await user.request('convList')).toMatchObject({ ok: true })
+    expect(await user.request('getConversationList')).toMatchObject({ ok: true })
     user.close()
   })
 
@@ -61,20 +61,20 @@ describe('send rate', () => {
     message: { messageClientId: `m${i}`, conversationType: 1, receiverId: to, messageType: 0, text: `text ${i}` },
   })
   const stored = async (s: Awaited<ReturnType<typeof rawSocket>>, peer: string) =>
-    (await s.request('history', { conversationId: `f1|1|${peer}`, limit: 100 })).d as {
+    (await s.request('getMessageList', { conversationId: `f1|1|${peer}`, limit: 100 })).d as {
       messageClientId: string
     }[]
 
   test('a person sending one message after another is never held back', async () => {
     const s = await rawSocket(srv.url, 's2')
     for (let i = 0; i < 30; i++)
-      expect(await s.request('send', message(`p${i}`, 's3')), `message ${i}`).toMatchObject({ ok: true })
+      expect(await s.request('sendMessage', message(`p${i}`, 's3')), `message ${i}`).toMatchObject({ ok: true })
     s.close()
   })
 
   test('a flood is refused with its own code; nothing accepted is lost or stored twice, resends included', async () => {
     const s = await rawSocket(srv.url, 'f1')
-    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => s.request('send', message(i, 'f2'))))
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => s.request('sendMessage', message(i, 'f2'))))
     const accepted = replies.flatMap((r, i) => (r.ok ? [`m${i}`] : []))
     const refused = replies.filter((r) => !r.ok)
     expect(accepted.length).toBeGreaterThanOrEqual(40)
@@ -83,13 +83,13 @@ describe('send rate', () => {
 
     // While the bucket is empty, a resend of an accepted message is acknowledged with the same record.
     const first = replies[0]!.d
-    expect(await s.request('send', message(0, 'f2'))).toMatchObject({
+    expect(await s.request('sendMessage', message(0, 'f2'))).toMatchObject({
       ok: true,
       d: { messageServerId: first.messageServerId },
     })
     await new Promise((r) => setTimeout(r, 1200))
     const late = replies.findIndex((r) => !r.ok)
-    expect(await s.request('send', message(late, 'f2'))).toMatchObject({ ok: true })
+    expect(await s.request('sendMessage', message(late, 'f2'))).toMatchObject({ ok: true })
 
     const history = await stored(s, 'f2')
     const ids = history.map((m) => m.messageClientId).sort()

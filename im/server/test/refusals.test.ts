@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { ImError, ImErrorCode as E, type WireMessage } from '@tessomi/im-protocol'
+import { ImError, ImErrorCode as E, type ImTeamMemberListResult, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from '../src/core'
 
 // What every client is told comes from the caches; what a restart knows comes from the tables. A refused
@@ -31,7 +31,9 @@ afterAll(async () => {
 function view() {
   return {
     teams: [tid, small].map((t) => core.teamRecord(t)),
-    members: [tid, small].map((t) => core.teamMembers('1', { teamId: t }).memberList),
+    members: [tid, small].map(
+      (t) => (core.call('getTeamMemberList', '1', { teamId: t }) as ImTeamMemberListResult).memberList,
+    ),
     accounts: ['1', '2', '3', '4'].map((a) => ({ snapshot: core.snapshot(a), blocks: core.blockList(a) })),
   }
 }
@@ -56,30 +58,30 @@ test.each<[string, () => Promise<unknown>]>([
   ['a role for a non-member', () => core.setMemberRole(tid, '4', 2)],
   ['an unknown role', () => core.setMemberRole(tid, '2', 9)],
   ['demoting the owner', () => core.setMemberRole(tid, '1', 0)],
-  ['blocking oneself', () => core.block('1', { accountId: '1' }, true)],
-  ['blocking an unknown account', () => core.block('1', { accountId: 'nobody' }, true)],
-  ['a mute mode that is not 0 or 1', () => core.mute('1', { accountId: '2', muteMode: 2 })],
-  ['muting an unknown account', () => core.mute('1', { accountId: 'nobody', muteMode: 1 })],
+  ['blocking oneself', () => core.run('addUserToBlockList', '1', { accountId: '1' })],
+  ['blocking an unknown account', () => core.run('addUserToBlockList', '1', { accountId: 'nobody' })],
+  ['a mute mode that is not 0 or 1', () => core.run('setP2PMessageMuteMode', '1', { accountId: '2', muteMode: 2 })],
+  ['muting an unknown account', () => core.run('setP2PMessageMuteMode', '1', { accountId: 'nobody', muteMode: 1 })],
   [
     'sticking a team chat on top from outside the team',
-    () => core.stickTop('4', { conversationId: `4|2|${tid}`, stickTop: true }),
+    () => core.run('stickTopConversation', '4', { conversationId: `4|2|${tid}`, stickTop: true }),
   ],
-  ["deleting someone else's conversation", () => core.deleteConversation('3', { conversationId: '1|1|2' })],
+  ["deleting someone else's conversation", () => core.run('deleteConversation', '3', { conversationId: '1|1|2' })],
   [
     'clearing unread with one foreign id among own ones',
-    () => core.clearUnread('2', { conversationIds: ['2|1|1', '1|1|2'] }),
+    () => core.run('clearUnreadCountByIds', '2', { conversationIds: ['2|1|1', '1|1|2'] }),
   ],
   [
     'deleting a message with an oversized extension',
-    () => core.deleteMessages('2', { messageRefers: [refer(msg)], serverExtension: 'x'.repeat(5000) }),
+    () => core.run('deleteMessages', '2', { messageRefers: [refer(msg)], serverExtension: 'x'.repeat(5000) }),
   ],
   [
     'a recall with an oversized postscript',
-    () => core.revoke('1', { messageRefer: refer(msg), postscript: 'x'.repeat(2000) }),
+    () => core.run('revokeMessage', '1', { messageRefer: refer(msg), postscript: 'x'.repeat(2000) }),
   ],
   [
     'team receipts whose second refer is a one-to-one message',
-    () => core.teamReceipts('3', { messageRefers: [refer(teamMsg), refer(msg)] }),
+    () => core.run('sendTeamMessageReceipts', '3', { messageRefers: [refer(teamMsg), refer(msg)] }),
   ],
 ])('%s is refused and changes nothing', async (_what, op) => {
   const before = view()

@@ -44,7 +44,7 @@ describe('sign-in through the verifier', () => {
     expect(srv.admin.endSessions('u1', 'phone')).toBe(1)
     expect(await phoneClosed).toBe(4001)
     expect(phone.frames.some((f) => f.t === 'evt' && f.e === 'kick')).toBe(true)
-    expect(await tablet.request('convList')).toMatchObject({ ok: true })
+    expect(await tablet.request('getConversationList')).toMatchObject({ ok: true })
     tablet.close()
   })
 

@@ -1,3 +1,4 @@
+import { IM_PROTOCOL_VERSION } from '@tessomi/im-protocol'
 import { deriveImToken } from '@tessomi/im-server'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
@@ -31,7 +32,9 @@ async function imSignIn(account: string, token: string) {
       const f = JSON.parse(String(d))
       if (f.t === 'res' && f.id === 1) resolve(f)
     })
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', p: { account, token } }))
+    ws.send(
+      JSON.stringify({ t: 'req', id: 1, op: 'login', p: { account, token, protocolVersion: IM_PROTOCOL_VERSION } }),
+    )
   })
   return { ok: reply.ok, ws, closed, close: () => ws.close() }
 }

@@ -9,6 +9,7 @@ import { imTransport, imUploader } from '@/platform/im'
 import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { get, isOk } from '@/utils/http'
+import { translate } from '../locale'
 import { getImStore, getIm, isImConnected, setImStore, setIm } from './current'
 import { createImStore } from './index'
 import { sendMsgBefore } from './push'
@@ -75,8 +76,13 @@ export function initIm(options: ImStartOptions): void {
     })
     .then(
       () => uni.switchTab({ url: TAB_AFTER_SIGN_IN }),
-      // The network alert shows the state; the next foreground event tries again.
-      (e) => console.warn('[im] sign-in failed', e?.code ?? e),
+      (e) => {
+        // An app older than the chat service cannot talk to it at all; trying again will not help.
+        if (e?.code === ImErrorCode.PROTOCOL_VERSION)
+          uni.showModal({ content: translate(String(ImErrorCode.PROTOCOL_VERSION)), showCancel: false })
+        // Otherwise the network alert shows the state; the next foreground event tries again.
+        console.warn('[im] sign-in failed', e?.code ?? e)
+      },
     )
 }
 

@@ -129,6 +129,7 @@ export const en: Readonly<Record<string, string>> = {
   // Error codes of the IM service, so a failed operation can name its cause
   '190001': 'internal error',
   '190002': 'illegal state',
+  '190003': 'Please update to the latest version',
   '191001': 'misuse',
   '191002': 'cancelled',
   '191003': 'callback failed',

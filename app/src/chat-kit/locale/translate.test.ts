@@ -6,10 +6,10 @@ import { zh } from './zh'
 afterEach(() => setLanguage('zh'))
 
 describe('the chat text table', () => {
-  it('holds 379 Chinese and 337 English keys, 381 in all, with only two keys English alone has', () => {
+  it('holds 380 Chinese and 338 English keys, 382 in all, with only two keys English alone has', () => {
     const zhKeys = Object.keys(zh)
     const enKeys = Object.keys(en)
-    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([379, 337, 381])
+    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([380, 338, 382])
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['remark', 'forwardFailText'])
   })
 

@@ -142,6 +142,7 @@ export const zh: Readonly<Record<string, string>> = {
   // Error codes of the IM service, so a failed operation can name its cause
   '190001': '内部错误',
   '190002': '非法状态',
+  '190003': '请升级到最新版本',
   '191001': '使用姿势错误',
   '191002': '操作取消',
   '191003': '回调失败',

@@ -1,11 +1,5 @@
-import type { Im } from '@tessomi/im-client'
+import type { Im, ImEventsOf, ImListenable } from '@tessomi/im-client'
 import type { ImStore, ResolvedImStoreOptions } from '../types'
-
-type Handler = (...args: any[]) => void
-interface Subscribable {
-  on(name: string, fn: Handler): void
-  off(name: string, fn?: Handler): void
-}
 
 /**
  * What every collection module shares. Listeners go through `listen` so that `destroy` can take
@@ -27,10 +21,14 @@ export class StoreContext {
     return this.im.ImLoginService.getLoginUser()
   }
 
-  listen(service: Subscribable, name: string, fn: Handler): void {
-    const guarded: Handler = (...args) => {
-      if (!this.destroyed) fn(...args)
-    }
+  listen<S extends ImListenable<ImEventsOf<S>>, K extends keyof ImEventsOf<S>>(
+    service: S,
+    name: K,
+    fn: ImEventsOf<S>[K],
+  ): void {
+    const guarded = ((...args: unknown[]) => {
+      if (!this.destroyed) (fn as (...a: unknown[]) => void)(...args)
+    }) as ImEventsOf<S>[K]
     service.on(name, guarded)
     this.subscriptions.push(() => service.off(name, guarded))
   }

@@ -15,7 +15,6 @@ export function createTeams(ctx: StoreContext): TeamModule {
   const drop = (t: { teamId: string }) => void teams.delete(t.teamId)
 
   ctx.listen(svc, 'onTeamJoined', put)
-  ctx.listen(svc, 'onTeamCreated', put)
   ctx.listen(svc, 'onTeamInfoUpdated', (t: ImTeam) => {
     if (t.isValidTeam === false) drop(t)
     else put(t)
