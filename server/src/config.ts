@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/limits.js'
+import { DEFAULT_LIMITS } from '@tessomi/im-server'
 
 export interface ServerConfig {
   port: number
@@ -17,7 +18,7 @@ export interface ServerConfig {
   /** The customer-service contact address the QR code picture encodes (a chat or web link). */
   customerServiceUrl: string
   /** Open IM sockets per client address, and signed-in IM sockets (devices) per account. */
-  imConnections: { perAddress: number; perAccount: number }
+  imConnections: { perAddress: number; perAccount: number; readsPerMinute: number; writesPerMinute: number }
   /** How often IM connections are checked for an API session that ran out. */
   imSessionCheckMs: number
   /** The IM socket address the app was built with, when it is not this server's own /im. */
@@ -80,6 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imConnections: {
       perAddress: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ADDRESS', 200),
       perAccount: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ACCOUNT', 10),
+      readsPerMinute: positiveInt(env, 'TESSOMI_IM_READS_PER_MINUTE', DEFAULT_LIMITS.readsPerMinute),
+      writesPerMinute: positiveInt(env, 'TESSOMI_IM_WRITES_PER_MINUTE', DEFAULT_LIMITS.writesPerMinute),
     },
     imSessionCheckMs: 30_000,
     imLinkUrl: socketAddress(env.TESSOMI_IM_LINK_URL),

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { HARD_FRAME_BYTES, type ImTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from './core'
-import { AddressCounts, DEFAULT_LIMITS, SendBuckets, type ConnectionLimits } from './limits'
+import { AddressCounts, DEFAULT_LIMITS, WriteBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { ImageQueue, limitImageLibrary } from './images'
 import { registerUploads, UPLOAD_LIMITS } from './upload'
@@ -29,7 +29,7 @@ export interface ImPluginOptions {
   verifyToken?: TokenVerifier
   /** How often connections are checked for a session that ran out; default 30 s. */
   sessionCheckMs?: number
-  /** Sign-in time-out, connection caps and the send rate; each defaults as in DEFAULT_LIMITS. */
+  /** Sign-in time-out, connection caps and the rates of sends and writes; each defaults as in DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>
   /** Where the service is mounted; default "/im". */
   prefix?: string
@@ -159,7 +159,7 @@ export const imPlugin = fp(
       core,
       verify: opts.verifyToken ?? secretVerifier(opts.tokenSecret!),
       limits,
-      sends: new SendBuckets(limits.sendBurst, limits.sendPerSecond),
+      writes: new WriteBuckets(limits),
       addresses: new AddressCounts(),
       log,
     }

@@ -12,7 +12,7 @@ import {
 import { ImCore } from './core'
 import type { SignedInOp } from './core/ops'
 import { wsTextFrame, type Conn } from './hub'
-import type { AddressCounts, ConnectionLimits, SendBuckets } from './limits'
+import type { AddressCounts, ConnectionLimits, WriteBuckets } from './limits'
 import { verifyImToken } from './token'
 
 /** One entry of the run-time table: the check of the parameters, then the handler. */
@@ -156,8 +156,10 @@ class Session implements Conn {
     const op = OPS.get(f.op)
     if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${f.op.slice(0, 40)}`)
     const isSend = op.name === 'sendMessage'
-    if (isSend && !this.ctx.sends.take(this.account) && !this.isResend(p))
-      return this.refuse(id, E.RATE_LIMIT, 'sending too fast, wait a moment')
+    if (!this.ctx.writes.take(op.name, this.account)) {
+      if (!isSend) return this.refuse(id, E.RATE_LIMIT, 'too many changes at once, wait a moment')
+      if (!this.isResend(p)) return this.refuse(id, E.RATE_LIMIT, 'sending too fast, wait a moment')
+    }
     let out: unknown
     try {
       out = op.run(this.core, this.account, p, this)
@@ -256,7 +258,8 @@ export interface SocketContext {
   core: ImCore
   verify: TokenVerifier
   limits: ConnectionLimits
-  sends: SendBuckets
+  /** Per-account buckets of sends and other writes, taken before the operation runs. */
+  writes: WriteBuckets
   addresses: AddressCounts
   log: (msg: string, err?: unknown) => void
 }

@@ -2,9 +2,9 @@
 // Settings: IM_PORT / --port (0 picks a free port), IM_HOST / --host [127.0.0.1], IM_DATA_DIR / --data,
 // IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret); IM_CHECKPOINT_MB (WAL
 // size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints); the limits
-// IM_SIGN_IN_TIMEOUT_MS, IM_MAX_CONNECTIONS_PER_ADDRESS, IM_MAX_CONNECTIONS_PER_ACCOUNT, IM_SEND_BURST and
-// IM_SEND_PER_SECOND (load tests from one address raise them). Prints one line "listening <port>" when
-// ready, for the scripts that start it.
+// IM_SIGN_IN_TIMEOUT_MS, IM_MAX_CONNECTIONS_PER_ADDRESS, IM_MAX_CONNECTIONS_PER_ACCOUNT, IM_SEND_BURST,
+// IM_SEND_PER_SECOND, IM_READS_PER_MINUTE and IM_WRITES_PER_MINUTE (load tests from one address raise
+// them). Prints one line "listening <port>" when ready, for the scripts that start it.
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -35,6 +35,8 @@ const limits = Object.fromEntries(
     perAccount: limit('IM_MAX_CONNECTIONS_PER_ACCOUNT'),
     sendBurst: limit('IM_SEND_BURST'),
     sendPerSecond: limit('IM_SEND_PER_SECOND'),
+    readsPerMinute: limit('IM_READS_PER_MINUTE'),
+    writesPerMinute: limit('IM_WRITES_PER_MINUTE'),
   }).filter(([, v]) => v !== undefined && Number.isFinite(v)),
 )
 
