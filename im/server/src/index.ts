@@ -146,6 +146,7 @@ export const imPlugin = fp(
     if (!opts.verifyToken && (!opts.tokenSecret || opts.tokenSecret.length < 16))
       throw new Error('imPlugin needs verifyToken or a tokenSecret of at least 16 characters')
     const prefix = opts.prefix ?? '/im'
+    const publicUrl = opts.publicUrl ? new URL(opts.publicUrl) : undefined
     const log = (msg: string, err?: unknown) => app.log.error({ err }, `im: ${msg}`)
     const core = new ImCore({
       dataDir: opts.dataDir,
@@ -153,6 +154,11 @@ export const imPlugin = fp(
       checkpointBytes: opts.checkpointBytes,
       checkpointEveryMs: opts.checkpointEveryMs,
       log,
+      // The addresses uploads answer with (see registerUploads), so the only ones a message may carry.
+      attachments: {
+        path: `${publicUrl ? publicUrl.pathname.replace(/\/$/, '') : ''}${prefix.replace(/\/$/, '')}/files/`,
+        origin: publicUrl?.origin,
+      },
     })
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     const ctx: SocketContext = {
@@ -186,7 +192,7 @@ export const imPlugin = fp(
           socket.removeAllListeners('error')
           const tcp = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket
           if (tcp?._httpMessage) tcp._httpMessage = null
-          serveSocket(ctx, socket, req.ip)
+          serveSocket(ctx, socket, req.ip, `${req.protocol}://${req.host}`)
         })
         if (!opts.images) limitImageLibrary()
         await registerUploads(scope, core, ctx.verify, {

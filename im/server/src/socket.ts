@@ -45,6 +45,7 @@ class Session implements Conn {
   expiresAt = 0
   /** The app says it is in the background: nothing uses it yet, a push gateway would. */
   background = false
+  readonly origin: string | undefined
   private signedIn = false
   private signingIn = false
   private signInTimer: ReturnType<typeof setTimeout> | undefined
@@ -53,7 +54,9 @@ class Session implements Conn {
   constructor(
     private readonly ctx: SocketContext,
     private readonly socket: WebSocket,
+    origin?: string,
   ) {
+    this.origin = origin
     this.core = ctx.core
     // A socket that never signs in would hold its place for ever.
     this.signInTimer = setTimeout(() => {
@@ -264,12 +267,13 @@ export interface SocketContext {
   log: (msg: string, err?: unknown) => void
 }
 
-export function serveSocket(ctx: SocketContext, socket: WebSocket, address: string): void {
+/** `origin` is the one the client connected to, which upload addresses are given under too. */
+export function serveSocket(ctx: SocketContext, socket: WebSocket, address: string, origin?: string): void {
   if (!ctx.addresses.tryAdd(address, ctx.limits.perAddress)) {
     socket.close(1013, 'too many connections from this address')
     return
   }
-  const session = new Session(ctx, socket)
+  const session = new Session(ctx, socket, origin)
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => session.onMessage(data, isBinary))
   let open = true
   const end = () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { AttachmentHome } from './attachments'
 import {
   ImConversationType as CT,
   ImTeamType,
@@ -46,6 +47,8 @@ export interface CoreOptions {
   checkpointBytes?: number
   /** Least time between two checkpoints of the WAL into the database file; default 1000 ms. */
   checkpointEveryMs?: number
+  /** Where the service's own attachments are; default under "/im/files/", the connection's origin. */
+  attachments?: AttachmentHome
 }
 
 /**
@@ -64,6 +67,7 @@ export class CoreState {
   readonly maxSyncEvents: number
   readonly log: (msg: string, err?: unknown) => void
   readonly st: Statements
+  readonly attachments: AttachmentHome
 
   accounts = new Map<string, AccountRow>()
   teams = new Map<string, TeamRow>()
@@ -84,6 +88,7 @@ export class CoreState {
   constructor(opts: CoreOptions) {
     this.now = opts.now ?? Date.now
     this.maxSyncEvents = opts.maxSyncEvents ?? 5000
+    this.attachments = opts.attachments ?? { path: '/im/files/' }
     this.log = opts.log ?? ((msg, err) => console.error(`[im] ${msg}`, err ?? ''))
     const offThread = opts.syncOffThread ?? true
     this.db = openDatabase(opts.dataDir, offThread)
