@@ -17,7 +17,9 @@ export interface ServerConfig {
   logLevel: string
   /** The customer-service contact address the QR code picture encodes (a chat or web link). */
   customerServiceUrl: string
-  /** Open IM sockets per client address, and signed-in IM sockets (devices) per account. */
+  /** How far back and how many of one account's events the IM service keeps for devices to catch up. */
+  imEvents: { horizonMs: number; perAccount: number }
+  /** Open IM sockets per client address, signed-in IM sockets (devices) per account, IM write rates. */
   imConnections: { perAddress: number; perAccount: number; readsPerMinute: number; writesPerMinute: number }
   /** How often IM connections are checked for an API session that ran out. */
   imSessionCheckMs: number
@@ -83,6 +85,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAccount: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ACCOUNT', 10),
       readsPerMinute: positiveInt(env, 'TESSOMI_IM_READS_PER_MINUTE', DEFAULT_LIMITS.readsPerMinute),
       writesPerMinute: positiveInt(env, 'TESSOMI_IM_WRITES_PER_MINUTE', DEFAULT_LIMITS.writesPerMinute),
+    },
+    imEvents: {
+      horizonMs: positiveInt(env, 'TESSOMI_IM_EVENT_HORIZON_DAYS', 30) * 24 * 60 * 60 * 1000,
+      perAccount: positiveInt(env, 'TESSOMI_IM_EVENTS_PER_ACCOUNT', 10_000),
     },
     imSessionCheckMs: 30_000,
     imLinkUrl: socketAddress(env.TESSOMI_IM_LINK_URL),

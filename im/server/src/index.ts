@@ -37,6 +37,12 @@ export interface ImPluginOptions {
   publicUrl?: string
   /** A reconnecting client that missed more events than this reloads its state; default 5000. */
   maxSyncEvents?: number
+  /** How far back events are kept for devices to catch up with; default 30 days. */
+  eventHorizonMs?: number
+  /** Most events kept of one account's own; default 10000. */
+  eventsPerAccount?: number
+  /** How often the event log is pruned; default hourly (and once at start). */
+  pruneEveryMs?: number
   /** WAL size from which the writer pauses for a moment to start it over; default 256 MiB. */
   checkpointBytes?: number
   /** Least time between two checkpoints (see ImCore). */
@@ -153,6 +159,8 @@ export const imPlugin = fp(
       maxSyncEvents: opts.maxSyncEvents,
       checkpointBytes: opts.checkpointBytes,
       checkpointEveryMs: opts.checkpointEveryMs,
+      eventHorizonMs: opts.eventHorizonMs,
+      eventsPerAccount: opts.eventsPerAccount,
       log,
       // The addresses uploads answer with (see registerUploads), so the only ones a message may carry.
       attachments: {
@@ -173,8 +181,18 @@ export const imPlugin = fp(
     // Tokens of ended sessions no longer sign in; connections made before the end are closed here.
     const sweep = setInterval(() => core.endExpiredSessions(), opts.sessionCheckMs ?? 30_000)
     sweep.unref()
+    // The log of events grows with every read mark; what no device can still ask for is let go.
+    let pruning: Promise<unknown> = Promise.resolve()
+    const prune = () => {
+      pruning = core.pruneEvents().catch((err) => log('pruning the event log failed', err))
+    }
+    const pruner = setInterval(prune, opts.pruneEveryMs ?? 60 * 60 * 1000)
+    pruner.unref()
+    app.addHook('onReady', async () => prune())
     app.addHook('onClose', async () => {
       clearInterval(sweep)
+      clearInterval(pruner)
+      await pruning
       await core.close()
     })
     await app.register(

@@ -142,11 +142,11 @@ describe('write rate', () => {
       stored: collections,
     },
     {
-      name: 'pinning a conversation on and off',
+      name: 'muting a peer on and off',
       account: 'w4',
-      op: 'stickTopConversation',
+      op: 'setP2PMessageMuteMode',
       allowed: DEFAULT_LIMITS.writesPerMinute,
-      params: (i) => ({ conversationId: 'w4|1|w2', stickTop: i % 2 === 0 }),
+      params: (i) => ({ accountId: 'w2', muteMode: i % 2 === 0 ? 1 : 0 }),
       stored: () => events('w4'),
     },
   ]
