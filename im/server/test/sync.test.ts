@@ -310,7 +310,12 @@ describe('event log horizon', () => {
   test('one account keeps at most its cap of events; a device that missed the trimmed ones gets a full load', async () => {
     const { c, toggle, eventSeqs, at } = await core({ eventsPerAccount: 10, maxSyncEvents: 5 })
     const old = at()
-    await toggle(27)
+    // More than one commit of deletions holds, so the trimming has to go on over several.
+    await Promise.all(
+      Array.from({ length: 12_000 }, (_, i) =>
+        c.run('setP2PMessageMuteMode', 'a', { accountId: 'b', muteMode: i % 2 === 0 ? 1 : 0 }),
+      ),
+    )
     const recent = at()
     await toggle(3)
     await c.pruneEvents()

@@ -6,8 +6,10 @@ import type { CoreState } from './state'
 export const DAY_MS = 24 * 60 * 60 * 1000
 export const DEFAULT_EVENT_HORIZON_MS = 30 * DAY_MS
 export const DEFAULT_EVENTS_PER_ACCOUNT = 10_000
-/** Accounts whose events are trimmed in one commit, so that the writer is never held for long. */
-const ACCOUNTS_PER_COMMIT = 500
+/** Events deleted in one commit, so that the writer is never held for long. */
+const ROWS_PER_COMMIT = 5000
+/** Accounts looked at in one commit (two index reads each). */
+const ACCOUNTS_PER_COMMIT = 1000
 
 /**
  * Sequence numbers carry no time, so each run notes the time and the last committed sequence number
@@ -74,19 +76,32 @@ export async function pruneEvents(cs: CoreState): Promise<PruneResult> {
     return floor
   })
   let deleted = 0
-  deleted += await cs.writer.submit(
-    () => cs.db.prepare('DELETE FROM im_channel_events WHERE seq <= ?').run(floor).changes,
+  // In commits of a bounded size: a log that grew for months must not hold every other write back.
+  const channelChunk = cs.db.prepare(
+    'DELETE FROM im_channel_events WHERE seq IN (SELECT seq FROM im_channel_events WHERE seq <= ? ORDER BY seq LIMIT ?)',
   )
-  const accounts = [...cs.accounts.keys()]
-  const under = cs.db.prepare('DELETE FROM im_account_events WHERE account_id = ? AND seq <= ?')
+  for (;;) {
+    const n = await cs.writer.submit(() => channelChunk.run(floor, ROWS_PER_COMMIT).changes)
+    deleted += n
+    if (n < ROWS_PER_COMMIT) break
+  }
   const cut = cs.db.prepare('SELECT seq FROM im_account_events WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?')
-  for (let i = 0; i < accounts.length; i += ACCOUNTS_PER_COMMIT) {
-    const some = accounts.slice(i, i + ACCOUNTS_PER_COMMIT)
+  const accountChunk = cs.db.prepare(`DELETE FROM im_account_events WHERE account_id = ? AND seq IN
+    (SELECT seq FROM im_account_events WHERE account_id = ? AND seq <= ? ORDER BY seq LIMIT ?)`)
+  const accounts = [...cs.accounts.keys()]
+  let i = 0
+  while (i < accounts.length) {
     deleted += await cs.writer.submit(() => {
       let n = 0
-      for (const a of some) {
+      const stop = i + ACCOUNTS_PER_COMMIT
+      // Whole accounts while the commit has room; one with more than that is finished over several.
+      while (i < accounts.length && i < stop && n < ROWS_PER_COMMIT) {
+        const a = accounts[i]!
         const over = cut.get(a, cap) as { seq: number } | undefined
-        n += under.run(a, Math.max(floor, over ? Number(over.seq) : 0)).changes
+        const upTo = Math.max(floor, over ? Number(over.seq) : 0)
+        const gone = accountChunk.run(a, a, upTo, ROWS_PER_COMMIT - n).changes
+        n += gone
+        if (n < ROWS_PER_COMMIT) i++
       }
       return n
     })
