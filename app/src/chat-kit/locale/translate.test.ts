@@ -6,10 +6,10 @@ import { zh } from './zh'
 afterEach(() => setLanguage('zh'))
 
 describe('the chat text table', () => {
-  it('holds 380 Chinese and 338 English keys, 382 in all, with only two keys English alone has', () => {
+  it('holds 383 Chinese and 341 English keys, 385 in all, with only two keys English alone has', () => {
     const zhKeys = Object.keys(zh)
     const enKeys = Object.keys(en)
-    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([380, 338, 382])
+    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([383, 341, 385])
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['remark', 'forwardFailText'])
   })
 
@@ -21,6 +21,8 @@ describe('the chat text table', () => {
     ['zh', '191005', '请求超时'],
     ['en', '191005', 'timeout'],
     ['zh', 191005, '请求超时'],
+    ['zh', 190006, '附件地址无效'],
+    ['zh', 190004, '存储空间不足，请稍后再试'],
     ['zh', '191008', ''],
     ['en', '191008', ''],
     ['zh', 'copyFailText', ''],
