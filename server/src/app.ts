@@ -109,6 +109,8 @@ export async function buildApp(
     // Each API session has its own IM token; the IM service asks the session table about it.
     verifyToken: imTokenVerifier(db),
     sessionCheckMs: config.imSessionCheckMs,
+    eventHorizonMs: config.imEvents.horizonMs,
+    eventsPerAccount: config.imEvents.perAccount,
     uploadsPerMinute: config.writeLimits.uploads,
     fileQuotaBytes: config.quotas.chatFileBytes,
     images: ctx.images,

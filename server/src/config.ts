@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/limits.js'
+import { DEFAULT_LIMITS } from '@tessomi/im-server'
 
 export interface ServerConfig {
   port: number
@@ -16,8 +17,10 @@ export interface ServerConfig {
   logLevel: string
   /** The customer-service contact address the QR code picture encodes (a chat or web link). */
   customerServiceUrl: string
-  /** Open IM sockets per client address, and signed-in IM sockets (devices) per account. */
-  imConnections: { perAddress: number; perAccount: number }
+  /** How far back and how many of one account's events the IM service keeps for devices to catch up. */
+  imEvents: { horizonMs: number; perAccount: number }
+  /** Open IM sockets per client address, signed-in IM sockets (devices) per account, IM write rates. */
+  imConnections: { perAddress: number; perAccount: number; readsPerMinute: number; writesPerMinute: number }
   /** How often IM connections are checked for an API session that ran out. */
   imSessionCheckMs: number
   /** The IM socket address the app was built with, when it is not this server's own /im. */
@@ -80,6 +83,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imConnections: {
       perAddress: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ADDRESS', 200),
       perAccount: positiveInt(env, 'TESSOMI_IM_MAX_CONNECTIONS_PER_ACCOUNT', 10),
+      readsPerMinute: positiveInt(env, 'TESSOMI_IM_READS_PER_MINUTE', DEFAULT_LIMITS.readsPerMinute),
+      writesPerMinute: positiveInt(env, 'TESSOMI_IM_WRITES_PER_MINUTE', DEFAULT_LIMITS.writesPerMinute),
+    },
+    imEvents: {
+      horizonMs: positiveInt(env, 'TESSOMI_IM_EVENT_HORIZON_DAYS', 30) * 24 * 60 * 60 * 1000,
+      perAccount: positiveInt(env, 'TESSOMI_IM_EVENTS_PER_ACCOUNT', 10_000),
     },
     imSessionCheckMs: 30_000,
     imLinkUrl: socketAddress(env.TESSOMI_IM_LINK_URL),

@@ -8,6 +8,7 @@ import {
   readableSize,
   splitFileName,
   videoPosterUrl,
+  webAddress,
 } from './content'
 
 describe('voice message length and width', () => {
@@ -78,7 +79,29 @@ describe('pictures', () => {
   it.each([
     ['blocked by the peer', { messageStatus: { errorCode: 102426 }, attachment: { url: 'u' } }, 'PH'],
     ['no longer friends', { messageStatus: { errorCode: 104404 }, attachment: { url: 'u' } }, 'PH'],
-    ['uploaded', { messageStatus: { errorCode: 0 }, attachment: { url: 'u', file: 'f' } }, 'u'],
+    ['uploaded', { messageStatus: { errorCode: 0 }, attachment: { url: 'https://h/u', file: 'f' } }, 'https://h/u'],
     ['still uploading', { attachment: { file: 'blob:local' } }, 'blob:local'],
+    ['its address is a script', { attachment: { url: 'javascript:alert(1)' } }, 'PH'],
+    ['its address is a file of the device', { attachment: { url: 'file:///etc/passwd' } }, 'PH'],
   ])('image source when %s', (_, msg, src) => expect(imageSource(msg, 'PH')).toBe(src))
+})
+
+describe('only web addresses are bound to pictures, players and links', () => {
+  it.each([
+    ['https://h/im/files/a.png', 'https://h/im/files/a.png'],
+    ['HTTP://h/a.pdf', 'HTTP://h/a.pdf'],
+    ['javascript:alert(document.cookie)', ''],
+    [' javascript:alert(1)', ''],
+    ['JaVaScRiPt:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['file:///sdcard/a.pdf', ''],
+    ['//evil.example/a.png', ''],
+    ['http:/a.png', ''],
+    [42, ''],
+    [undefined, ''],
+  ])('%s', (url, out) => {
+    expect(webAddress(url)).toBe(out)
+    expect(fileDownloadUrl(url as string, 'a.pdf')).toBe(out && `${out}?download=a.pdf`)
+    expect(videoPosterUrl(url as string)).toBe(out && `${out}?vframe=1`)
+  })
 })

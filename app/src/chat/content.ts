@@ -3,14 +3,24 @@ export function withQuery(url: string, param: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${param}`
 }
 
+/**
+ * An attachment's address when it is a web one, else ''. Only these are bound to pictures, players and
+ * links: a message comes from someone else, and a `javascript:` file card or a `file:` picture would
+ * run or open something on this device.
+ */
+export function webAddress(url: unknown): string {
+  return typeof url === 'string' && /^https?:\/\/[^/?#]/i.test(url.trim()) ? url.trim() : ''
+}
+
 /** The first frame of a video, made by the IM service at upload. */
-export const videoPosterUrl = (url: string) => withQuery(url, 'vframe=1')
+export const videoPosterUrl = (url: string) => (webAddress(url) ? withQuery(webAddress(url), 'vframe=1') : '')
 
 /**
  * The address a file card copies and links to. The name is encoded: a raw "&", "#", "?" or blank
  * in it would cut the name short or end the address.
  */
-export const fileDownloadUrl = (url: string, name: string) => withQuery(url, `download=${encodeURIComponent(name)}`)
+export const fileDownloadUrl = (url: string, name: string) =>
+  webAddress(url) ? withQuery(webAddress(url), `download=${encodeURIComponent(name)}`) : ''
 
 /** Whole seconds of a voice message, halves upwards; nothing or 0 counts as one second. */
 export function audioSeconds(durationMs: number | undefined): number {
@@ -78,7 +88,8 @@ export function imageSource(
 ): string {
   if (UNDELIVERABLE_CODES.has(msg.messageStatus?.errorCode ?? 0)) return placeholder
   const a = msg.attachment
-  if (a?.url) return a.url
+  if (a?.url) return webAddress(a.url) || placeholder
+  // The sender's own picture, picked on this device, while it uploads.
   return typeof a?.file === 'string' ? a.file : ''
 }
 

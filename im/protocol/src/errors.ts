@@ -4,6 +4,12 @@ export const ImErrorCode = {
   ILLEGAL_STATE: 190002,
   /** Sign-in refused: the client speaks another major version of the protocol and has to be updated. */
   PROTOCOL_VERSION: 190003,
+  /** The disk is full; the upload or write may be tried again later. */
+  STORAGE_FULL: 190004,
+  /** The account's share of attachment storage is used up. */
+  QUOTA_EXCEEDED: 190005,
+  /** A picture, voice, video or file message names an attachment address the service did not issue. */
+  ATTACHMENT_NOT_OURS: 190006,
   MISUSE: 191001,
   CANCELLED: 191002,
   CALLBACK_FAILED: 191003,
@@ -17,7 +23,10 @@ export const ImErrorCode = {
   PROTOCOL_TIMEOUT: 192004,
   PROTOCOL_SEND_FAILED: 192005,
   REQUEST_FAILED: 192006,
-  /** Too much at once: sends faster than an account may, or more devices than an account may sign in. */
+  /**
+   * Too much at once: sends or other writes faster than an account may, or more devices than an
+   * account may sign in. Nothing of a refused request is stored.
+   */
   RATE_LIMIT: 416,
   /** Sign-in refused: the token does not match the account. */
   LOGIN_AUTH_FAILED: 102302,

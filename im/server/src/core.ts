@@ -12,6 +12,7 @@ import * as accounts from './core/accounts'
 import { HANDLERS } from './core/handlers'
 import { hasMessage } from './core/messages'
 import type { OpHandler, OpResult, SignedInOp } from './core/ops'
+import { pruneEvents, type PruneResult } from './core/prune'
 import { CoreState, type CoreOptions } from './core/state'
 import { canSignIn, signIn, snapshot } from './core/sync'
 import * as teams from './core/teams'
@@ -108,6 +109,11 @@ export class ImCore {
   /** Whether `account` already has a stored message with this client id. */
   hasMessage(account: string, clientId: string): boolean {
     return hasMessage(this.cs, account, clientId)
+  }
+
+  /** Deletes events past the horizon and over each account's cap (see core/prune). */
+  pruneEvents(): Promise<PruneResult> {
+    return pruneEvents(this.cs)
   }
 
   snapshot(account: string) {

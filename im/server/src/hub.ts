@@ -21,6 +21,8 @@ export interface Conn {
   readonly expiresAt: number
   /** The app on the other end says it is in the background (a push gateway would notify it instead). */
   background: boolean
+  /** The origin the client connected to ("http://host:port"), when it came over a socket. */
+  readonly origin?: string
   send(frame: Buffer | string): void
   close(code: number, reason: string): void
 }

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { HARD_FRAME_BYTES, type ImTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from './core'
-import { AddressCounts, DEFAULT_LIMITS, SendBuckets, type ConnectionLimits } from './limits'
+import { AddressCounts, DEFAULT_LIMITS, WriteBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { ImageQueue, limitImageLibrary } from './images'
 import { registerUploads, UPLOAD_LIMITS } from './upload'
@@ -29,7 +29,7 @@ export interface ImPluginOptions {
   verifyToken?: TokenVerifier
   /** How often connections are checked for a session that ran out; default 30 s. */
   sessionCheckMs?: number
-  /** Sign-in time-out, connection caps and the send rate; each defaults as in DEFAULT_LIMITS. */
+  /** Sign-in time-out, connection caps and the rates of sends and writes; each defaults as in DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>
   /** Where the service is mounted; default "/im". */
   prefix?: string
@@ -37,6 +37,12 @@ export interface ImPluginOptions {
   publicUrl?: string
   /** A reconnecting client that missed more events than this reloads its state; default 5000. */
   maxSyncEvents?: number
+  /** How far back events are kept for devices to catch up with; default 30 days. */
+  eventHorizonMs?: number
+  /** Most events kept of one account's own; default 10000. */
+  eventsPerAccount?: number
+  /** How often the event log is pruned; default hourly (and once at start). */
+  pruneEveryMs?: number
   /** WAL size from which the writer pauses for a moment to start it over; default 256 MiB. */
   checkpointBytes?: number
   /** Least time between two checkpoints (see ImCore). */
@@ -146,20 +152,28 @@ export const imPlugin = fp(
     if (!opts.verifyToken && (!opts.tokenSecret || opts.tokenSecret.length < 16))
       throw new Error('imPlugin needs verifyToken or a tokenSecret of at least 16 characters')
     const prefix = opts.prefix ?? '/im'
+    const publicUrl = opts.publicUrl ? new URL(opts.publicUrl) : undefined
     const log = (msg: string, err?: unknown) => app.log.error({ err }, `im: ${msg}`)
     const core = new ImCore({
       dataDir: opts.dataDir,
       maxSyncEvents: opts.maxSyncEvents,
       checkpointBytes: opts.checkpointBytes,
       checkpointEveryMs: opts.checkpointEveryMs,
+      eventHorizonMs: opts.eventHorizonMs,
+      eventsPerAccount: opts.eventsPerAccount,
       log,
+      // The addresses uploads answer with (see registerUploads), so the only ones a message may carry.
+      attachments: {
+        path: `${publicUrl ? publicUrl.pathname.replace(/\/$/, '') : ''}${prefix.replace(/\/$/, '')}/files/`,
+        origin: publicUrl?.origin,
+      },
     })
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     const ctx: SocketContext = {
       core,
       verify: opts.verifyToken ?? secretVerifier(opts.tokenSecret!),
       limits,
-      sends: new SendBuckets(limits.sendBurst, limits.sendPerSecond),
+      writes: new WriteBuckets(limits),
       addresses: new AddressCounts(),
       log,
     }
@@ -167,8 +181,18 @@ export const imPlugin = fp(
     // Tokens of ended sessions no longer sign in; connections made before the end are closed here.
     const sweep = setInterval(() => core.endExpiredSessions(), opts.sessionCheckMs ?? 30_000)
     sweep.unref()
+    // The log of events grows with every read mark; what no device can still ask for is let go.
+    let pruning: Promise<unknown> = Promise.resolve()
+    const prune = () => {
+      pruning = core.pruneEvents().catch((err) => log('pruning the event log failed', err))
+    }
+    const pruner = setInterval(prune, opts.pruneEveryMs ?? 60 * 60 * 1000)
+    pruner.unref()
+    app.addHook('onReady', async () => prune())
     app.addHook('onClose', async () => {
       clearInterval(sweep)
+      clearInterval(pruner)
+      await pruning
       await core.close()
     })
     await app.register(
@@ -186,7 +210,7 @@ export const imPlugin = fp(
           socket.removeAllListeners('error')
           const tcp = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket
           if (tcp?._httpMessage) tcp._httpMessage = null
-          serveSocket(ctx, socket, req.ip)
+          serveSocket(ctx, socket, req.ip, `${req.protocol}://${req.host}`)
         })
         if (!opts.images) limitImageLibrary()
         await registerUploads(scope, core, ctx.verify, {

@@ -1,3 +1,5 @@
+import type { SignedInOp } from './core/ops'
+
 /** How much one address, one account and one unsigned socket may take of the service. */
 export interface ConnectionLimits {
   /** A socket that has not signed in by then is closed. */
@@ -10,6 +12,10 @@ export interface ConnectionLimits {
   sendBurst: number
   /** …and per second after that. */
   sendPerSecond: number
+  /** Read marks and receipts an account may write per minute (also the most at once). */
+  readsPerMinute: number
+  /** Every other write an account may make per minute: recalls, deletions, pins, collections, settings. */
+  writesPerMinute: number
 }
 
 // A person types a message every few seconds and forwards a handful at once; a script sends
@@ -20,6 +26,72 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   perAccount: 10,
   sendBurst: 40,
   sendPerSecond: 5,
+  // Opening conversations one after another marks each read and acknowledges what it shows.
+  readsPerMinute: 120,
+  writesPerMinute: 30,
+}
+
+/** Which bucket an operation takes from; null for those that write nothing. */
+export type WriteKind = 'send' | 'read' | 'write' | null
+
+/**
+ * Every operation of a signed-in connection with what it writes. A Record over all of them, so that
+ * an operation added to the protocol does not compile until it is put in one.
+ */
+export const WRITE_KIND: Record<SignedInOp, WriteKind> = {
+  getConversationList: null,
+  getJoinedTeamList: null,
+  snapshot: null,
+  // Kept on the connection only; nothing is stored.
+  setAppBackground: null,
+  sendMessage: 'send',
+  getMessageList: null,
+  getMessageListByRefers: null,
+  revokeMessage: 'write',
+  deleteMessages: 'write',
+  pinMessage: 'write',
+  unpinMessage: 'write',
+  getPinnedMessageList: null,
+  addCollection: 'write',
+  removeCollections: 'write',
+  getCollectionListByOption: null,
+  sendP2PMessageReceipt: 'read',
+  sendTeamMessageReceipts: 'read',
+  getTeamMessageReceipts: null,
+  getTeamMessageReceiptDetail: null,
+  createConversation: 'write',
+  deleteConversation: 'write',
+  stickTopConversation: 'write',
+  clearUnreadCountByIds: 'read',
+  markConversationRead: 'read',
+  getUserListFromCloud: null,
+  setFriendInfo: 'write',
+  addUserToBlockList: 'write',
+  removeUserFromBlockList: 'write',
+  setP2PMessageMuteMode: 'write',
+  setTeamMessageMuteMode: 'write',
+  getTeamInfoByIds: null,
+  getTeamMemberList: null,
+  getTeamMemberListByIds: null,
+}
+
+/** The buckets of one service: sends, read marks and other writes, each one per account. */
+export class WriteBuckets {
+  readonly send: SendBuckets
+  readonly read: SendBuckets
+  readonly write: SendBuckets
+
+  constructor(limits: ConnectionLimits, now: () => number = Date.now) {
+    this.send = new SendBuckets(limits.sendBurst, limits.sendPerSecond, now)
+    this.read = new SendBuckets(limits.readsPerMinute, limits.readsPerMinute / 60, now)
+    this.write = new SendBuckets(limits.writesPerMinute, limits.writesPerMinute / 60, now)
+  }
+
+  /** Takes one from the bucket `op` writes to; false when that bucket is empty. */
+  take(op: SignedInOp, account: string): boolean {
+    const kind = WRITE_KIND[op]
+    return kind === null || this[kind].take(account)
+  }
 }
 
 /** Open sockets per client address. */
@@ -79,4 +151,6 @@ export const UNLIMITED: Record<string, string> = {
   IM_MAX_CONNECTIONS_PER_ACCOUNT: '1000000',
   IM_SEND_BURST: '1000000000',
   IM_SEND_PER_SECOND: '1000000000',
+  IM_READS_PER_MINUTE: '1000000000',
+  IM_WRITES_PER_MINUTE: '1000000000',
 }

@@ -12,7 +12,7 @@ import {
 import { ImCore } from './core'
 import type { SignedInOp } from './core/ops'
 import { wsTextFrame, type Conn } from './hub'
-import type { AddressCounts, ConnectionLimits, SendBuckets } from './limits'
+import type { AddressCounts, ConnectionLimits, WriteBuckets } from './limits'
 import { verifyImToken } from './token'
 
 /** One entry of the run-time table: the check of the parameters, then the handler. */
@@ -45,6 +45,7 @@ class Session implements Conn {
   expiresAt = 0
   /** The app says it is in the background: nothing uses it yet, a push gateway would. */
   background = false
+  readonly origin: string | undefined
   private signedIn = false
   private signingIn = false
   private signInTimer: ReturnType<typeof setTimeout> | undefined
@@ -53,7 +54,9 @@ class Session implements Conn {
   constructor(
     private readonly ctx: SocketContext,
     private readonly socket: WebSocket,
+    origin?: string,
   ) {
+    this.origin = origin
     this.core = ctx.core
     // A socket that never signs in would hold its place for ever.
     this.signInTimer = setTimeout(() => {
@@ -156,8 +159,10 @@ class Session implements Conn {
     const op = OPS.get(f.op)
     if (!op) return this.refuse(id, E.INVALID_PARAMETER, `unknown operation ${f.op.slice(0, 40)}`)
     const isSend = op.name === 'sendMessage'
-    if (isSend && !this.ctx.sends.take(this.account) && !this.isResend(p))
-      return this.refuse(id, E.RATE_LIMIT, 'sending too fast, wait a moment')
+    if (!this.ctx.writes.take(op.name, this.account)) {
+      if (!isSend) return this.refuse(id, E.RATE_LIMIT, 'too many changes at once, wait a moment')
+      if (!this.isResend(p)) return this.refuse(id, E.RATE_LIMIT, 'sending too fast, wait a moment')
+    }
     let out: unknown
     try {
       out = op.run(this.core, this.account, p, this)
@@ -256,17 +261,19 @@ export interface SocketContext {
   core: ImCore
   verify: TokenVerifier
   limits: ConnectionLimits
-  sends: SendBuckets
+  /** Per-account buckets of sends and other writes, taken before the operation runs. */
+  writes: WriteBuckets
   addresses: AddressCounts
   log: (msg: string, err?: unknown) => void
 }
 
-export function serveSocket(ctx: SocketContext, socket: WebSocket, address: string): void {
+/** `origin` is the one the client connected to, which upload addresses are given under too. */
+export function serveSocket(ctx: SocketContext, socket: WebSocket, address: string, origin?: string): void {
   if (!ctx.addresses.tryAdd(address, ctx.limits.perAddress)) {
     socket.close(1013, 'too many connections from this address')
     return
   }
-  const session = new Session(ctx, socket)
+  const session = new Session(ctx, socket, origin)
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => session.onMessage(data, isBinary))
   let open = true
   const end = () => {

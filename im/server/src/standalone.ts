@@ -2,9 +2,10 @@
 // Settings: IM_PORT / --port (0 picks a free port), IM_HOST / --host [127.0.0.1], IM_DATA_DIR / --data,
 // IM_TOKEN_SECRET / --secret (else generated once into <data>/im-token-secret); IM_CHECKPOINT_MB (WAL
 // size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints); the limits
-// IM_SIGN_IN_TIMEOUT_MS, IM_MAX_CONNECTIONS_PER_ADDRESS, IM_MAX_CONNECTIONS_PER_ACCOUNT, IM_SEND_BURST and
-// IM_SEND_PER_SECOND (load tests from one address raise them). Prints one line "listening <port>" when
-// ready, for the scripts that start it.
+// IM_SIGN_IN_TIMEOUT_MS, IM_MAX_CONNECTIONS_PER_ADDRESS, IM_MAX_CONNECTIONS_PER_ACCOUNT, IM_SEND_BURST,
+// IM_SEND_PER_SECOND, IM_READS_PER_MINUTE and IM_WRITES_PER_MINUTE (load tests from one address raise
+// them); IM_EVENT_HORIZON_DAYS and IM_EVENTS_PER_ACCOUNT (how much of the event log is kept). Prints
+// one line "listening <port>" when ready, for the scripts that start it.
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -35,6 +36,8 @@ const limits = Object.fromEntries(
     perAccount: limit('IM_MAX_CONNECTIONS_PER_ACCOUNT'),
     sendBurst: limit('IM_SEND_BURST'),
     sendPerSecond: limit('IM_SEND_PER_SECOND'),
+    readsPerMinute: limit('IM_READS_PER_MINUTE'),
+    writesPerMinute: limit('IM_WRITES_PER_MINUTE'),
   }).filter(([, v]) => v !== undefined && Number.isFinite(v)),
 )
 
@@ -44,6 +47,10 @@ await app.register(imPlugin, {
   dataDir,
   tokenSecret: secret,
   maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined,
+  eventHorizonMs: process.env.IM_EVENT_HORIZON_DAYS
+    ? Number(process.env.IM_EVENT_HORIZON_DAYS) * 86_400_000
+    : undefined,
+  eventsPerAccount: process.env.IM_EVENTS_PER_ACCOUNT ? Number(process.env.IM_EVENTS_PER_ACCOUNT) : undefined,
   checkpointBytes: process.env.IM_CHECKPOINT_MB ? Number(process.env.IM_CHECKPOINT_MB) * 1024 * 1024 : undefined,
   checkpointEveryMs: process.env.IM_CHECKPOINT_EVERY_MS ? Number(process.env.IM_CHECKPOINT_EVERY_MS) : undefined,
   limits,

@@ -38,13 +38,8 @@ const VIDEO = new Set(['mp4', 'mov'])
 /** A form needs a handful of fields (kind, credentials); more is not an upload of ours. */
 const MAX_FIELDS = 10
 
-/** Refusals of uploads that the shared codes have no name for yet. */
-export const UPLOAD_ERROR = {
-  /** The disk is full; the upload may be tried again later. */
-  STORAGE_FULL: 190003,
-  /** The account's share of attachment storage is used up. */
-  QUOTA_EXCEEDED: 190004,
-} as const
+/** The refusals of uploads that only uploads have, under the protocol's own codes. */
+export const UPLOAD_ERROR = { STORAGE_FULL: E.STORAGE_FULL, QUOTA_EXCEEDED: E.QUOTA_EXCEEDED } as const
 
 /** Whether a failure is the disk (or its quota) being full, for the file system or the database. */
 export function isStorageFull(e: unknown): boolean {

@@ -43,7 +43,15 @@ export async function startServer(
     tokenSecret: SECRET,
     maxSyncEvents: opts.maxSyncEvents,
     // Behaviour tests sign in again and again and send flat out from one address; limits.test.ts sets its own.
-    limits: { perAddress: 1e6, perAccount: 1e6, sendBurst: 1e9, sendPerSecond: 1e9, ...opts.limits },
+    limits: {
+      perAddress: 1e6,
+      perAccount: 1e6,
+      sendBurst: 1e9,
+      sendPerSecond: 1e9,
+      readsPerMinute: 1e9,
+      writesPerMinute: 1e9,
+      ...opts.limits,
+    },
     verifyToken: opts.verifyToken,
     sessionCheckMs: opts.sessionCheckMs,
     uploadsPerMinute: opts.uploadsPerMinute ?? 1e6,

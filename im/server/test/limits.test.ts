@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { ImErrorCode as E } from '@tessomi/im-protocol'
 import { DEFAULT_LIMITS } from '../src/limits'
@@ -7,7 +9,8 @@ import { rawSocket, startServer, waitFor, type TestServer } from './helpers'
 let srv: TestServer
 beforeAll(async () => {
   srv = await startServer({ limits: { ...DEFAULT_LIMITS, signInTimeoutMs: 300, perAccount: 2 } })
-  for (const id of ['s1', 's2', 's3', 'd1', 'f1', 'f2']) await srv.admin.provisionAccount(id, { name: id })
+  for (const id of ['s1', 's2', 's3', 'd1', 'f1', 'f2', 'w1', 'w2', 'w3', 'w4'])
+    await srv.admin.provisionAccount(id, { name: id })
 })
 afterAll(async () => srv.close())
 
@@ -95,5 +98,113 @@ describe('send rate', () => {
     const ids = history.map((m) => m.messageClientId).sort()
     expect(ids).toEqual([...accepted, `m${late}`].sort())
     s.close()
+  })
+})
+
+describe('write rate', () => {
+  type Sock = Awaited<ReturnType<typeof rawSocket>>
+  const events = (account: string) => {
+    const db = new Database(join(srv.dataDir, 'im.sqlite'), { readonly: true })
+    try {
+      return (
+        db.prepare('SELECT count(*) AS n FROM im_account_events WHERE account_id = ?').get(account) as { n: number }
+      ).n
+    } finally {
+      db.close()
+    }
+  }
+  const collections = async (s: Sock) =>
+    ((await s.request('getCollectionListByOption', { limit: 1000 })).d as unknown[]).length
+
+  // Operation → how many are sent at once → the first refusal, and what is stored counts only the accepted.
+  const cases: Array<{
+    name: string
+    account: string
+    allowed: number
+    params: (i: number) => object
+    op: string
+    stored: (s: Sock) => number | Promise<number>
+  }> = [
+    {
+      name: 'read marks',
+      account: 'w1',
+      op: 'markConversationRead',
+      allowed: DEFAULT_LIMITS.readsPerMinute,
+      params: () => ({ conversationId: 'w1|1|w2' }),
+      stored: () => events('w1'),
+    },
+    {
+      name: 'collections',
+      account: 'w3',
+      op: 'addCollection',
+      allowed: DEFAULT_LIMITS.writesPerMinute,
+      params: (i) => ({ collectionType: 1, collectionData: `item ${i}` }),
+      stored: collections,
+    },
+    {
+      name: 'muting a peer on and off',
+      account: 'w4',
+      op: 'setP2PMessageMuteMode',
+      allowed: DEFAULT_LIMITS.writesPerMinute,
+      params: (i) => ({ accountId: 'w2', muteMode: i % 2 === 0 ? 1 : 0 }),
+      stored: () => events('w4'),
+    },
+  ]
+
+  test.each(cases)('$name: a flood is refused from the first past the bucket, and nothing of it stored', async (c) => {
+    const s = await rawSocket(srv.url, c.account)
+    // The conversation exists, so that the marks and pins have something to write.
+    await s.request('sendMessage', {
+      message: { messageClientId: 'open', conversationType: 1, receiverId: 'w2', messageType: 0, text: 'hi' },
+    })
+    await s.request('createConversation', { conversationId: `${c.account}|1|w2` })
+    const before = await c.stored(s)
+    const n = c.allowed * 3
+    const replies = await Promise.all(Array.from({ length: n }, (_, i) => s.request(c.op, c.params(i))))
+    const first = replies.findIndex((r) => !r.ok)
+    // The create above took one of the writes; a token may come back while the flood is in flight.
+    expect(first).toBeGreaterThanOrEqual(c.allowed - 1)
+    expect(first).toBeLessThanOrEqual(c.allowed + 1)
+    const accepted = replies.filter((r) => r.ok).length
+    expect(accepted).toBeLessThanOrEqual(c.allowed + 2)
+    expect(
+      new Set(
+        replies
+          .slice(first)
+          .filter((r) => !r.ok)
+          .map((r) => r.code),
+      ),
+    ).toEqual(new Set([E.RATE_LIMIT]))
+    expect((await c.stored(s)) - before).toBeLessThanOrEqual(accepted)
+    // Reading is never held back, nor is sending: each write has a bucket of its own.
+    expect(await s.request('getConversationList')).toMatchObject({ ok: true })
+    expect(
+      await s.request('sendMessage', {
+        message: { messageClientId: 'after', conversationType: 1, receiverId: 'w2', messageType: 0, text: 'still' },
+      }),
+    ).toMatchObject({ ok: true })
+    s.close()
+  })
+
+  test('the bucket fills again at its rate', async () => {
+    const small = await startServer({ limits: { ...DEFAULT_LIMITS, writesPerMinute: 600 } })
+    try {
+      await small.admin.provisionAccount('r1', { name: 'r1' })
+      const s = await rawSocket(small.url, 'r1')
+      const flood = await Promise.all(
+        Array.from({ length: 700 }, (_, i) =>
+          s.request('addCollection', { collectionType: 1, collectionData: `${i}` }),
+        ),
+      )
+      expect(flood.some((r) => !r.ok)).toBe(true)
+      // 600 a minute is 10 a second.
+      await new Promise((r) => setTimeout(r, 300))
+      expect(await s.request('addCollection', { collectionType: 1, collectionData: 'later' })).toMatchObject({
+        ok: true,
+      })
+      s.close()
+    } finally {
+      await small.close()
+    }
   })
 })

@@ -1,6 +1,11 @@
 import { afterAll, describe, expect, test } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { WebSocketServer, WebSocket } from 'ws'
 import { webSocketTransport, type Im, type ImMessage } from '@tessomi/im-client'
+import { ImCore } from '../src/core'
 import { gatedTransport, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -237,5 +242,100 @@ describe('lost acknowledgement', () => {
     const history = await bob.ImMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 })
     expect(history.map((x) => x.messageClientId)).toEqual([m.messageClientId])
     proxy.close()
+  })
+})
+
+describe('event log horizon', () => {
+  const DAY = 24 * 60 * 60 * 1000
+  let clock = Date.UTC(2026, 0, 1)
+  async function core(opts: { eventsPerAccount?: number; maxSyncEvents?: number } = {}) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'im-prune-'))
+    const c = new ImCore({ dataDir, syncOffThread: false, now: () => clock, log: () => undefined, ...opts })
+    for (const id of ['a', 'b']) await c.provisionAccount(id, { name: id })
+    let muted = 0
+    await c.run('sendMessage', 'a', {
+      message: { messageClientId: 'hi', conversationType: 1, receiverId: 'b', messageType: 0, text: 'hi' },
+    })
+    return {
+      c,
+      dataDir,
+      // Muting the peer on and off: one event of the account's own each time.
+      toggle: async (n: number) => {
+        for (let i = 0; i < n; i++)
+          await c.run('setP2PMessageMuteMode', 'a', { accountId: 'b', muteMode: muted++ % 2 === 0 ? 1 : 0 })
+      },
+      eventSeqs: () => {
+        const db = new Database(join(dataDir, 'im.sqlite'), { readonly: true })
+        try {
+          return (
+            db.prepare("SELECT seq FROM im_account_events WHERE account_id = 'a' ORDER BY seq").all() as {
+              seq: number
+            }[]
+          ).map((r) => Number(r.seq))
+        } finally {
+          db.close()
+        }
+      },
+      at: () => ({ epoch: c.epoch, seq: c.seq }),
+    }
+  }
+
+  test('events past the horizon are pruned; a device older than it gets a full load, a newer one its delta', async () => {
+    const { c, toggle, eventSeqs, at } = await core()
+    const old = at()
+    await toggle(2)
+    // Nothing is older than the horizon yet: the run only notes where the log stands now.
+    expect(await c.pruneEvents()).toMatchObject({ deleted: 0, floor: 0 })
+    const noted = c.seq
+    await toggle(2)
+    const recent = at()
+    clock += 31 * DAY
+    await toggle(1)
+    const before = eventSeqs()
+    const r = await c.pruneEvents()
+    expect(r.floor).toBe(noted)
+    expect(eventSeqs()).toEqual(before.filter((s) => s > noted))
+    expect(r.deleted).toBeGreaterThanOrEqual(before.length - eventSeqs().length)
+
+    const fresh = c.snapshot('a')
+    const stale = c.signIn('a', old)
+    expect(stale).toMatchObject({ mode: 'full', reset: true })
+    expect(stale.snapshot).toEqual(fresh)
+    const caught = c.signIn('a', recent)
+    expect(caught).toMatchObject({ mode: 'delta' })
+    expect(caught.delta!.events.filter((e) => e.e !== 'msg').length).toBe(1)
+    await c.close()
+  })
+
+  test('one account keeps at most its cap of events; a device that missed the trimmed ones gets a full load', async () => {
+    const { c, toggle, eventSeqs, at } = await core({ eventsPerAccount: 10, maxSyncEvents: 5 })
+    const old = at()
+    // More than one commit of deletions holds, so the trimming has to go on over several.
+    await Promise.all(
+      Array.from({ length: 12_000 }, (_, i) =>
+        c.run('setP2PMessageMuteMode', 'a', { accountId: 'b', muteMode: i % 2 === 0 ? 1 : 0 }),
+      ),
+    )
+    const recent = at()
+    await toggle(3)
+    await c.pruneEvents()
+    expect(eventSeqs()).toHaveLength(10)
+    expect(c.signIn('a', old)).toMatchObject({ mode: 'full', reset: true })
+    const caught = c.signIn('a', recent)
+    expect(caught.delta!.events.length).toBe(3)
+    await c.close()
+  })
+
+  test('the floor outlives a restart', async () => {
+    const { c, toggle, dataDir, at } = await core()
+    const old = at()
+    await toggle(1)
+    await c.pruneEvents()
+    clock += 31 * DAY
+    await c.pruneEvents()
+    await c.close()
+    const again = new ImCore({ dataDir, syncOffThread: false, now: () => clock, log: () => undefined })
+    expect(again.signIn('a', old)).toMatchObject({ mode: 'full', reset: true })
+    await again.close()
   })
 })

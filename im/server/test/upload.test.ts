@@ -4,10 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import type { ImMessage } from '@tessomi/im-client'
+import { ImErrorCode as E, type ImMessage } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
 import { imageSize } from '../src/upload'
-import { SECRET, record, signIn, startServer, waitFor, type TestServer } from './helpers'
+import { SECRET, rawSocket, record, signIn, startServer, waitFor, type TestServer } from './helpers'
 
 let srv: TestServer
 let base = ''
@@ -258,6 +258,52 @@ describe('uploads', () => {
     expect(recv.attachment).toMatchObject({ url: (message.attachment as { url: string }).url, width: 8 })
     ann.destroy()
     bob.destroy()
+  })
+
+  describe('attachment addresses', () => {
+    const own = 'http://127.0.0.1:PORT/im/files/0123456789abcdef0123456789abcdef.png'
+    const send = (s: Awaited<ReturnType<typeof rawSocket>>, id: string, messageType: number, url: unknown) =>
+      s.request('sendMessage', {
+        message: {
+          messageClientId: id,
+          conversationType: 1,
+          receiverId: '2',
+          messageType,
+          attachment: url === undefined ? { name: 'x' } : { url, name: 'x.png', size: 1 },
+        },
+      })
+
+    // Picture, voice, video and file messages carry only addresses this service gave out at upload.
+    test.each<[string, number, unknown]>([
+      ['a script address on a file card', 6, 'javascript:alert(document.cookie)'],
+      ['a foreign tracking picture', 1, 'https://tracker.example/pixel.png'],
+      ['our path on a foreign host', 1, 'https://tracker.example/im/files/0123456789abcdef0123456789abcdef.png'],
+      ['our host outside the stored files', 2, 'http://127.0.0.1:PORT/im/upload'],
+      ['a stored file reached by climbing out', 3, 'http://127.0.0.1:PORT/im/files/../im.sqlite'],
+      ['a data address', 1, 'data:image/png;base64,iVBORw0KGgo='],
+      ['credentials in the address', 6, 'http://user:pw@127.0.0.1:PORT/im/files/0123456789abcdef0123456789abcdef.pdf'],
+      ['no address at all', 6, undefined],
+      ['an address that is not text', 1, 42],
+      ['no address, just a name', 1, 'photo.png'],
+    ])('%s is refused and nothing is stored', async (_what, type, url) => {
+      const ann = await rawSocket(srv.url, '1')
+      const id = `att${Math.random().toString(36).slice(2, 10)}`
+      const r = await send(ann, id, type, typeof url === 'string' ? url.replace('PORT', String(srv.port)) : url)
+      expect(r).toMatchObject({ ok: false, code: E.ATTACHMENT_NOT_OURS })
+      const history = (await ann.request('getMessageList', { conversationId: '1|1|2', limit: 100 })).d as {
+        messageClientId: string
+      }[]
+      expect(history.map((m) => m.messageClientId)).not.toContain(id)
+      ann.close()
+    })
+
+    test('an address of ours is taken, and other kinds of message carry what they like', async () => {
+      const ann = await rawSocket(srv.url, '1')
+      expect(await send(ann, 'own1', 1, own.replace('PORT', String(srv.port)))).toMatchObject({ ok: true })
+      // A custom message is the app's own business; nothing of it is shown as a link by the service.
+      expect(await send(ann, 'own2', 100, 'https://elsewhere.example/x')).toMatchObject({ ok: true })
+      ann.close()
+    })
   })
 
   describe('video posters', () => {

@@ -6,10 +6,10 @@ import { zh } from './zh'
 afterEach(() => setLanguage('zh'))
 
 describe('the chat text table', () => {
-  it('holds 381 Chinese and 339 English keys, 383 in all, with only two keys English alone has', () => {
+  it('holds 384 Chinese and 342 English keys, 386 in all, with only two keys English alone has', () => {
     const zhKeys = Object.keys(zh)
     const enKeys = Object.keys(en)
-    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([381, 339, 383])
+    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([384, 342, 386])
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['remark', 'forwardFailText'])
   })
 
@@ -21,6 +21,8 @@ describe('the chat text table', () => {
     ['zh', '191005', '请求超时'],
     ['en', '191005', 'timeout'],
     ['zh', 191005, '请求超时'],
+    ['zh', 190006, '附件地址无效'],
+    ['zh', 190004, '存储空间不足，请稍后再试'],
     ['zh', '191008', ''],
     ['en', '191008', ''],
     ['zh', 'copyFailText', ''],

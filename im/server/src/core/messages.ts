@@ -19,6 +19,7 @@ import {
 import { eventFrame, type Conn } from '../hub'
 import { redactRecalled } from '../recall'
 import type { Tx } from '../writer'
+import { checkAttachment } from './attachments'
 import { accountOk, canSee, messageOfRefer, requireMember, requireTeam, resolveRead, roleIn } from './access'
 import type { OpTable } from './ops'
 import { SEP, fail, p2pChannel, teamChannel, type MsgRow } from './rows'
@@ -34,6 +35,7 @@ export function sendMessage(
   const m = p.message
   if (m.messageType === ImMessageType.IM_MESSAGE_TYPE_NOTIFICATION)
     fail(E.NO_PERMISSION, 'notifications come from the service')
+  checkAttachment(cs.attachments, m, from?.origin)
   // A resend that arrives while the first copy is still queued or unsynced meets the unique index
   // inside the commit and is answered with the stored message once that is on disk.
   let channel: string

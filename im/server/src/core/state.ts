@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { AttachmentHome } from './attachments'
+import { DEFAULT_EVENT_HORIZON_MS, DEFAULT_EVENTS_PER_ACCOUNT, loadEventFloor } from './prune'
 import {
   ImConversationType as CT,
   ImTeamType,
@@ -46,6 +48,12 @@ export interface CoreOptions {
   checkpointBytes?: number
   /** Least time between two checkpoints of the WAL into the database file; default 1000 ms. */
   checkpointEveryMs?: number
+  /** Where the service's own attachments are; default under "/im/files/", the connection's origin. */
+  attachments?: AttachmentHome
+  /** How far back events are kept for devices to catch up with; default 30 days. */
+  eventHorizonMs?: number
+  /** Most events kept of one account's own (read marks, settings); default 10000. */
+  eventsPerAccount?: number
 }
 
 /**
@@ -64,6 +72,11 @@ export class CoreState {
   readonly maxSyncEvents: number
   readonly log: (msg: string, err?: unknown) => void
   readonly st: Statements
+  readonly attachments: AttachmentHome
+  readonly eventHorizonMs: number
+  readonly eventsPerAccount: number
+  /** Events up to this sequence number may be pruned; a sync point below it gets a full load. */
+  eventFloor = 0
 
   accounts = new Map<string, AccountRow>()
   teams = new Map<string, TeamRow>()
@@ -84,6 +97,9 @@ export class CoreState {
   constructor(opts: CoreOptions) {
     this.now = opts.now ?? Date.now
     this.maxSyncEvents = opts.maxSyncEvents ?? 5000
+    this.attachments = opts.attachments ?? { path: '/im/files/' }
+    this.eventHorizonMs = opts.eventHorizonMs ?? DEFAULT_EVENT_HORIZON_MS
+    this.eventsPerAccount = opts.eventsPerAccount ?? DEFAULT_EVENTS_PER_ACCOUNT
     this.log = opts.log ?? ((msg, err) => console.error(`[im] ${msg}`, err ?? ''))
     const offThread = opts.syncOffThread ?? true
     this.db = openDatabase(opts.dataDir, offThread)
@@ -115,6 +131,7 @@ export class CoreState {
       this.syncer,
     )
     this.loadCaches()
+    this.eventFloor = loadEventFloor(this)
   }
 
   get seq(): number {

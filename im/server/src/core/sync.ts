@@ -49,7 +49,8 @@ export function snapshot(cs: CoreState, account: string): Snapshot {
 export function signIn(cs: CoreState, account: string, sp: SyncPoint | undefined): LoginReply {
   const seq = cs.writer.committedSeq
   const base = { epoch: cs.epoch, seq, serverTime: cs.now() }
-  if (sp && sp.epoch === cs.epoch && Number.isSafeInteger(sp.seq) && sp.seq >= 0 && sp.seq <= seq) {
+  // Below the floor the events it would need may be pruned already.
+  if (sp && sp.epoch === cs.epoch && Number.isSafeInteger(sp.seq) && sp.seq >= cs.eventFloor && sp.seq <= seq) {
     const delta = deltaSince(cs, account, sp.seq, seq)
     if (delta) return { ...base, mode: 'delta', reset: false, delta }
   }

@@ -225,20 +225,20 @@ describe('content views', () => {
 
   it('voice messages: one plays at a time, a tap on the playing one stops it', async () => {
     const voice = (url: string) => msg({ messageType: 2, attachment: { url, duration: 3000 } })
-    const a = mount(MessageAudio, { props: { msg: voice('a.mp3'), broadcastNewAudioSrc: '' } })
-    const b = mount(MessageAudio, { props: { msg: voice('b.mp3'), broadcastNewAudioSrc: '' } })
+    const a = mount(MessageAudio, { props: { msg: voice('https://h/a.mp3'), broadcastNewAudioSrc: '' } })
+    const b = mount(MessageAudio, { props: { msg: voice('https://h/b.mp3'), broadcastNewAudioSrc: '' } })
     expect(a.text()).toBe('3s')
     expect((a.element as HTMLElement).style.width).toBe('66px')
 
     await a.trigger('tap')
     const [pa] = uniFake.players
-    expect(pa!.src).toBe('a.mp3')
+    expect(pa!.src).toBe('https://h/a.mp3')
     pa!.fire('play')
-    expect(uniFake.emitted.at(-1)).toEqual({ name: 'audioUrlChange', args: ['a.mp3'] })
+    expect(uniFake.emitted.at(-1)).toEqual({ name: 'audioUrlChange', args: ['https://h/a.mp3'] })
 
     // The list hands every row the URL that started; the others stop.
     await b.trigger('tap')
-    await a.setProps({ broadcastNewAudioSrc: 'b.mp3' })
+    await a.setProps({ broadcastNewAudioSrc: 'https://h/b.mp3' })
     expect(pa!.calls).toEqual(['play', 'stop'])
     const pb = uniFake.players[1]!
     pb.fire('play')
@@ -250,7 +250,7 @@ describe('content views', () => {
   })
 
   it('a voice message stops and lets go of its player when the page is hidden', async () => {
-    const w = mount(MessageAudio, { props: { msg: msg({ messageType: 2, attachment: { url: 'a.mp3' } }) } })
+    const w = mount(MessageAudio, { props: { msg: msg({ messageType: 2, attachment: { url: 'https://h/a.mp3' } }) } })
     expect(w.text()).toBe('1s')
     await w.trigger('tap')
     const p = uniFake.players[0]!

@@ -19,7 +19,7 @@ const voice = (id: string) =>
     isSelf: false,
     createTime: 1,
     messageType: 2,
-    attachment: { url: `${id}.mp3`, duration: 3000 },
+    attachment: { url: `https://h/${id}.mp3`, duration: 3000 },
   }) as unknown as StoreMessage
 
 it('pinned voice messages play one at a time, and the stop-all signal stops them', async () => {
