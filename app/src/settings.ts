@@ -48,8 +48,6 @@ export const WELCOME_PICTURE_URLS: string[] = env.VITE_WELCOME_PICTURE_URLS
 /** The operating company named in the built-in agreement texts. */
 export const COMPANY_NAME = env.VITE_COMPANY_NAME || '杭州泰索米网络科技有限公司'
 
-export const APP_VERSION = { name: '104', code: 104 }
-
 /**
  * Drawn in place of a picture that cannot be shown: an image the peer was never delivered, a video
  * without a poster. A grey frame with a picture mark, inline so it needs no request.

@@ -124,9 +124,6 @@ export function buildRows<M extends TimedMessage>(
   return rows
 }
 
-export const isTimeRow = (row: { messageType: number; timeValue?: unknown }) =>
-  row.messageType === CUSTOM && row.timeValue !== undefined
-
 const isRecallRow = (row: TimedMessage) =>
   row.messageType === CUSTOM && (row.recallType === 'reCallMsg' || row.recallType === 'beReCallMsg')
 
