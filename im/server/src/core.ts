@@ -144,6 +144,9 @@ export class ImCore {
   blockList(account: string): string[] {
     return accounts.getBlockList(this.cs, account)
   }
+  markRead(id: string, conversationId: string): Promise<void> {
+    return accounts.markRead(this.cs, id, conversationId)
+  }
   postMessage(a: Parameters<typeof accounts.postMessage>[1]): Promise<WireMessage> {
     return accounts.postMessage(this.cs, a)
   }

@@ -101,6 +101,11 @@ export interface ImAdmin {
     createTime?: number
     serverExtension?: string
   }): Promise<WireMessage>
+  /**
+   * `accountId` has read its conversation `conversationId` (its own view) up to the newest message:
+   * its unread count there is 0 until the next message of someone else. Seeded history uses it.
+   */
+  markRead(accountId: string, conversationId: string): Promise<void>
   /** Cancelled account: its connections are kicked and later sign-ins refused. */
   disableAccount(accountId: string): Promise<void>
   /**
@@ -132,6 +137,7 @@ export function createAdmin(core: ImCore): ImAdmin {
     updateTeamInfo: (t, info, op) => core.updateTeamInfo(t, info, op),
     dismissTeam: (t, op) => core.dismissTeam(t, op),
     postMessage: (input) => core.postMessage(input),
+    markRead: (id, conversationId) => core.markRead(id, conversationId),
     disableAccount: (id) => core.disableAccount(id),
     endSessions: (id, session) => core.endSessions(id, session),
     connections: (id) => core.hub.conns(id).map((c) => ({ background: c.background })),

@@ -38,6 +38,8 @@ export interface ImAdapter {
   createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
   postText(message: { from: number; to?: number; teamId?: string; text: string; at: number }): Promise<void>
+  /** Demo data only: `uid` has read its chat with a user (`to`) or a team (`teamId`) up to the newest message. */
+  markRead(uid: number, chat: { to?: number; teamId?: string }): Promise<void>
 }
 
 const account = (uid: number) => String(uid)
@@ -46,6 +48,13 @@ const account = (uid: number) => String(uid)
 function userIdOf(accountId: string): number | null {
   const id = Number(accountId)
   return Number.isSafeInteger(id) && id > 0 && String(id) === accountId ? id : null
+}
+
+/** A chat with a user (`to`) or a team (`teamId`) as `uid` sees it. */
+function ownView(uid: number, chat: { to?: number; teamId?: string }): string {
+  return chat.teamId !== undefined
+    ? makeConversationId(account(uid), ImConversationType.IM_CONVERSATION_TYPE_TEAM, chat.teamId)
+    : makeConversationId(account(uid), ImConversationType.IM_CONVERSATION_TYPE_P2P, account(chat.to!))
 }
 
 /** `admin` is read at each call, so tests may spy on the mounted service's methods. */
@@ -94,11 +103,15 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
       const im = admin()
       if (!im) return
       // History is addressed as the sender sees the conversation.
-      const conversationId =
-        m.teamId !== undefined
-          ? makeConversationId(account(m.from), ImConversationType.IM_CONVERSATION_TYPE_TEAM, m.teamId)
-          : makeConversationId(account(m.from), ImConversationType.IM_CONVERSATION_TYPE_P2P, account(m.to!))
-      await im.postMessage({ senderId: account(m.from), conversationId, text: m.text, createTime: m.at })
+      await im.postMessage({
+        senderId: account(m.from),
+        conversationId: ownView(m.from, m),
+        text: m.text,
+        createTime: m.at,
+      })
+    },
+    async markRead(uid, chat) {
+      await admin()?.markRead(account(uid), ownView(uid, chat))
     },
   }
 }

@@ -6,6 +6,7 @@ import { MAX_TEXT_LENGTH, ImErrorCode as E, ImMessageType, type WireMessage } fr
 import { eventFrame } from '../hub'
 import type { Tx } from '../writer'
 import { resolveConversation } from './access'
+import { clearUnreadCountByIds } from './conversations'
 import { insertMessage } from './messages'
 import { friendRecord } from './relations'
 import { accountId, fail, type FriendDbRow } from './rows'
@@ -171,4 +172,17 @@ export function postMessage(
       createTime: a.createTime,
     })
   })
+}
+
+/**
+ * Moves the read position of `id` in one of its conversations to the newest message, as opening the
+ * chat does: seeded history read by those who answered it, so nobody sees a badge over their own reply.
+ */
+export function markRead(cs: CoreState, id: string, conversationId: string): Promise<void> {
+  try {
+    accountId(id)
+  } catch (e) {
+    return Promise.reject(e)
+  }
+  return clearUnreadCountByIds(cs, id, { conversationIds: [conversationId] })
 }
