@@ -132,8 +132,8 @@ export class ImCore {
   endExpiredSessions(now?: number): number {
     return accounts.endExpiredSessions(this.cs, now)
   }
-  disableAccount(id: string): Promise<void> {
-    return accounts.disableAccount(this.cs, id)
+  disableAccount(id: string, neutral?: { name: string; avatar: string }): Promise<void> {
+    return accounts.disableAccount(this.cs, id, neutral)
   }
   addFriend(a: string, b: string): Promise<void> {
     return accounts.addFriend(this.cs, a, b)

@@ -7,7 +7,7 @@ import { ImCore } from './core'
 import { AddressCounts, DEFAULT_LIMITS, SendBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { ImageQueue, limitImageLibrary } from './images'
-import { registerUploads, UPLOAD_LIMITS } from './upload'
+import { registerUploads, UPLOAD_LIMITS, type UploadStore } from './upload'
 
 export { deriveImToken } from './token'
 export { ImCore } from './core'
@@ -109,6 +109,12 @@ export interface ImAdmin {
   /** Cancelled account: its connections are kicked and later sign-ins refused. */
   disableAccount(accountId: string): Promise<void>
   /**
+   * An account cancelled for good: disabled as above, its profile replaced by `neutral` for everyone
+   * who sees it, out of every team it was in (with each team's leave notice), its uploaded
+   * attachments deleted; a message to it is refused with PEER_CANCELLED.
+   */
+  cancelAccount(accountId: string, neutral: { name: string; avatar: string }): Promise<void>
+  /**
    * A sign-in session ended (sign-out, cancellation): the connections that signed in with its token
    * are closed. Without `session`, every connection of the account. Resolves with how many.
    */
@@ -123,7 +129,8 @@ declare module 'fastify' {
   }
 }
 
-export function createAdmin(core: ImCore): ImAdmin {
+/** `uploads` is read at each call: the uploads are registered after the administration is decorated. */
+export function createAdmin(core: ImCore, uploads: () => UploadStore | null = () => null): ImAdmin {
   return {
     provisionAccount: (id, profile) => core.provisionAccount(id, profile),
     updateProfile: (id, profile) => core.updateProfile(id, profile),
@@ -139,6 +146,10 @@ export function createAdmin(core: ImCore): ImAdmin {
     postMessage: (input) => core.postMessage(input),
     markRead: (id, conversationId) => core.markRead(id, conversationId),
     disableAccount: (id) => core.disableAccount(id),
+    cancelAccount: async (id, neutral) => {
+      await core.disableAccount(id, neutral)
+      await uploads()?.removeAccountFiles(id)
+    },
     endSessions: (id, session) => core.endSessions(id, session),
     connections: (id) => core.hub.conns(id).map((c) => ({ background: c.background })),
   }
@@ -169,7 +180,11 @@ export const imPlugin = fp(
       addresses: new AddressCounts(),
       log,
     }
-    app.decorate('im', createAdmin(core))
+    let uploads: UploadStore | null = null
+    app.decorate(
+      'im',
+      createAdmin(core, () => uploads),
+    )
     // Tokens of ended sessions no longer sign in; connections made before the end are closed here.
     const sweep = setInterval(() => core.endExpiredSessions(), opts.sessionCheckMs ?? 30_000)
     sweep.unref()
@@ -195,7 +210,7 @@ export const imPlugin = fp(
           serveSocket(ctx, socket, req.ip)
         })
         if (!opts.images) limitImageLibrary()
-        await registerUploads(scope, core, ctx.verify, {
+        uploads = await registerUploads(scope, core, ctx.verify, {
           dataDir: opts.dataDir,
           prefix,
           publicUrl: opts.publicUrl,

@@ -30,8 +30,11 @@ export interface ImAdapter {
   makeFriends(a: number, b: number): Promise<void>
   /** Ends a friendship both ways; nothing happens when there is none. */
   unfriend(a: number, b: number): Promise<void>
-  /** A cancelled account: its connections close and it can never sign in again. */
-  disableOwner(uid: number): Promise<void>
+  /**
+   * A cancelled account: its connections close and it can never sign in again; peers see `neutral`
+   * in its place, it leaves its teams, its chat files are deleted and messages to it are refused.
+   */
+  disableOwner(uid: number, neutral: ChatProfile): Promise<void>
   /** The users `uid` blocked in chat. */
   blockedUserIds(uid: number): Promise<number[]>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
@@ -79,8 +82,8 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
     async unfriend(a, b) {
       await admin()?.removeFriend(account(a), account(b))
     },
-    async disableOwner(uid) {
-      await admin()?.disableAccount(account(uid))
+    async disableOwner(uid, neutral) {
+      await admin()?.cancelAccount(account(uid), neutral)
     },
     async blockedUserIds(uid) {
       const im = admin()
