@@ -7,7 +7,7 @@ import {
   type Im,
 } from '@tessomi/im-client'
 import { deriveImToken } from '../src/index'
-import { SECRET, signIn, startServer, waitFor, type TestServer } from './helpers'
+import { SECRET, record, signIn, startServer, waitFor, type TestServer } from './helpers'
 
 let srv: TestServer
 const clients: Im[] = []
@@ -51,6 +51,9 @@ describe('a cancelled account', () => {
 
     const peer = await login('11')
     const gone = await login('10')
+    // 12 shares only a team with it, and still hears of the new name.
+    const coMember = await login('12')
+    const heard = record(coMember.ImUserService, ['onUserProfileChanged'])
     await srv.admin.cancelAccount('10', NEUTRAL)
 
     // The peer's list and a fresh sign-in alike show the neutral profile.
@@ -61,6 +64,7 @@ describe('a cancelled account', () => {
     await waitFor(async () => (await convOf(peer))?.name === NEUTRAL.name, 'the neutral name live')
     expect(await convOf(await login('11'))).toMatchObject({ name: NEUTRAL.name, avatar: NEUTRAL.avatar })
     expect(await peer.ImUserService.getUserList(['10'])).toMatchObject([NEUTRAL])
+    await waitFor(() => heard.some((e) => e.args[0][0]?.name === NEUTRAL.name), 'a team member hears of it')
 
     // Out of both teams: counted by neither, listed by no read details; the team it owned went to 11.
     const [ownTeam, otherTeam] = await peer.ImTeamService.getTeamInfoByIds([own, other], 1)

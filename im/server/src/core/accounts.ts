@@ -50,7 +50,13 @@ export function updateProfile(cs: CoreState, id: string, profile: { name?: strin
   })
 }
 
-function writeProfile(cs: CoreState, tx: Tx, id: string, profile: { name?: string; avatar?: string }): void {
+function writeProfile(
+  cs: CoreState,
+  tx: Tx,
+  id: string,
+  profile: { name?: string; avatar?: string },
+  alsoTo: Iterable<string> = [],
+): void {
   const a = cs.accounts.get(id)!
   const name = profile.name === undefined ? a.name : String(profile.name).slice(0, 64)
   const avatar = profile.avatar === undefined ? a.avatar : String(profile.avatar).slice(0, 1024)
@@ -60,12 +66,12 @@ function writeProfile(cs: CoreState, tx: Tx, id: string, profile: { name?: strin
     .prepare('UPDATE im_accounts SET name = ?, avatar = ?, update_time = ?, change_seq = ? WHERE account_id = ?')
     .run(name, avatar, tx.now, s, id)
   cs.accounts.set(id, { ...a, name, avatar, updateTime: tx.now, changeSeq: s })
-  profileFanout(cs, tx, id, s)
+  profileFanout(cs, tx, id, s, alsoTo)
 }
 
 /** Profile changes reach the account itself, its friends and everyone holding a one-to-one chat with it. */
-function profileFanout(cs: CoreState, tx: Tx, id: string, s: number): void {
-  const to = new Set<string>([id])
+function profileFanout(cs: CoreState, tx: Tx, id: string, s: number, alsoTo: Iterable<string> = []): void {
+  const to = new Set<string>([id, ...alsoTo])
   for (const f of cs.st.friendsOf.all(id) as FriendDbRow[]) to.add(f.friend_id)
   for (const r of cs.st.convRowsByTarget.all(id) as { account_id: string }[]) to.add(r.account_id)
   tx.after(() => {
@@ -110,7 +116,10 @@ export function disableAccount(cs: CoreState, id: string, neutral?: { name: stri
   return cs.writer
     .submit((tx) => {
       if (neutral && cs.accounts.has(id)) {
-        writeProfile(cs, tx, id, neutral)
+        // Its teams' members show its name beside its old messages and its leave notice.
+        const coMembers = new Set<string>()
+        for (const m of cs.members.values()) if (m.has(id)) for (const x of m.keys()) coMembers.add(x)
+        writeProfile(cs, tx, id, neutral, coMembers)
         leaveEveryTeam(cs, tx, id)
       }
       cs.db.prepare('UPDATE im_accounts SET disabled = 1 WHERE account_id = ?').run(id)
