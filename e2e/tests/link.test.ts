@@ -240,6 +240,28 @@ test('offline: chats open at once, and what was read or deleted stays so once th
   await shoot(page, 'offline-back')
 })
 
+test('a dead link nobody closed is noticed within 15 s: the banner shows, and goes once frames pass again', async ({
+  page,
+  server,
+}) => {
+  await signedIn(page, server, '13800138010')
+  const link = await routeIm(page)
+  await page.goto('/#/pages/Conversation/index')
+  await expect.poll(() => imStatus(page)).toBe(1)
+  const banner = page.locator('.chat-network-alert')
+  await expect(banner).toHaveCount(0)
+  link.silent = true
+  const started = Date.now()
+  await expect(banner).toBeVisible({ timeout: 16_000 })
+  expect(Date.now() - started).toBeLessThan(15_500)
+  await page.screenshot({ path: 'test-results/link-silent-list.png' })
+  // The SDK closed that socket itself; a later one passes frames again (a sign-in swallowed meanwhile
+  // waits out its own time-out first).
+  link.silent = false
+  await expect.poll(() => imStatus(page), { timeout: 30_000 }).toBe(1)
+  await expect(banner).toHaveCount(0)
+})
+
 test('offline on H5: the service worker keeps the shell, the tab and chat icons; API replies are never kept', async ({
   page,
   server,

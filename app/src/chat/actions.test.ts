@@ -82,6 +82,7 @@ describe('failed sends', () => {
   it.each<[string, BubbleMessage, string | undefined]>([
     ['blocked by the peer', { messageType: TEXT, isSelf: true, sendingState: FAILED, errorCode: 102426 }, 'blocked'],
     ['no longer friends', { messageType: TEXT, isSelf: true, sendingState: FAILED, errorCode: 104404 }, 'unfriended'],
+    ['the peer cancelled', { messageType: TEXT, isSelf: true, sendingState: FAILED, errorCode: 102440 }, 'cancelled'],
     ['another failure', { messageType: TEXT, isSelf: true, sendingState: FAILED, errorCode: 191005 }, undefined],
     // The stored status marks it failed; the notice needs the code copied onto the message.
     [

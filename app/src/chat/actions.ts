@@ -1,4 +1,4 @@
-import { ImMessageSendingState as SS, ImMessageType as T } from '@tessomi/im-client'
+import { ImErrorCode as E, ImMessageSendingState as SS, ImMessageType as T } from '@tessomi/im-client'
 import { getLanguage, translate } from '@/chat-kit/locale'
 import { UNDELIVERABLE_CODES } from './content'
 
@@ -51,8 +51,9 @@ export function isFailed(m: BubbleMessage): boolean {
 export const isSending = (m: BubbleMessage) => !!m.isSelf && m.sendingState === SS.IM_MESSAGE_SENDING_STATE_SENDING
 
 /** The grey notice under a failed message; it reads the copy of the code on the message itself. */
-export function failureNotice(m: BubbleMessage): 'blocked' | 'unfriended' | undefined {
+export function failureNotice(m: BubbleMessage): 'blocked' | 'unfriended' | 'cancelled' | undefined {
   if (!isFailed(m)) return undefined
+  if (m.errorCode === E.PEER_CANCELLED) return 'cancelled'
   if (m.errorCode === 102426) return 'blocked'
   if (m.errorCode === 104404) return 'unfriended'
   return undefined

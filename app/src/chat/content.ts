@@ -1,3 +1,5 @@
+import { ImErrorCode } from '@tessomi/im-client'
+
 /** Appends one query parameter, with "&" when the address already carries a query. */
 export function withQuery(url: string, param: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${param}`
@@ -75,8 +77,8 @@ export function readableSize(bytes: number | undefined): string {
   return `${n.toFixed(digits).replace(/\.0$/, '')} ${UNITS[u]}`
 }
 
-/** Sends refused because the peer blocked the user or the friendship ended. */
-export const UNDELIVERABLE_CODES = new Set([102426, 104404])
+/** Sends refused because the peer blocked the user, the friendship ended or the peer's account was cancelled. */
+export const UNDELIVERABLE_CODES = new Set<number>([102426, 104404, ImErrorCode.PEER_CANCELLED])
 
 /**
  * What an image bubble draws: the placeholder for a picture that could not be delivered, else the

@@ -37,10 +37,15 @@ export interface ImInitOptions {
   requestTimeout?: number
   /** A send without an acknowledgement after this long is sent again (same messageClientId); default 8000. */
   ackTimeout?: number
-  /** A send not acknowledged after this long fails; default 60000. */
+  /**
+   * After this long a send is no longer tried again; it fails once no attempt is left waiting for its
+   * acknowledgement (at once when the link is down); default 60000.
+   */
   sendTimeout?: number
-  /** Heartbeat interval; a link silent for 1.5 intervals is taken as dead; default 25000. */
+  /** A ping goes out this often on a signed-in link; default 5000. */
   heartbeatInterval?: number
+  /** A link that brought no frame (pongs included) for this long is taken as dead and reconnected; default 12000. */
+  heartbeatTimeout?: number
 }
 
 export interface ImLoginServiceConfig {
@@ -85,7 +90,8 @@ export class ImClient {
       this.url,
       {
         reconnectDelay: options.reconnectDelay ?? { base: 1000, max: 16000 },
-        heartbeatInterval: options.heartbeatInterval ?? 25000,
+        heartbeatInterval: options.heartbeatInterval ?? 5000,
+        heartbeatTimeout: options.heartbeatTimeout ?? 12000,
       },
       this.events.login,
       {
@@ -104,6 +110,7 @@ export class ImClient {
     )
     this.outbox = new Outbox(this.requests, {
       ackTimeout: options.ackTimeout ?? 8000,
+      attemptTimeout: options.requestTimeout ?? 15000,
       sendTimeout: options.sendTimeout ?? 60000,
       connected: () => this.link.connected,
       acknowledged: (w) => this.state.applyOwnSent(w),

@@ -6,8 +6,10 @@ import type { ImSocket, ImTransport } from './transport'
 export interface LinkOptions {
   /** Reconnect back-off: first delay and cap, in ms. */
   reconnectDelay: { base: number; max: number }
-  /** Heartbeat interval; a link silent for 1.5 intervals is taken as dead. */
+  /** A ping goes out this often on a signed-in link. */
   heartbeatInterval: number
+  /** A link that has brought no frame for this long is taken as dead, though no close came. */
+  heartbeatTimeout: number
 }
 
 /** What the client does with its link: sign in on open, read frames, and decide after a loss. */
@@ -31,6 +33,7 @@ export class Link {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null
   private lastFrameAt = 0
+  private lastPingAt = 0
   private attempt = 0
 
   constructor(
@@ -74,25 +77,38 @@ export class Link {
     })
   }
 
-  /** Signed in on this socket: the back-off starts over and the heartbeat watches it. */
+  /**
+   * Signed in on this socket: the back-off starts over and the heartbeat watches it. The watch looks
+   * several times per ping, so a dead link is noticed about the timeout after its last frame, not up to
+   * a whole interval later.
+   */
   signedIn(sock: ImSocket): void {
     this.attempt = 0
     const every = this.o.heartbeatInterval
+    // Shorter than the interval, every quiet link between two pongs would be taken as dead.
+    const silentFor = Math.max(this.o.heartbeatTimeout, every * 1.5)
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
-    this.heartbeatTimer = setInterval(() => {
-      if (this.sock !== sock) return
-      if (Date.now() - this.lastFrameAt > every * 1.5) {
-        this.hooks.debug('link silent, reconnecting')
-        sock.close()
-        this.lost(sock)
-        return
-      }
-      try {
-        sock.send('{"t":"ping"}')
-      } catch {
-        // the close handler reconnects
-      }
-    }, every)
+    this.lastPingAt = Date.now()
+    this.heartbeatTimer = setInterval(
+      () => {
+        if (this.sock !== sock) return
+        const now = Date.now()
+        if (now - this.lastFrameAt > silentFor) {
+          this.hooks.debug('link silent, reconnecting')
+          sock.close()
+          this.lost(sock)
+          return
+        }
+        if (now - this.lastPingAt < every) return
+        this.lastPingAt = now
+        try {
+          sock.send('{"t":"ping"}')
+        } catch {
+          // the close handler reconnects
+        }
+      },
+      Math.max(100, Math.min(every, silentFor) / 4),
+    )
   }
 
   /** Closes the current socket, if any, and stops every timer. */

@@ -91,7 +91,10 @@ interface OutboxEntry {
   reject: (e: ImError) => void
   deadline: ReturnType<typeof setTimeout>
   ackTimer?: ReturnType<typeof setTimeout>
-  inFlight: boolean
+  /** Attempts sent whose answer may still come: any of them may carry the acknowledgement. */
+  waiting: number
+  /** Past the deadline: no attempt is made any more, and the message fails once none is waiting. */
+  givenUp: boolean
 }
 
 const LINK_LOST = new Set<number>([E.DISCONNECTED, E.TIMEOUT, E.CONNECT_FAILED])
@@ -99,7 +102,9 @@ const LINK_LOST = new Set<number>([E.DISCONNECTED, E.TIMEOUT, E.CONNECT_FAILED])
 export interface OutboxOptions {
   /** A send without an acknowledgement after this long is sent again (same messageClientId). */
   ackTimeout: number
-  /** A send not acknowledged after this long fails. */
+  /** How long one attempt waits for its acknowledgement, a resend sent meanwhile or not. */
+  attemptTimeout: number
+  /** After this long a send is not tried again; it fails once no attempt is left waiting. */
   sendTimeout: number
   connected(): boolean
   /** An acknowledged message of this device, before its sender hears of it. */
@@ -108,8 +113,10 @@ export interface OutboxOptions {
 
 /**
  * Messages on their way: each is sent again, with the same client id, after a lost link, a lost
- * acknowledgement or a crash of the service, until it is acknowledged or its time is up. The service
- * stores a client id once, so a resend never makes a second message.
+ * acknowledgement or a crash of the service, until it is acknowledged or the outbox gives up. The
+ * service stores a client id once, so a resend never makes a second message. A message is failed only
+ * once it was given up and no attempt can still be acknowledged: a late acknowledgement is still one,
+ * and a message shown as failed must not turn out delivered.
  */
 export class Outbox {
   private entries = new Map<string, OutboxEntry>()
@@ -146,44 +153,47 @@ export class Outbox {
         out,
         resolve,
         reject,
-        inFlight: false,
-        deadline: setTimeout(
-          () => this.settle(out.messageClientId, new ImError(E.TIMEOUT, 'send timed out')),
-          this.o.sendTimeout,
-        ),
+        waiting: 0,
+        givenUp: false,
+        deadline: setTimeout(() => this.giveUp(entry), this.o.sendTimeout),
       }
       this.entries.set(out.messageClientId, entry)
       if (this.o.connected()) this.transmit(entry)
     })
   }
 
-  /** After a sign-in: everything not yet acknowledged goes out again. */
+  /** After a sign-in: everything not yet acknowledged, nor given up, goes out again. */
   resendAll(): void {
-    for (const e of this.entries.values()) this.transmit(e)
+    for (const e of this.entries.values()) if (!e.givenUp) this.transmit(e)
   }
 
-  /** The link is gone: nothing is in flight any more; the next sign-in resends. */
+  /** The link is gone: the next sign-in resends (its attempts fail with the link's requests). */
   linkLost(): void {
-    for (const e of this.entries.values()) {
-      e.inFlight = false
-      if (e.ackTimer) clearTimeout(e.ackTimer)
-    }
+    for (const e of this.entries.values()) if (e.ackTimer) clearTimeout(e.ackTimer)
+  }
+
+  private giveUp(e: OutboxEntry): void {
+    e.givenUp = true
+    if (e.ackTimer) clearTimeout(e.ackTimer)
+    if (e.waiting === 0) this.settle(e.out.messageClientId, new ImError(E.TIMEOUT, 'send timed out'))
   }
 
   private transmit(e: OutboxEntry): void {
     if (e.ackTimer) clearTimeout(e.ackTimer)
-    e.inFlight = true
     const id = e.out.messageClientId
-    this.requests.request('sendMessage', { message: e.out }, this.o.ackTimeout + 1000).then(
+    e.waiting++
+    this.requests.request('sendMessage', { message: e.out }, this.o.attemptTimeout).then(
       (w) => this.settle(id, w),
       (err: ImError) => {
-        if (!this.entries.has(id)) return
-        if (LINK_LOST.has(err.code)) return // resent on the next sign-in or by the ack timer
-        this.settle(id, err)
+        if (this.entries.get(id) !== e) return
+        e.waiting--
+        if (!LINK_LOST.has(err.code)) this.settle(id, err)
+        else if (e.givenUp && e.waiting === 0) this.settle(id, new ImError(E.TIMEOUT, 'send timed out'))
+        // otherwise resent by the ack timer or on the next sign-in
       },
     )
     e.ackTimer = setTimeout(() => {
-      if (this.entries.get(id) === e && this.o.connected()) this.transmit(e)
+      if (this.entries.get(id) === e && !e.givenUp && this.o.connected()) this.transmit(e)
     }, this.o.ackTimeout)
   }
 

@@ -1,12 +1,18 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { createInstance, type ImSocket } from '../src/index'
 import { newClientId } from '../src/creator'
 
-/** A scripted service behind a fake transport: answers sign-in with an empty account and acks sends. */
+/**
+ * A scripted service behind a fake transport: answers sign-in with an empty account, pings with a pong,
+ * and acks sends (after `ackDelay` ms). A swallowing link takes every frame and answers none, both ways,
+ * and never closes: a dead link nobody has told the sockets of.
+ */
 function fakeService() {
   const sockets: Array<{ sent: any[]; close: (code?: number) => void; alive: boolean }> = []
   const sendsSeen: string[] = []
   let refuse = false
+  let swallow = false
+  let ackDelay = 0
   let seq = 0
   const transport = (_url: string): ImSocket => {
     const handlers: Record<string, (...a: any[]) => void> = {}
@@ -20,12 +26,15 @@ function fakeService() {
       },
     }
     sockets.push(entry)
-    const reply = (f: unknown) => setTimeout(() => entry.alive && handlers.message?.(JSON.stringify(f)), 0)
+    const reply = (f: unknown, after = 0) =>
+      setTimeout(() => entry.alive && !swallow && handlers.message?.(JSON.stringify(f)), after)
     setTimeout(() => (refuse ? entry.close() : handlers.open?.()), 0)
     return {
       send(data: string) {
+        if (swallow) return
         const f = JSON.parse(data)
         entry.sent.push(f)
+        if (f.t === 'ping') reply({ t: 'pong' })
         if (f.op === 'login')
           reply({
             t: 'res',
@@ -50,13 +59,16 @@ function fakeService() {
         if (f.op === 'sendMessage') {
           sendsSeen.push(f.p.message.messageClientId)
           seq++
-          reply({
-            t: 'res',
-            id: f.id,
-            ok: true,
-            s: seq,
-            d: { ...f.p.message, senderId: 'me', messageServerId: String(seq), createTime: Date.now() },
-          })
+          reply(
+            {
+              t: 'res',
+              id: f.id,
+              ok: true,
+              s: seq,
+              d: { ...f.p.message, senderId: 'me', messageServerId: String(seq), createTime: Date.now() },
+            },
+            ackDelay,
+          )
         }
       },
       close: () => entry.close(1000),
@@ -66,7 +78,14 @@ function fakeService() {
       onError: () => undefined,
     }
   }
-  return { transport, sockets, sendsSeen, setRefuse: (v: boolean) => (refuse = v) }
+  return {
+    transport,
+    sockets,
+    sendsSeen,
+    setRefuse: (v: boolean) => (refuse = v),
+    setSwallow: (v: boolean) => (swallow = v),
+    setAckDelay: (ms: number) => (ackDelay = ms),
+  }
 }
 
 const options = (transport: any) => ({
@@ -112,6 +131,74 @@ describe('link', () => {
     await new Promise((r) => setTimeout(r, 80))
     expect(svc.sockets.length).toBe(1)
     expect(im.ImLoginService.getConnectStatus()).toBe(0)
+  })
+})
+
+describe('a dead link nobody closed', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** Signed in with the SDK's own heartbeat and send settings, on fake timers. */
+  async function signedIn(svc: ReturnType<typeof fakeService>) {
+    vi.useFakeTimers()
+    const { heartbeatInterval: _h, ...rest } = options(svc.transport)
+    const im = createInstance({ ...rest, reconnectDelay: { base: 1000, max: 2000 } }, { linkUrl: 'ws://x/im' })
+    const lost: number[] = []
+    im.ImLoginService.on('onDisconnected', () => lost.push(Date.now()))
+    const signing = im.ImLoginService.login('me', 'token')
+    await vi.advanceTimersByTimeAsync(10)
+    await signing
+    return { im, lost }
+  }
+
+  test('a quiet link that answers pings stays up; one that swallows every frame is noticed within 15 s', async () => {
+    const svc = fakeService()
+    const { im, lost } = await signedIn(svc)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(lost).toEqual([])
+    expect(svc.sockets).toHaveLength(1)
+    svc.setSwallow(true)
+    const from = Date.now()
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(lost).toHaveLength(1)
+    expect(lost[0]! - from).toBeLessThanOrEqual(15_000)
+    expect(im.ImLoginService.getConnectStatus()).not.toBe(1)
+    im.destroy()
+  })
+
+  test('a send is failed only once its resends have given up, never while an acknowledgement can still come', async () => {
+    const svc = fakeService()
+    const { im } = await signedIn(svc)
+    // The link dies unnoticed as the owner sends, and the service stays out of reach for most of a minute.
+    svc.setSwallow(true)
+    svc.setRefuse(true)
+    const late = im.ImMessageCreator.createTextMessage('sent into a dead link')
+    const lateSend = im.ImMessageService.sendMessage(late, 'me|1|you').then(
+      (r) => r.message.sendingState,
+      (e) => e.code,
+    )
+    await vi.advanceTimersByTimeAsync(56_000)
+    // Back just before the deadline, with a slow acknowledgement: the resend's answer arrives after it.
+    svc.setSwallow(false)
+    svc.setRefuse(false)
+    svc.setAckDelay(5_000)
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(late.sendingState).toBe(3)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(await lateSend).toBe(1)
+    expect(late.sendingState).toBe(1)
+
+    // Down past the deadline: failed then, and not before.
+    svc.setAckDelay(0)
+    svc.setSwallow(true)
+    svc.setRefuse(true)
+    const lost = im.ImMessageCreator.createTextMessage('never arrives')
+    const lostSend = im.ImMessageService.sendMessage(lost, 'me|1|you').catch((e) => e.code)
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(lost.sendingState).toBe(3)
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(await lostSend).toBe(191005)
+    expect(lost.sendingState).toBe(2)
+    im.destroy()
   })
 })
 

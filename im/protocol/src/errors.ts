@@ -34,6 +34,8 @@ export const ImErrorCode = {
   ACCOUNT_DISABLED: 102422,
   /** The peer has put the sender on its block list. */
   BLOCKED_BY_PEER: 102426,
+  /** The peer's account was cancelled: nothing reaches it any more. */
+  PEER_CANCELLED: 102440,
   /** The two accounts are no longer friends. */
   NOT_FRIENDS: 104404,
   /** Recall refused: the message is older than the recall window. */

@@ -138,8 +138,8 @@ export class ImCore {
   endExpiredSessions(now?: number): number {
     return accounts.endExpiredSessions(this.cs, now)
   }
-  disableAccount(id: string): Promise<void> {
-    return accounts.disableAccount(this.cs, id)
+  disableAccount(id: string, neutral?: { name: string; avatar: string }): Promise<void> {
+    return accounts.disableAccount(this.cs, id, neutral)
   }
   addFriend(a: string, b: string): Promise<void> {
     return accounts.addFriend(this.cs, a, b)
@@ -149,6 +149,9 @@ export class ImCore {
   }
   blockList(account: string): string[] {
     return accounts.getBlockList(this.cs, account)
+  }
+  markRead(id: string, conversationId: string): Promise<void> {
+    return accounts.markRead(this.cs, id, conversationId)
   }
   postMessage(a: Parameters<typeof accounts.postMessage>[1]): Promise<WireMessage> {
     return accounts.postMessage(this.cs, a)

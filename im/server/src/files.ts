@@ -57,6 +57,17 @@ export class UploadRecords {
     this.db.prepare('DELETE FROM im_files WHERE name = ?').run(name)
   }
 
+  /** Forgets every attachment an account stored; returns their names, for the files to go too. */
+  forgetAccount(accountId: string): string[] {
+    return this.db.transaction(() => {
+      const names = (
+        this.db.prepare('SELECT name FROM im_files WHERE account_id = ?').all(accountId) as { name: string }[]
+      ).map((r) => r.name)
+      this.db.prepare('DELETE FROM im_files WHERE account_id = ?').run(accountId)
+      return names
+    })()
+  }
+
   /** Bytes of attachments an account has stored. */
   usedBy(accountId: string): number {
     return Number(this.used.get(accountId)?.n ?? 0)

@@ -7,7 +7,7 @@ import { ImCore } from './core'
 import { AddressCounts, DEFAULT_LIMITS, WriteBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { ImageQueue, limitImageLibrary } from './images'
-import { registerUploads, UPLOAD_LIMITS } from './upload'
+import { registerUploads, UPLOAD_LIMITS, type UploadStore } from './upload'
 
 export { deriveImToken } from './token'
 export { ImCore } from './core'
@@ -107,8 +107,19 @@ export interface ImAdmin {
     createTime?: number
     serverExtension?: string
   }): Promise<WireMessage>
+  /**
+   * `accountId` has read its conversation `conversationId` (its own view) up to the newest message:
+   * its unread count there is 0 until the next message of someone else. Seeded history uses it.
+   */
+  markRead(accountId: string, conversationId: string): Promise<void>
   /** Cancelled account: its connections are kicked and later sign-ins refused. */
   disableAccount(accountId: string): Promise<void>
+  /**
+   * An account cancelled for good: disabled as above, its profile replaced by `neutral` for everyone
+   * who sees it, out of every team it was in (with each team's leave notice), its uploaded
+   * attachments deleted; a message to it is refused with PEER_CANCELLED.
+   */
+  cancelAccount(accountId: string, neutral: { name: string; avatar: string }): Promise<void>
   /**
    * A sign-in session ended (sign-out, cancellation): the connections that signed in with its token
    * are closed. Without `session`, every connection of the account. Resolves with how many.
@@ -124,7 +135,8 @@ declare module 'fastify' {
   }
 }
 
-export function createAdmin(core: ImCore): ImAdmin {
+/** `uploads` is read at each call: the uploads are registered after the administration is decorated. */
+export function createAdmin(core: ImCore, uploads: () => UploadStore | null = () => null): ImAdmin {
   return {
     provisionAccount: (id, profile) => core.provisionAccount(id, profile),
     updateProfile: (id, profile) => core.updateProfile(id, profile),
@@ -138,7 +150,12 @@ export function createAdmin(core: ImCore): ImAdmin {
     updateTeamInfo: (t, info, op) => core.updateTeamInfo(t, info, op),
     dismissTeam: (t, op) => core.dismissTeam(t, op),
     postMessage: (input) => core.postMessage(input),
+    markRead: (id, conversationId) => core.markRead(id, conversationId),
     disableAccount: (id) => core.disableAccount(id),
+    cancelAccount: async (id, neutral) => {
+      await core.disableAccount(id, neutral)
+      await uploads()?.removeAccountFiles(id)
+    },
     endSessions: (id, session) => core.endSessions(id, session),
     connections: (id) => core.hub.conns(id).map((c) => ({ background: c.background })),
   }
@@ -177,7 +194,11 @@ export const imPlugin = fp(
       addresses: new AddressCounts(),
       log,
     }
-    app.decorate('im', createAdmin(core))
+    let uploads: UploadStore | null = null
+    app.decorate(
+      'im',
+      createAdmin(core, () => uploads),
+    )
     // Tokens of ended sessions no longer sign in; connections made before the end are closed here.
     const sweep = setInterval(() => core.endExpiredSessions(), opts.sessionCheckMs ?? 30_000)
     sweep.unref()
@@ -213,7 +234,7 @@ export const imPlugin = fp(
           serveSocket(ctx, socket, req.ip, `${req.protocol}://${req.host}`)
         })
         if (!opts.images) limitImageLibrary()
-        await registerUploads(scope, core, ctx.verify, {
+        uploads = await registerUploads(scope, core, ctx.verify, {
           dataDir: opts.dataDir,
           prefix,
           publicUrl: opts.publicUrl,

@@ -190,12 +190,18 @@ export interface UploadOptions {
   images?: ImageQueue
 }
 
+/** What the administration reaches of the stored attachments. */
+export interface UploadStore {
+  /** Deletes every attachment an account uploaded (records, files and video posters); resolves with how many. */
+  removeAccountFiles(accountId: string): Promise<number>
+}
+
 export async function registerUploads(
   scope: FastifyInstance,
   core: ImCore,
   verify: TokenVerifier,
   o: UploadOptions,
-): Promise<void> {
+): Promise<UploadStore> {
   const dir = join(o.dataDir, 'im-files')
   mkdirSync(dir, { recursive: true })
   const records = new UploadRecords(o.dataDir, dir)
@@ -391,4 +397,15 @@ export async function registerUploads(
     reply.header('Content-Length', size)
     return reply.send(createReadStream(path))
   })
+  return {
+    async removeAccountFiles(accountId) {
+      // Forgotten first: a file without its record is gone for the sweep too, should a removal fail here.
+      const names = records.forgetAccount(accountId)
+      for (const name of names) {
+        const file = join(dir, name)
+        await Promise.all([rm(file, { force: true }), rm(posterPath(file), { force: true })])
+      }
+      return names.length
+    },
+  }
 }

@@ -172,6 +172,23 @@ describe('one-to-one', () => {
     expect((await conv(ann, '1|1|4'))!.msgReceiptTime).toBe(m.createTime)
   })
 
+  test("the administration's markRead clears an account's own unread count, and only in its own view", async () => {
+    for (const text of ['one', 'two']) await srv.admin.postMessage({ senderId: '6', conversationId: '6|1|3', text })
+    const cat = await login('3')
+    expect((await conv(cat, '3|1|6'))!.unreadCount).toBe(2)
+    await srv.admin.markRead('3', '3|1|6')
+    await waitFor(async () => (await conv(cat, '3|1|6'))!.unreadCount === 0, 'read by the administration')
+    expect((await conv(await login('3'), '3|1|6'))!.unreadCount).toBe(0)
+    for (const [account, id, code] of [
+      ['3', '6|1|3', E.NO_PERMISSION],
+      ['3', '3|2|no-such-team', E.NO_PERMISSION],
+      ['3', '3|1|nobody', E.RESOURCE_NOT_EXIST],
+      ['3', 'garbage', E.INVALID_PARAMETER],
+      ['bad id!', '3|1|6', E.INVALID_PARAMETER],
+    ] as const)
+      expect(await failureCode(srv.admin.markRead(account, id))).toBe(code)
+  })
+
   test("block makes the peer's sends fail with 102426 until unblocked", async () => {
     const ann = await login('1')
     const eve = await login('5')

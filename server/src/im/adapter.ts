@@ -30,14 +30,19 @@ export interface ImAdapter {
   makeFriends(a: number, b: number): Promise<void>
   /** Ends a friendship both ways; nothing happens when there is none. */
   unfriend(a: number, b: number): Promise<void>
-  /** A cancelled account: its connections close and it can never sign in again. */
-  disableOwner(uid: number): Promise<void>
+  /**
+   * A cancelled account: its connections close and it can never sign in again; peers see `neutral`
+   * in its place, it leaves its teams, its chat files are deleted and messages to it are refused.
+   */
+  disableOwner(uid: number, neutral: ChatProfile): Promise<void>
   /** The users `uid` blocked in chat. */
   blockedUserIds(uid: number): Promise<number[]>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
   createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
   postText(message: { from: number; to?: number; teamId?: string; text: string; at: number }): Promise<void>
+  /** Demo data only: `uid` has read its chat with a user (`to`) or a team (`teamId`) up to the newest message. */
+  markRead(uid: number, chat: { to?: number; teamId?: string }): Promise<void>
 }
 
 const account = (uid: number) => String(uid)
@@ -46,6 +51,13 @@ const account = (uid: number) => String(uid)
 function userIdOf(accountId: string): number | null {
   const id = Number(accountId)
   return Number.isSafeInteger(id) && id > 0 && String(id) === accountId ? id : null
+}
+
+/** A chat with a user (`to`) or a team (`teamId`) as `uid` sees it. */
+function ownView(uid: number, chat: { to?: number; teamId?: string }): string {
+  return chat.teamId !== undefined
+    ? makeConversationId(account(uid), ImConversationType.IM_CONVERSATION_TYPE_TEAM, chat.teamId)
+    : makeConversationId(account(uid), ImConversationType.IM_CONVERSATION_TYPE_P2P, account(chat.to!))
 }
 
 /** `admin` is read at each call, so tests may spy on the mounted service's methods. */
@@ -70,8 +82,8 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
     async unfriend(a, b) {
       await admin()?.removeFriend(account(a), account(b))
     },
-    async disableOwner(uid) {
-      await admin()?.disableAccount(account(uid))
+    async disableOwner(uid, neutral) {
+      await admin()?.cancelAccount(account(uid), neutral)
     },
     async blockedUserIds(uid) {
       const im = admin()
@@ -94,11 +106,15 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
       const im = admin()
       if (!im) return
       // History is addressed as the sender sees the conversation.
-      const conversationId =
-        m.teamId !== undefined
-          ? makeConversationId(account(m.from), ImConversationType.IM_CONVERSATION_TYPE_TEAM, m.teamId)
-          : makeConversationId(account(m.from), ImConversationType.IM_CONVERSATION_TYPE_P2P, account(m.to!))
-      await im.postMessage({ senderId: account(m.from), conversationId, text: m.text, createTime: m.at })
+      await im.postMessage({
+        senderId: account(m.from),
+        conversationId: ownView(m.from, m),
+        text: m.text,
+        createTime: m.at,
+      })
+    },
+    async markRead(uid, chat) {
+      await admin()?.markRead(account(uid), ownView(uid, chat))
     },
   }
 }

@@ -55,6 +55,20 @@ describe('the IM service inside the API server', () => {
     expect(friends.map((f) => f.accountId)).toEqual(expect.arrayContaining(['2', '3', '5', '9']))
   })
 
+  it('shows no badge over what an owner answered: the seed reads what its senders wrote', async () => {
+    const im = client()
+    await im.ImLoginService.login('1', await imTokenOf(1))
+    const { conversationList } = await im.ImConversationService.getConversationList(0, 100)
+    const unread = new Map(
+      conversationList.map((c) => [c.name === 'Tessomi 宠友群' ? 'team' : c.conversationId, c.unreadCount]),
+    )
+    // Her own reply is the last line of the chats with 3 and of the team; 2 wrote once more after her.
+    expect(unread.get('1|1|3')).toBe(0)
+    expect(unread.get('team')).toBe(0)
+    expect(unread.get('1|1|2')).toBe(1)
+    expect(unread.get('1|1|5')).toBe(1)
+  })
+
   it("refuses the token of another account's session", async () => {
     const im = client()
     await expect(im.ImLoginService.login('2', await imTokenOf(1))).rejects.toBeTruthy()

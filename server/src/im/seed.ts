@@ -83,6 +83,10 @@ export const seedChat: SeedStep = {
       ...p2pHistory.map(([from, to, text, ago]) => ({ from: id(from), to: id(to), text, at: now - ago * MINUTE })),
       ...teamHistory.map(([from, text, ago]) => ({ from: id(from), teamId, text, at: now - ago * MINUTE })),
     ].sort((a, b) => a.at - b.at)
-    for (const m of messages) await im.postText(m)
+    for (const m of messages) {
+      await im.postText(m)
+      // Whoever writes has read what came before, as in the app: no badge over one's own reply.
+      await im.markRead(m.from, m)
+    }
   },
 }

@@ -46,7 +46,7 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   expect(photos.every((f) => fs.existsSync(f))).toBe(true)
   await app.inject({ method: 'POST', url: '/api/assist/donate', payload: { id: 1 }, headers: first })
   expect(await count('deck_likes', ['liker_id', 'liked_id'], me.id)).toBeGreaterThan(0)
-  const disable = vi.spyOn(app.im, 'disableAccount')
+  const disable = vi.spyOn(app.im, 'cancelAccount')
   const faceDir = facePhotoDir(app.ctx.config.dataDir, me.id)
   fs.mkdirSync(faceDir, { recursive: true })
   fs.writeFileSync(path.join(faceDir, 'checked.jpg'), 'x')
@@ -90,7 +90,10 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   expect(fs.existsSync(faceDir)).toBe(false)
   for (const p of me.avatar.split(','))
     expect((await app.inject({ url: `${p}?w=375`, headers: { accept: 'image/webp' } })).statusCode).toBe(404)
-  expect(disable).toHaveBeenCalledWith(String(me.id))
+  expect(disable).toHaveBeenCalledWith(String(me.id), {
+    name: '已注销用户',
+    avatar: expect.stringMatching(/\/statics\/app\/static\/images\/avatar-default\.jpg$/),
+  })
   const posts = await app.ctx.db.selectFrom('posts').selectAll().where('id', 'in', [mine, theirs]).execute()
   expect(posts.map((p) => [p.id, p.like_num, p.comment_num])).toEqual([[theirs, 0, 1]])
   const comments = await app.ctx.db

@@ -8,7 +8,7 @@ import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { removeUserSquareData } from '../square/repo.js'
 import { removePictureWidths } from '../pictures/widths.js'
 import { forgetUserUploads, uploadFileOf } from '../uploads/store.js'
-import { activeUser, blankCancelledUser } from './repo.js'
+import { activeUser, blankCancelledUser, CANCELLED_NAME } from './repo.js'
 import { numberTombstones } from './tombstone.js'
 import { facePhotoDir } from './verification.js'
 
@@ -50,7 +50,10 @@ export async function cancelRoutes(app: FastifyInstance) {
       // account through. What follows ends its sessions and chat links and tidies storage.
       await endAllSessions(ctx, uid)
       try {
-        await ctx.im.disableOwner(uid)
+        await ctx.im.disableOwner(uid, {
+          name: CANCELLED_NAME,
+          avatar: ctx.publicUrl('/statics/app/static/images/avatar-default.jpg'),
+        })
         for (const peer of matched) await ctx.im.unfriend(uid, peer)
       } catch (err) {
         request.log.error({ err, uid }, 'chat side of a cancelled account not fully removed')

@@ -54,12 +54,15 @@ export async function userByPhone(db: Kysely<Database>, phone: string, tombstone
  * What is left of a cancelled account: its row, so that ids others hold stay unique, with nothing
  * of the person but the tombstone of the number.
  */
+/** The name a cancelled account is shown under, here and in chat. */
+export const CANCELLED_NAME = '已注销用户'
+
 export async function blankCancelledUser(db: Kysely<Database>, uid: number, tombstone: string, now = Date.now()) {
   await db
     .updateTable('users')
     .set({
       phone: tombstone,
-      nickname: '已注销用户',
+      nickname: CANCELLED_NAME,
       avatar: '',
       avatar1: '',
       age: 0,

@@ -83,6 +83,7 @@ export const en: Readonly<Record<string, string>> = {
   recallMsgFailText: 'Recall Message Failed',
   deleteMsgSuccessText: 'Delete Success',
   deleteMsgFailText: 'Delete Failed',
+  sendFailPeerCancelledText: 'This account has been cancelled',
   sendFailWithInBlackText: 'The other party has blocked you, message sending failed',
   sendFailWithDeleteText: 'The relationship between both parties has been terminated, please reapply for contact',
   friendVerificationText: 'Friend Verification',

@@ -95,6 +95,7 @@ export const zh: Readonly<Record<string, string>> = {
   recallMsgFailText: '撤回消息失败',
   deleteMsgSuccessText: '删除成功',
   deleteMsgFailText: '删除失败',
+  sendFailPeerCancelledText: '对方账号已注销',
   sendFailWithInBlackText: '对方已将你拉黑，消息发送失败',
   sendFailWithDeleteText: '双方关系已解除，如需沟通，请申请',
   friendVerificationText: '好友验证',

@@ -6,7 +6,9 @@ import { MAX_TEXT_LENGTH, ImErrorCode as E, ImMessageType, type WireMessage } fr
 import { eventFrame } from '../hub'
 import type { Tx } from '../writer'
 import { resolveConversation } from './access'
+import { clearUnreadCountByIds } from './conversations'
 import { insertMessage } from './messages'
+import { leaveEveryTeam } from './teams'
 import { friendRecord } from './relations'
 import { accountId, fail, type FriendDbRow } from './rows'
 import type { CoreState } from './state'
@@ -44,21 +46,32 @@ export function updateProfile(cs: CoreState, id: string, profile: { name?: strin
   return cs.writer.submit((tx) => {
     const a = cs.accounts.get(id)
     if (!a) fail(E.RESOURCE_NOT_EXIST, 'no such account')
-    const name = profile.name === undefined ? a.name : String(profile.name).slice(0, 64)
-    const avatar = profile.avatar === undefined ? a.avatar : String(profile.avatar).slice(0, 1024)
-    if (name === a.name && avatar === a.avatar) return
-    const s = tx.seq()
-    cs.db
-      .prepare('UPDATE im_accounts SET name = ?, avatar = ?, update_time = ?, change_seq = ? WHERE account_id = ?')
-      .run(name, avatar, tx.now, s, id)
-    cs.accounts.set(id, { ...a, name, avatar, updateTime: tx.now, changeSeq: s })
-    profileFanout(cs, tx, id, s)
+    writeProfile(cs, tx, id, profile)
   })
 }
 
+function writeProfile(
+  cs: CoreState,
+  tx: Tx,
+  id: string,
+  profile: { name?: string; avatar?: string },
+  alsoTo: Iterable<string> = [],
+): void {
+  const a = cs.accounts.get(id)!
+  const name = profile.name === undefined ? a.name : String(profile.name).slice(0, 64)
+  const avatar = profile.avatar === undefined ? a.avatar : String(profile.avatar).slice(0, 1024)
+  if (name === a.name && avatar === a.avatar) return
+  const s = tx.seq()
+  cs.db
+    .prepare('UPDATE im_accounts SET name = ?, avatar = ?, update_time = ?, change_seq = ? WHERE account_id = ?')
+    .run(name, avatar, tx.now, s, id)
+  cs.accounts.set(id, { ...a, name, avatar, updateTime: tx.now, changeSeq: s })
+  profileFanout(cs, tx, id, s, alsoTo)
+}
+
 /** Profile changes reach the account itself, its friends and everyone holding a one-to-one chat with it. */
-function profileFanout(cs: CoreState, tx: Tx, id: string, s: number): void {
-  const to = new Set<string>([id])
+function profileFanout(cs: CoreState, tx: Tx, id: string, s: number, alsoTo: Iterable<string> = []): void {
+  const to = new Set<string>([id, ...alsoTo])
   for (const f of cs.st.friendsOf.all(id) as FriendDbRow[]) to.add(f.friend_id)
   for (const r of cs.st.convRowsByTarget.all(id) as { account_id: string }[]) to.add(r.account_id)
   tx.after(() => {
@@ -94,9 +107,21 @@ export function endExpiredSessions(cs: CoreState, now = cs.now()): number {
   return n
 }
 
-export function disableAccount(cs: CoreState, id: string): Promise<void> {
+/**
+ * A cancelled account: it can never sign in again, and its connections close. With `neutral`, the
+ * profile everyone sees becomes that one, and the account leaves every team (its members are told as
+ * of any leave); messages to it are refused from now on (see the send's refusals).
+ */
+export function disableAccount(cs: CoreState, id: string, neutral?: { name: string; avatar: string }): Promise<void> {
   return cs.writer
-    .submit(() => {
+    .submit((tx) => {
+      if (neutral && cs.accounts.has(id)) {
+        // Its teams' members show its name beside its old messages and its leave notice.
+        const coMembers = new Set<string>()
+        for (const m of cs.members.values()) if (m.has(id)) for (const x of m.keys()) coMembers.add(x)
+        writeProfile(cs, tx, id, neutral, coMembers)
+        leaveEveryTeam(cs, tx, id)
+      }
       cs.db.prepare('UPDATE im_accounts SET disabled = 1 WHERE account_id = ?').run(id)
       const a = cs.accounts.get(id)
       if (a) a.disabled = true
@@ -171,4 +196,17 @@ export function postMessage(
       createTime: a.createTime,
     })
   })
+}
+
+/**
+ * Moves the read position of `id` in one of its conversations to the newest message, as opening the
+ * chat does: seeded history read by those who answered it, so nobody sees a badge over their own reply.
+ */
+export function markRead(cs: CoreState, id: string, conversationId: string): Promise<void> {
+  try {
+    accountId(id)
+  } catch (e) {
+    return Promise.reject(e)
+  }
+  return clearUnreadCountByIds(cs, id, { conversationIds: [conversationId] })
 }

@@ -40,7 +40,7 @@ export function sendMessage(
   // inside the commit and is answered with the stored message once that is on disk.
   let channel: string
   if (m.conversationType === CT.IM_CONVERSATION_TYPE_P2P) {
-    if (!accountOk(cs, m.receiverId)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
+    if (!cs.accounts.has(m.receiverId)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
     channel = p2pChannel(account, m.receiverId)
   } else {
     requireTeam(cs, m.receiverId)
@@ -71,6 +71,7 @@ export function sendMessage(
 
 function refusal(cs: CoreState, account: string, m: OutgoingMessage): ImError | null {
   if (m.conversationType === CT.IM_CONVERSATION_TYPE_P2P) {
+    if (!accountOk(cs, m.receiverId)) return new ImError(E.PEER_CANCELLED, 'the peer cancelled its account')
     if (cs.blocks.get(m.receiverId)?.has(account)) return new ImError(E.BLOCKED_BY_PEER, 'the peer has blocked you')
     return null
   }

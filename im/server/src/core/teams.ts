@@ -269,74 +269,115 @@ export function removeTeamMembers(
 ): Promise<void> {
   return cs.writer.submit((tx) => {
     const t = requireTeam(cs, teamId)
-    const operator = operatorAccountId ?? t.ownerId
     const cur = cs.members.get(teamId)!
     const gone = [...new Set(accountIds)].filter((x) => cur.has(x) && x !== t.ownerId)
-    if (!gone.length) return
-    // The kick notice still reaches the removed members, so it is written while they are members.
-    teamNotification(cs, tx, teamId, operator, {
-      type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK,
-      targetIds: gone,
-    })
-    const s = tx.seq()
-    const channel = teamChannel(teamId)
-    for (const x of gone) {
-      cs.db.prepare('DELETE FROM im_team_members WHERE team_id = ? AND account_id = ?').run(teamId, x)
-      cs.db
-        .prepare('UPDATE im_conversations SET end_seq = ?, change_seq = ? WHERE account_id = ? AND channel = ?')
-        .run(s, s, x, channel)
-    }
-    const next = new Map(cur)
-    for (const x of gone) next.delete(x)
-    cs.setMembers(teamId, next)
-    cs.channelEvent(tx, channel, 'memberLeave', { teamId, accountIds: gone }, tx.seq())
-    teamInfoEvent(cs, tx, teamId, tx.seq())
-    const record = cs.teamRecord(teamId)!
-    for (const x of gone) {
-      cs.accountEvent(tx, x, 'teamLeave', { team: record, isKicked: true })
-      tx.after(() => cs.convEvent(x, channel, s))
-    }
+    removeMembersIn(cs, tx, teamId, gone, operatorAccountId ?? t.ownerId, true)
   })
 }
 
-export function setMemberRole(cs: CoreState, teamId: string, account: string, role: number): Promise<void> {
-  return cs.writer.submit((tx) => {
-    const t = requireTeam(cs, teamId)
-    const cur = cs.members.get(teamId)!
-    const old = cur.get(account)
-    if (old === undefined) fail(E.RESOURCE_NOT_EXIST, 'not a member')
-    if (![0, 1, 2].includes(role)) fail(E.INVALID_PARAMETER, 'role is unknown')
-    if (old === role) return
-    if (old === Role.IM_TEAM_MEMBER_ROLE_OWNER)
-      fail(E.INVALID_PARAMETER, 'transfer ownership by making another member owner')
-    const next = new Map(cur)
-    const upd = cs.db.prepare(
-      'UPDATE im_team_members SET role = ?, update_time = ? WHERE team_id = ? AND account_id = ?',
-    )
-    const changed = [account]
-    let type: number
-    const operator = t.ownerId
-    if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) {
-      upd.run(Role.IM_TEAM_MEMBER_ROLE_NORMAL, tx.now, teamId, t.ownerId)
-      next.set(t.ownerId, Role.IM_TEAM_MEMBER_ROLE_NORMAL)
-      changed.push(t.ownerId)
-      cs.db.prepare('UPDATE im_teams SET owner_id = ? WHERE team_id = ?').run(account, teamId)
-      t.ownerId = account
-      type = NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER
-    } else {
-      type =
-        role === Role.IM_TEAM_MEMBER_ROLE_MANAGER
-          ? NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER
-          : NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_REMOVE_MANAGER
+/** Members leave the team, kicked by `operator` or (not kicked) of their own accord, with the notice of it. */
+function removeMembersIn(
+  cs: CoreState,
+  tx: Tx,
+  teamId: string,
+  gone: string[],
+  operator: string,
+  kicked: boolean,
+): void {
+  if (!gone.length) return
+  const cur = cs.members.get(teamId)!
+  // The notice still reaches those who go, so it is written while they are members.
+  teamNotification(
+    cs,
+    tx,
+    teamId,
+    operator,
+    kicked
+      ? { type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_KICK, targetIds: gone }
+      : { type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_LEAVE, targetIds: [] },
+  )
+  const s = tx.seq()
+  const channel = teamChannel(teamId)
+  for (const x of gone) {
+    cs.db.prepare('DELETE FROM im_team_members WHERE team_id = ? AND account_id = ?').run(teamId, x)
+    cs.db
+      .prepare('UPDATE im_conversations SET end_seq = ?, change_seq = ? WHERE account_id = ? AND channel = ?')
+      .run(s, s, x, channel)
+  }
+  const next = new Map(cur)
+  for (const x of gone) next.delete(x)
+  cs.setMembers(teamId, next)
+  cs.channelEvent(tx, channel, 'memberLeave', { teamId, accountIds: gone }, tx.seq())
+  teamInfoEvent(cs, tx, teamId, tx.seq())
+  const record = cs.teamRecord(teamId)!
+  for (const x of gone) {
+    cs.accountEvent(tx, x, 'teamLeave', { team: record, isKicked: kicked })
+    tx.after(() => cs.convEvent(x, channel, s))
+  }
+}
+
+/**
+ * A cancelled account leaves every team it is in, each with its leave notice. An owner first hands
+ * the team on (to a manager, else the member who joined first); a team it is alone in is dismissed.
+ */
+export function leaveEveryTeam(cs: CoreState, tx: Tx, account: string): void {
+  for (const [teamId, members] of [...cs.members]) {
+    if (!members.has(account) || !cs.teams.get(teamId)?.valid) continue
+    if (cs.teams.get(teamId)!.ownerId === account) {
+      const heir = (cs.st.teamMembersRows.all(teamId) as MemberDbRow[])
+        .filter((r) => r.account_id !== account)
+        .sort(
+          (a, b) =>
+            Number(b.role === Role.IM_TEAM_MEMBER_ROLE_MANAGER) - Number(a.role === Role.IM_TEAM_MEMBER_ROLE_MANAGER),
+        )[0]
+      if (!heir) {
+        dismissIn(cs, tx, teamId, account)
+        continue
+      }
+      setRoleIn(cs, tx, teamId, heir.account_id, Role.IM_TEAM_MEMBER_ROLE_OWNER)
     }
-    upd.run(role, tx.now, teamId, account)
-    next.set(account, role)
-    cs.setMembers(teamId, next)
-    const members = changed.map((x) => cs.memberRecord(cs.st.teamMemberRow.get(teamId, x)!))
-    cs.channelEvent(tx, teamChannel(teamId), 'memberUpdate', { teamId, members }, tx.seq())
-    if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) teamInfoEvent(cs, tx, teamId, tx.seq())
-    teamNotification(cs, tx, teamId, operator, { type, targetIds: [account] })
-  })
+    removeMembersIn(cs, tx, teamId, [account], account, false)
+  }
+}
+
+export function setMemberRole(cs: CoreState, teamId: string, account: string, role: number): Promise<void> {
+  return cs.writer.submit((tx) => setRoleIn(cs, tx, teamId, account, role))
+}
+
+function setRoleIn(cs: CoreState, tx: Tx, teamId: string, account: string, role: number): void {
+  const t = requireTeam(cs, teamId)
+  const cur = cs.members.get(teamId)!
+  const old = cur.get(account)
+  if (old === undefined) fail(E.RESOURCE_NOT_EXIST, 'not a member')
+  if (![0, 1, 2].includes(role)) fail(E.INVALID_PARAMETER, 'role is unknown')
+  if (old === role) return
+  if (old === Role.IM_TEAM_MEMBER_ROLE_OWNER)
+    fail(E.INVALID_PARAMETER, 'transfer ownership by making another member owner')
+  const next = new Map(cur)
+  const upd = cs.db.prepare('UPDATE im_team_members SET role = ?, update_time = ? WHERE team_id = ? AND account_id = ?')
+  const changed = [account]
+  let type: number
+  const operator = t.ownerId
+  if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) {
+    upd.run(Role.IM_TEAM_MEMBER_ROLE_NORMAL, tx.now, teamId, t.ownerId)
+    next.set(t.ownerId, Role.IM_TEAM_MEMBER_ROLE_NORMAL)
+    changed.push(t.ownerId)
+    cs.db.prepare('UPDATE im_teams SET owner_id = ? WHERE team_id = ?').run(account, teamId)
+    t.ownerId = account
+    type = NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER
+  } else {
+    type =
+      role === Role.IM_TEAM_MEMBER_ROLE_MANAGER
+        ? NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_ADD_MANAGER
+        : NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_REMOVE_MANAGER
+  }
+  upd.run(role, tx.now, teamId, account)
+  next.set(account, role)
+  cs.setMembers(teamId, next)
+  const members = changed.map((x) => cs.memberRecord(cs.st.teamMemberRow.get(teamId, x)!))
+  cs.channelEvent(tx, teamChannel(teamId), 'memberUpdate', { teamId, members }, tx.seq())
+  if (role === Role.IM_TEAM_MEMBER_ROLE_OWNER) teamInfoEvent(cs, tx, teamId, tx.seq())
+  teamNotification(cs, tx, teamId, operator, { type, targetIds: [account] })
 }
 
 export function updateTeamInfo(cs: CoreState, teamId: string, info: object, operatorAccountId?: string): Promise<void> {
@@ -366,25 +407,27 @@ export function updateTeamInfo(cs: CoreState, teamId: string, info: object, oper
 }
 
 export function dismissTeam(cs: CoreState, teamId: string, operatorAccountId?: string): Promise<void> {
-  return cs.writer.submit((tx) => {
-    const t = requireTeam(cs, teamId)
-    const cur = cs.members.get(teamId)!
-    teamNotification(cs, tx, teamId, operatorAccountId ?? t.ownerId, {
-      type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
-      targetIds: [],
-    })
-    const s = tx.seq()
-    cs.db
-      .prepare('UPDATE im_teams SET valid = 0, change_seq = ?, update_time = ? WHERE team_id = ?')
-      .run(s, tx.now, teamId)
-    cs.db.prepare('DELETE FROM im_team_members WHERE team_id = ?').run(teamId)
-    cs.db.prepare('UPDATE im_conversations SET end_seq = ? WHERE channel = ?').run(s, teamChannel(teamId))
-    t.valid = false
-    t.changeSeq = s
-    cs.setMembers(teamId, new Map())
-    const record = cs.teamRecord(teamId)!
-    for (const acc of cur.keys()) cs.accountEvent(tx, acc, 'teamDismiss', record)
+  return cs.writer.submit((tx) => dismissIn(cs, tx, teamId, operatorAccountId))
+}
+
+function dismissIn(cs: CoreState, tx: Tx, teamId: string, operatorAccountId?: string): void {
+  const t = requireTeam(cs, teamId)
+  const cur = cs.members.get(teamId)!
+  teamNotification(cs, tx, teamId, operatorAccountId ?? t.ownerId, {
+    type: NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_DISMISS,
+    targetIds: [],
   })
+  const s = tx.seq()
+  cs.db
+    .prepare('UPDATE im_teams SET valid = 0, change_seq = ?, update_time = ? WHERE team_id = ?')
+    .run(s, tx.now, teamId)
+  cs.db.prepare('DELETE FROM im_team_members WHERE team_id = ?').run(teamId)
+  cs.db.prepare('UPDATE im_conversations SET end_seq = ? WHERE channel = ?').run(s, teamChannel(teamId))
+  t.valid = false
+  t.changeSeq = s
+  cs.setMembers(teamId, new Map())
+  const record = cs.teamRecord(teamId)!
+  for (const acc of cur.keys()) cs.accountEvent(tx, acc, 'teamDismiss', record)
 }
 
 export const teamOps: OpTable<'getTeamInfoByIds' | 'getTeamMemberList' | 'getTeamMemberListByIds'> = {
