@@ -90,3 +90,26 @@ export const MatchReply = Type.Object({
   like_nickname: Type.String(),
 })
 export type MatchReply = Static<typeof MatchReply>
+
+export const SwipeDirection = Type.Union([Type.Literal('like'), Type.Literal('pass')])
+export type SwipeDirection = Static<typeof SwipeDirection>
+
+/** A recorded swipe; `match` is the other owner when the like made (or had made) a match. */
+export const SwipeReply = Type.Object({
+  target: Type.Integer(),
+  direction: SwipeDirection,
+  match: Type.Union([MatchReply, Type.Null()]),
+})
+export type SwipeReply = Static<typeof SwipeReply>
+
+/** A match of the caller: `new` until its banner was shown. */
+export const DeckMatch = Type.Object({
+  uid: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  created_at: Type.Integer(),
+  new: Type.Boolean(),
+})
+export type DeckMatch = Static<typeof DeckMatch>
+export const DeckMatches = Type.Object({ list: Type.Array(DeckMatch) })
+export type DeckMatches = Static<typeof DeckMatches>

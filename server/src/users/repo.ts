@@ -159,37 +159,69 @@ export async function countUsers(db: Kysely<Database>): Promise<number> {
 export interface ActiveUsersQuery {
   /** Users left out: the caller, and whoever the caller blocked. */
   exceptIds: number[]
+  /** The signed-in caller, whose swipes since `swipedSince` leave their owners out; 0 for nobody. */
+  swiperId: number
+  swipedSince: number
   page: number
   limit: number
 }
 
-/** The deck's owners: active, with at least one photo (a card without one is a blank grey card). */
-function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[]) {
-  let query = db.selectFrom('users').where('users.state', '=', 'active').where('users.avatar', '!=', '')
+/**
+ * The deck's owners: active, with at least one photo (a card without one is a blank grey card), and
+ * not swiped by the caller lately.
+ */
+function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) {
+  let query = db
+    .selectFrom('users')
+    .where('users.state', '=', 'active')
+    .where('users.avatar', '!=', '')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('deck_swipes')
+            .select('deck_swipes.target_id')
+            .where('deck_swipes.swiper_id', '=', swiperId)
+            .whereRef('deck_swipes.target_id', '=', 'users.id')
+            .where('deck_swipes.created_at', '>', since),
+        ),
+      ),
+    )
   if (exceptIds.length > 0) query = query.where('users.id', 'not in', exceptIds)
   return query
 }
 
 // The deck's page is asked for at every start of the app, so its queries are compiled once per
 // number of users left out.
-const activeUsersCount = reusableQuery((db: Kysely<Database>, exceptIds: readonly number[]) =>
-  otherActiveUsers(db, exceptIds).select((eb) => eb.fn.countAll<number>().as('n')),
+const activeUsersCount = reusableQuery(
+  (db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) =>
+    otherActiveUsers(db, exceptIds, swiperId, since).select((eb) => eb.fn.countAll<number>().as('n')),
 )
 const activeUsersRows = reusableQuery(
-  (db: Kysely<Database>, exceptIds: readonly number[], limit: number, offset: number) =>
-    otherActiveUsers(db, exceptIds)
+  (
+    db: Kysely<Database>,
+    exceptIds: readonly number[],
+    swiperId: number,
+    since: number,
+    limit: number,
+    offset: number,
+  ) =>
+    otherActiveUsers(db, exceptIds, swiperId, since)
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
       .orderBy('users.id')
       .limit(limit)
       .offset(offset),
 )
 
-/** One page of active users, oldest account first, so pages stay put while people sign up. */
+/**
+ * One page of active users, oldest account first, so pages stay put while people sign up. For a
+ * signed-in caller the owners she swiped drop out, so her pages move up as she swipes: her app asks
+ * for page 1 again rather than walking on.
+ */
 export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
   const page = Math.max(q.page, 1)
   const [[total], rows] = await Promise.all([
-    activeUsersCount(db, q.exceptIds),
-    activeUsersRows(db, q.exceptIds, q.limit, (page - 1) * q.limit),
+    activeUsersCount(db, q.exceptIds, q.swiperId, q.swipedSince),
+    activeUsersRows(db, q.exceptIds, q.swiperId, q.swipedSince, q.limit, (page - 1) * q.limit),
   ])
   return { count: Number(total?.n ?? 0), rows }
 }
