@@ -54,7 +54,7 @@ describe('POST /api/deck/swipe', () => {
     ['an unknown direction', { target: 2, direction: 'superlike' }, true, 400],
     ['a target that is no number', { target: 'abc', direction: 'pass' }, true, 400],
     ['a fractional target', { target: 2.5, direction: 'pass' }, true, 400],
-    ['a target past every id', { target: 1e400, direction: 'pass' }, true, 400],
+    ['an id past every owner', { target: Number.MAX_VALUE, direction: 'pass' }, true, 404],
     ['a direction of 10,000 characters', { target: 2, direction: 'l'.repeat(10_000) }, true, 400],
     ['an unknown owner', { target: 9999, direction: 'like' }, true, 404],
   ])('refuses %s, storing nothing', async (_name, body, signedIn, status) => {
