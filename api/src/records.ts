@@ -55,6 +55,11 @@ export const UserSummary = Type.Object({
   avatar: Type.Array(Type.String()),
   nickname: Type.String(),
   age: Type.Integer(),
+  /**
+   * How far the owner is from the caller, in km to a tenth: 0 for under 1 km, 51 for over 50 km;
+   * null when either position is unknown. Positions themselves are never given out.
+   */
+  distance_km: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 })
 export type UserSummary = Static<typeof UserSummary>
 

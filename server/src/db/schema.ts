@@ -69,6 +69,14 @@ export interface DeckSwipesTable {
   created_at: number
 }
 
+/** An owner's coarse position (two decimals of a degree), and when it was sent. */
+export interface UserPositionsTable {
+  user_id: number
+  lat: number
+  lng: number
+  at: number
+}
+
 /** One side of a mutual like: `seen` 0 until the owner was shown its banner. */
 export interface DeckMatchesTable {
   user_id: number
@@ -195,6 +203,7 @@ export interface Database {
   deck_likes: DeckLikesTable
   deck_swipes: DeckSwipesTable
   deck_matches: DeckMatchesTable
+  user_positions: UserPositionsTable
   deck_visits: DeckVisitsTable
   assist_projects: AssistProjectsTable
   assist_participants: AssistParticipantsTable

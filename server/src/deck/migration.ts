@@ -66,3 +66,19 @@ export const deckSwipesMigration: Migration = {
     await db.schema.createIndex('deck_matches_peer').on('deck_matches').column('peer_id').execute()
   },
 }
+
+/**
+ * The owner's coarse position (the phone rounds it to about a kilometre, and so does the server),
+ * with the time it was sent. Only distances leave the server, never the position.
+ */
+export const userPositionsMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('user_positions')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('lng', 'real', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute()
+  },
+}

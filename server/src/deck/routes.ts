@@ -17,6 +17,7 @@ import {
   swipeOf,
   withdrawSwipe,
 } from './swipes.js'
+import { distanceKm, freshPosition, shownDistance, storePosition } from './position.js'
 
 const Uid = Type.Integer({ minimum: 1 })
 
@@ -41,16 +42,28 @@ export async function deckRoutes(app: FastifyInstance) {
       const { page, limit } = request.query as { page: number; limit: number }
       const callerId = request.user?.id ?? null
       const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
+      const since = Date.now() - ctx.config.deckForgetDays * DAY_MS
+      const mine = callerId === null ? null : await freshPosition(ctx.db, callerId, since)
       const { count, rows } = await activeUsersPage(ctx.db, {
         exceptIds,
+        near: mine ? { ...mine, freshSince: since } : undefined,
         swiperId: callerId ?? 0,
-        swipedSince: Date.now() - ctx.config.deckForgetDays * DAY_MS,
+        swipedSince: since,
         page,
         limit,
       })
       return ok({
         count,
-        list: rows.map((r) => ({ uid: r.id, avatar: pictureUrls(ctx, r.avatar), nickname: r.nickname, age: r.age })),
+        list: rows.map((r) => ({
+          uid: r.id,
+          avatar: pictureUrls(ctx, r.avatar),
+          nickname: r.nickname,
+          age: r.age,
+          distance_km:
+            mine && r.lat !== null && r.lng !== null
+              ? shownDistance(distanceKm(mine, { lat: r.lat, lng: r.lng }))
+              : null,
+        })),
       })
     },
   )
@@ -122,6 +135,26 @@ export async function deckRoutes(app: FastifyInstance) {
         .where('peer_id', '=', target)
         .execute()
       return ok({ target, direction, match: bannerOf(other) })
+    },
+  )
+
+  // Only ever stored: no reply carries a position back, not even the owner's own.
+  app.post(
+    '/api/user/position',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: Type.Object({
+          lat: Type.Number({ minimum: -90, maximum: 90 }),
+          lng: Type.Number({ minimum: -180, maximum: 180 }),
+        }),
+        response: replies(Type.Object({})),
+      },
+    },
+    async (request) => {
+      const { lat, lng } = request.body as { lat: number; lng: number }
+      await storePosition(ctx.db, request.user!.id, lat, lng)
+      return ok({})
     },
   )
 

@@ -42,6 +42,7 @@ export const WRITE_ROUTES: ReadonlyMap<string, LimitKind> = new Map<string, Limi
   ['POST /api/user/face_verify', 'writes'],
   ['POST /api/user/visits_seen', 'writes'],
   ['POST /api/deck/passes_clear', 'writes'],
+  ['POST /api/user/position', 'writes'],
   ['POST /api/deck/matches_seen', 'writes'],
   ['POST /api/assist/donate', 'writes'],
 ])

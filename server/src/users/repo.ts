@@ -159,6 +159,8 @@ export async function countUsers(db: Kysely<Database>): Promise<number> {
 export interface ActiveUsersQuery {
   /** Users left out: the caller, and whoever the caller blocked. */
   exceptIds: number[]
+  /** The caller's fresh position, which orders the page by distance (positions sent after `freshSince`). */
+  near?: { lat: number; lng: number; freshSince: number }
   /** The signed-in caller, whose swipes since `swipedSince` leave their owners out; 0 for nobody. */
   swiperId: number
   swipedSince: number
@@ -213,15 +215,63 @@ const activeUsersRows = reusableQuery(
 )
 
 /**
+ * The same owners by distance from the caller's position (`lat`, `lng`; `cosLat` its latitude's
+ * cosine, which shortens a degree of longitude): owners whose position is fresh (sent after `fresh`)
+ * first, nearest first, then everyone else in account order. Their positions come along for the
+ * distance and never go further than this server.
+ */
+const nearUsersRows = reusableQuery(
+  (
+    db: Kysely<Database>,
+    exceptIds: readonly number[],
+    swiperId: number,
+    since: number,
+    lat: number,
+    lng: number,
+    cosLat: number,
+    fresh: number,
+    limit: number,
+    offset: number,
+  ) =>
+    otherActiveUsers(db, exceptIds, swiperId, since)
+      .leftJoin('user_positions as up', (join) => join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', fresh))
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .orderBy(sql`up.lat is null`)
+      .orderBy(
+        sql`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
+      )
+      .orderBy('users.id')
+      .limit(limit)
+      .offset(offset),
+)
+
+/**
  * One page of active users, oldest account first, so pages stay put while people sign up. For a
  * signed-in caller the owners she swiped drop out, so her pages move up as she swipes: her app asks
  * for page 1 again rather than walking on.
  */
 export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
   const page = Math.max(q.page, 1)
+  const offset = (page - 1) * q.limit
+  const near = q.near
   const [[total], rows] = await Promise.all([
     activeUsersCount(db, q.exceptIds, q.swiperId, q.swipedSince),
-    activeUsersRows(db, q.exceptIds, q.swiperId, q.swipedSince, q.limit, (page - 1) * q.limit),
+    near
+      ? nearUsersRows(
+          db,
+          q.exceptIds,
+          q.swiperId,
+          q.swipedSince,
+          near.lat,
+          near.lng,
+          Math.cos((near.lat * Math.PI) / 180),
+          near.freshSince,
+          q.limit,
+          offset,
+        )
+      : activeUsersRows(db, q.exceptIds, q.swiperId, q.swipedSince, q.limit, offset).then((r) =>
+          r.map((u) => ({ ...u, lat: null as number | null, lng: null as number | null })),
+        ),
   ])
   return { count: Number(total?.n ?? 0), rows }
 }
