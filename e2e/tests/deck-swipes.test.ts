@@ -133,4 +133,48 @@ test.describe('a deck that remembers', () => {
     expect(names.has(await nicknameOf(page, server, 11))).toBe(false)
     await expect(end).toContainText('附近的宠友都看过了')
   })
+
+  test('the phone sends its position a kilometre coarse; the deck puts the nearest first with rounded distances', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const place = async (phone: string, lat: number, lng: number) => {
+      const s = await signInByApi(page, server, phone)
+      await page.request.post(`${server.url}/api/user/position`, { headers: s.headers, data: { lat, lng } })
+    }
+    await place('13800138009', 30.2741, 120.1552) // the same square kilometre
+    await place('13800138004', 30.2841, 120.1552) // about 1.1 km
+    await place('13800138011', 30.4741, 120.1552) // about 22 km
+    await place('13800138002', 31.2304, 121.4737) // Shanghai, over 50 km
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ latitude: 30.274123, longitude: 120.155234 })
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/position')) sent.push(r.postData() ?? '')
+    })
+    await openDeckAs(page, server, presetStorage, '13800138006')
+    await page.goto('/')
+    await expect.poll(() => sent.length).toBe(1)
+    expect(JSON.parse(sent[0])).toEqual({ lat: 30.27, lng: 120.16 })
+    // The first page may have been asked before the position was in; a reload deals by distance.
+    await page.reload()
+    await expect(frontName(page)).toHaveText(await nicknameOf(page, server, 9))
+    await expect(front(page).locator('.chip--distance')).toHaveText('距您<1km')
+    await page.screenshot({ path: 'test-results/shots/deck-distance.png' })
+    const expected = [
+      [4, '距您1.1km'],
+      [11, '距您22.2km'],
+      [2, '距您>50km'],
+    ] as const
+    for (const [uid, chip] of expected) {
+      await page.locator('.deck-buttons__plate--cross').tap()
+      await expect(frontName(page)).toHaveText(await nicknameOf(page, server, uid))
+      await expect(front(page).locator('.chip--distance')).toHaveText(chip)
+    }
+    // Then the owners whose position is unknown: no distance at all.
+    await page.locator('.deck-buttons__plate--cross').tap()
+    await expect(frontName(page)).toBeVisible()
+    await expect(front(page).locator('.chip--distance')).toHaveCount(0)
+  })
 })

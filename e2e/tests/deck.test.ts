@@ -52,7 +52,8 @@ test.describe('buddy deck', () => {
     await expect(frontName(page)).toHaveText(all[0].nickname)
     await expect(page.locator('.ezflycard__card').nth(2)).toContainText(all[1].nickname)
     await expect(page.locator('.face__bar')).toHaveCount(4)
-    await expect(page.getByText('距您2.0km').last()).toBeVisible()
+    // A visitor has no position: no card makes up a distance.
+    await expect(page.locator('.chip--distance')).toHaveCount(0)
 
     const guide = page.locator('.guide')
     await expect(guide).toContainText('左滑表示忽略')

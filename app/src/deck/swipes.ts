@@ -11,6 +11,7 @@ export interface SwipeApi {
   clearPasses(): Promise<Envelope<{ count: number }>>
   matches(): Promise<Envelope<DeckMatches>>
   matchesSeen(): Promise<Envelope<object>>
+  position(lat: number, lng: number): Promise<Envelope<object>>
 }
 
 export const swipeApi: SwipeApi = {
@@ -19,6 +20,7 @@ export const swipeApi: SwipeApi = {
   clearPasses: () => post('/api/deck/passes_clear', {}),
   matches: () => get('/api/deck/matches'),
   matchesSeen: () => post('/api/deck/matches_seen', {}),
+  position: (lat, lng) => post('/api/user/position', { lat, lng }),
 }
 
 /** A card thrown to the right is a like, to the left a pass. */
