@@ -177,4 +177,39 @@ test.describe('a deck that remembers', () => {
     await expect(frontName(page)).toBeVisible()
     await expect(front(page).locator('.chip--distance')).toHaveCount(0)
   })
+
+  test('the filter sheet narrows the deck to a pet kind and a distance, and keeps the choice for this owner', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const cats = (await (await page.request.get(`${server.url}/api/user/list?page=1&limit=50&kind=cat`)).json()).data
+      .list as { uid: number; nickname: string }[]
+    expect(cats.length).toBeGreaterThan(1)
+    await openDeckAs(page, server, presetStorage, '13800138010')
+    await page.goto('/')
+    await expect(frontName(page)).toBeVisible()
+    await page.locator('.deck__filter').tap()
+    const sheet = page.locator('.filter-sheet')
+    await sheet.getByText('猫', { exact: true }).tap()
+    await expect(sheet.locator('.filter-choice--on')).toHaveText(['猫', '不限'])
+    await page.screenshot({ path: 'test-results/shots/deck-filter.png' })
+    await sheet.getByText('确定').tap()
+    await expect(sheet).toHaveCount(0)
+    const mine = cats.filter((c) => c.uid !== 10)
+    await expect(frontName(page)).toHaveText(mine[0].nickname)
+    await expect(page.locator('.deck__filter--on')).toBeVisible()
+    for (const cat of mine.slice(1)) {
+      await page.locator('.deck-buttons__plate--cross').tap()
+      await expect(frontName(page)).toHaveText(cat.nickname)
+    }
+    await page.locator('.deck-buttons__plate--cross').tap()
+    await expect(page.locator('.deck__state')).toContainText('附近的宠友都看过了')
+
+    // Kept on this phone for this owner: a reload deals cats again (the passed ones back on request).
+    await page.reload()
+    await expect(page.locator('.deck__filter--on')).toBeVisible()
+    await page.locator('.deck__state').getByText('再看看划过的').tap()
+    await expect(frontName(page)).toHaveText(mine[0].nickname)
+  })
 })

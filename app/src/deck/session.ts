@@ -1,6 +1,7 @@
 import { isOk, toastReply } from '@/utils/http'
 import type { DeckApi, MatchReply, UserDetail, UserSummary } from './api'
 import type { SwipeApi, SwipeDirection } from './swipes'
+import { NO_FILTER, type DeckFilter } from './filter'
 import { DECK_PAGE_SIZE, needsRefill, nextPageNumber, stepPhoto } from './refill'
 
 /** What the deck page knows about the deck; the page keeps it reactive. */
@@ -26,6 +27,8 @@ export interface DeckSession {
   round: number
   /** Owners swiped since the deal: never dealt again in it, even when their swipe was not recorded. */
   swiped: number[]
+  /** The filter sheet's choice, asked for with every page. */
+  filter: DeckFilter
   /** The last swipe, which the undo control takes back (one step). */
   last: { user: UserSummary; direction: SwipeDirection } | null
 }
@@ -53,6 +56,7 @@ export function newDeckSession(selfUid?: number): DeckSession {
     round: 0,
     swiped: [],
     last: null,
+    filter: { ...NO_FILTER },
   }
 }
 
@@ -102,7 +106,7 @@ export async function loadFirstPage(s: DeckSession, api: DeckApi): Promise<void>
   s.page = 1
   s.loading = true
   try {
-    const res = await api.userList(1, s.limit)
+    const res = await api.userList(1, s.limit, s.filter)
     if (round !== s.round || !isOk(res)) return
     s.total = res.data.count
     s.users = []
@@ -148,7 +152,7 @@ export async function afterThrow(
     if (remembers(s) && swipe) {
       if (needsRefill(s.users.length) && round === s.round) {
         s.page = 1
-        const res = await api.userList(1, s.limit)
+        const res = await api.userList(1, s.limit, s.filter)
         if (round === s.round && isOk(res)) {
           s.total = res.data.count
           appendOwners(s, res.data.list ?? [])
@@ -156,7 +160,7 @@ export async function afterThrow(
       }
     } else if (needsRefill(s.users.length) && listGoesOn(s)) {
       s.page = nextPageNumber(s.page, s.total, s.limit)
-      const res = await api.userList(s.page, s.limit)
+      const res = await api.userList(s.page, s.limit, s.filter)
       if (round === s.round && isOk(res)) {
         s.total = res.data.count
         appendOwners(s, res.data.list ?? [])

@@ -129,3 +129,58 @@ describe('distances on the deck', () => {
     expect((await deck(8)).find((u) => u.uid === 4)?.distance_km).toBe(0)
   })
 })
+
+describe("the deck's filter", () => {
+  const list = async (uid: number | null, query: string) => {
+    const headers = uid === null ? {} : await signIn(uid)
+    return app.inject({ method: 'GET', url: `/api/user/list?page=1&limit=50&${query}`, headers })
+  }
+  const uids = async (uid: number | null, query: string) => {
+    const res = await list(uid, query)
+    expect(res.statusCode).toBe(200)
+    return {
+      count: res.json().data.count as number,
+      uids: (res.json().data.list as { uid: number }[]).map((u) => u.uid),
+    }
+  }
+  const petTypes = async () =>
+    new Map((await app.ctx.db.selectFrom('users').select(['id', 'pet_type']).execute()).map((r) => [r.id, r.pet_type]))
+
+  it('keeps only the pet kind asked for, by breed, with the count to match', async () => {
+    const types = await petTypes()
+    const cats = await uids(null, 'kind=cat')
+    const dogs = await uids(null, 'kind=dog')
+    const others = await uids(null, 'kind=other')
+    expect(cats.uids.map((u) => types.get(u))).toEqual(expect.arrayContaining(['布偶猫', '橘猫']))
+    expect(cats.uids.every((u) => /猫/.test(types.get(u)!))).toBe(true)
+    expect(dogs.uids.map((u) => types.get(u)).sort()).toEqual(
+      [...types.values()].filter((t) => ['柯基', '泰迪', '金毛', '萨摩耶', '哈士奇', '边境牧羊犬'].includes(t)).sort(),
+    )
+    expect(others.uids.map((u) => types.get(u))).toEqual(expect.arrayContaining(['垂耳兔']))
+    expect(cats.count + dogs.count + others.count).toBe(12)
+    expect(cats.count).toBe(cats.uids.length)
+  })
+
+  it('keeps owners within the largest distance of the caller, nearest first; without her position it asks nothing of distance', async () => {
+    await app.ctx.db.deleteFrom('user_positions').execute()
+    await sendPosition(1, { lat: 30.0, lng: 120.0 })
+    await sendPosition(2, { lat: 30.03, lng: 120.0 }) // 3.3 km
+    await sendPosition(3, { lat: 30.15, lng: 120.0 }) // 16.7 km
+    await sendPosition(4, { lat: 30.4, lng: 120.0 }) // 44.5 km
+    await sendPosition(5, { lat: 31.0, lng: 120.0 }) // 111 km
+    expect((await uids(1, 'max_km=5')).uids).toEqual([2])
+    expect((await uids(1, 'max_km=20')).uids).toEqual([2, 3])
+    expect(await uids(1, 'max_km=50')).toEqual({ count: 3, uids: [2, 3, 4] })
+    expect((await uids(1, 'max_km=50&kind=cat')).uids.length).toBeLessThanOrEqual(3)
+    // 不限: everyone, the nearest first and the unknown last.
+    expect((await uids(1, '')).uids.slice(0, 4)).toEqual([2, 3, 4, 5])
+    expect((await uids(6, 'max_km=5')).count).toBe(11)
+  })
+
+  it.each(['kind=fish', 'kind=', 'max_km=0', 'max_km=51', 'max_km=abc', 'max_km=2.5', `kind=${'c'.repeat(5000)}`])(
+    'refuses ?%s with 400',
+    async (query) => {
+      expect((await list(1, query)).statusCode).toBe(400)
+    },
+  )
+})

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { DeckMatches, DeckPage, MatchReply, SwipeDirection, SwipeReply, UserDetail } from '@tessomi/api'
+import { DeckMatches, DeckPage, MatchReply, SwipeDirection, SwipeReply, UserDetail, type PetKind } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { PageNumber } from '../http/paging.js'
 import { ApiError, badRequest, notFound, ok, replies } from '../http/envelope.js'
@@ -34,12 +34,20 @@ export async function deckRoutes(app: FastifyInstance) {
           // Page 0 is what the app asks for after running past the end: it answers like page 1.
           page: PageNumber(0),
           limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+          // The filter sheet's choices; a largest distance counts only with the caller's own position.
+          kind: Type.Optional(Type.Union([Type.Literal('cat'), Type.Literal('dog'), Type.Literal('other')])),
+          max_km: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
         }),
         response: replies(DeckPage),
       },
     },
     async (request) => {
-      const { page, limit } = request.query as { page: number; limit: number }
+      const { page, limit, kind, max_km } = request.query as {
+        page: number
+        limit: number
+        kind?: PetKind
+        max_km?: number
+      }
       const callerId = request.user?.id ?? null
       const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
       const since = Date.now() - ctx.config.deckForgetDays * DAY_MS
@@ -47,6 +55,7 @@ export async function deckRoutes(app: FastifyInstance) {
       const { count, rows } = await activeUsersPage(ctx.db, {
         exceptIds,
         near: mine ? { ...mine, freshSince: since } : undefined,
+        filter: { kind, maxKm: max_km },
         swiperId: callerId ?? 0,
         swipedSince: since,
         page,
