@@ -55,6 +55,11 @@ export const UserSummary = Type.Object({
   avatar: Type.Array(Type.String()),
   nickname: Type.String(),
   age: Type.Integer(),
+  /**
+   * How far the owner is from the caller, in km to a tenth: 0 for under 1 km, 51 for over 50 km;
+   * null when either position is unknown. Positions themselves are never given out.
+   */
+  distance_km: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 })
 export type UserSummary = Static<typeof UserSummary>
 
@@ -90,3 +95,26 @@ export const MatchReply = Type.Object({
   like_nickname: Type.String(),
 })
 export type MatchReply = Static<typeof MatchReply>
+
+export const SwipeDirection = Type.Union([Type.Literal('like'), Type.Literal('pass')])
+export type SwipeDirection = Static<typeof SwipeDirection>
+
+/** A recorded swipe; `match` is the other owner when the like made (or had made) a match. */
+export const SwipeReply = Type.Object({
+  target: Type.Integer(),
+  direction: SwipeDirection,
+  match: Type.Union([MatchReply, Type.Null()]),
+})
+export type SwipeReply = Static<typeof SwipeReply>
+
+/** A match of the caller: `new` until its banner was shown. */
+export const DeckMatch = Type.Object({
+  uid: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  created_at: Type.Integer(),
+  new: Type.Boolean(),
+})
+export type DeckMatch = Static<typeof DeckMatch>
+export const DeckMatches = Type.Object({ list: Type.Array(DeckMatch) })
+export type DeckMatches = Static<typeof DeckMatches>

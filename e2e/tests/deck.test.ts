@@ -52,7 +52,8 @@ test.describe('buddy deck', () => {
     await expect(frontName(page)).toHaveText(all[0].nickname)
     await expect(page.locator('.ezflycard__card').nth(2)).toContainText(all[1].nickname)
     await expect(page.locator('.face__bar')).toHaveCount(4)
-    await expect(page.getByText('距您2.0km').last()).toBeVisible()
+    // A visitor has no position: no card makes up a distance.
+    await expect(page.locator('.chip--distance')).toHaveCount(0)
 
     const guide = page.locator('.guide')
     await expect(guide).toContainText('左滑表示忽略')
@@ -101,26 +102,26 @@ test.describe('buddy deck', () => {
     expect(await index()).toBe(3)
   })
 
-  test('the cross and tick throw, and after the last page the deck starts over at page 1, never dealing anyone twice in a row', async ({
+  test("the cross and tick throw, and a visitor's deck starts over at page 1 after the last page, never dealing anyone twice in a row", async ({
     page,
     server,
     presetStorage,
   }) => {
-    const me = await signInByApi(page, server, '13800138003')
-    const others = (await owners(page, server.url)).filter((o) => o.uid !== me.userInfo.uid)
-    expect(others).toHaveLength(11)
+    // A signed-in owner's swipes are recorded and her deck runs out (deck-swipes.test.ts); a visitor's only moves on.
+    const others = await owners(page, server.url)
+    expect(others).toHaveLength(12)
     const pages: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/api/user/list')) pages.push(new URL(r.url()).searchParams.get('page') ?? '')
     })
-    await presetStorage(signedInStorage(me))
+    await presetStorage({ agreement: true, hideyindao: true })
     await page.goto('/')
     await expect(frontName(page)).toHaveText(others[0].nickname)
     const fronts = [others[0].nickname]
-    for (let throwNo = 1; throwNo <= 22; throwNo++) {
+    for (let throwNo = 1; throwNo <= 24; throwNo++) {
       await page.locator(throwNo % 2 ? '.deck-buttons__plate--tick' : '.deck-buttons__plate--cross').tap()
-      await expect(frontName(page)).toHaveText(others[throwNo % 11].nickname)
-      fronts.push(others[throwNo % 11].nickname)
+      await expect(frontName(page)).toHaveText(others[throwNo % 12].nickname)
+      fronts.push(others[throwNo % 12].nickname)
       // The three cards up are three different owners.
       const up = await page.locator('.ezflycard__card .face__name').allTextContents()
       expect(new Set(up).size).toBe(up.length)

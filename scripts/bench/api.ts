@@ -13,7 +13,10 @@
 // Targets: p99 ≤ 50 ms at half of each one's own peak, no errors, and with a large run, p99 of the feed's
 // first and deep page at most 1.5× the small run's. The share of the hello-world's requests/s is printed
 // but is no target: SQLite's part of the feed query alone is more than 30 % of that budget.
-// Options: --connections N (32)  --duration S (8 per phase)  --posts N  --owners N
+// Beside them a third database of the small one's posts and 1,001 owners with --swipes N (1,000,000)
+// recorded deck swipes: the reader's deck leaves out whom she swiped in the last 30 days (half of
+// her swipes), so the deck's list is held to p99 at most 1.5× the small run's (--swipes 0 leaves it out).
+// Options: --connections N (32)  --duration S (8 per phase)  --posts N  --owners N  --swipes N
 //          --profile DIR (a CPU profile of the API server, written into DIR when it stops)
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
@@ -37,6 +40,12 @@ const DURATION_S = opt('duration', 8)
 const SMALL = { posts: 10_000, owners: 1_000 }
 const LARGE_POSTS = opt('posts', SMALL.posts)
 const LARGE = LARGE_POSTS > SMALL.posts ? { posts: LARGE_POSTS, owners: opt('owners', 10_000) } : null
+const SWIPES = opt('swipes', 1_000_000)
+// One owner more than the small set, so that a million pairs of swiper and target fit (1,001 × 1,000).
+const SWIPED =
+  SWIPES > 0
+    ? { posts: SMALL.posts, owners: Math.max(SMALL.owners + 1, Math.ceil(Math.sqrt(SWIPES)) + 1), swipes: SWIPES }
+    : null
 const LIKES_PER_POST = 3
 const P99_MS = 50
 const GROWTH = 1.5
@@ -95,6 +104,8 @@ const stop = (child: ChildProcess) =>
 interface Dataset {
   posts: number
   owners: number
+  /** Deck swipes, each owner's on the owners after her in id order; half of them older than 30 days. */
+  swipes?: number
 }
 
 /** Who likes a post: the same rule for every size, so the reader below likes the newest post. */
@@ -104,7 +115,10 @@ const likerOf = (post: number, k: number, owners: number) => 1 + ((post * 7 + k 
  * The owners, their posts and likes, written straight into a fresh database through the server's own
  * schema. Hands back the token of an owner who likes the newest post, so the feed's is_like is exercised.
  */
-async function prepareData(dataDir: string, { posts: POSTS, owners: OWNERS }: Dataset): Promise<string> {
+async function prepareData(
+  dataDir: string,
+  { posts: POSTS, owners: OWNERS, swipes: SWIPE_ROWS = 0 }: Dataset,
+): Promise<string> {
   const app = await buildApp({ dataDir, seed: 'none', logLevel: 'silent' })
   const { db } = app.ctx
   const now = Date.now()
@@ -163,6 +177,25 @@ async function prepareData(dataDir: string, { posts: POSTS, owners: OWNERS }: Da
         .onConflict((oc) => oc.doNothing())
         .execute()
     }
+    const old = now - 40 * 86_400_000
+    let batch: { swiper_id: number; target_id: number; liked: number; created_at: number }[] = []
+    let written = 0
+    for (let swiper = 1; swiper <= OWNERS && written < SWIPE_ROWS; swiper++) {
+      for (let step = 1; step < OWNERS && written < SWIPE_ROWS; step++, written++) {
+        const target = 1 + ((swiper - 1 + step) % OWNERS)
+        batch.push({
+          swiper_id: swiper,
+          target_id: target,
+          liked: step % 3 === 0 ? 1 : 0,
+          created_at: step % 2 ? now - step * 1000 : old,
+        })
+        if (batch.length === 2000) {
+          await trx.insertInto('deck_swipes').values(batch).execute()
+          batch = []
+        }
+      }
+    }
+    if (batch.length) await trx.insertInto('deck_swipes').values(batch).execute()
   })
   const { token } = await issueToken(db, likerOf(POSTS, 0, OWNERS))
   await app.close()
@@ -271,7 +304,9 @@ interface Served {
 async function serve(set: Dataset): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-api-'))
   const began = Date.now()
-  process.stdout.write(`preparing ${set.owners} owners and ${set.posts} posts… `)
+  process.stdout.write(
+    `preparing ${set.owners} owners and ${set.posts} posts${set.swipes ? ` and ${set.swipes} swipes` : ''}… `,
+  )
   const token = await prepareData(dataDir, set)
   console.log(`${((Date.now() - began) / 1000).toFixed(0)} s`)
   const headers = { 'Authori-zation': `Bearer ${token}` }
@@ -364,7 +399,7 @@ async function main() {
   const baseline = await measure(`http://127.0.0.1:${helloPort}/`, {}, false)
   await stop(hello.child)
 
-  const sets = [SMALL, ...(LARGE ? [LARGE] : [])]
+  const sets: Dataset[] = [SMALL, ...(LARGE ? [LARGE] : []), ...(SWIPED ? [SWIPED] : [])]
   const served: Served[] = []
   let figures: Map<Served, Record<Subject, Measured>>
   try {
@@ -387,14 +422,18 @@ async function main() {
   line('hello-world', baseline)
   const misses: string[] = []
   for (const s of served) {
-    const label = `${s.set.posts.toLocaleString('en')} posts`
+    const label = `${s.set.posts.toLocaleString('en')} posts${s.set.swipes ? `, ${s.set.swipes.toLocaleString('en')} swipes` : ''}`
     const r = figures.get(s)!
     const small = s.set === SMALL
     for (const [name, m, latencyTarget] of [
       [`feed, first page (${label})`, r.first, true],
       [`feed, deep page (${label})`, r.deep, true],
       // The deck's list is held to the latency target on the database of the stated size.
-      [`users (${s.set.owners.toLocaleString('en')} owners)`, r.users, small],
+      [
+        `users (${s.set.owners.toLocaleString('en')} owners${s.set.swipes ? `, ${s.set.swipes.toLocaleString('en')} swipes` : ''})`,
+        r.users,
+        small,
+      ],
     ] as const) {
       line(name, m)
       if (latencyTarget && (m.half?.p99 ?? Infinity) > P99_MS)
@@ -402,8 +441,25 @@ async function main() {
       if (bad(m) > 0) misses.push(`${name}: ${bad(m)} errors`)
     }
   }
+  if (SWIPED) {
+    const small = figures.get(served.find((s) => s.set === SMALL)!)!
+    const swiped = figures.get(served.find((s) => s.set === SWIPED)!)!
+    console.log(`\nthe deck with ${SWIPED.swipes.toLocaleString('en')} swipes against none (swiped ÷ small)`)
+    const p99 = (swiped.users.half?.p99 ?? NaN) / (small.users.half?.p99 ?? NaN)
+    const p50 = (swiped.users.half?.p50 ?? NaN) / (small.users.half?.p50 ?? NaN)
+    const rps = swiped.users.peak.rps / small.users.peak.rps
+    const miss = !(p99 <= GROWTH)
+    console.log(
+      `${'users'.padEnd(20)} p99 ×${p99.toFixed(2)}   p50 ×${p50.toFixed(2)}   peak req/s ×${rps.toFixed(2)}` +
+        `   (target p99 ≤ ×${GROWTH})${miss ? '  MISS' : ''}`,
+    )
+    if (miss) misses.push(`users with swipes: p99 grew ×${p99.toFixed(2)} > ×${GROWTH}`)
+  }
   if (LARGE) {
-    const [small, large] = served.map((s) => figures.get(s)!) as [Record<Subject, Measured>, Record<Subject, Measured>]
+    const [small, large] = [SMALL, LARGE].map((set) => figures.get(served.find((s) => s.set === set)!)!) as [
+      Record<Subject, Measured>,
+      Record<Subject, Measured>,
+    ]
     console.log(
       `\ngrowth, ${LARGE.posts.toLocaleString('en')} posts and ${LARGE.owners.toLocaleString('en')} owners against ` +
         `${SMALL.posts.toLocaleString('en')} and ${SMALL.owners.toLocaleString('en')} (large ÷ small)`,

@@ -27,6 +27,8 @@ export interface ServerConfig {
   imLinkUrl: string
   /** Writes one account may make per minute, by kind. */
   writeLimits: WriteLimits
+  /** Days an owner the caller swiped stays out of the caller's deck. */
+  deckForgetDays: number
   /** Bytes of stored pictures, and of chat files, one account may hold. */
   quotas: { pictureBytes: number; chatFileBytes: number }
   /** Pictures decoded and encoded at once, and how many more may wait before uploads are turned away. */
@@ -99,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       uploads: positiveInt(env, 'TESSOMI_LIMIT_UPLOADS_PER_MINUTE', DEFAULT_WRITE_LIMITS.uploads),
       writes: positiveInt(env, 'TESSOMI_LIMIT_WRITES_PER_MINUTE', DEFAULT_WRITE_LIMITS.writes),
     },
+    deckForgetDays: positiveInt(env, 'TESSOMI_DECK_FORGET_DAYS', 30),
     quotas: {
       pictureBytes: positiveInt(env, 'TESSOMI_PICTURE_QUOTA_MB', 1024) * MIB,
       chatFileBytes: positiveInt(env, 'TESSOMI_CHAT_FILE_QUOTA_MB', 2048) * MIB,

@@ -1,4 +1,5 @@
 import { authorizationValue } from '@/utils/http'
+import { isFiltered } from './filter'
 import { pictureUrl } from '@/utils/picture'
 import type { DeckApi } from './api'
 import { DECK_PAGE_SIZE } from './refill'
@@ -37,16 +38,17 @@ export function startDeckEarly(api: DeckApi, cardWidth: number, preload: (url: s
 export function withEarlyFirstPage(api: DeckApi): DeckApi {
   return {
     ...api,
-    userList(page, limit) {
+    userList(page, limit, filter) {
       const taken = early
       early = null
       const fits =
         taken &&
         page === 1 &&
+        (!filter || !isFiltered(filter)) &&
         limit === DECK_PAGE_SIZE &&
         taken.authorization === authorizationValue() &&
         Date.now() - taken.at < EARLY_PAGE_FRESH_MS
-      return fits ? taken.reply : api.userList(page, limit)
+      return fits ? taken.reply : api.userList(page, limit, filter)
     },
   }
 }

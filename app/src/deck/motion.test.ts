@@ -34,6 +34,26 @@ afterEach(() => vi.useRealTimers())
 
 describe('a drag', () => {
   it.each([
+    ['a drag to the right', () => [200 + 120, 200] as const, 'right'],
+    ['a drag to the left', () => [200 - 120, 210] as const, 'left'],
+  ])('tells which side the card left by after %s (a like or a pass)', (_name, to, side) => {
+    const d = deck()
+    d.drag([200, 200], [...to()])
+    vi.advanceTimersByTime(THROW_MS)
+    expect(d.events.at(-1)).toEqual(['onThrowDone', side])
+  })
+
+  it.each([
+    [1000, 'right'],
+    [-1000, 'left'],
+  ])('tells the side of a button throw by %i', (distance, side) => {
+    const d = deck()
+    d.motion.makeCardThrow(distance)
+    vi.advanceTimersByTime(THROW_MS)
+    expect(d.events.at(-1)).toEqual(['onThrowDone', side])
+  })
+
+  it.each([
     ['returns at distance 100', [-60, 80], 'onThrowFail', RETURN_MS],
     ['throws at distance 100.6', [-60, 81], 'onThrowDone', THROW_MS],
   ] as const)('%s', (_name, [dx, dy], ending, ms) => {

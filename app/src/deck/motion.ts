@@ -54,7 +54,8 @@ export interface DeckEvents {
   onDragMove: (e: DragMove) => void
   onDragStop: (e: DragStop) => void
   onThrowStart: () => void
-  onThrowDone: () => void
+  /** The side the card left by: right is a like, left a pass. */
+  onThrowDone: (side: TapSide) => void
   onThrowFail: () => void
   onDragClick: (side: TapSide) => void
 }
@@ -134,9 +135,10 @@ export function createDeckMotion(state: DeckMotionState, settings: () => DeckSet
     placeBehind(state, second, third, fourth)
     state.isAnimating = true
     emit('onThrowStart')
+    const side: TapSide = target.left < 0 ? 'left' : 'right'
     later(THROW_MS, () => {
       state.isAnimating = false
-      emit('onThrowDone')
+      emit('onThrowDone', side)
       resetAllCard()
     })
   }

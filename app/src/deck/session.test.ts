@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DeckApi, UserDetail, UserSummary } from './api'
-import { afterThrow, loadFirstPage, newDeckSession, stepFrontPhoto } from './session'
+import { afterThrow, deckEnded, loadFirstPage, newDeckSession, stepFrontPhoto, undoLast } from './session'
+import type { SwipeApi, SwipeDirection } from './swipes'
 
 const owner = (uid: number, photos = 2): UserSummary => ({
   uid,
@@ -232,5 +233,79 @@ describe('photo stepping on the front card', () => {
     s.users = photos ? [owner(1, photos)] : []
     const seen = sides.map((side) => (stepFrontPhoto(s, side), s.cardIndex))
     expect(seen).toEqual(expected)
+  })
+})
+
+/** A server that remembers one signed-in owner's swipes: they drop out of her pages, as on the real one. */
+function rememberingServer(total = 8, failFor: number[] = []) {
+  const owners = Array.from({ length: total }, (_, i) => owner(i + 1))
+  const swiped = new Map<number, SwipeDirection>()
+  const pages: number[] = []
+  const left = () => owners.filter((o) => !swiped.has(o.uid))
+  const api: DeckApi = {
+    userList: vi.fn(async (page: number, limit: number) => {
+      pages.push(page)
+      const from = (Math.max(page, 1) - 1) * limit
+      return { status: 200, msg: 'success', data: { count: left().length, list: left().slice(from, from + limit) } }
+    }),
+    userDetail: vi.fn(async (uid: number | string) => ({ status: 200, msg: 'success', data: detailOf(Number(uid)) })),
+  }
+  const swipes = {
+    swipe: vi.fn(async (target: number, direction: SwipeDirection) => {
+      if (failFor.includes(target)) throw new Error('offline')
+      swiped.set(target, direction)
+      const match = target === 2 && direction === 'like' ? { like_uid: 2, like_avatar: 'a', like_nickname: 'n' } : null
+      return { status: 200, msg: 'success', data: { target, direction, match } }
+    }),
+    undo: vi.fn(async (target: number) => {
+      swiped.delete(target)
+      return { status: 200, msg: 'success', data: { target } }
+    }),
+  } as unknown as SwipeApi
+  return { api, swipes, swiped, pages }
+}
+
+describe("a signed-in owner's deck", () => {
+  it('records each swipe before refilling from page 1, hands back a match, and ends when everyone was swiped', async () => {
+    const { api, swipes, swiped, pages } = rememberingServer(8)
+    const s = newDeckSession(100)
+    await loadFirstPage(s, api)
+    const matches = []
+    const dealt: number[] = []
+    while (s.users.length > 0) {
+      dealt.push(s.users[0].uid)
+      matches.push(await afterThrow(s, api, { direction: s.users[0].uid % 2 ? 'pass' : 'like', api: swipes }))
+    }
+    expect(dealt).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect([...swiped.keys()]).toEqual(dealt)
+    expect(matches.filter(Boolean)).toEqual([{ like_uid: 2, like_avatar: 'a', like_nickname: 'n' }])
+    expect(new Set(pages)).toEqual(new Set([1]))
+    expect(deckEnded(s)).toBe(true)
+  })
+
+  it('never deals an owner twice when her swipe was not recorded', async () => {
+    const { api, swipes } = rememberingServer(6, [1, 2, 3])
+    const s = newDeckSession(100)
+    await loadFirstPage(s, api)
+    const dealt: number[] = []
+    while (s.users.length > 0) {
+      dealt.push(s.users[0].uid)
+      await afterThrow(s, api, { direction: 'pass', api: swipes })
+    }
+    expect(dealt).toEqual([1, 2, 3, 4, 5, 6])
+  })
+
+  it('undo brings the last swiped owner back to the front, one step only', async () => {
+    const { api, swipes, swiped } = rememberingServer(8)
+    const s = newDeckSession(100)
+    await loadFirstPage(s, api)
+    await afterThrow(s, api, { direction: 'pass', api: swipes })
+    await afterThrow(s, api, { direction: 'like', api: swipes })
+    expect(await undoLast(s, api, swipes)).toBe(true)
+    expect(uids(s.users).slice(0, 2)).toEqual([2, 3])
+    expect(s.detail?.uid).toBe(2)
+    expect(swiped.has(2)).toBe(false)
+    expect(await undoLast(s, api, swipes)).toBe(false)
+    expect(swiped.has(1)).toBe(true)
   })
 })

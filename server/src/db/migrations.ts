@@ -1,7 +1,12 @@
 import { imSessionTokensMigration } from '../auth/migration.js'
 import type { Kysely, Migration } from 'kysely'
 import { assistMigration } from '../assist/migration.js'
-import { deckActiveUsersMigration, deckMigration } from '../deck/migration.js'
+import {
+  deckActiveUsersMigration,
+  deckMigration,
+  deckSwipesMigration,
+  userPositionsMigration,
+} from '../deck/migration.js'
 import { idNumberMigration, verifiedIdNumberMigration } from '../users/migration.js'
 import { postsMigration } from '../square/migration.js'
 import { uploadsMigration } from '../uploads/migration.js'
@@ -85,4 +90,6 @@ export const migrations: Record<string, Migration> = {
   '0300_square_1_uploads': uploadsMigration,
   '0300_square_2_posts': postsMigration,
   '0700_perf_users_state': deckActiveUsersMigration,
+  '0800_deck_swipes': deckSwipesMigration,
+  '0810_user_positions': userPositionsMigration,
 }

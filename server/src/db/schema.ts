@@ -61,6 +61,30 @@ export interface AgreementsTable {
 }
 
 /** A like given in the deck ("一键配对"); one row per pair however often it is given. */
+/** The latest swipe of one owner on another's card; `liked` 1 for a like, 0 for a pass. */
+export interface DeckSwipesTable {
+  swiper_id: number
+  target_id: number
+  liked: number
+  created_at: number
+}
+
+/** An owner's coarse position (two decimals of a degree), and when it was sent. */
+export interface UserPositionsTable {
+  user_id: number
+  lat: number
+  lng: number
+  at: number
+}
+
+/** One side of a mutual like: `seen` 0 until the owner was shown its banner. */
+export interface DeckMatchesTable {
+  user_id: number
+  peer_id: number
+  created_at: number
+  seen: number
+}
+
 export interface DeckLikesTable {
   liker_id: number
   liked_id: number
@@ -177,6 +201,9 @@ export interface Database {
   sms_codes: SmsCodesTable
   agreements: AgreementsTable
   deck_likes: DeckLikesTable
+  deck_swipes: DeckSwipesTable
+  deck_matches: DeckMatchesTable
+  user_positions: UserPositionsTable
   deck_visits: DeckVisitsTable
   assist_projects: AssistProjectsTable
   assist_participants: AssistParticipantsTable

@@ -47,7 +47,7 @@ describe('GET /api/user/list', () => {
     expect(uids).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
 
     const first = pages[0].data.list[0]
-    expect(Object.keys(first).sort()).toEqual(['age', 'avatar', 'nickname', 'uid'])
+    expect(Object.keys(first).sort()).toEqual(['age', 'avatar', 'distance_km', 'nickname', 'uid'])
     expect(first).toMatchObject({ uid: 1, nickname: '豆包妈妈', age: 3 })
     expect(first.avatar).toEqual([1, 2, 3, 4].map((n) => `https://pets.example/statics/uploads/seed/owner-01-${n}.jpg`))
   })

@@ -93,6 +93,15 @@ export async function removeUserDeckData(db: DB, uid: number): Promise<number[]>
     .deleteFrom('deck_visits')
     .where((eb) => eb.or([eb('visitor_id', '=', uid), eb('visited_id', '=', uid)]))
     .execute()
+  await db
+    .deleteFrom('deck_swipes')
+    .where((eb) => eb.or([eb('swiper_id', '=', uid), eb('target_id', '=', uid)]))
+    .execute()
+  await db
+    .deleteFrom('deck_matches')
+    .where((eb) => eb.or([eb('user_id', '=', uid), eb('peer_id', '=', uid)]))
+    .execute()
+  await db.deleteFrom('user_positions').where('user_id', '=', uid).execute()
   return [...new Set(likes.map((l) => (l.liker_id === uid ? l.liked_id : l.liker_id)))]
 }
 

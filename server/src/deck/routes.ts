@@ -1,11 +1,23 @@
 import { Type } from '@sinclair/typebox'
-import { DeckPage, MatchReply, UserDetail } from '@tessomi/api'
+import { DeckMatches, DeckPage, MatchReply, SwipeDirection, SwipeReply, UserDetail, type PetKind } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { PageNumber } from '../http/paging.js'
-import { badRequest, notFound, ok, replies } from '../http/envelope.js'
+import { ApiError, badRequest, notFound, ok, replies } from '../http/envelope.js'
 import { pictureUrls } from '../pictures.js'
 import { activeUser, activeUsersPage } from '../users/repo.js'
 import { likesReceived, ownerPostPictures, recordLike, recordVisit } from './repo.js'
+import {
+  clearPasses,
+  DAY_MS,
+  isMatched,
+  markMatchesSeen,
+  matchesOf,
+  recordMatch,
+  recordSwipe,
+  swipeOf,
+  withdrawSwipe,
+} from './swipes.js'
+import { distanceKm, freshPosition, shownDistance, storePosition } from './position.js'
 
 const Uid = Type.Integer({ minimum: 1 })
 
@@ -22,18 +34,45 @@ export async function deckRoutes(app: FastifyInstance) {
           // Page 0 is what the app asks for after running past the end: it answers like page 1.
           page: PageNumber(0),
           limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+          // The filter sheet's choices; a largest distance counts only with the caller's own position.
+          kind: Type.Optional(Type.Union([Type.Literal('cat'), Type.Literal('dog'), Type.Literal('other')])),
+          max_km: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
         }),
         response: replies(DeckPage),
       },
     },
     async (request) => {
-      const { page, limit } = request.query as { page: number; limit: number }
+      const { page, limit, kind, max_km } = request.query as {
+        page: number
+        limit: number
+        kind?: PetKind
+        max_km?: number
+      }
       const callerId = request.user?.id ?? null
       const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
-      const { count, rows } = await activeUsersPage(ctx.db, { exceptIds, page, limit })
+      const since = Date.now() - ctx.config.deckForgetDays * DAY_MS
+      const mine = callerId === null ? null : await freshPosition(ctx.db, callerId, since)
+      const { count, rows } = await activeUsersPage(ctx.db, {
+        exceptIds,
+        near: mine ? { ...mine, freshSince: since } : undefined,
+        filter: { kind, maxKm: max_km },
+        swiperId: callerId ?? 0,
+        swipedSince: since,
+        page,
+        limit,
+      })
       return ok({
         count,
-        list: rows.map((r) => ({ uid: r.id, avatar: pictureUrls(ctx, r.avatar), nickname: r.nickname, age: r.age })),
+        list: rows.map((r) => ({
+          uid: r.id,
+          avatar: pictureUrls(ctx, r.avatar),
+          nickname: r.nickname,
+          age: r.age,
+          distance_km:
+            mine && r.lat !== null && r.lng !== null
+              ? shownDistance(distanceKm(mine, { lat: r.lat, lng: r.lng }))
+              : null,
+        })),
       })
     },
   )
@@ -66,6 +105,118 @@ export async function deckRoutes(app: FastifyInstance) {
         degree: await likesReceived(ctx.db, user.id),
         trend_image: (await ownerPostPictures(ctx.db, user.id)).map((p) => ctx.publicUrl(p)),
       })
+    },
+  )
+
+  /** What the match banner shows of an owner. */
+  const bannerOf = (u: { id: number; nickname: string; avatar: string; avatar1: string }) => ({
+    like_uid: u.id,
+    like_avatar: ctx.publicUrl(u.avatar1) || (pictureUrls(ctx, u.avatar)[0] ?? ''),
+    like_nickname: u.nickname,
+  })
+
+  app.post(
+    '/api/deck/swipe',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: Type.Object({ target: Uid, direction: SwipeDirection }),
+        response: replies(SwipeReply),
+      },
+    },
+    async (request) => {
+      const me = request.user!.id
+      const { target, direction } = request.body as { target: number; direction: SwipeDirection }
+      if (target === me) throw badRequest('不能划过自己')
+      const other = await activeUser(ctx.db, target)
+      if (!other) throw notFound('用户不存在')
+      const mutual = await recordSwipe(ctx.db, me, target, direction === 'like')
+      if (!mutual) return ok({ target, direction, match: null })
+      // A match can chat at once. A failure fails the call; a repeat is safe, the swipe, the
+      // friendship and the match being idempotent.
+      await ctx.im.makeFriends(me, target)
+      await recordMatch(ctx.db, me, target)
+      // The one who made the match sees its banner now.
+      await ctx.db
+        .updateTable('deck_matches')
+        .set({ seen: 1 })
+        .where('user_id', '=', me)
+        .where('peer_id', '=', target)
+        .execute()
+      return ok({ target, direction, match: bannerOf(other) })
+    },
+  )
+
+  // Only ever stored: no reply carries a position back, not even the owner's own.
+  app.post(
+    '/api/user/position',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: Type.Object({
+          lat: Type.Number({ minimum: -90, maximum: 90 }),
+          lng: Type.Number({ minimum: -180, maximum: 180 }),
+        }),
+        response: replies(Type.Object({})),
+      },
+    },
+    async (request) => {
+      const { lat, lng } = request.body as { lat: number; lng: number }
+      await storePosition(ctx.db, request.user!.id, lat, lng)
+      return ok({})
+    },
+  )
+
+  app.post(
+    '/api/deck/undo',
+    {
+      config: { access: 'user' },
+      schema: { body: Type.Object({ target: Uid }), response: replies(Type.Object({ target: Type.Integer() })) },
+    },
+    async (request) => {
+      const me = request.user!.id
+      const { target } = request.body as { target: number }
+      const swipe = await swipeOf(ctx.db, me, target)
+      if (!swipe) throw notFound('没有可以撤回的选择')
+      // The other side has been told of a match; it is theirs too, and stays.
+      if (swipe.liked && (await isMatched(ctx.db, me, target))) throw new ApiError(409, '已经配对，无法撤回')
+      await withdrawSwipe(ctx.db, me, target, swipe.liked === 1)
+      return ok({ target })
+    },
+  )
+
+  app.post(
+    '/api/deck/passes_clear',
+    {
+      config: { access: 'user' },
+      schema: { response: replies(Type.Object({ count: Type.Integer() })) },
+    },
+    async (request) => ok({ count: await clearPasses(ctx.db, request.user!.id) }),
+  )
+
+  app.get(
+    '/api/deck/matches',
+    { config: { access: 'user' }, schema: { response: replies(DeckMatches) } },
+    async (request) => {
+      const rows = await matchesOf(ctx.db, request.user!.id)
+      return ok({
+        list: rows.map((r) => ({
+          uid: r.id,
+          nickname: r.nickname,
+          avatar: bannerOf(r).like_avatar,
+          created_at: Number(r.created_at),
+          new: r.seen === 0,
+        })),
+      })
+    },
+  )
+
+  app.post(
+    '/api/deck/matches_seen',
+    { config: { access: 'user' }, schema: { response: replies(Type.Object({})) } },
+    async (request) => {
+      await markMatchesSeen(ctx.db, request.user!.id)
+      return ok({})
     },
   )
 

@@ -9,7 +9,7 @@ import { ApiError } from './envelope.js'
 export interface WriteLimits {
   /** Posts and comments. */
   posts: number
-  /** Likes of posts and comments (given or taken back), and deck matches. */
+  /** Likes of posts and comments (given or taken back), deck matches and swipes (and their undo). */
   likes: number
   /** Picture uploads. */
   uploads: number
@@ -32,6 +32,8 @@ export const WRITE_ROUTES: ReadonlyMap<string, LimitKind> = new Map<string, Limi
   ['POST /api/square/commentLike', 'likes'],
   ['POST /api/square/cancelCommentLike', 'likes'],
   ['POST /api/match_user', 'likes'],
+  ['POST /api/deck/swipe', 'likes'],
+  ['POST /api/deck/undo', 'likes'],
   ['POST /api/upload/image', 'uploads'],
   ['POST /api/square/report', 'writes'],
   ['POST /api/square/delete', 'writes'],
@@ -39,6 +41,9 @@ export const WRITE_ROUTES: ReadonlyMap<string, LimitKind> = new Map<string, Limi
   ['POST /api/real_auth', 'writes'],
   ['POST /api/user/face_verify', 'writes'],
   ['POST /api/user/visits_seen', 'writes'],
+  ['POST /api/deck/passes_clear', 'writes'],
+  ['POST /api/user/position', 'writes'],
+  ['POST /api/deck/matches_seen', 'writes'],
   ['POST /api/assist/donate', 'writes'],
 ])
 

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
+import { CAT_BREEDS, DOG_BREEDS, type PetKind } from '@tessomi/api'
 import { reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
 
@@ -162,37 +163,162 @@ export async function countUsers(db: Kysely<Database>): Promise<number> {
 export interface ActiveUsersQuery {
   /** Users left out: the caller, and whoever the caller blocked. */
   exceptIds: number[]
+  /** The caller's fresh position, which orders the page by distance (positions sent after `freshSince`). */
+  near?: { lat: number; lng: number; freshSince: number }
+  /** The deck's filter: a pet kind, and a largest distance (which needs the caller's position). */
+  filter?: { kind?: PetKind; maxKm?: number }
+  /** The signed-in caller, whose swipes since `swipedSince` leave their owners out; 0 for nobody. */
+  swiperId: number
+  swipedSince: number
   page: number
   limit: number
 }
 
-/** The deck's owners: active, with at least one photo (a card without one is a blank grey card). */
-function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[]) {
-  let query = db.selectFrom('users').where('users.state', '=', 'active').where('users.avatar', '!=', '')
+/**
+ * The deck's owners: active, with at least one photo (a card without one is a blank grey card), and
+ * not swiped by the caller lately.
+ */
+function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) {
+  let query = db
+    .selectFrom('users')
+    .where('users.state', '=', 'active')
+    .where('users.avatar', '!=', '')
+    // Not correlated, so SQLite reads the caller's swipes once (a range of the primary key) into a
+    // lookup table, rather than probing the swipes once per owner.
+    .where('users.id', 'not in', (eb) =>
+      eb
+        .selectFrom('deck_swipes')
+        .select('deck_swipes.target_id')
+        .where('deck_swipes.swiper_id', '=', swiperId)
+        .where('deck_swipes.created_at', '>', since),
+    )
   if (exceptIds.length > 0) query = query.where('users.id', 'not in', exceptIds)
   return query
 }
 
 // The deck's page is asked for at every start of the app, so its queries are compiled once per
 // number of users left out.
-const activeUsersCount = reusableQuery((db: Kysely<Database>, exceptIds: readonly number[]) =>
-  otherActiveUsers(db, exceptIds).select((eb) => eb.fn.countAll<number>().as('n')),
+const activeUsersCount = reusableQuery(
+  (db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) =>
+    otherActiveUsers(db, exceptIds, swiperId, since).select((eb) => eb.fn.countAll<number>().as('n')),
 )
 const activeUsersRows = reusableQuery(
-  (db: Kysely<Database>, exceptIds: readonly number[], limit: number, offset: number) =>
-    otherActiveUsers(db, exceptIds)
+  (
+    db: Kysely<Database>,
+    exceptIds: readonly number[],
+    swiperId: number,
+    since: number,
+    limit: number,
+    offset: number,
+  ) =>
+    otherActiveUsers(db, exceptIds, swiperId, since)
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
       .orderBy('users.id')
       .limit(limit)
       .offset(offset),
 )
 
-/** One page of active users, oldest account first, so pages stay put while people sign up. */
+/**
+ * The same owners by distance from the caller's position (`lat`, `lng`; `cosLat` its latitude's
+ * cosine, which shortens a degree of longitude): owners whose position is fresh (sent after `fresh`)
+ * first, nearest first, then everyone else in account order. Their positions come along for the
+ * distance and never go further than this server.
+ */
+const nearUsersRows = reusableQuery(
+  (
+    db: Kysely<Database>,
+    exceptIds: readonly number[],
+    swiperId: number,
+    since: number,
+    lat: number,
+    lng: number,
+    cosLat: number,
+    fresh: number,
+    limit: number,
+    offset: number,
+  ) =>
+    otherActiveUsers(db, exceptIds, swiperId, since)
+      .leftJoin('user_positions as up', (join) => join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', fresh))
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .orderBy(sql`up.lat is null`)
+      .orderBy(
+        sql`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
+      )
+      .orderBy('users.id')
+      .limit(limit)
+      .offset(offset),
+)
+
+/**
+ * One page of active users, oldest account first, so pages stay put while people sign up. For a
+ * signed-in caller the owners she swiped drop out, so her pages move up as she swipes: her app asks
+ * for page 1 again rather than walking on.
+ */
+/** A pet_type of the kind: a known breed, or a name that says so; other is neither cat nor dog. */
+function kindCondition(kind: PetKind) {
+  const cat = sql<boolean>`(users.pet_type in (${sql.join([...CAT_BREEDS])}) or users.pet_type like '%猫%')`
+  const dog = sql<boolean>`(users.pet_type in (${sql.join([...DOG_BREEDS])}) or users.pet_type like '%犬%' or users.pet_type like '%狗%')`
+  if (kind === 'cat') return cat
+  if (kind === 'dog') return sql<boolean>`(not ${cat} and ${dog})`
+  return sql<boolean>`(not ${cat} and not ${dog})`
+}
+
+/** A km on the ground in degrees of latitude. */
+const KM_PER_DEGREE = 111.195
+
+/**
+ * A filtered page: rarer than the plain one, so built each time. With a largest distance only owners
+ * with a fresh position within it are left, nearest first.
+ */
+async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offset: number) {
+  const { kind, maxKm } = q.filter ?? {}
+  const near = q.near
+  const cosLat = near ? Math.cos((near.lat * Math.PI) / 180) : 1
+  let base = otherActiveUsers(db, q.exceptIds, q.swiperId, q.swipedSince).leftJoin('user_positions as up', (join) =>
+    join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', near?.freshSince ?? Number.MAX_SAFE_INTEGER),
+  )
+  if (kind) base = base.where(kindCondition(kind))
+  const distance = near
+    ? sql<number>`(up.lat - ${near.lat}) * (up.lat - ${near.lat}) + (up.lng - ${near.lng}) * ${cosLat} * (up.lng - ${near.lng}) * ${cosLat}`
+    : sql<number>`null`
+  if (near && maxKm) base = base.where('up.lat', 'is not', null).where(distance, '<=', (maxKm / KM_PER_DEGREE) ** 2)
+  const [total, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .orderBy(sql`up.lat is null`)
+      .orderBy(distance)
+      .orderBy('users.id')
+      .limit(q.limit)
+      .offset(offset)
+      .execute(),
+  ])
+  return { count: Number(total?.n ?? 0), rows }
+}
+
 export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
   const page = Math.max(q.page, 1)
+  if (q.filter?.kind || (q.filter?.maxKm && q.near)) return filteredUsersPage(db, q, (page - 1) * q.limit)
+  const offset = (page - 1) * q.limit
+  const near = q.near
   const [[total], rows] = await Promise.all([
-    activeUsersCount(db, q.exceptIds),
-    activeUsersRows(db, q.exceptIds, q.limit, (page - 1) * q.limit),
+    activeUsersCount(db, q.exceptIds, q.swiperId, q.swipedSince),
+    near
+      ? nearUsersRows(
+          db,
+          q.exceptIds,
+          q.swiperId,
+          q.swipedSince,
+          near.lat,
+          near.lng,
+          Math.cos((near.lat * Math.PI) / 180),
+          near.freshSince,
+          q.limit,
+          offset,
+        )
+      : activeUsersRows(db, q.exceptIds, q.swiperId, q.swipedSince, q.limit, offset).then((r) =>
+          r.map((u) => ({ ...u, lat: null as number | null, lng: null as number | null })),
+        ),
   ])
   return { count: Number(total?.n ?? 0), rows }
 }

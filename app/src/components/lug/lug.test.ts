@@ -41,15 +41,17 @@ describe('profile sheet', () => {
   it('shows the profile, its chips and tags, and the id', () => {
     const w = mountSheet()
     expect(w.find('.lug__nickname').text()).toBe('豆包妈妈')
-    expect(w.findAll('.lug-chip').map((c) => c.text())).toEqual(['3岁', '已实名', '距您2.0km'])
+    expect(w.findAll('.lug-chip').map((c) => c.text())).toEqual(['3岁', '已实名'])
     expect(w.findAll('.lug-tag').map((c) => c.text())).toEqual(['柯基', '3岁', '活泼黏人', '技能：握手', '爱好：追球'])
     expect(w.text()).toContain('TessomiID:27')
     expect(w.text()).toContain('豆包妈妈 给好友')
   })
 
-  it('shows only the age and distance chips to an owner without the real-name check', () => {
+  it('shows only the age chip to an owner without the real-name check, and the distance only when known', async () => {
     const w = mountSheet({ ...record, is_real_name: false })
-    expect(w.findAll('.lug-chip').map((c) => c.text())).toEqual(['3岁', '距您2.0km'])
+    expect(w.findAll('.lug-chip').map((c) => c.text())).toEqual(['3岁'])
+    await w.setProps({ distanceKm: 1.2 })
+    expect(w.findAll('.lug-chip').map((c) => c.text())).toEqual(['3岁', '距您1.2km'])
   })
 
   it('masks the popularity until the tile is tapped, and masks it again on a second tap', async () => {
