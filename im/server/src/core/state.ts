@@ -113,6 +113,7 @@ export class CoreState {
       this.log,
       this.now,
       this.syncer,
+      { begin: () => this.hub.hold(), end: () => this.hub.release() },
     )
     this.loadCaches()
   }
