@@ -7,7 +7,7 @@ import type { Conn } from '../src/hub'
 
 /** A signed-in device that records what reaches it and whether it was held for one write. */
 function device(account: string, id: number) {
-  const log: Array<{ e: string; held: boolean; d: any }> = []
+  const log: Array<{ e: string; held: boolean; d: { text?: string } }> = []
   let held = false
   let writes = 0
   const conn: Conn = {
