@@ -6,8 +6,10 @@
 //   --clients N (1000)  --workers K (4 load generator processes)  --duration ms (5000 per phase)
 //   --team-share f (0.3 of sends go to 10-member teams, the rest one-to-one)  --fanout N (500 members)
 //   --slices S (6: the latency phase alternates between the targets in S slices per target)
+//   --rate R (sends/s of the latency phase; by default half the bare relay's measured peak)
+//   --variant K=V (a fourth subject: the IM service again, with environment variable K set to V)
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { closeSync, cpSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,6 +30,7 @@ const TEAM_SHARE = opt('team-share', 0.3)
 const FANOUT = Math.min(opt('fanout', 500), N)
 const WINDOW = opt('window', 4)
 const ROUNDS = opt('slices', 6)
+const RATE = opt('rate', 0)
 const SECRET = 'bench-secret-0123456789abcdef'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -56,7 +59,10 @@ function memOf(pid: number): Promise<{ heap: number; rss: number }> {
   })
 }
 
-function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+function startProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const prof =
       process.env.BENCH_PROFILE && args[0]!.includes(process.env.BENCH_PROFILE)
@@ -66,7 +72,7 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
       // Every load generator connects from loopback and sends flat out: the limits would measure themselves.
-      env: { ...process.env, IM_LOG_LEVEL: 'error', ...UNLIMITED },
+      env: { ...process.env, IM_LOG_LEVEL: 'error', ...UNLIMITED, ...env },
     })
     children.push(child)
     let out = ''
@@ -124,6 +130,12 @@ async function main() {
   const big = await core.createTeam({ ownerAccountId: '1', name: 'big', memberAccountIds: bigMembers })
   teams[big] = bigMembers
   await core.close()
+  // --variant K=V: a second IM service with that environment, on a copy of the same data, measured in
+  // the same slices, to tell whether a change of the service helps.
+  const vi = process.argv.indexOf('--variant')
+  const variant = vi >= 0 ? process.argv[vi + 1]! : ''
+  const dirB = `${dataDir}-b`
+  if (variant) cpSync(dataDir, dirB, { recursive: true })
   const layoutFile = join(dataDir, 'layout.json')
   writeFileSync(layoutFile, JSON.stringify({ teams }))
   const accounts = ids.map((id, i) => ({
@@ -160,12 +172,21 @@ async function main() {
     '--secret',
     SECRET,
   ])
+  let imB: { child: ChildProcess; port: number } | null = null
+  if (variant) {
+    const [k, v] = variant.split('=')
+    imB = await startProcess(
+      [join(root, 'im/server/src/standalone.ts'), '--port', '0', '--data', dirB, '--secret', SECRET],
+      { [k!]: v ?? '1' },
+    )
+  }
   const targets = [
     { name: 'relay', url: `ws://127.0.0.1:${relay.port}/`, pid: relay.child.pid!, workers: [] as Worker[] },
     { name: 'durable', url: `ws://127.0.0.1:${durable.port}/`, pid: durable.child.pid!, workers: [] as Worker[] },
     { name: 'im', url: `ws://127.0.0.1:${im.port}/im`, pid: im.child.pid!, workers: [] as Worker[] },
   ]
-  const results: Record<string, any> = { relay: {}, durable: {}, im: {} }
+  if (imB) targets.push({ name: 'imB', url: `ws://127.0.0.1:${imB.port}/im`, pid: imB.child.pid!, workers: [] })
+  const results: Record<string, any> = { relay: {}, durable: {}, im: {}, imB: {} }
   const slice = (k: number, of: number) => accounts.filter((_, i) => i % of === k)
 
   for (const t of targets) {
@@ -197,18 +218,19 @@ async function main() {
       `${t.name}: peak ${Math.round(delivered / elapsed)} delivered/s (${Math.round(sent / elapsed)} sends/s)`,
     )
   }
-  const halfRate = results.relay.sendsPerSec / 2
+  const halfRate = RATE > 0 ? RATE : results.relay.sendsPerSec / 2
   // The targets are measured in alternating slices (each slice starts with the next one in turn:
   // relay, durable, IM; durable, IM, relay; …), each after half a second of unrecorded warm-up at the
   // same rate, and the samples of all slices are pooled. Measured one after the other, whatever else
   // the machine was doing in one phase (other processes, the disk still writing back the peak phase)
   // landed on one target only, and the ratio moved with it.
   const slices = Math.max(1, ROUNDS)
-  const lat: Record<string, number[]> = { relay: [], durable: [], im: [] }
+  const lat: Record<string, number[]> = { relay: [], durable: [], im: [], imB: [] }
   const gen: Record<string, Array<{ eldP99: number; eldMax: number; busy: number }>> = {
     relay: [],
     durable: [],
     im: [],
+    imB: [],
   }
   for (let k = 0; k < slices; k++) {
     for (const t of [...targets.slice(k % targets.length), ...targets.slice(0, k % targets.length)]) {
@@ -278,8 +300,10 @@ async function main() {
   relay.child.kill('SIGTERM')
   durable.child.kill('SIGTERM')
   im.child.kill('SIGTERM')
+  imB?.child.kill('SIGTERM')
   await sleep(1500)
   rmSync(dataDir, { recursive: true, force: true })
+  rmSync(dirB, { recursive: true, force: true })
 
   const R = results.relay
   const D = results.durable
@@ -323,6 +347,15 @@ async function main() {
     `${I.memPerConnKb.toFixed(1)} / ${R.memPerConnKb.toFixed(1)} KiB = ${(I.memPerConnKb / R.memPerConnKb).toFixed(2)}`,
     'target <= 1.5',
   )
+  if (imB) {
+    const B = results.imB
+    line(
+      null,
+      `variant ${variant}`,
+      `throughput ${(B.deliveredPerSec / D.deliveredPerSec).toFixed(2)}, p50 +${(B.p50 - D.p50).toFixed(2)} ms, p99 ${(B.p99 / D.p99).toFixed(2)}x`,
+      `team ${B.fanout.lastP99.toFixed(1)} ms`,
+    )
+  }
   line(
     null,
     'for reference: IM against the bare relay',

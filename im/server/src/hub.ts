@@ -24,6 +24,9 @@ export interface Conn {
   /** The origin the client connected to ("http://host:port"), when it came over a socket. */
   readonly origin?: string
   send(frame: Buffer | string): void
+  /** Holds what is sent from now on until `uncork`; false when nothing was held (already, or closed). */
+  cork?(): boolean
+  uncork?(): void
   close(code: number, reason: string): void
 }
 
@@ -33,6 +36,28 @@ export interface Conn {
  */
 export class Hub {
   private byAccount = new Map<string, Conn | Set<Conn>>()
+  /** While an announcement runs: the connections holding its frames, released together at its end. */
+  private held: Conn[] | null = null
+
+  /**
+   * From now until `release`, each connection keeps the frames sent to it and writes them in one go at
+   * the end: a recipient of a message gets its frame and its conversation's record in one write rather
+   * than a system call each.
+   */
+  hold(): void {
+    this.held ??= []
+  }
+
+  release(): void {
+    const held = this.held
+    this.held = null
+    if (held) for (const c of held) c.uncork!()
+  }
+
+  private deliver(c: Conn, frame: Buffer): void {
+    if (this.held && c.cork?.()) this.held.push(c)
+    c.send(frame)
+  }
 
   add(conn: Conn): void {
     const cur = this.byAccount.get(conn.account)
@@ -65,8 +90,8 @@ export class Hub {
     const cur = this.byAccount.get(account)
     if (!cur) return
     if (cur instanceof Set) {
-      for (const c of cur) if (c !== except) c.send(frame)
-    } else if (cur !== except) cur.send(frame)
+      for (const c of cur) if (c !== except) this.deliver(c, frame)
+    } else if (cur !== except) this.deliver(cur, frame)
   }
 
   toAccounts(accounts: Iterable<string>, frame: Buffer, except?: Conn): void {

@@ -31,7 +31,7 @@ const checkLogin = IM_OP_PARAMS.login
 
 let nextConnId = 1
 
-type Tcp = { writable: boolean; write(b: Buffer): boolean }
+type Tcp = { writable: boolean; write(b: Buffer): boolean; cork(): void; uncork(): void }
 
 /**
  * One WebSocket: sign-in first, then requests; a bad frame gets an error reply and the loop goes on.
@@ -48,6 +48,7 @@ class Session implements Conn {
   readonly origin: string | undefined
   private signedIn = false
   private signingIn = false
+  private corked: Tcp | null = null
   private signInTimer: ReturnType<typeof setTimeout> | undefined
   private readonly core: ImCore
 
@@ -87,6 +88,21 @@ class Session implements Conn {
       return
     }
     this.write(typeof frame === 'string' ? Buffer.from(frame) : frame, true)
+  }
+
+  cork(): boolean {
+    if (this.corked || this.socket.readyState !== this.socket.OPEN) return false
+    const tcp = (this.socket as unknown as { _socket?: Tcp })._socket
+    if (!tcp?.writable) return false
+    tcp.cork()
+    this.corked = tcp
+    return true
+  }
+
+  uncork(): void {
+    const tcp = this.corked
+    this.corked = null
+    tcp?.uncork()
   }
 
   close(code: number, reason: string): void {

@@ -13,6 +13,12 @@ export interface Tx {
   after(fn: () => void): void
 }
 
+/** Brackets each announcement, so the frames it sends can leave together (see Hub.hold). */
+export interface Announcer {
+  begin(): void
+  end(): void
+}
+
 // IM_TRACE=1 prints once a second to stderr where a write's time goes: event-loop delay, wait in the
 // queue, commit, commit-to-announce (and the fdatasync itself), effects, GC pauses.
 const TRACE = process.env.IM_TRACE === '1'
@@ -119,6 +125,7 @@ export class Writer {
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly now: () => number,
     private readonly syncer: Syncer,
+    private readonly announcer: Announcer = { begin() {}, end() {} },
   ) {
     this.committedSeq = startSeq
     this.dbSeq = startSeq
@@ -239,29 +246,35 @@ export class Writer {
     let n = 0
     while (n < this.unsynced.length && covers(covered, this.unsynced[n]!.gen)) n++
     const groups = this.unsynced.splice(0, n)
-    for (const g of groups) {
-      if (err) {
-        // Not known to be on disk: nothing of it is acknowledged. The rows may survive; a retried send
-        // then finds its message and is acknowledged once that is synced.
-        this.failed(g.jobs, err)
-        continue
+    const run = (fn: () => void) => {
+      try {
+        fn()
+      } catch (e) {
+        this.log('post-commit step failed', e)
       }
-      this.committedSeq = Math.max(this.committedSeq, g.lastSeq)
-      const tx0 = TRACE ? performance.now() : 0
-      if (TRACE) tr.syncwait.push(tx0 - g.tc!)
-      for (const fx of g.effects) {
-        try {
-          fx()
-        } catch (e) {
-          this.log('post-commit step failed', e)
+    }
+    this.announcer.begin()
+    try {
+      for (const g of groups) {
+        if (err) {
+          // Not known to be on disk: nothing of it is acknowledged. The rows may survive; a retried send
+          // then finds its message and is acknowledged once that is synced.
+          this.failed(g.jobs, err)
+          continue
+        }
+        this.committedSeq = Math.max(this.committedSeq, g.lastSeq)
+        const tx0 = TRACE ? performance.now() : 0
+        if (TRACE) tr.syncwait.push(tx0 - g.tc!)
+        for (const fx of g.effects) run(fx)
+        if (TRACE) tr.fx.push(performance.now() - tx0)
+        for (let i = 0; i < g.jobs.length; i++) {
+          const r = g.results[i]!
+          if (r.ok) (g.jobs[i]!.resolve as (v: unknown) => void)(r.v)
+          else g.jobs[i]!.reject(r.v)
         }
       }
-      if (TRACE) tr.fx.push(performance.now() - tx0)
-      for (let i = 0; i < g.jobs.length; i++) {
-        const r = g.results[i]!
-        if (r.ok) (g.jobs[i]!.resolve as (v: unknown) => void)(r.v)
-        else g.jobs[i]!.reject(r.v)
-      }
+    } finally {
+      this.announcer.end()
     }
     if (!this.unsynced.length) {
       for (const fn of this.settledWaiters.splice(0)) {

@@ -154,10 +154,11 @@ export function insertMessage(
     messageType: a.msgType,
     ...a.body,
   }
+  // The message first: a client derives its conversation's record from it until the record arrives.
   tx.after(() => {
-    for (const acc of touched) cs.convEvent(acc, a.channel, seq)
     const frame = eventFrame('msg', wire, seq)
     for (const acc of recipients) cs.hub.toAccount(acc, frame, a.from)
+    for (const acc of touched) cs.convEvent(acc, a.channel, seq)
   })
   return wire
 }

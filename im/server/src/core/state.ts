@@ -129,6 +129,7 @@ export class CoreState {
       this.log,
       this.now,
       this.syncer,
+      { begin: () => this.hub.hold(), end: () => this.hub.release() },
     )
     this.loadCaches()
     this.eventFloor = loadEventFloor(this)
