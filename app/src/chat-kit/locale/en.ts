@@ -35,6 +35,7 @@ export const en: Readonly<Record<string, string>> = {
   addStickTopText: 'Pin',
   recall: 'Recalled a message',
   someoneText: 'someone',
+  draftText: 'Draft',
   meText: 'mention',
   conversationSendFailText: '[Send Failed]',
   conversationNotificationText: '[Notification]',

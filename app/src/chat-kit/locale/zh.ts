@@ -32,6 +32,7 @@ export const zh: Readonly<Record<string, string>> = {
   addStickTopText: '置顶消息',
   recall: '撤回了一条消息',
   someoneText: '有人',
+  draftText: '草稿',
   meText: '我',
   conversationSendFailText: '[发送失败]',
   conversationNotificationText: '[通知消息]',
