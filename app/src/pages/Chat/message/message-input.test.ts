@@ -33,7 +33,7 @@ function inputStore() {
     },
     teams: { get: () => state.team },
     members: { list: () => state.members },
-    replies: { set: () => undefined, clear: () => undefined },
+    replies: { set: (_m: StoreMessage) => undefined, clear: () => undefined },
     messages: {
       send: (input: SendMessageInput) => {
         sends.push(input)
