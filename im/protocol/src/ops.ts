@@ -41,6 +41,10 @@ export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_.@-]{1,64}$/
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const MESSAGE_TYPES = new Set<number>(Object.values(ImMessageType).filter((v): v is number => typeof v === 'number'))
 
+/** A search looks for at least two characters and at most this many. */
+export const SEARCH_KEYWORD_MIN = 2
+export const SEARCH_KEYWORD_MAX = 64
+
 const accountId = str(64, ACCOUNT_ID_PATTERN, 'an account id')
 const conversationId = str(200)
 const extension = opt(str(MAX_EXTENSION_LENGTH))
@@ -142,6 +146,12 @@ export const IM_OP_PARAMS = {
     anchorMessage: opt(obj({ messageServerId: opt(str(32)) })),
   }),
   getMessageListByRefers: obj({ refers: arr(lookupRefer, 100) }),
+  /** Text messages of every conversation the account reads, newest first; `before` pages on. */
+  searchMessages: obj({
+    keyword: str(SEARCH_KEYWORD_MAX),
+    limit: opt(int()),
+    beforeServerId: opt(str(32)),
+  }),
   revokeMessage: obj({ messageRefer, serverExtension: extension, postscript: opt(str(1024)) }),
   deleteMessages: obj({ messageRefers: arr(messageRefer, 50, 1), serverExtension: extension }),
 
@@ -201,6 +211,7 @@ export interface ImOpReplies {
   sendMessage: WireMessage
   getMessageList: WireMessage[]
   getMessageListByRefers: WireMessage[]
+  searchMessages: WireMessage[]
   revokeMessage: null
   deleteMessages: null
   pinMessage: null

@@ -7,6 +7,7 @@ import type { OpTable } from './ops'
 import { pinOps } from './pins'
 import { receiptOps } from './receipts'
 import { relationOps } from './relations'
+import { searchOps } from './search'
 import { syncOps } from './sync'
 import { teamOps } from './teams'
 
@@ -18,4 +19,5 @@ export const HANDLERS: OpTable = {
   ...conversationOps,
   ...relationOps,
   ...teamOps,
+  ...searchOps,
 }
