@@ -80,7 +80,11 @@ export function searchMessages(cs: CoreState, account: string, p: ImParams<'sear
       // Deleted-for-me rows are skipped, so a channel is read on until it gives `limit` or runs out.
       for (;;) {
         const rows = perChannel.all(channel, range.from, range.upTo, from, pattern, limit) as MsgRow[]
-        for (const r of rows) if (keep(r, range)) (found.push(r), kept++)
+        for (const r of rows) {
+          if (!keep(r, range)) continue
+          found.push(r)
+          kept++
+        }
         if (rows.length < limit || kept >= limit) break
         from = rows[rows.length - 1]!.seq
       }
