@@ -6,10 +6,10 @@ import { zh } from './zh'
 afterEach(() => setLanguage('zh'))
 
 describe('the chat text table', () => {
-  it('holds 381 Chinese and 339 English keys, 383 in all, with only two keys English alone has', () => {
+  it('holds 385 Chinese and 343 English keys, 387 in all, with only two keys English alone has', () => {
     const zhKeys = Object.keys(zh)
     const enKeys = Object.keys(en)
-    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([381, 339, 383])
+    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([385, 343, 387])
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['remark', 'forwardFailText'])
   })
 
