@@ -155,6 +155,9 @@ export const IM_OP_PARAMS = {
   revokeMessage: obj({ messageRefer, serverExtension: extension, postscript: opt(str(1024)) }),
   deleteMessages: obj({ messageRefers: arr(messageRefer, 50, 1), serverExtension: extension }),
 
+  /** Tells the peer of a one-to-one chat that the account is typing; never stored. */
+  sendTyping: obj({ conversationId }),
+
   // pins and collections
   pinMessage: obj({ messageRefer, serverExtension: extension }),
   unpinMessage: obj({ messageRefer, serverExtension: extension }),
@@ -212,6 +215,7 @@ export interface ImOpReplies {
   getMessageList: WireMessage[]
   getMessageListByRefers: WireMessage[]
   searchMessages: WireMessage[]
+  sendTyping: null
   revokeMessage: null
   deleteMessages: null
   pinMessage: null
@@ -298,5 +302,7 @@ export interface ImEvents {
   memberUpdate: { teamId: string; members: ImTeamMember[] }
   readTime: { conversationId: string; readTime: number }
   kick: { reason: number; reasonDesc: string }
+  /** Live only, never stored or replayed: the peer of a one-to-one chat is typing in it. */
+  typing: { conversationId: string; accountId: string }
 }
 export type ImEventKind = keyof ImEvents

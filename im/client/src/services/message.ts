@@ -134,6 +134,12 @@ export class ImMessageService extends Service<ImMessageEvents> {
     return list.map((w) => this.c.toLocal(w))
   }
 
+  /** Tells the peer of a one-to-one chat that this account is typing. */
+  async sendTyping(conversationId: string): Promise<void> {
+    this.own(conversationId)
+    await this.c.request('sendTyping', { conversationId })
+  }
+
   async revokeMessage(
     message: ImMessage,
     params: { serverExtension?: string; postscript?: string } = {},

@@ -10,6 +10,7 @@ import { relationOps } from './relations'
 import { searchOps } from './search'
 import { syncOps } from './sync'
 import { teamOps } from './teams'
+import { typingOps } from './typing'
 
 export const HANDLERS: OpTable = {
   ...syncOps,
@@ -20,4 +21,5 @@ export const HANDLERS: OpTable = {
   ...relationOps,
   ...teamOps,
   ...searchOps,
+  ...typingOps,
 }

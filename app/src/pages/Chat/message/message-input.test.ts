@@ -13,6 +13,7 @@ function inputStore() {
   const im = fakeImStore('me')
   im.state.users.set('ann', user('ann', 'Ann'))
   const sends: SendMessageInput[] = []
+  const typed: string[] = []
   const puts: StoreMessage[] = []
   const state = reactive({
     team: { teamId: 't1', ownerAccountId: 'boss', chatBannedMode: 0, serverExtension: '' },
@@ -26,6 +27,7 @@ function inputStore() {
     ...im.store,
     im: {
       ImMessageCreator: new ImMessageCreator(),
+      ImMessageService: { sendTyping: (id: string) => (typed.push(id), Promise.resolve()) },
       ImConversationIdUtil: {
         p2pConversationId: (t: string) => `me|1|${t}`,
         teamConversationId: (t: string) => `me|2|${t}`,
@@ -42,7 +44,7 @@ function inputStore() {
       put: (_id: string, msgs: StoreMessage[]) => void puts.push(...msgs),
     },
   }
-  return { store, state, sends, puts, fail: (err: unknown) => (outcome = () => Promise.reject(err)) }
+  return { store, state, sends, puts, typed, fail: (err: unknown) => (outcome = () => Promise.reject(err)) }
 }
 
 let s: ReturnType<typeof inputStore>
@@ -190,6 +192,10 @@ describe('buttons', () => {
     const w = mountInput(1, 'ann')
     await type(w, 'mail me@')
     expect(w.find('.msg-input__popup').exists()).toBe(false)
+    // The peer is told of the typing; a team chat tells nobody.
+    expect(s.typed).toEqual(['me|1|ann'])
+    await type(mountInput(), 'hi all')
+    expect(s.typed).toEqual(['me|1|ann'])
   })
 })
 
