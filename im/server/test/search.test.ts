@@ -85,6 +85,29 @@ describe('search through every message', () => {
     expect(await texts('1', '撤回的')).toEqual([])
   })
 
+  test('a keyword common in channels the account does not read still finds its own older hit', async () => {
+    // More hits elsewhere than the index is walked for: the account's own channels are read instead.
+    const d = mkdtempSync(join(tmpdir(), 'im-search-budget-'))
+    const c = new ImCore({ dataDir: d, syncOffThread: false, log: () => undefined })
+    try {
+      for (const id of ['1', '2', '3', '4']) await c.provisionAccount(id, { name: `User ${id}` })
+      await c.postMessage({ senderId: '3', conversationId: '3|1|4', text: '我们的公园遛狗' })
+      await Promise.all(
+        Array.from({ length: 1200 }, (_, i) =>
+          c.postMessage({ senderId: '1', conversationId: '1|1|2', text: `别人的公园遛狗 ${i}` }),
+        ),
+      )
+      const found = (await c.run('searchMessages', '3', { keyword: '公园遛狗' })) as WireMessage[]
+      expect(found.map((m) => m.text)).toEqual(['我们的公园遛狗'])
+      expect(((await c.run('searchMessages', '1', { keyword: '公园遛狗', limit: 50 })) as WireMessage[]).length).toBe(
+        50,
+      )
+    } finally {
+      await c.close()
+      rmSync(d, { recursive: true, force: true })
+    }
+  })
+
   test.each<[string, unknown, number]>([
     ['one character', { keyword: '公' }, E.INVALID_PARAMETER],
     ['blanks around one character', { keyword: '  公  ' }, E.INVALID_PARAMETER],
