@@ -364,8 +364,8 @@ async function main() {
   )
 }
 
-main().then(
-  () => process.exit(0),
+;(process.argv.includes('--search') ? import('./im-search').then((m) => m.runSearchBench()) : main()).then(
+  () => process.exit(process.exitCode ?? 0),
   (e) => {
     console.error(e)
     process.exit(1)

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { ImFriend, ImUser } from '@tessomi/im-client'
-import { friendEntries, searchRows, searchTarget, type SearchSources } from './search'
+import {
+  aroundFirstHit,
+  friendEntries,
+  highlightSegments,
+  searchRows,
+  searchTarget,
+  type SearchSources,
+} from './search'
 
 const friend = (accountId: string, alias = ''): ImFriend => ({ accountId, alias, createTime: 1, updateTime: 1 })
 const user = (accountId: string, name: string): ImUser => ({
@@ -68,4 +75,20 @@ describe('search', () => {
     [{ teamId: '7001' }, { type: 2, id: '7001' }],
     [{ accountId: '', teamId: '' }, null],
   ])('a tap on %o opens %o', (item, target) => expect(searchTarget(item)).toEqual(target))
+})
+
+describe('message hits', () => {
+  it.each([
+    ['公园遛狗，再去公园', '公园', ['[公园]', '遛狗，再去', '[公园]']],
+    ['Walk the DOG', 'dog', ['Walk the ', '[DOG]']],
+    ['no hit here', '公园', ['no hit here']],
+    ['a%b', '%', ['a', '[%]', 'b']],
+  ])('%s / %s', (text, keyword, parts) => {
+    expect(highlightSegments(text, keyword).map((s) => (s.hit ? `[${s.text}]` : s.text))).toEqual(parts)
+  })
+
+  it('a long lead is cut so the hit stays on the line', () => {
+    const segs = aroundFirstHit(highlightSegments('一二三四五六七八九十甲乙丙 柯基', '柯基'), 4)
+    expect(segs.map((s) => s.text)).toEqual(['…甲乙丙 ', '柯基'])
+  })
 })

@@ -58,3 +58,33 @@ export function searchTarget(item: { accountId?: string; teamId?: string }): { t
   if (item.teamId) return { type: 2, id: item.teamId }
   return null
 }
+
+export interface HitSegment {
+  text: string
+  hit: boolean
+}
+
+/** A message's text cut around every place the keyword occurs (letters in any case), for highlighting. */
+export function highlightSegments(text: string, keyword: string): HitSegment[] {
+  const k = keyword.trim().toLowerCase()
+  if (!k) return [{ text, hit: false }]
+  const lower = text.toLowerCase()
+  const out: HitSegment[] = []
+  let at = 0
+  for (let i = lower.indexOf(k); i >= 0; i = lower.indexOf(k, i + k.length)) {
+    if (i > at) out.push({ text: text.slice(at, i), hit: false })
+    out.push({ text: text.slice(i, i + k.length), hit: true })
+    at = i + k.length
+  }
+  if (at < text.length) out.push({ text: text.slice(at), hit: false })
+  return out
+}
+
+/** A long text shown from a little before its first hit, so the hit is on the one line the row has. */
+export function aroundFirstHit(segments: HitSegment[], before = 8): HitSegment[] {
+  const first = segments.findIndex((s) => s.hit)
+  if (first <= 0) return segments
+  const lead = segments[0]!.text
+  if (first !== 1 || lead.length <= before) return segments
+  return [{ text: `…${lead.slice(lead.length - before)}`, hit: false }, ...segments.slice(1)]
+}

@@ -56,6 +56,8 @@ export interface ImConversationEvents {
 export interface ImMessageEvents {
   onReceiveMessages(messages: ImMessage[]): void
   onSendMessage(message: ImMessage): void
+  /** The peer of a one-to-one chat is typing (live only). */
+  onTyping(e: { conversationId: string; accountId: string }): void
   onMessageRevokeNotifications(notifications: ImMessageRevokeNotification[]): void
   onMessagePinNotification(notification: ImMessagePinNotification): void
   onMessageDeletedNotifications(notifications: ImMessageDeletedNotification[]): void

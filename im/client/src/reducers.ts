@@ -168,6 +168,9 @@ export const REDUCERS: { [K in ImEventKind]: Reducer<K> } = {
     c.readTimes.set(d.conversationId, d.readTime)
     c.events.conversation.emit('onConversationReadTimeUpdated', d.conversationId, d.readTime)
   },
+  typing(c, d) {
+    c.events.message.emit('onTyping', d)
+  },
   kick(c, d) {
     c.host.kicked()
     c.events.login.emit('onKickedOffline', {

@@ -41,6 +41,10 @@ export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_.@-]{1,64}$/
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const MESSAGE_TYPES = new Set<number>(Object.values(ImMessageType).filter((v): v is number => typeof v === 'number'))
 
+/** A search looks for at least two characters and at most this many. */
+export const SEARCH_KEYWORD_MIN = 2
+export const SEARCH_KEYWORD_MAX = 64
+
 const accountId = str(64, ACCOUNT_ID_PATTERN, 'an account id')
 const conversationId = str(200)
 const extension = opt(str(MAX_EXTENSION_LENGTH))
@@ -142,8 +146,17 @@ export const IM_OP_PARAMS = {
     anchorMessage: opt(obj({ messageServerId: opt(str(32)) })),
   }),
   getMessageListByRefers: obj({ refers: arr(lookupRefer, 100) }),
+  /** Text messages of every conversation the account reads, newest first; `before` pages on. */
+  searchMessages: obj({
+    keyword: str(SEARCH_KEYWORD_MAX),
+    limit: opt(int()),
+    beforeServerId: opt(str(32)),
+  }),
   revokeMessage: obj({ messageRefer, serverExtension: extension, postscript: opt(str(1024)) }),
   deleteMessages: obj({ messageRefers: arr(messageRefer, 50, 1), serverExtension: extension }),
+
+  /** Tells the peer of a one-to-one chat that the account is typing; never stored. */
+  sendTyping: obj({ conversationId }),
 
   // pins and collections
   pinMessage: obj({ messageRefer, serverExtension: extension }),
@@ -201,6 +214,8 @@ export interface ImOpReplies {
   sendMessage: WireMessage
   getMessageList: WireMessage[]
   getMessageListByRefers: WireMessage[]
+  searchMessages: WireMessage[]
+  sendTyping: null
   revokeMessage: null
   deleteMessages: null
   pinMessage: null
@@ -287,5 +302,7 @@ export interface ImEvents {
   memberUpdate: { teamId: string; members: ImTeamMember[] }
   readTime: { conversationId: string; readTime: number }
   kick: { reason: number; reasonDesc: string }
+  /** Live only, never stored or replayed: the peer of a one-to-one chat is typing in it. */
+  typing: { conversationId: string; accountId: string }
 }
 export type ImEventKind = keyof ImEvents

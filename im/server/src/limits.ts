@@ -73,6 +73,9 @@ export const WRITE_KIND: Record<SignedInOp, WriteKind> = {
   getTeamInfoByIds: null,
   getTeamMemberList: null,
   getTeamMemberListByIds: null,
+  searchMessages: null,
+  // Never stored; it has a flood limit of its own (a few a second), so the write buckets stay out of it.
+  sendTyping: null,
 }
 
 /** The buckets of one service: sends, read marks and other writes, each one per account. */

@@ -6,10 +6,10 @@ import { zh } from './zh'
 afterEach(() => setLanguage('zh'))
 
 describe('the chat text table', () => {
-  it('holds 385 Chinese and 343 English keys, 387 in all, with only two keys English alone has', () => {
+  it('holds 389 Chinese and 347 English keys, 391 in all, with only two keys English alone has', () => {
     const zhKeys = Object.keys(zh)
     const enKeys = Object.keys(en)
-    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([385, 343, 387])
+    expect([zhKeys.length, enKeys.length, new Set([...zhKeys, ...enKeys]).size]).toEqual([389, 347, 391])
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['remark', 'forwardFailText'])
   })
 

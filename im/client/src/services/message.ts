@@ -125,6 +125,21 @@ export class ImMessageService extends Service<ImMessageEvents> {
     return list.map((w) => this.c.toLocal(w))
   }
 
+  /** Text messages of every conversation the account reads that contain `keyword`, newest first. */
+  async searchMessages(option: { keyword: string; limit?: number; before?: ImMessage }): Promise<ImMessage[]> {
+    const p: ImParams<'searchMessages'> = { keyword: option.keyword }
+    if (option.limit !== undefined) p.limit = option.limit
+    if (option.before?.messageServerId) p.beforeServerId = option.before.messageServerId
+    const list = await this.c.request('searchMessages', p)
+    return list.map((w) => this.c.toLocal(w))
+  }
+
+  /** Tells the peer of a one-to-one chat that this account is typing. */
+  async sendTyping(conversationId: string): Promise<void> {
+    this.own(conversationId)
+    await this.c.request('sendTyping', { conversationId })
+  }
+
   async revokeMessage(
     message: ImMessage,
     params: { serverExtension?: string; postscript?: string } = {},

@@ -113,3 +113,29 @@ export function requireTeam(cs: CoreState, teamId: string): TeamRow {
 export function wasTeamMember(cs: CoreState, account: string, teamId: string): boolean {
   return isMember(cs, teamId, account) || cs.convRows.has(account + SEP + teamChannel(teamId))
 }
+
+/** A stretch of a channel `account` reads: the messages after `from` up to and including `upTo`. */
+export interface ReadRange {
+  from: number
+  upTo: number
+}
+
+/**
+ * Every channel `account` reads, with the range it sees, by the rules of `resolveRead`: both ends of a
+ * one-to-one chat, a team while a member, a team it left up to when it left; from where it cleared.
+ */
+export function readableRanges(cs: CoreState, account: string): Map<string, ReadRange> {
+  const rows = cs.db
+    .prepare('SELECT channel, clear_seq, end_seq FROM im_conversations WHERE account_id = ?')
+    .all(account) as Array<Pick<ConvRow, 'channel' | 'clear_seq' | 'end_seq'>>
+  const out = new Map<string, ReadRange>()
+  for (const r of rows) {
+    const from = Number(r.clear_seq ?? 0)
+    if (canSee(cs, account, r.channel)) {
+      out.set(r.channel, { from, upTo: r.end_seq ?? Number.MAX_SAFE_INTEGER })
+    } else if (r.channel.startsWith('t:') && r.end_seq !== null) {
+      out.set(r.channel, { from, upTo: Number(r.end_seq) })
+    }
+  }
+  return out
+}

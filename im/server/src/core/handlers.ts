@@ -7,8 +7,10 @@ import type { OpTable } from './ops'
 import { pinOps } from './pins'
 import { receiptOps } from './receipts'
 import { relationOps } from './relations'
+import { searchOps } from './search'
 import { syncOps } from './sync'
 import { teamOps } from './teams'
+import { typingOps } from './typing'
 
 export const HANDLERS: OpTable = {
   ...syncOps,
@@ -18,4 +20,6 @@ export const HANDLERS: OpTable = {
   ...conversationOps,
   ...relationOps,
   ...teamOps,
+  ...searchOps,
+  ...typingOps,
 }

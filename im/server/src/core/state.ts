@@ -32,6 +32,7 @@ import {
   type TeamDbRow,
   type TeamRow,
 } from './rows'
+import { initSearchIndex } from './search'
 import { prepareStatements, type Statements } from './statements'
 
 export interface CoreOptions {
@@ -120,6 +121,7 @@ export class CoreState {
     }
     const seqRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'seq'").get() as { value: string } | undefined
     if (!seqRow) this.db.prepare("INSERT INTO im_meta (key, value) VALUES ('seq', '0')").run()
+    initSearchIndex(this.db)
     this.st = prepareStatements(this.db)
     this.writer = new Writer(
       this.db,

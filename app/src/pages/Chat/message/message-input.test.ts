@@ -6,12 +6,14 @@ import type { StoreMessage, SendMessageInput } from '@/chat-kit/im'
 import { setImStoreAccessor } from '@/chat-kit/components/imStore'
 import { setLanguage } from '@/chat-kit/locale'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
+import { getDraft, resetDraftCache } from '@/chat/draft'
 import MessageInput from './message-input.vue'
 
 function inputStore() {
   const im = fakeImStore('me')
   im.state.users.set('ann', user('ann', 'Ann'))
   const sends: SendMessageInput[] = []
+  const typed: string[] = []
   const puts: StoreMessage[] = []
   const state = reactive({
     team: { teamId: 't1', ownerAccountId: 'boss', chatBannedMode: 0, serverExtension: '' },
@@ -25,6 +27,7 @@ function inputStore() {
     ...im.store,
     im: {
       ImMessageCreator: new ImMessageCreator(),
+      ImMessageService: { sendTyping: (id: string) => (typed.push(id), Promise.resolve()) },
       ImConversationIdUtil: {
         p2pConversationId: (t: string) => `me|1|${t}`,
         teamConversationId: (t: string) => `me|2|${t}`,
@@ -32,7 +35,7 @@ function inputStore() {
     },
     teams: { get: () => state.team },
     members: { list: () => state.members },
-    replies: { set: () => undefined, clear: () => undefined },
+    replies: { set: (_m: StoreMessage) => undefined, clear: () => undefined },
     messages: {
       send: (input: SendMessageInput) => {
         sends.push(input)
@@ -41,7 +44,7 @@ function inputStore() {
       put: (_id: string, msgs: StoreMessage[]) => void puts.push(...msgs),
     },
   }
-  return { store, state, sends, puts, fail: (err: unknown) => (outcome = () => Promise.reject(err)) }
+  return { store, state, sends, puts, typed, fail: (err: unknown) => (outcome = () => Promise.reject(err)) }
 }
 
 let s: ReturnType<typeof inputStore>
@@ -51,6 +54,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   setImStoreAccessor()
+  resetDraftCache()
   vi.useRealTimers()
 })
 
@@ -188,5 +192,70 @@ describe('buttons', () => {
     const w = mountInput(1, 'ann')
     await type(w, 'mail me@')
     expect(w.find('.msg-input__popup').exists()).toBe(false)
+    // The peer is told of the typing; a team chat tells nobody.
+    expect(s.typed).toEqual(['me|1|ann'])
+    await type(mountInput(), 'hi all')
+    expect(s.typed).toEqual(['me|1|ann'])
+  })
+})
+
+describe('drafts', () => {
+  const reply = {
+    messageClientId: 'c1',
+    messageServerId: 's1',
+    conversationId: 'me|2|t1',
+    conversationType: 2,
+    senderId: 'ann',
+    receiverId: 't1',
+    messageType: 0,
+    text: 'where?',
+    createTime: 5,
+  } as StoreMessage
+
+  it('text, reply target and mentions left in the field come back after a restart; the send clears them', async () => {
+    const sets: StoreMessage[] = []
+    s.store.replies.set = (m: StoreMessage) => void sets.push(m)
+    const w = mountInput()
+    uni.$emit('replyMsg', reply)
+    await type(w, '@')
+    uni.$emit('handleAitMember', { accountId: 'ann', appellation: 'Ann' })
+    await flushPromises()
+    await type(w, '@Ann see you ')
+    w.unmount()
+    // A restart: nothing held in memory, only what the device stored.
+    resetDraftCache()
+    expect(getDraft('me', 'me|1|t1')).toBeUndefined()
+    expect(getDraft('someone-else', 'me|2|t1')).toBeUndefined()
+    const again = mountInput()
+    await flushPromises()
+    expect(again.vm.text).toBe('@Ann see you ')
+    expect(again.vm.mentions).toEqual([{ accountId: 'ann', appellation: 'Ann' }])
+    expect(again.find('[data-part="reply-bar"]').text()).toContain('where?')
+    expect(sets.at(-1)?.messageClientId).toBe('c1')
+    await sendKey(again)
+    expect(s.sends[0]!.serverExtension).toEqual({
+      imAitMsg: { ann: { text: '@Ann', segments: [{ start: 0, end: 4, broken: false }] } },
+    })
+    expect(getDraft('me', 'me|2|t1')).toBeUndefined()
+    resetDraftCache()
+    expect(getDraft('me', 'me|2|t1')).toBeUndefined()
+  })
+
+  it('erasing the text drops the draft; blanks are no draft', async () => {
+    const w = mountInput(1, 'ann')
+    await type(w, 'hal')
+    expect(getDraft('me', 'me|1|ann')?.text).toBe('hal')
+    await type(w, '  ')
+    expect(getDraft('me', 'me|1|ann')).toBeUndefined()
+  })
+
+  it('a stored draft that is not a draft is ignored', async () => {
+    uni.setStorageSync('__im_drafts__:me', [
+      ['me|1|ann', { text: 5 }],
+      'x',
+      ['me|1|bob', { text: 'ok', mentions: [1] }],
+    ])
+    expect(getDraft('me', 'me|1|ann')).toBeUndefined()
+    expect(getDraft('me', 'me|1|bob')).toMatchObject({ text: 'ok', mentions: [], picked: [] })
   })
 })
