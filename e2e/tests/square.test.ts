@@ -286,14 +286,20 @@ test.describe('square', () => {
     await page.getByText('发动态').tap()
     await expect(page).toHaveURL(/pages\/square\/send\/index/)
 
-    // The first upload goes through; the second waits for the test; the third is refused once.
+    // The first picture goes through; the second waits for the test; the third is refused once. The
+    // three uploads run side by side, so each is told apart by its bytes, not by the order it arrives in.
+    const pictures = await Promise.all(['#e80093', '#0093e8', '#93e800'].map((c) => picture(c)))
     let release: () => void = () => undefined
     const held = new Promise<void>((r) => (release = r))
-    let uploads = 0
+    let refused = false
     await page.route('**/api/upload/image', async (route) => {
-      const n = ++uploads
-      if (n === 2) await held
-      if (n === 3) return route.fulfill({ status: 500, json: { status: 500, msg: '服务器开小差了', data: null } })
+      const body = route.request().postDataBuffer() ?? Buffer.alloc(0)
+      const which = pictures.findIndex((p) => body.includes(p))
+      if (which === 1) await held
+      if (which === 2 && !refused) {
+        refused = true
+        return route.fulfill({ status: 500, json: { status: 500, msg: '服务器开小差了', data: null } })
+      }
       await route.continue()
     })
     const published: string[] = []
@@ -302,17 +308,7 @@ test.describe('square', () => {
     })
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.tools__album').tap()
-    await (
-      await chooser
-    ).setFiles(
-      await Promise.all(
-        ['#e80093', '#0093e8', '#93e800'].map(async (c, i) => ({
-          name: `${i}.png`,
-          mimeType: 'image/png',
-          buffer: await picture(c),
-        })),
-      ),
-    )
+    await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `${i}.png`, mimeType: 'image/png', buffer })))
     const cells = page.locator('.grid__cell')
     await expect(cells).toHaveCount(3)
     await expect(cells.nth(0)).toHaveClass(/grid__cell--done/)
