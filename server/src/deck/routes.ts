@@ -1,5 +1,14 @@
 import { Type } from '@sinclair/typebox'
-import { DeckMatches, DeckPage, MatchReply, SwipeDirection, SwipeReply, UserDetail, type PetKind } from '@tessomi/api'
+import {
+  petAge,
+  DeckMatches,
+  DeckPage,
+  MatchReply,
+  SwipeDirection,
+  SwipeReply,
+  UserDetail,
+  type PetKind,
+} from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { PageNumber } from '../http/paging.js'
 import { ApiError, badRequest, notFound, ok, replies } from '../http/envelope.js'
@@ -67,7 +76,7 @@ export async function deckRoutes(app: FastifyInstance) {
           uid: r.id,
           avatar: pictureUrls(ctx, r.avatar),
           nickname: r.nickname,
-          age: r.age,
+          age: petAge(r),
           distance_km:
             mine && r.lat !== null && r.lng !== null
               ? shownDistance(distanceKm(mine, { lat: r.lat, lng: r.lng }))
@@ -95,7 +104,9 @@ export async function deckRoutes(app: FastifyInstance) {
         nickname: user.nickname,
         avatar: photos.join(','),
         avatar1: ctx.publicUrl(user.avatar1),
-        age: user.age,
+        age: petAge(user),
+        pet_name: user.pet_name,
+        pet_sex: user.pet_sex,
         is_real_name: user.is_real_name === 1,
         declaration: user.declaration,
         pet_type: user.pet_type,

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
-import { CAT_BREEDS, DOG_BREEDS, type PetKind } from '@tessomi/api'
+import { CAT_BREEDS, DOG_BREEDS, type PetKind, type PetSex } from '@tessomi/api'
 import { reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
 
@@ -102,7 +102,7 @@ export type ProfileChange = Partial<
   Pick<
     UsersTable,
     'avatar' | 'avatar1' | 'nickname' | 'pet_type' | 'age' | 'pet_character' | 'hobby' | 'skill' | 'declaration'
-  >
+  > & { pet_name: string; pet_sex: PetSex; pet_birthday: string }
 >
 
 export async function updateProfile(db: Kysely<Database>, uid: number, change: ProfileChange, now = Date.now()) {
@@ -212,7 +212,7 @@ const activeUsersRows = reusableQuery(
     offset: number,
   ) =>
     otherActiveUsers(db, exceptIds, swiperId, since)
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday'])
       .orderBy('users.id')
       .limit(limit)
       .offset(offset),
@@ -239,7 +239,7 @@ const nearUsersRows = reusableQuery(
   ) =>
     otherActiveUsers(db, exceptIds, swiperId, since)
       .leftJoin('user_positions as up', (join) => join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', fresh))
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
       .orderBy(
         sql`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
@@ -285,7 +285,7 @@ async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offs
   const [total, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     base
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
       .orderBy(distance)
       .orderBy('users.id')
