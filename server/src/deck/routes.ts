@@ -46,16 +46,18 @@ export async function deckRoutes(app: FastifyInstance) {
           // The filter sheet's choices; a largest distance counts only with the caller's own position.
           kind: Type.Optional(Type.Union([Type.Literal('cat'), Type.Literal('dog'), Type.Literal('other')])),
           max_km: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+          sex: Type.Optional(Type.Union([Type.Literal('male'), Type.Literal('female')])),
         }),
         response: replies(DeckPage),
       },
     },
     async (request) => {
-      const { page, limit, kind, max_km } = request.query as {
+      const { page, limit, kind, max_km, sex } = request.query as {
         page: number
         limit: number
         kind?: PetKind
         max_km?: number
+        sex?: 'male' | 'female'
       }
       const callerId = request.user?.id ?? null
       const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
@@ -64,7 +66,7 @@ export async function deckRoutes(app: FastifyInstance) {
       const { count, rows } = await activeUsersPage(ctx.db, {
         exceptIds,
         near: mine ? { ...mine, freshSince: since } : undefined,
-        filter: { kind, maxKm: max_km },
+        filter: { kind, maxKm: max_km, sex },
         swiperId: callerId ?? 0,
         swipedSince: since,
         page,

@@ -166,7 +166,7 @@ export interface ActiveUsersQuery {
   /** The caller's fresh position, which orders the page by distance (positions sent after `freshSince`). */
   near?: { lat: number; lng: number; freshSince: number }
   /** The deck's filter: a pet kind, and a largest distance (which needs the caller's position). */
-  filter?: { kind?: PetKind; maxKm?: number }
+  filter?: { kind?: PetKind; maxKm?: number; sex?: Exclude<PetSex, ''> }
   /** The signed-in caller, whose swipes since `swipedSince` leave their owners out; 0 for nobody. */
   swiperId: number
   swipedSince: number
@@ -271,13 +271,15 @@ const KM_PER_DEGREE = 111.195
  * with a fresh position within it are left, nearest first.
  */
 async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offset: number) {
-  const { kind, maxKm } = q.filter ?? {}
+  const { kind, maxKm, sex } = q.filter ?? {}
   const near = q.near
   const cosLat = near ? Math.cos((near.lat * Math.PI) / 180) : 1
   let base = otherActiveUsers(db, q.exceptIds, q.swiperId, q.swipedSince).leftJoin('user_positions as up', (join) =>
     join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', near?.freshSince ?? Number.MAX_SAFE_INTEGER),
   )
   if (kind) base = base.where(kindCondition(kind))
+  // An owner who has not said their pet's sex is left out of either choice.
+  if (sex) base = base.where('users.pet_sex', '=', sex)
   const distance = near
     ? sql<number>`(up.lat - ${near.lat}) * (up.lat - ${near.lat}) + (up.lng - ${near.lng}) * ${cosLat} * (up.lng - ${near.lng}) * ${cosLat}`
     : sql<number>`null`
@@ -298,7 +300,8 @@ async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offs
 
 export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
   const page = Math.max(q.page, 1)
-  if (q.filter?.kind || (q.filter?.maxKm && q.near)) return filteredUsersPage(db, q, (page - 1) * q.limit)
+  if (q.filter?.kind || q.filter?.sex || (q.filter?.maxKm && q.near))
+    return filteredUsersPage(db, q, (page - 1) * q.limit)
   const offset = (page - 1) * q.limit
   const near = q.near
   const [[total], rows] = await Promise.all([
