@@ -203,7 +203,7 @@ test.describe('a deck that remembers', () => {
     await page.locator('.deck__filter').tap()
     const sheet = page.locator('.filter-sheet')
     await sheet.getByText('猫', { exact: true }).tap()
-    await expect(sheet.locator('.filter-choice--on')).toHaveText(['猫', '不限'])
+    await expect(sheet.locator('.filter-choice--on')).toHaveText(['猫', '不限', '不限'])
     await page.screenshot({ path: 'test-results/shots/deck-filter.png' })
     await sheet.getByText('确定').tap()
     await expect(sheet).toHaveCount(0)
