@@ -43,3 +43,30 @@ export function petKindOf(petType: string): PetKind {
   if (DOG_BREEDS.includes(t) || t.includes('犬') || t.includes('狗')) return 'dog'
   return 'other'
 }
+
+/** A pet's sex as stored: empty until the owner says. */
+export type PetSex = '' | 'male' | 'female'
+export const PET_SEX_LABELS: ReadonlyMap<PetSex, string> = new Map([
+  ['male', '公'],
+  ['female', '母'],
+])
+
+/** A birthday as stored ("YYYY-MM-DD"), a real calendar day not after `now`; the editor's picker writes this form. */
+export function isPetBirthday(text: string, now = new Date()): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const day = new Date(Date.UTC(y, mo - 1, d))
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return false
+  return y >= 1970 && day.getTime() <= now.getTime()
+}
+
+/** Whole years since the birthday; an owner who gave one sees this, not the typed `age`, from then on. */
+export function petAge(pet: { age: number; pet_birthday?: string }, now = new Date()): number {
+  const b = pet.pet_birthday ?? ''
+  if (!isPetBirthday(b, now)) return pet.age
+  const [y, mo, d] = b.split('-').map(Number) as [number, number, number]
+  let years = now.getUTCFullYear() - y
+  if (now.getUTCMonth() + 1 < mo || (now.getUTCMonth() + 1 === mo && now.getUTCDate() < d)) years -= 1
+  return Math.max(0, years)
+}

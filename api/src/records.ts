@@ -1,5 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
+const PetSexSchema = Type.Union([Type.Literal(''), Type.Literal('male'), Type.Literal('female')])
+
 /** Every reply of the API, success or failure: the app judges `status`, and shows `msg` to the user. */
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ status: Type.Integer(), msg: Type.String(), data })
@@ -31,7 +33,12 @@ export const UserRecord = Type.Object({
   avatar: Type.String(),
   /** The picture beside the owner's own comments and posts; empty when none. */
   avatar1: Type.String(),
+  /** Derived from `pet_birthday` once there is one. */
   age: Type.Integer(),
+  /** The pet's name, sex ('' until given, 'male', 'female') and birthday ("YYYY-MM-DD" or ''). */
+  pet_name: Type.String(),
+  pet_sex: PetSexSchema,
+  pet_birthday: Type.String(),
   pet_type: Type.String(),
   pet_character: Type.String(),
   hobby: Type.String(),
@@ -75,6 +82,9 @@ export const UserDetail = Type.Object({
   avatar: Type.String(),
   avatar1: Type.String(),
   age: Type.Integer(),
+  /** The pet's name, sex ('' until given, 'male', 'female'). */
+  pet_name: Type.String(),
+  pet_sex: PetSexSchema,
   is_real_name: Type.Boolean(),
   declaration: Type.String(),
   pet_type: Type.String(),

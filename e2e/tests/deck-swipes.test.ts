@@ -80,6 +80,17 @@ test.describe('a deck that remembers', () => {
     await expect(row).toContainText('新配对')
     await expect(row.locator('.match-row__name').first()).toHaveText(nameSeven)
     await page.screenshot({ path: 'test-results/shots/match-row.png' })
+
+    // A tap opens the chat, which starts with the notice of the match.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection?.connectStatus), {
+        timeout: 15_000,
+      })
+      .toBe(1)
+    await row.locator('.match-row__item').first().tap()
+    await expect(page).toHaveURL(/pages\/Chat\/index.*match=1/)
+    await expect(page.locator('.chat__match-tip')).toHaveText('你们互相喜欢了，打个招呼吧')
+    await page.screenshot({ path: 'test-results/shots/match-chat.png' })
     void seven
   })
 
@@ -192,7 +203,7 @@ test.describe('a deck that remembers', () => {
     await page.locator('.deck__filter').tap()
     const sheet = page.locator('.filter-sheet')
     await sheet.getByText('猫', { exact: true }).tap()
-    await expect(sheet.locator('.filter-choice--on')).toHaveText(['猫', '不限'])
+    await expect(sheet.locator('.filter-choice--on')).toHaveText(['猫', '不限', '不限'])
     await page.screenshot({ path: 'test-results/shots/deck-filter.png' })
     await sheet.getByText('确定').tap()
     await expect(sheet).toHaveCount(0)

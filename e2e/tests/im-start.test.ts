@@ -3,8 +3,6 @@ import { expect, test } from '../fixtures'
 import type { AppGlobal } from '../im'
 import { signInByApi, signedInStorage } from '../session'
 
-const onDeck = /#\/(pages\/lug\/index)?$/
-
 /** What the app-wide IM store holds, read through the App object the pages reach it by. */
 async function imState(page: Page) {
   return page.evaluate(() => {
@@ -103,7 +101,8 @@ test("the sign-in page shown to a signed-in owner signs their chat out; the next
   await expect(page.locator('uni-toast')).toContainText('验证码已发送')
   await page.locator('.code-input input').fill(await server.smsCode(next))
   await page.getByText('登录', { exact: true }).tap()
-  await expect(page).toHaveURL(onDeck)
+  // A new number: the short profile page comes first, with the chat already up.
+  await expect(page).toHaveURL(/pages\/mine\/edit\/index\?first=1/)
   await expect.poll(async () => (await imState(page))?.connectStatus).toBe(1)
   const account = await page.evaluate(() => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.account)
   const stored = (await page.evaluate(() => localStorage.getItem('user'))) ?? ''

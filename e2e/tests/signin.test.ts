@@ -18,6 +18,13 @@ const onDeck = /#\/(pages\/lug\/index)?$/
 /** Past the launch's 500 ms consent check. */
 const CONSENT_WAIT_MS = 1000
 
+/** A number with no photo yet gets the short profile page first; "稍后再说" leads on to the deck. */
+async function putOffFirstRun(page: Page) {
+  await expect(page).toHaveURL(/pages\/mine\/edit\/index\?first=1/)
+  await page.getByText('稍后再说').tap()
+  await expect(page).toHaveURL(onDeck)
+}
+
 /** A first launch: the consent page comes up over the deck, and the user agrees. */
 async function launchAndAgree(page: Page) {
   await page.goto('/')
@@ -120,7 +127,7 @@ test.describe('sign-in', () => {
     expect(requests).toEqual([])
 
     await sheet.getByText('同意并继续').tap()
-    await expect(page).toHaveURL(onDeck)
+    await putOffFirstRun(page)
     await expect(page.locator('.uni-tabbar')).toBeVisible()
     // The chat side is up without waiting for the app to come back to the foreground.
     await expect
@@ -182,7 +189,7 @@ test.describe('sign-in', () => {
     await expect(page.locator('.agree-row .dot')).toBeVisible()
     await codeField(page).fill(code)
     await page.getByText('登录', { exact: true }).tap()
-    await expect(page).toHaveURL(onDeck)
+    await putOffFirstRun(page)
     // The ticked box is the user's consent: kept with the sign-in, so the next launch asks nothing
     // and the user is still signed in.
     expect(await stored(page, 'agreement')).toBe(true)

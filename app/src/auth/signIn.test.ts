@@ -10,7 +10,7 @@ vi.mock('@/chat-kit/im/current', () => ({ startImOnForeground: startIm }))
 
 const PHONE = '13800138001'
 const tokenRecord = { token: 'tok-123', expires_time: 1900000000, extra: 'kept' }
-const userRecord = { uid: 1, im_account: '1', im_token: 'im', nickname: '豆包妈妈' }
+const userRecord = { uid: 1, im_account: '1', im_token: 'im', nickname: '豆包妈妈', avatar: 'https://x.test/a.jpg' }
 
 type Routes = Record<string, (req: FakeRequest) => FakeReply>
 const envelope = (status: number, data: unknown = null, msg = status === 200 ? 'success' : '失败') => ({
@@ -162,6 +162,15 @@ describe('登录', () => {
     uniFake.navigations.length = 0
     await form.login()
     expect(uniFake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/lug/index', delta: undefined }])
+  })
+
+  it('an owner with no photo yet gets the short profile page before the deck', async () => {
+    server({ ...happy, 'GET /api/user/info': () => envelope(200, { ...userRecord, avatar: '' }) })
+    const form = filledForm()
+    form.state.ticked = true
+    await form.login()
+    expect(uniFake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/mine/edit/index?first=1', delta: undefined }])
+    expect(startIm).toHaveBeenCalledTimes(1)
   })
 
   it('a reply that is not the envelope still gets a toast', async () => {

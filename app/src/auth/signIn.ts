@@ -9,6 +9,7 @@ import { loginProblem, numberProblem } from './phone'
 /** The server allows one code per number per minute; the button waits just as long. */
 export const RESEND_WAIT_MS = 60_000
 export const TOAST_CODE_SENT = '验证码已发送'
+export const FIRST_RUN_PAGE = '/pages/mine/edit/index?first=1'
 
 /**
  * The sign-in steps once the form is filled in: the login call, the token record stored whole,
@@ -35,6 +36,8 @@ export async function signInWith(phone: string, code: string): Promise<boolean> 
   // Asked to sign in again while using the app: back to the page she was on.
   const returning = takeExpiredSignIn()
   if (returning) uni.navigateBack({ delta: 1, fail: () => uni.switchTab({ url: DECK_PAGE }) })
+  // Without a photo the owner is in nobody's deck: a short profile first (which can be put off).
+  else if (!info.data.avatar) uni.reLaunch({ url: FIRST_RUN_PAGE })
   else uni.switchTab({ url: DECK_PAGE })
   // The chat side starts now, as a return to the foreground would start it: waiting for the next
   // one left a user who had just signed in with no conversations and no way to open a chat.

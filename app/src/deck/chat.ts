@@ -6,9 +6,10 @@ export const CHAT_PAGE = '/pages/Chat/index'
 /**
  * Opens the chat with user `uid`: selects the conversation in the IM store, then opens the chat
  * page, which reads the selection. Before the chat side has started, or with no user record, there
- * is no chat to open and nothing happens. Resolves whether the chat page was opened.
+ * is no chat to open and nothing happens. Resolves whether the chat page was opened. A chat opened
+ * from a match (`fromMatch`) starts with the page's "你们互相喜欢了" notice.
  */
-export async function openChatWith(uid: number | string): Promise<boolean> {
+export async function openChatWith(uid: number | string, fromMatch = false): Promise<boolean> {
   const store = getImStore()
   const account = useUserStore().userInfo?.im_account
   if (!store || !account) return false
@@ -23,6 +24,6 @@ export async function openChatWith(uid: number | string): Promise<boolean> {
     uni.showToast({ title: '打开会话失败', icon: 'error' })
     return false
   }
-  uni.navigateTo({ url: `${CHAT_PAGE}?id=${id}` })
+  uni.navigateTo({ url: `${CHAT_PAGE}?id=${id}${fromMatch ? '&match=1' : ''}` })
   return true
 }

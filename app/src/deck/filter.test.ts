@@ -3,26 +3,26 @@ import { filterQuery, readFilter, widened } from './filter'
 
 describe('the deck filter', () => {
   it.each([
-    [undefined, { kind: '', maxKm: 0 }],
-    ['cat', { kind: '', maxKm: 0 }],
+    [undefined, { kind: '', sex: '', maxKm: 0 }],
+    ['cat', { kind: '', sex: '', maxKm: 0 }],
     [
-      { kind: 'dog', maxKm: 20 },
-      { kind: 'dog', maxKm: 20 },
+      { kind: 'dog', sex: 'female', maxKm: 20 },
+      { kind: 'dog', sex: 'female', maxKm: 20 },
     ],
     [
-      { kind: 'fish', maxKm: 7 },
-      { kind: '', maxKm: 0 },
+      { kind: 'fish', sex: 'cat', maxKm: 7 },
+      { kind: '', sex: '', maxKm: 0 },
     ],
     [
-      { kind: 'constructor', maxKm: '5' },
-      { kind: '', maxKm: 0 },
+      { kind: 'constructor', sex: 'constructor', maxKm: '5' },
+      { kind: '', sex: '', maxKm: 0 },
     ],
   ])('reads the stored %j as %j', (stored, filter) => expect(readFilter(stored)).toEqual(filter))
 
   it('asks only for what narrows, and widens 5 → 20 → 50 → 不限', () => {
-    expect(filterQuery({ kind: '', maxKm: 0 })).toEqual({})
-    expect(filterQuery({ kind: 'cat', maxKm: 5 })).toEqual({ kind: 'cat', max_km: 5 })
-    const steps = [5, 20, 50, 0].map((maxKm) => widened({ kind: 'cat', maxKm: maxKm as 0 }).maxKm)
+    expect(filterQuery({ kind: '', sex: '', maxKm: 0 })).toEqual({})
+    expect(filterQuery({ kind: 'cat', sex: 'male', maxKm: 5 })).toEqual({ kind: 'cat', sex: 'male', max_km: 5 })
+    const steps = [5, 20, 50, 0].map((maxKm) => widened({ kind: 'cat', sex: '', maxKm: maxKm as 0 }).maxKm)
     expect(steps).toEqual([20, 50, 0, 0])
   })
 })

@@ -33,20 +33,24 @@ export function useProfileEditor() {
     record.value?.avatarArr.splice(index, 1)
   }
 
-  async function save() {
+  /** True when the server kept the record. */
+  async function save(): Promise<boolean> {
     const current = record.value
-    if (!current) return
+    if (!current) return false
     if (current.avatarArr.length === 0) {
       uni.showToast({ title: KEEP_ONE_PHOTO_TOAST, icon: 'none' })
-      return
+      return false
     }
     current.avatar = current.avatarArr.join(',')
     try {
       const reply = await saveProfile(current)
       if (reply?.msg) uni.showToast({ title: reply.msg, icon: 'none' })
-      if (reply?.status === 200) await load()
+      if (reply?.status !== 200) return false
+      await load()
+      return true
     } catch {
       // Network: toasted by the HTTP client; the edits stay on the page.
+      return false
     }
   }
 

@@ -7,7 +7,7 @@ import {
   deckSwipesMigration,
   userPositionsMigration,
 } from '../deck/migration.js'
-import { idNumberMigration, verifiedIdNumberMigration } from '../users/migration.js'
+import { idNumberMigration, petProfileMigration, verifiedIdNumberMigration } from '../users/migration.js'
 import { postsMigration } from '../square/migration.js'
 import { uploadsMigration } from '../uploads/migration.js'
 
@@ -92,4 +92,5 @@ export const migrations: Record<string, Migration> = {
   '0700_perf_users_state': deckActiveUsersMigration,
   '0800_deck_swipes': deckSwipesMigration,
   '0810_user_positions': userPositionsMigration,
+  '0820_users_pet_profile': petProfileMigration,
 }

@@ -1,3 +1,4 @@
+import type { PetSex } from '@tessomi/api'
 import type { ColumnType, Generated } from 'kysely'
 
 /** Account lifecycle: cancelled accounts keep their row so the number cannot sign in again. */
@@ -13,6 +14,10 @@ export interface UsersTable {
   avatar1: string
   age: number
   pet_type: string
+  /** The pet's own name, sex ('' | 'male' | 'female') and birthday ("YYYY-MM-DD"); '' until given. */
+  pet_name: Generated<string>
+  pet_sex: Generated<PetSex>
+  pet_birthday: Generated<string>
   pet_character: string
   hobby: string
   skill: string

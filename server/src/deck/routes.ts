@@ -1,5 +1,14 @@
 import { Type } from '@sinclair/typebox'
-import { DeckMatches, DeckPage, MatchReply, SwipeDirection, SwipeReply, UserDetail, type PetKind } from '@tessomi/api'
+import {
+  petAge,
+  DeckMatches,
+  DeckPage,
+  MatchReply,
+  SwipeDirection,
+  SwipeReply,
+  UserDetail,
+  type PetKind,
+} from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import { PageNumber } from '../http/paging.js'
 import { ApiError, badRequest, notFound, ok, replies } from '../http/envelope.js'
@@ -37,16 +46,18 @@ export async function deckRoutes(app: FastifyInstance) {
           // The filter sheet's choices; a largest distance counts only with the caller's own position.
           kind: Type.Optional(Type.Union([Type.Literal('cat'), Type.Literal('dog'), Type.Literal('other')])),
           max_km: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+          sex: Type.Optional(Type.Union([Type.Literal('male'), Type.Literal('female')])),
         }),
         response: replies(DeckPage),
       },
     },
     async (request) => {
-      const { page, limit, kind, max_km } = request.query as {
+      const { page, limit, kind, max_km, sex } = request.query as {
         page: number
         limit: number
         kind?: PetKind
         max_km?: number
+        sex?: 'male' | 'female'
       }
       const callerId = request.user?.id ?? null
       const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
@@ -55,7 +66,7 @@ export async function deckRoutes(app: FastifyInstance) {
       const { count, rows } = await activeUsersPage(ctx.db, {
         exceptIds,
         near: mine ? { ...mine, freshSince: since } : undefined,
-        filter: { kind, maxKm: max_km },
+        filter: { kind, maxKm: max_km, sex },
         swiperId: callerId ?? 0,
         swipedSince: since,
         page,
@@ -67,7 +78,7 @@ export async function deckRoutes(app: FastifyInstance) {
           uid: r.id,
           avatar: pictureUrls(ctx, r.avatar),
           nickname: r.nickname,
-          age: r.age,
+          age: petAge(r),
           distance_km:
             mine && r.lat !== null && r.lng !== null
               ? shownDistance(distanceKm(mine, { lat: r.lat, lng: r.lng }))
@@ -95,7 +106,9 @@ export async function deckRoutes(app: FastifyInstance) {
         nickname: user.nickname,
         avatar: photos.join(','),
         avatar1: ctx.publicUrl(user.avatar1),
-        age: user.age,
+        age: petAge(user),
+        pet_name: user.pet_name,
+        pet_sex: user.pet_sex,
         is_real_name: user.is_real_name === 1,
         declaration: user.declaration,
         pet_type: user.pet_type,

@@ -31,3 +31,15 @@ export const verifiedIdNumberMigration: Migration = {
       .execute()
   },
 }
+
+/** The pet's own name, sex and birthday, filled in on the first-run page and the editor; empty until then. */
+export const petProfileMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ['pet_name', 'pet_sex', 'pet_birthday']) {
+      await db.schema
+        .alterTable('users')
+        .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+    }
+  },
+}

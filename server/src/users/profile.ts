@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { isPetBirthday, type PetSex } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
@@ -10,6 +11,7 @@ import { activeUser, updateProfile, type ProfileChange } from './repo.js'
 const TEXT_FIELDS = [
   ['nickname', '昵称', 20],
   ['pet_type', '爱宠种类', 20],
+  ['pet_name', '爱宠名字', 20],
   ['pet_character', '性格', 30],
   ['hobby', '爱好', 50],
   ['skill', '技能', 50],
@@ -31,6 +33,9 @@ const EditBody = Type.Object({
   hobby: Type.Optional(Text),
   skill: Type.Optional(Text),
   declaration: Type.Optional(Text),
+  pet_name: Type.Optional(Text),
+  pet_sex: Type.Optional(Type.String({ maxLength: 20 })),
+  pet_birthday: Type.Optional(Type.String({ maxLength: 20 })),
 })
 type EditBody = { [K in keyof typeof EditBody.properties]?: K extends 'age' ? number | string : string }
 
@@ -43,6 +48,19 @@ function parseAge(raw: number | string): number {
   const text = String(raw).trim()
   if (!/^\d{1,3}$/.test(text) || Number(text) > AGE_MAX) throw badRequest(`年龄需为0到${AGE_MAX}之间的整数`)
   return Number(text)
+}
+
+function parseSex(raw: string): PetSex {
+  const text = raw.trim()
+  if (text === '' || text === 'male' || text === 'female') return text
+  throw badRequest('爱宠性别无效')
+}
+
+// Empty clears it (the typed age shows again); otherwise a real day, not in the future.
+function parseBirthday(raw: string): string {
+  const text = raw.trim()
+  if (text !== '' && !isPetBirthday(text)) throw badRequest('爱宠生日无效')
+  return text
 }
 
 /** The stored path behind an address of ours (absolute or already a path), or null for anything else. */
@@ -108,6 +126,8 @@ export async function profileRoutes(app: FastifyInstance) {
       }
       if (change.nickname === '') throw badRequest('请输入昵称')
       if (body.age !== undefined) change.age = parseAge(body.age)
+      if (body.pet_sex !== undefined) change.pet_sex = parseSex(body.pet_sex)
+      if (body.pet_birthday !== undefined) change.pet_birthday = parseBirthday(body.pet_birthday)
       if (body.avatar !== undefined) {
         const avatars = await checkedAvatars(ctx, uid, body.avatar, me.avatar, (paths) => ownUploads(ctx, uid, paths))
         // Without a photo the owner's card is blank to everyone (and leaves the deck).

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@tessomi/api'
+import { petAge, type UserRecord } from '@tessomi/api'
 import { maskPhone } from '../auth/phone.js'
 import { imTokenOf } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
@@ -18,7 +18,10 @@ export async function userRecord(ctx: AppContext, row: UserRow, session: string)
     nickname: row.nickname,
     avatar: pictureUrls(ctx, row.avatar).join(','),
     avatar1: ctx.publicUrl(row.avatar1),
-    age: row.age,
+    age: petAge(row),
+    pet_name: row.pet_name,
+    pet_sex: row.pet_sex,
+    pet_birthday: row.pet_birthday,
     pet_type: row.pet_type,
     pet_character: row.pet_character,
     hobby: row.hobby,

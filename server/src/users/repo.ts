@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
-import { CAT_BREEDS, DOG_BREEDS, type PetKind } from '@tessomi/api'
+import { CAT_BREEDS, DOG_BREEDS, type PetKind, type PetSex } from '@tessomi/api'
 import { reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
 
@@ -102,7 +102,7 @@ export type ProfileChange = Partial<
   Pick<
     UsersTable,
     'avatar' | 'avatar1' | 'nickname' | 'pet_type' | 'age' | 'pet_character' | 'hobby' | 'skill' | 'declaration'
-  >
+  > & { pet_name: string; pet_sex: PetSex; pet_birthday: string }
 >
 
 export async function updateProfile(db: Kysely<Database>, uid: number, change: ProfileChange, now = Date.now()) {
@@ -166,7 +166,7 @@ export interface ActiveUsersQuery {
   /** The caller's fresh position, which orders the page by distance (positions sent after `freshSince`). */
   near?: { lat: number; lng: number; freshSince: number }
   /** The deck's filter: a pet kind, and a largest distance (which needs the caller's position). */
-  filter?: { kind?: PetKind; maxKm?: number }
+  filter?: { kind?: PetKind; maxKm?: number; sex?: Exclude<PetSex, ''> }
   /** The signed-in caller, whose swipes since `swipedSince` leave their owners out; 0 for nobody. */
   swiperId: number
   swipedSince: number
@@ -212,7 +212,7 @@ const activeUsersRows = reusableQuery(
     offset: number,
   ) =>
     otherActiveUsers(db, exceptIds, swiperId, since)
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age'])
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday'])
       .orderBy('users.id')
       .limit(limit)
       .offset(offset),
@@ -239,7 +239,7 @@ const nearUsersRows = reusableQuery(
   ) =>
     otherActiveUsers(db, exceptIds, swiperId, since)
       .leftJoin('user_positions as up', (join) => join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', fresh))
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
       .orderBy(
         sql`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
@@ -271,13 +271,15 @@ const KM_PER_DEGREE = 111.195
  * with a fresh position within it are left, nearest first.
  */
 async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offset: number) {
-  const { kind, maxKm } = q.filter ?? {}
+  const { kind, maxKm, sex } = q.filter ?? {}
   const near = q.near
   const cosLat = near ? Math.cos((near.lat * Math.PI) / 180) : 1
   let base = otherActiveUsers(db, q.exceptIds, q.swiperId, q.swipedSince).leftJoin('user_positions as up', (join) =>
     join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', near?.freshSince ?? Number.MAX_SAFE_INTEGER),
   )
   if (kind) base = base.where(kindCondition(kind))
+  // An owner who has not said their pet's sex is left out of either choice.
+  if (sex) base = base.where('users.pet_sex', '=', sex)
   const distance = near
     ? sql<number>`(up.lat - ${near.lat}) * (up.lat - ${near.lat}) + (up.lng - ${near.lng}) * ${cosLat} * (up.lng - ${near.lng}) * ${cosLat}`
     : sql<number>`null`
@@ -285,7 +287,7 @@ async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offs
   const [total, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     base
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'up.lat', 'up.lng'])
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
       .orderBy(distance)
       .orderBy('users.id')
@@ -298,7 +300,8 @@ async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offs
 
 export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery) {
   const page = Math.max(q.page, 1)
-  if (q.filter?.kind || (q.filter?.maxKm && q.near)) return filteredUsersPage(db, q, (page - 1) * q.limit)
+  if (q.filter?.kind || q.filter?.sex || (q.filter?.maxKm && q.near))
+    return filteredUsersPage(db, q, (page - 1) * q.limit)
   const offset = (page - 1) * q.limit
   const near = q.near
   const [[total], rows] = await Promise.all([

@@ -14,6 +14,8 @@ const record: UserDetail = {
   avatar: 'https://x/p1.jpg,https://x/p2.jpg',
   avatar1: 'https://x/a.jpg',
   age: 3,
+  pet_name: '',
+  pet_sex: '',
   is_real_name: true,
   declaration: '陪伴是最长情的告白',
   pet_type: '柯基',
