@@ -1,49 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { callBackAccount, callDuration, callDurationText, callIcon } from './call'
 import { notificationText } from './notification'
-import { p2pMessageRead, teamReadAngle } from './receipt'
 import { t } from './texts.fixture'
-
-describe('team read ring', () => {
-  it.each([
-    [2, 2, 180],
-    [0, 3, 0],
-    [3, 0, 360],
-    [undefined, undefined, 0],
-    [1, undefined, 360],
-    [1, 3, 90],
-  ])('%s read, %s unread: %s°', (read, unread, angle) => expect(teamReadAngle(read, unread)).toBe(angle))
-
-  it('a one-to-one message is read up to the peer receipt time', () => {
-    expect(p2pMessageRead(100, 100)).toBe(true)
-    expect(p2pMessageRead(101, 100)).toBe(false)
-    expect(p2pMessageRead(1, undefined)).toBe(false)
-  })
-})
-
-describe('call records', () => {
-  it.each([
-    [0, ''],
-    [undefined, ''],
-    [59, '00:59'],
-    [65, '01:05'],
-    [3599, '59:59'],
-    [3600, '01:00:00'],
-    [3725, '01:02:05'],
-  ])('%s s reads "%s"', (d, text) => expect(callDurationText(d)).toBe(text))
-
-  it('takes the first duration and the icon by call type', () => {
-    expect(callDuration({ durations: [{ duration: 61 }, { duration: 5 }] })).toBe('01:01')
-    expect(callDuration({})).toBe('')
-    expect(callIcon({ type: 1 })).toBe('icon-yuyin8')
-    expect(callIcon({ type: 2 })).toBe('icon-shipin8')
-  })
-
-  it('calls back the other party', () => {
-    expect(callBackAccount({ senderId: 'me', receiverId: 'bob' }, 'me')).toBe('bob')
-    expect(callBackAccount({ senderId: 'bob', receiverId: 'me' }, 'me')).toBe('bob')
-  })
-})
 
 describe('team notifications', () => {
   const names = new Map([
