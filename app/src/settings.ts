@@ -18,6 +18,9 @@ export const API_BASE_URL = trimSlash(env.VITE_API_BASE_URL || pageOrigin())
 /** Server pictures: this base followed by a path beginning with "/static/images/" (note the double slash). */
 export const GLOBAL_IMAGE_BASEURL = `${API_BASE_URL}/statics/app/`
 
+/** A picture the server keeps for the app, by its path under `GLOBAL_IMAGE_BASEURL` (screens pass `/static/images/…`). */
+export const serverPicture = (path: string) => GLOBAL_IMAGE_BASEURL + path
+
 /** The picture beside the detail page's comment box when the user has none of their own. */
 export const DEFAULT_AVATAR_URL =
   env.VITE_DEFAULT_AVATAR_URL || `${GLOBAL_IMAGE_BASEURL}/static/images/avatar-default.jpg`
