@@ -1,4 +1,4 @@
-import { ImErrorCode as E, ImMessageSendingState as SS, ImMessageType as T } from '@tessomi/im-client'
+import { ImErrorCode as E, ImMessageSendingState as SS, ImMessageType as T, REVOKE_WINDOW_MS } from '@tessomi/im-client'
 import { getLanguage, translate } from '@/chat-kit/locale'
 import { UNDELIVERABLE_CODES } from './content'
 
@@ -21,8 +21,8 @@ export interface BubbleMessage {
   createTime?: number
 }
 
-/** A sent message may be recalled this long after it was created, the limit itself included. */
-export const RECALL_WINDOW_MS = 120000
+/** A sent message may be recalled this long after it was created, the limit itself included: the service's window. */
+export const RECALL_WINDOW_MS = REVOKE_WINDOW_MS
 
 /** Kinds whose bubble carries the whole menu; everything else (location, tips, custom) offers only delete. */
 const RICH_KINDS = new Set<number>([

@@ -23,7 +23,7 @@
  * Sends go through options.sendMsgBefore (the push configuration) with read receipts requested.
  * The store reloads its lists whenever the SDK finishes a sync (a sync reset included).
  */
-import { ImDataSyncState, type Im } from '@tessomi/im-client'
+import { ImDataSyncState, REVOKE_WINDOW_MS, type Im } from '@tessomi/im-client'
 import { makeAppellation } from './store/appellation'
 import { createConnection } from './store/connection'
 import { StoreContext } from './store/context'
@@ -44,7 +44,8 @@ export { FIRST_CONVERSATION_PAGE } from './store/conversations'
 export { PINNED_CONVERSATIONS } from './store/pins'
 export { RECALL_PREFIX } from './store/recall'
 
-export const RECALL_EDIT_WINDOW_MS = 120000
+// Re-editing a recalled text is offered as long as the recall itself was allowed.
+export const RECALL_EDIT_WINDOW_MS = REVOKE_WINDOW_MS
 
 export function createImStore(im: Im, options: ImStoreOptions = {}): ImStore {
   const resolved: ResolvedImStoreOptions = {
