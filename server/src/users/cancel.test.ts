@@ -46,6 +46,11 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   expect(photos.every((f) => fs.existsSync(f))).toBe(true)
   await app.inject({ method: 'POST', url: '/api/assist/donate', payload: { id: 1 }, headers: first })
   expect(await count('deck_likes', ['liker_id', 'liked_id'], me.id)).toBeGreaterThan(0)
+  await app.ctx.db
+    .updateTable('users')
+    .set({ pet_name: '年糕', pet_sex: 'female', pet_birthday: '2021-03-04' })
+    .where('id', '=', me.id)
+    .execute()
   const disable = vi.spyOn(app.im, 'cancelAccount')
   const faceDir = facePhotoDir(app.ctx.config.dataDir, me.id)
   fs.mkdirSync(faceDir, { recursive: true })
@@ -107,6 +112,7 @@ it('removes the profile, photos, matches, visits and participations, ends every 
   const text = JSON.stringify(left)
   for (const personal of [phone, me.nickname, me.avatar, me.avatar1, me.declaration, me.pet_type])
     expect(text).not.toContain(personal)
+  expect([left.pet_name, left.pet_sex, left.pet_birthday]).toEqual(['', '', ''])
   expect(left.state).toBe('cancelled')
   expect(left.phone).toMatch(/^cancelled:[0-9a-f]{64}$/)
 

@@ -9,23 +9,34 @@ export type UserRow = Selectable<UsersTable>
 export type NewUser = Pick<UsersTable, 'phone' | 'nickname'> &
   Partial<Omit<Insertable<UsersTable>, 'id' | 'phone' | 'nickname' | 'state'>>
 
+/**
+ * Every field of a person's profile, empty: what a new account starts with, and what a cancelled one is
+ * left with. One list, so a field added to the profile is emptied at cancellation too.
+ */
+const BLANK_PROFILE = {
+  avatar: '',
+  avatar1: '',
+  age: 0,
+  pet_type: '',
+  pet_name: '',
+  pet_sex: '',
+  pet_birthday: '',
+  pet_character: '',
+  hobby: '',
+  skill: '',
+  declaration: '',
+  real_name: '',
+  card_id: '',
+  face_result: 0,
+  is_real_name: 0,
+} satisfies Omit<Insertable<UsersTable>, 'phone' | 'nickname' | 'created_at' | 'updated_at'>
+
 /** The one place an account is created: sign-in registers with it, and so does the demo seed. */
 export async function createUser(db: Kysely<Database>, user: NewUser, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({
-      avatar: '',
-      avatar1: '',
-      age: 0,
-      pet_type: '',
-      pet_character: '',
-      hobby: '',
-      skill: '',
-      declaration: '',
-      real_name: '',
-      card_id: '',
-      face_result: 0,
-      is_real_name: 0,
+      ...BLANK_PROFILE,
       created_at: now,
       updated_at: now,
       ...user,
@@ -51,31 +62,20 @@ export async function userByPhone(db: Kysely<Database>, phone: string, tombstone
     .executeTakeFirst()
 }
 
+/** The name a cancelled account is shown under, here and in chat. */
+export const CANCELLED_NAME = '已注销用户'
+
 /**
  * What is left of a cancelled account: its row, so that ids others hold stay unique, with nothing
  * of the person but the tombstone of the number.
  */
-/** The name a cancelled account is shown under, here and in chat. */
-export const CANCELLED_NAME = '已注销用户'
-
 export async function blankCancelledUser(db: Kysely<Database>, uid: number, tombstone: string, now = Date.now()) {
   await db
     .updateTable('users')
     .set({
       phone: tombstone,
       nickname: CANCELLED_NAME,
-      avatar: '',
-      avatar1: '',
-      age: 0,
-      pet_type: '',
-      pet_character: '',
-      hobby: '',
-      skill: '',
-      declaration: '',
-      real_name: '',
-      card_id: '',
-      face_result: 0,
-      is_real_name: 0,
+      ...BLANK_PROFILE,
       state: 'cancelled',
       updated_at: now,
     })
