@@ -31,6 +31,39 @@ export const signedInStorage = (s: Session) => ({
   user: JSON.stringify({ token: s.token, userInfo: s.userInfo }),
 })
 
+/** Key-value entries as the app's storage layer writes them: text as it is, anything else with its type. */
+const encodeStorage = (entries: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(entries).map(([k, v]) => [
+      k,
+      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
+    ]),
+  )
+
+/**
+ * A phone signed in as `phone` by the API: the app's storage preset once for the tab (a reload keeps
+ * what the app wrote since), opened, and back on the deck once the chat side is connected.
+ */
+export async function openSignedInWithChat(page: Page, server: TestServer, phone: string): Promise<Session> {
+  const session = await signInByApi(page, server, phone)
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('__preset__')) return
+      sessionStorage.setItem('__preset__', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    },
+    encodeStorage(signedInStorage(session)),
+  )
+  await page.goto('/')
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null), {
+      timeout: 15_000,
+    })
+    .toBe(1)
+  await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+  return session
+}
+
 /** Opens `route` in a signed-in app once the chat sign-in is done, from the deck the app launches on. */
 export async function openWhenChatIsUp(page: Page, route: string): Promise<void> {
   await page.goto('/')

@@ -2,39 +2,16 @@ import zlib from 'node:zlib'
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { signInByApi, signedInStorage } from '../session'
+import { openSignedInWithChat } from '../session'
 
 const TEAM = 'Tessomi 宠友群'
 
 test.use({ actionTimeout: 15_000 })
 
-const encode = (entries: Record<string, unknown>) =>
-  Object.fromEntries(
-    Object.entries(entries).map(([k, v]) => [
-      k,
-      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
-    ]),
-  )
-
 /** A phone signed in as `phone`, with the IM side connected, on the team chat. */
 async function inTeamChat(page: Page, server: { url: string; smsCode(p: string): Promise<string> }, phone: string) {
-  const session = await signInByApi(page, server as never, phone)
   await page.context().grantPermissions(['microphone'])
-  await page.addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('__preset__')) return
-      sessionStorage.setItem('__preset__', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-    },
-    encode(signedInStorage(session)),
-  )
-  await page.goto('/')
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null), {
-      timeout: 15_000,
-    })
-    .toBe(1)
-  await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+  const session = await openSignedInWithChat(page, server as never, phone)
   await openTeamChat(page)
   return session
 }
@@ -285,20 +262,7 @@ test('forwarding to a friend, one-to-one settings, and the player getting its ad
   page,
   server,
 }) => {
-  const session = await signInByApi(page, server as never, '13800138004')
-  await page.addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('__preset__')) return
-      sessionStorage.setItem('__preset__', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-    },
-    encode(signedInStorage(session)),
-  )
-  await page.goto('/')
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null))
-    .toBe(1)
-  await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+  await openSignedInWithChat(page, server as never, '13800138004')
 
   // Friends by pinyin initial, letters in order; a message no longer there is not forwarded.
   await page.goto('/#/pages/Chat/forward?forwardConversationType=1&msgIdClient=gone')

@@ -1,32 +1,9 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { signInByApi, signedInStorage } from '../session'
-
-const encode = (entries: Record<string, unknown>) =>
-  Object.fromEntries(
-    Object.entries(entries).map(([k, v]) => [
-      k,
-      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
-    ]),
-  )
+import { openSignedInWithChat } from '../session'
 
 async function signedIn(page: Page, server: { url: string; smsCode(p: string): Promise<string> }, phone: string) {
-  const session = await signInByApi(page, server as never, phone)
-  await page.addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('__preset__')) return
-      sessionStorage.setItem('__preset__', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-    },
-    encode(signedInStorage(session)),
-  )
-  await page.goto('/')
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null), {
-      timeout: 15_000,
-    })
-    .toBe(1)
-  await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+  const session = await openSignedInWithChat(page, server as never, phone)
   return String(session.userInfo.im_account)
 }
 
