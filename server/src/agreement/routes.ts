@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { badRequest, notFound, ok, replies } from '../http/envelope.js'
+import { badRequest, notFound, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { agreementContent, ensureAgreements } from './repo.js'
 import { PRIVACY_POLICY, USER_AGREEMENT } from '@tessomi/api'
 
@@ -11,21 +11,11 @@ export async function agreementRoutes(app: FastifyInstance) {
   // used without consenting to them.
   await ensureAgreements(app.ctx.db)
 
-  app.get(
-    '/api/agreement/content',
-    {
-      config: { access: 'public' },
-      schema: {
-        querystring: Type.Object({ type: Type.Integer() }),
-        response: replies(Type.Object({ content: Type.String() })),
-      },
-    },
-    async (request) => {
-      const { type } = request.query as { type: number }
-      if (!DOCUMENTS.has(type)) throw badRequest('参数 type 取值不正确')
-      const content = await agreementContent(app.ctx.db, type)
-      if (content === undefined) throw notFound('协议不存在')
-      return ok({ content })
-    },
-  )
+  serve(app, 'agreementContent', async (request) => {
+    const { type } = request.query
+    if (!DOCUMENTS.has(type)) throw badRequest('参数 type 取值不正确')
+    const content = await agreementContent(app.ctx.db, type)
+    if (content === undefined) throw notFound('协议不存在')
+    return ok({ content })
+  })
 }

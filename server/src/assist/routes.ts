@@ -1,8 +1,6 @@
-import { Type } from '@sinclair/typebox'
-import { AidDetail, AidPage, ServiceContact } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, notFound, ok, replies } from '../http/envelope.js'
-import { PageNumber } from '../http/paging.js'
+import { ApiError, notFound, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { pictureUrls } from '../pictures.js'
 import {
   aidProject,
@@ -15,8 +13,6 @@ import {
   type AidProject,
 } from './repo.js'
 import { SERVICE_QR_PATH, serviceQr, type ServiceQr } from './service.js'
-
-const ProjectId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 export const ALREADY_JOINED_MSG = '您已参与过该项目，每个ID用户只能参与1次'
 
@@ -32,76 +28,47 @@ export async function assistRoutes(app: FastifyInstance) {
     progress: progressOf(p),
   })
 
-  app.get(
-    '/api/assist/list',
-    {
-      config: { access: 'public' },
-      schema: {
-        querystring: Type.Object({
-          page: PageNumber(),
-          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-        }),
-        response: replies(AidPage),
-      },
-    },
-    async (request) => {
-      const { page, limit } = request.query as { page: number; limit: number }
-      return ok({ list: (await aidProjectPage(ctx.db, page, limit)).map(summary) })
-    },
-  )
+  serve(app, 'assistList', async (request) => {
+    const { page, limit } = request.query
+    return ok({ list: (await aidProjectPage(ctx.db, page, limit)).map(summary) })
+  })
 
-  app.get(
-    '/api/assist/detail',
-    {
-      config: { access: 'public' },
-      schema: { querystring: Type.Object({ id: ProjectId }), response: replies(AidDetail) },
-    },
-    async (request) => {
-      const { id } = request.query as { id: number }
-      const project = await aidProject(ctx.db, id)
-      if (!project) throw notFound('项目不存在')
-      const participants = await latestParticipants(ctx.db, id)
-      const viewer = request.user?.id
-      return ok({
-        ...summary(project),
-        images: pictureUrls(ctx, project.images).join(','),
-        desc: project.description,
-        like_count: project.like_count,
-        receive_organ: project.receive_organ,
-        city: project.city,
-        like_desc: project.like_desc,
-        content: project.content,
-        like_list: participants.map((p) => ({
-          avatar: pic(p.avatar1),
-          nickname: p.nickname,
-          time: chinaTime(p.created_at),
-        })),
-        joined: viewer === undefined ? false : await hasJoined(ctx.db, id, viewer),
-      })
-    },
-  )
+  serve(app, 'assistDetail', async (request) => {
+    const { id } = request.query
+    const project = await aidProject(ctx.db, id)
+    if (!project) throw notFound('项目不存在')
+    const participants = await latestParticipants(ctx.db, id)
+    const viewer = request.user?.id
+    return ok({
+      ...summary(project),
+      images: pictureUrls(ctx, project.images).join(','),
+      desc: project.description,
+      like_count: project.like_count,
+      receive_organ: project.receive_organ,
+      city: project.city,
+      like_desc: project.like_desc,
+      content: project.content,
+      like_list: participants.map((p) => ({
+        avatar: pic(p.avatar1),
+        nickname: p.nickname,
+        time: chinaTime(p.created_at),
+      })),
+      joined: viewer === undefined ? false : await hasJoined(ctx.db, id, viewer),
+    })
+  })
 
-  app.post(
-    '/api/assist/donate',
-    {
-      config: { access: 'user' },
-      schema: { body: Type.Object({ id: ProjectId }), response: replies(Type.Null()) },
-    },
-    async (request) => {
-      const { id } = request.body as { id: number }
-      if (!(await aidProject(ctx.db, id))) throw notFound('项目不存在')
-      if (!(await joinAidProject(ctx.db, id, request.user!.id))) throw new ApiError(409, ALREADY_JOINED_MSG)
-      return ok(null, '援助成功，感谢您的爱心')
-    },
-  )
+  serve(app, 'assistDonate', async (request) => {
+    const { id } = request.body
+    if (!(await aidProject(ctx.db, id))) throw notFound('项目不存在')
+    if (!(await joinAidProject(ctx.db, id, request.user!.id))) throw new ApiError(409, ALREADY_JOINED_MSG)
+    return ok(null, '援助成功，感谢您的爱心')
+  })
 
   let qr: Promise<ServiceQr> | undefined
   const currentQr = () => (qr ??= serviceQr(ctx.config.customerServiceUrl))
 
-  app.get(
-    '/api/customer_service',
-    { config: { access: 'public' }, schema: { response: replies(ServiceContact) } },
-    async () => ok({ custom_img: ctx.publicUrl(`${SERVICE_QR_PATH}?v=${(await currentQr()).version}`) }),
+  serve(app, 'customerService', async () =>
+    ok({ custom_img: ctx.publicUrl(`${SERVICE_QR_PATH}?v=${(await currentQr()).version}`) }),
   )
 
   app.get(SERVICE_QR_PATH, { config: { access: 'static' } }, async (_request, reply) => {

@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox'
-import { TokenRecord } from '@tessomi/api'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
+import { ApiError, badRequest, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { isStorageFull } from '../http/errors.js'
 import { serverSecret } from '../secrets.js'
 import { activeUser, createUser, userByPhone } from '../users/repo.js'
@@ -12,12 +11,6 @@ import { BAD_NUMBER_MSG, isMobileNumber } from './phone.js'
 import { endSession } from './sessions.js'
 import { smsProvider } from './sms.js'
 import { issueToken, type IssuedToken } from './tokens.js'
-
-const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) })
-const LoginBody = Type.Object({
-  phone: Type.String({ maxLength: 32 }),
-  code: Type.Optional(Type.String({ maxLength: 32 })),
-})
 
 export const CANCELLED_MSG = '该账号已注销，无法登录'
 
@@ -36,37 +29,24 @@ export async function authRoutes(app: FastifyInstance) {
     smsProvider(config, app.log),
   )
 
-  app.post(
-    '/api/login/sms_code',
-    {
-      config: { access: 'public' },
-      schema: {
-        body: PhoneBody,
-        response: replies(Type.Object({ expires_in: Type.Integer(), resend_after: Type.Integer() })),
-      },
-    },
-    async (request) => {
-      const { phone } = request.body as { phone: string }
-      if (!isMobileNumber(phone)) throw badRequest(BAD_NUMBER_MSG)
-      try {
-        await codes.issue(phone, request.ip)
-      } catch (err) {
-        if (err instanceof ApiError || isStorageFull(err)) throw err
-        request.log.error({ err }, 'SMS code could not be sent')
-        throw new ApiError(500, '短信发送失败，请稍后再试')
-      }
-      return ok({ expires_in: CODE_RULES.ttlMs / 1000, resend_after: CODE_RULES.resendMs / 1000 }, '验证码已发送')
-    },
-  )
+  serve(app, 'smsCode', async (request) => {
+    const { phone } = request.body
+    if (!isMobileNumber(phone)) throw badRequest(BAD_NUMBER_MSG)
+    try {
+      await codes.issue(phone, request.ip)
+    } catch (err) {
+      if (err instanceof ApiError || isStorageFull(err)) throw err
+      request.log.error({ err }, 'SMS code could not be sent')
+      throw new ApiError(500, '短信发送失败，请稍后再试')
+    }
+    return ok({ expires_in: CODE_RULES.ttlMs / 1000, resend_after: CODE_RULES.resendMs / 1000 }, '验证码已发送')
+  })
 
-  app.post(
-    '/api/login/mobile',
-    {
-      config: { access: 'public', rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: { body: LoginBody, response: replies(TokenRecord) },
-    },
+  serve(
+    app,
+    'loginMobile',
     async (request) => {
-      const { phone, code = '' } = request.body as { phone: string; code?: string }
+      const { phone, code = '' } = request.body
       if (!isMobileNumber(phone)) throw badRequest(BAD_NUMBER_MSG)
       if (code === '') throw badRequest('请输入验证码')
       if (!/^\d{6}$/.test(code)) throw badRequest(BAD_CODE_MSG)
@@ -90,19 +70,16 @@ export async function authRoutes(app: FastifyInstance) {
       const { token, expiresAt } = outcome.issued
       return ok({ token, expires_time: Math.floor(expiresAt / 1000) }, '登录成功')
     },
+    { rateLimit: { max: 30, timeWindow: '1 minute' } },
   )
 
   // Signs this device out: the caller's session ends here, with its IM token and IM connections;
   // the account's other sessions go on.
-  app.post(
-    '/api/logout',
-    { config: { access: 'user' }, schema: { response: replies(Type.Null()) } },
-    async (request) => {
-      const { id, session } = request.user!
-      await endSession(app.ctx, id, session)
-      return ok(null, '已退出登录')
-    },
-  )
+  serve(app, 'logout', async (request) => {
+    const { id, session } = request.user!
+    await endSession(app.ctx, id, session)
+    return ok(null, '已退出登录')
+  })
 }
 
 /**

@@ -1,11 +1,7 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { ok, replies } from '../http/envelope.js'
+import { ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 
 export async function coreRoutes(app: FastifyInstance) {
-  app.get(
-    '/api/health',
-    { config: { access: 'public' }, schema: { response: replies(Type.Object({ up: Type.Boolean() })) } },
-    async () => ok({ up: true }),
-  )
+  serve(app, 'health', async () => ok({ up: true }))
 }

@@ -1,17 +1,7 @@
-import { Type } from '@sinclair/typebox'
-import {
-  petAge,
-  DeckMatches,
-  DeckPage,
-  MatchReply,
-  SwipeDirection,
-  SwipeReply,
-  UserDetail,
-  type PetKind,
-} from '@tessomi/api'
+import { petAge } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
-import { PageNumber } from '../http/paging.js'
-import { ApiError, badRequest, notFound, ok, replies } from '../http/envelope.js'
+import { ApiError, badRequest, notFound, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { pictureUrls } from '../pictures.js'
 import { activeUser, activeUsersPage } from '../users/repo.js'
 import { likesReceived, ownerPostPictures, recordLike, recordVisit } from './repo.js'
@@ -28,98 +18,63 @@ import {
 } from './swipes.js'
 import { distanceKm, freshPosition, shownDistance, storePosition } from './position.js'
 
-const Uid = Type.Integer({ minimum: 1 })
-
 export async function deckRoutes(app: FastifyInstance) {
   const { ctx } = app
 
   // The deck loads before anyone signs in, so it is public; a signed-in caller is left out of it.
-  app.get(
-    '/api/user/list',
-    {
-      config: { access: 'public' },
-      schema: {
-        querystring: Type.Object({
-          // Page 0 is what the app asks for after running past the end: it answers like page 1.
-          page: PageNumber(0),
-          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-          // The filter sheet's choices; a largest distance counts only with the caller's own position.
-          kind: Type.Optional(Type.Union([Type.Literal('cat'), Type.Literal('dog'), Type.Literal('other')])),
-          max_km: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
-          sex: Type.Optional(Type.Union([Type.Literal('male'), Type.Literal('female')])),
-        }),
-        response: replies(DeckPage),
-      },
-    },
-    async (request) => {
-      const { page, limit, kind, max_km, sex } = request.query as {
-        page: number
-        limit: number
-        kind?: PetKind
-        max_km?: number
-        sex?: 'male' | 'female'
-      }
-      const callerId = request.user?.id ?? null
-      const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
-      const since = Date.now() - ctx.config.deckForgetDays * DAY_MS
-      const mine = callerId === null ? null : await freshPosition(ctx.db, callerId, since)
-      const { count, rows } = await activeUsersPage(ctx.db, {
-        exceptIds,
-        near: mine ? { ...mine, freshSince: since } : undefined,
-        filter: { kind, maxKm: max_km, sex },
-        swiperId: callerId ?? 0,
-        swipedSince: since,
-        page,
-        limit,
-      })
-      return ok({
-        count,
-        list: rows.map((r) => ({
-          uid: r.id,
-          avatar: pictureUrls(ctx, r.avatar),
-          nickname: r.nickname,
-          age: petAge(r),
-          distance_km:
-            mine && r.lat !== null && r.lng !== null
-              ? shownDistance(distanceKm(mine, { lat: r.lat, lng: r.lng }))
-              : null,
-        })),
-      })
-    },
-  )
+  serve(app, 'userList', async (request) => {
+    const { page, limit, kind, max_km, sex } = request.query
+    const callerId = request.user?.id ?? null
+    const exceptIds = callerId === null ? [] : [callerId, ...(await ctx.im.blockedUserIds(callerId))]
+    const since = Date.now() - ctx.config.deckForgetDays * DAY_MS
+    const mine = callerId === null ? null : await freshPosition(ctx.db, callerId, since)
+    const { count, rows } = await activeUsersPage(ctx.db, {
+      exceptIds,
+      near: mine ? { ...mine, freshSince: since } : undefined,
+      filter: { kind, maxKm: max_km, sex },
+      swiperId: callerId ?? 0,
+      swipedSince: since,
+      page,
+      limit,
+    })
+    return ok({
+      count,
+      list: rows.map((r) => ({
+        uid: r.id,
+        avatar: pictureUrls(ctx, r.avatar),
+        nickname: r.nickname,
+        age: petAge(r),
+        distance_km:
+          mine && r.lat !== null && r.lng !== null ? shownDistance(distanceKm(mine, { lat: r.lat, lng: r.lng })) : null,
+      })),
+    })
+  })
 
-  app.get(
-    '/api/user/detail',
-    {
-      config: { access: 'public' },
-      schema: { querystring: Type.Object({ uid: Uid }), response: replies(UserDetail) },
-    },
-    async (request) => {
-      const { uid } = request.query as { uid: number }
-      const user = await activeUser(ctx.db, uid)
-      if (!user) throw notFound('用户不存在')
-      const viewer = request.user?.id
-      if (viewer !== undefined && viewer !== uid) await recordVisit(ctx.db, viewer, uid)
-      const photos = pictureUrls(ctx, user.avatar)
-      return ok({
-        uid: user.id,
-        nickname: user.nickname,
-        avatar: photos.join(','),
-        avatar1: ctx.publicUrl(user.avatar1),
-        age: petAge(user),
-        pet_name: user.pet_name,
-        pet_sex: user.pet_sex,
-        is_real_name: user.is_real_name === 1,
-        declaration: user.declaration,
-        pet_type: user.pet_type,
-        pet_character: user.pet_character,
-        skill: user.skill,
-        hobby: user.hobby,
-        degree: await likesReceived(ctx.db, user.id),
-        trend_image: (await ownerPostPictures(ctx.db, user.id)).map((p) => ctx.publicUrl(p)),
-      })
-    },
-  )
+  serve(app, 'userDetail', async (request) => {
+    const { uid } = request.query
+    const user = await activeUser(ctx.db, uid)
+    if (!user) throw notFound('用户不存在')
+    const viewer = request.user?.id
+    if (viewer !== undefined && viewer !== uid) await recordVisit(ctx.db, viewer, uid)
+    const photos = pictureUrls(ctx, user.avatar)
+    return ok({
+      uid: user.id,
+      nickname: user.nickname,
+      avatar: photos.join(','),
+      avatar1: ctx.publicUrl(user.avatar1),
+      age: petAge(user),
+      pet_name: user.pet_name,
+      pet_sex: user.pet_sex,
+      is_real_name: user.is_real_name === 1,
+      declaration: user.declaration,
+      pet_type: user.pet_type,
+      pet_character: user.pet_character,
+      skill: user.skill,
+      hobby: user.hobby,
+      degree: await likesReceived(ctx.db, user.id),
+      trend_image: (await ownerPostPictures(ctx.db, user.id)).map((p) => ctx.publicUrl(p)),
+    })
+  })
 
   /** What the match banner shows of an owner. */
   const bannerOf = (u: { id: number; nickname: string; avatar: string; avatar1: string }) => ({
@@ -128,132 +83,80 @@ export async function deckRoutes(app: FastifyInstance) {
     like_nickname: u.nickname,
   })
 
-  app.post(
-    '/api/deck/swipe',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: Type.Object({ target: Uid, direction: SwipeDirection }),
-        response: replies(SwipeReply),
-      },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const { target, direction } = request.body as { target: number; direction: SwipeDirection }
-      if (target === me) throw badRequest('不能划过自己')
-      const other = await activeUser(ctx.db, target)
-      if (!other) throw notFound('用户不存在')
-      const mutual = await recordSwipe(ctx.db, me, target, direction === 'like')
-      if (!mutual) return ok({ target, direction, match: null })
-      // A match can chat at once. A failure fails the call; a repeat is safe, the swipe, the
-      // friendship and the match being idempotent.
-      await ctx.im.makeFriends(me, target)
-      await recordMatch(ctx.db, me, target)
-      // The one who made the match sees its banner now.
-      await ctx.db
-        .updateTable('deck_matches')
-        .set({ seen: 1 })
-        .where('user_id', '=', me)
-        .where('peer_id', '=', target)
-        .execute()
-      return ok({ target, direction, match: bannerOf(other) })
-    },
-  )
+  serve(app, 'deckSwipe', async (request) => {
+    const me = request.user!.id
+    const { target, direction } = request.body
+    if (target === me) throw badRequest('不能划过自己')
+    const other = await activeUser(ctx.db, target)
+    if (!other) throw notFound('用户不存在')
+    const mutual = await recordSwipe(ctx.db, me, target, direction === 'like')
+    if (!mutual) return ok({ target, direction, match: null })
+    // A match can chat at once. A failure fails the call; a repeat is safe, the swipe, the
+    // friendship and the match being idempotent.
+    await ctx.im.makeFriends(me, target)
+    await recordMatch(ctx.db, me, target)
+    // The one who made the match sees its banner now.
+    await ctx.db
+      .updateTable('deck_matches')
+      .set({ seen: 1 })
+      .where('user_id', '=', me)
+      .where('peer_id', '=', target)
+      .execute()
+    return ok({ target, direction, match: bannerOf(other) })
+  })
 
   // Only ever stored: no reply carries a position back, not even the owner's own.
-  app.post(
-    '/api/user/position',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: Type.Object({
-          lat: Type.Number({ minimum: -90, maximum: 90 }),
-          lng: Type.Number({ minimum: -180, maximum: 180 }),
-        }),
-        response: replies(Type.Object({})),
-      },
-    },
-    async (request) => {
-      const { lat, lng } = request.body as { lat: number; lng: number }
-      await storePosition(ctx.db, request.user!.id, lat, lng)
-      return ok({})
-    },
-  )
+  serve(app, 'userPosition', async (request) => {
+    const { lat, lng } = request.body
+    await storePosition(ctx.db, request.user!.id, lat, lng)
+    return ok({})
+  })
 
-  app.post(
-    '/api/deck/undo',
-    {
-      config: { access: 'user' },
-      schema: { body: Type.Object({ target: Uid }), response: replies(Type.Object({ target: Type.Integer() })) },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const { target } = request.body as { target: number }
-      const swipe = await swipeOf(ctx.db, me, target)
-      if (!swipe) throw notFound('没有可以撤回的选择')
-      // The other side has been told of a match; it is theirs too, and stays.
-      if (swipe.liked && (await isMatched(ctx.db, me, target))) throw new ApiError(409, '已经配对，无法撤回')
-      await withdrawSwipe(ctx.db, me, target, swipe.liked === 1)
-      return ok({ target })
-    },
-  )
+  serve(app, 'deckUndo', async (request) => {
+    const me = request.user!.id
+    const { target } = request.body
+    const swipe = await swipeOf(ctx.db, me, target)
+    if (!swipe) throw notFound('没有可以撤回的选择')
+    // The other side has been told of a match; it is theirs too, and stays.
+    if (swipe.liked && (await isMatched(ctx.db, me, target))) throw new ApiError(409, '已经配对，无法撤回')
+    await withdrawSwipe(ctx.db, me, target, swipe.liked === 1)
+    return ok({ target })
+  })
 
-  app.post(
-    '/api/deck/passes_clear',
-    {
-      config: { access: 'user' },
-      schema: { response: replies(Type.Object({ count: Type.Integer() })) },
-    },
-    async (request) => ok({ count: await clearPasses(ctx.db, request.user!.id) }),
-  )
+  serve(app, 'deckPassesClear', async (request) => ok({ count: await clearPasses(ctx.db, request.user!.id) }))
 
-  app.get(
-    '/api/deck/matches',
-    { config: { access: 'user' }, schema: { response: replies(DeckMatches) } },
-    async (request) => {
-      const rows = await matchesOf(ctx.db, request.user!.id)
-      return ok({
-        list: rows.map((r) => ({
-          uid: r.id,
-          nickname: r.nickname,
-          avatar: bannerOf(r).like_avatar,
-          created_at: Number(r.created_at),
-          new: r.seen === 0,
-        })),
-      })
-    },
-  )
+  serve(app, 'deckMatches', async (request) => {
+    const rows = await matchesOf(ctx.db, request.user!.id)
+    return ok({
+      list: rows.map((r) => ({
+        uid: r.id,
+        nickname: r.nickname,
+        avatar: bannerOf(r).like_avatar,
+        created_at: Number(r.created_at),
+        new: r.seen === 0,
+      })),
+    })
+  })
 
-  app.post(
-    '/api/deck/matches_seen',
-    { config: { access: 'user' }, schema: { response: replies(Type.Object({})) } },
-    async (request) => {
-      await markMatchesSeen(ctx.db, request.user!.id)
-      return ok({})
-    },
-  )
+  serve(app, 'deckMatchesSeen', async (request) => {
+    await markMatchesSeen(ctx.db, request.user!.id)
+    return ok({})
+  })
 
-  app.post(
-    '/api/match_user',
-    {
-      config: { access: 'user' },
-      schema: { body: Type.Object({ like_uid: Uid }), response: replies(MatchReply) },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const { like_uid } = request.body as { like_uid: number }
-      if (like_uid === me) throw badRequest('不能和自己配对')
-      const target = await activeUser(ctx.db, like_uid)
-      if (!target) throw notFound('用户不存在')
-      await recordLike(ctx.db, me, like_uid)
-      // Matched owners can chat at once. A failure here fails the call; repeating it is safe, since
-      // both the like and the friendship are idempotent.
-      await ctx.im.makeFriends(me, like_uid)
-      return ok({
-        like_uid: target.id,
-        like_avatar: ctx.publicUrl(target.avatar1) || (pictureUrls(ctx, target.avatar)[0] ?? ''),
-        like_nickname: target.nickname,
-      })
-    },
-  )
+  serve(app, 'matchUser', async (request) => {
+    const me = request.user!.id
+    const { like_uid } = request.body
+    if (like_uid === me) throw badRequest('不能和自己配对')
+    const target = await activeUser(ctx.db, like_uid)
+    if (!target) throw notFound('用户不存在')
+    await recordLike(ctx.db, me, like_uid)
+    // Matched owners can chat at once. A failure here fails the call; repeating it is safe, since
+    // both the like and the friendship are idempotent.
+    await ctx.im.makeFriends(me, like_uid)
+    return ok({
+      like_uid: target.id,
+      like_avatar: ctx.publicUrl(target.avatar1) || (pictureUrls(ctx, target.avatar)[0] ?? ''),
+      like_nickname: target.nickname,
+    })
+  })
 }

@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox'
-import { OwnPostList, PostDetail, PostList, PublishReply } from '@tessomi/api'
 import { REPORT_EMPTY_MSG, REPORT_MAX_CHARS, REPORT_TOO_LONG_MSG } from '@tessomi/api/rules'
 import type { FastifyInstance } from 'fastify'
-import { badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
+import { badRequest, forbidden, notFound, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { discardUploads, ownPictures } from '../uploads/store.js'
 import { avatarPaths } from '../users/repo.js'
 import {
@@ -24,16 +23,6 @@ import {
   squarePicturesInUse,
   toPostRecord,
 } from './repo.js'
-import {
-  CommentBody,
-  CommentIdBody,
-  FeedPaging,
-  Paging,
-  PostIdBody,
-  PostIdQuery,
-  PublishBody,
-  ReportBody,
-} from './schemas.js'
 
 /** Limits of what a user writes, in UTF-16 code units as the app counts them. */
 export const POST_MAX_CHARS = 2000
@@ -43,7 +32,6 @@ export const REPORT_MAX_PICTURES = 50
 export const ADDRESS_MAX_CHARS = 100
 
 const POST_GONE = '动态不存在或已删除'
-const Done = replies(Type.Null())
 
 /** "" is no place; anything else must be a decimal degree inside the range. */
 function coordinate(text: string, field: string, bound: number): number | null {
@@ -59,134 +47,103 @@ export async function squareRoutes(app: FastifyInstance) {
   const { db } = ctx
 
   // Reading is public, as the feed is shown before sign-in; a signed-in reader sees their own likes.
-  app.get(
-    '/api/square/list',
-    { config: { access: 'public' }, schema: { querystring: FeedPaging, response: replies(PostList) } },
-    async (request) => {
-      const { page, limit, last_id } = request.query as { page: number; limit: number; last_id?: number }
-      const rows = await feedPage(db, request.user?.id ?? null, { page, limit, lastId: last_id })
-      return ok({ list: rows.map((r) => toPostRecord(ctx, r)) })
-    },
-  )
+  serve(app, 'squareList', async (request) => {
+    const { page, limit, last_id } = request.query
+    const rows = await feedPage(db, request.user?.id ?? null, { page, limit, lastId: last_id })
+    return ok({ list: rows.map((r) => toPostRecord(ctx, r)) })
+  })
 
-  app.get(
-    '/api/square/detail',
-    { config: { access: 'public' }, schema: { querystring: PostIdQuery, response: replies(PostDetail) } },
-    async (request) => {
-      const { id } = request.query as { id: number }
-      const viewer = request.user?.id ?? null
-      const row = await livePost(db, id, viewer)
-      if (!row) throw notFound(POST_GONE)
-      if (viewer !== null) await recordView(db, id, row.user_id, viewer)
-      return ok({ ...toPostRecord(ctx, row), comment_list: await postComments(ctx, id, viewer) })
-    },
-  )
+  serve(app, 'squareDetail', async (request) => {
+    const { id } = request.query
+    const viewer = request.user?.id ?? null
+    const row = await livePost(db, id, viewer)
+    if (!row) throw notFound(POST_GONE)
+    if (viewer !== null) await recordView(db, id, row.user_id, viewer)
+    return ok({ ...toPostRecord(ctx, row), comment_list: await postComments(ctx, id, viewer) })
+  })
 
-  app.get(
-    '/api/square/my',
-    { config: { access: 'user' }, schema: { querystring: Paging, response: replies(OwnPostList) } },
-    async (request) => {
-      const now = Date.now()
-      const rows = await ownPage(db, request.user!.id, request.query as { page: number; limit: number })
-      return ok({
-        list: rows.map((r) => ({ ...toPostRecord(ctx, r), time: postDay(Number(r.created_at), now), visit: r.visit })),
-      })
-    },
-  )
+  serve(app, 'squareMy', async (request) => {
+    const now = Date.now()
+    const rows = await ownPage(db, request.user!.id, request.query)
+    return ok({
+      list: rows.map((r) => ({ ...toPostRecord(ctx, r), time: postDay(Number(r.created_at), now), visit: r.visit })),
+    })
+  })
 
-  for (const [url, like] of [
-    ['/api/square/like', true],
-    ['/api/square/cancelLike', false],
+  for (const [name, like] of [
+    ['squareLike', true],
+    ['squareCancelLike', false],
   ] as const) {
-    app.post(url, { config: { access: 'user' }, schema: { body: PostIdBody, response: Done } }, async (request) => {
-      const { id } = request.body as { id: number }
+    serve(app, name, async (request) => {
+      const { id } = request.body
       if ((await livePostAuthor(db, id)) === null) throw notFound(POST_GONE)
       await setPostLike(db, id, request.user!.id, like)
       return ok(null, like ? '点赞成功' : '已取消点赞')
     })
   }
 
-  for (const [url, like] of [
-    ['/api/square/commentLike', true],
-    ['/api/square/cancelCommentLike', false],
+  for (const [name, like] of [
+    ['squareCommentLike', true],
+    ['squareCancelCommentLike', false],
   ] as const) {
-    app.post(url, { config: { access: 'user' }, schema: { body: CommentIdBody, response: Done } }, async (request) => {
-      const { comment_id } = request.body as { comment_id: number }
+    serve(app, name, async (request) => {
+      const { comment_id } = request.body
       if ((await liveCommentPost(db, comment_id)) === null) throw notFound('评论不存在或已删除')
       await setCommentLike(db, comment_id, request.user!.id, like)
       return ok(null, like ? '点赞成功' : '已取消点赞')
     })
   }
 
-  app.post(
-    '/api/square/comment',
-    { config: { access: 'user' }, schema: { body: CommentBody, response: Done } },
-    async (request) => {
-      const { id, content } = request.body as { id: number; content: string }
-      if (!content.trim()) throw badRequest('评论内容不能为空')
-      if (content.length > COMMENT_MAX_CHARS) throw badRequest(`评论内容不能超过${COMMENT_MAX_CHARS}字`)
-      if ((await livePostAuthor(db, id)) === null) throw notFound(POST_GONE)
-      await addComment(db, id, request.user!.id, content)
-      return ok(null, '评论成功')
-    },
-  )
+  serve(app, 'squareComment', async (request) => {
+    const { id, content } = request.body
+    if (!content.trim()) throw badRequest('评论内容不能为空')
+    if (content.length > COMMENT_MAX_CHARS) throw badRequest(`评论内容不能超过${COMMENT_MAX_CHARS}字`)
+    if ((await livePostAuthor(db, id)) === null) throw notFound(POST_GONE)
+    await addComment(db, id, request.user!.id, content)
+    return ok(null, '评论成功')
+  })
 
-  app.post(
-    '/api/square/publish',
-    {
-      config: { access: 'user' },
-      schema: { body: PublishBody, response: replies(PublishReply) },
-    },
-    async (request) => {
-      const body = request.body as { content: string; images: string; address: string; lat: string; lng: string }
-      const me = request.user!.id
-      if (body.content.length > POST_MAX_CHARS) throw badRequest(`内容不能超过${POST_MAX_CHARS}字`)
-      const address = body.address.trim()
-      if (address.length > ADDRESS_MAX_CHARS) throw badRequest(`地点名称不能超过${ADDRESS_MAX_CHARS}字`)
-      const lat = coordinate(body.lat, 'lat', 90)
-      const lng = coordinate(body.lng, 'lng', 180)
-      const pictures = await ownPictures(ctx, body.images, me, POST_MAX_PICTURES)
-      if (!body.content.trim() && pictures.length === 0) throw badRequest('内容不能为空')
-      const id = await insertPost(db, { userId: me, content: body.content, pictures, address, lat, lng })
-      return ok({ id }, '发布成功')
-    },
-  )
+  serve(app, 'squarePublish', async (request) => {
+    const body = request.body
+    const me = request.user!.id
+    if (body.content.length > POST_MAX_CHARS) throw badRequest(`内容不能超过${POST_MAX_CHARS}字`)
+    const address = body.address.trim()
+    if (address.length > ADDRESS_MAX_CHARS) throw badRequest(`地点名称不能超过${ADDRESS_MAX_CHARS}字`)
+    const lat = coordinate(body.lat, 'lat', 90)
+    const lng = coordinate(body.lng, 'lng', 180)
+    const pictures = await ownPictures(ctx, body.images, me, POST_MAX_PICTURES)
+    if (!body.content.trim() && pictures.length === 0) throw badRequest('内容不能为空')
+    const id = await insertPost(db, { userId: me, content: body.content, pictures, address, lat, lng })
+    return ok({ id }, '发布成功')
+  })
 
-  app.post(
-    '/api/square/report',
-    { config: { access: 'user' }, schema: { body: ReportBody, response: Done } },
-    async (request) => {
-      const { square_id, images, content } = request.body as { square_id: number; images: string; content: string }
-      const me = request.user!.id
-      if (content.length > REPORT_MAX_CHARS) throw badRequest(REPORT_TOO_LONG_MSG)
-      if (content.trim() === '' && images.trim() === '') throw badRequest(REPORT_EMPTY_MSG)
-      const pictures = await ownPictures(ctx, images, me, REPORT_MAX_PICTURES)
-      if ((await livePostAuthor(db, square_id)) === null) throw notFound(POST_GONE)
-      await insertReport(db, { postId: square_id, reporterId: me, content, images: pictures.map((p) => p.path) })
-      return ok(null, '举报成功，我们会尽快处理')
-    },
-  )
+  serve(app, 'squareReport', async (request) => {
+    const { square_id, images, content } = request.body
+    const me = request.user!.id
+    if (content.length > REPORT_MAX_CHARS) throw badRequest(REPORT_TOO_LONG_MSG)
+    if (content.trim() === '' && images.trim() === '') throw badRequest(REPORT_EMPTY_MSG)
+    const pictures = await ownPictures(ctx, images, me, REPORT_MAX_PICTURES)
+    if ((await livePostAuthor(db, square_id)) === null) throw notFound(POST_GONE)
+    await insertReport(db, { postId: square_id, reporterId: me, content, images: pictures.map((p) => p.path) })
+    return ok(null, '举报成功，我们会尽快处理')
+  })
 
-  app.post(
-    '/api/square/delete',
-    { config: { access: 'user' }, schema: { body: PostIdBody, response: Done } },
-    async (request) => {
-      const { id } = request.body as { id: number }
-      const author = await livePostAuthor(db, id)
-      if (author === null) throw notFound(POST_GONE)
-      if (author !== request.user!.id) throw forbidden('只能删除自己的动态')
-      const pictures = await postPicturePaths(db, id)
-      await deletePost(db, id)
-      // The post's pictures leave public storage with it, unless its owner still shows them elsewhere.
-      if (pictures.length) {
-        const inUse = new Set([...(await squarePicturesInUse(db, author)), ...(await avatarPaths(db, author))])
-        await discardUploads(
-          ctx,
-          author,
-          pictures.filter((p) => !inUse.has(p)),
-        )
-      }
-      return ok(null, '删除成功')
-    },
-  )
+  serve(app, 'squareDelete', async (request) => {
+    const { id } = request.body
+    const author = await livePostAuthor(db, id)
+    if (author === null) throw notFound(POST_GONE)
+    if (author !== request.user!.id) throw forbidden('只能删除自己的动态')
+    const pictures = await postPicturePaths(db, id)
+    await deletePost(db, id)
+    // The post's pictures leave public storage with it, unless its owner still shows them elsewhere.
+    if (pictures.length) {
+      const inUse = new Set([...(await squarePicturesInUse(db, author)), ...(await avatarPaths(db, author))])
+      await discardUploads(
+        ctx,
+        author,
+        pictures.filter((p) => !inUse.has(p)),
+      )
+    }
+    return ok(null, '删除成功')
+  })
 }

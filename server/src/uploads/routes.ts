@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
-import { UploadReply } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, badRequest, ok, replies } from '../http/envelope.js'
+import { ApiError, badRequest, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { PICTURE_MAX_BYTES, storedBytesOf, storePicture } from './store.js'
 import { ORPHAN_AGE_MS, sweepPictures } from './sweep.js'
 
@@ -33,39 +33,32 @@ export async function uploadRoutes(app: FastifyInstance) {
     limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 24 },
   })
 
-  app.post(
-    '/api/upload/image',
-    {
-      config: { access: 'user' },
-      schema: { response: replies(UploadReply) },
-    },
-    async (request) => {
-      if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
-      let bytes: Buffer | null = null
-      try {
-        for await (const part of request.parts()) {
-          // Extra form fields the app may send beside the file carry nothing we keep.
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || bytes) {
-              part.file.resume()
-              continue
-            }
-            bytes = await part.toBuffer()
+  serve(app, 'uploadImage', async (request) => {
+    if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
+    let bytes: Buffer | null = null
+    try {
+      for await (const part of request.parts()) {
+        // Extra form fields the app may send beside the file carry nothing we keep.
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            part.file.resume()
+            continue
           }
+          bytes = await part.toBuffer()
         }
-      } catch (err) {
-        const code = (err as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-          throw badRequest('一次只能上传一张图片')
-        throw badRequest('上传内容无法读取')
       }
-      if (!bytes || bytes.length === 0) throw badRequest('请选择要上传的图片')
-      // Counted against what is kept before any work is done; the stored copy is never larger by much.
-      if ((await storedBytesOf(ctx.db, request.user!.id)) + bytes.length > ctx.config.quotas.pictureBytes)
-        throw quotaFull(ctx.config.quotas.pictureBytes)
-      const stored = await storePicture(ctx, bytes, request.user!.id)
-      return ok({ url: ctx.publicUrl(stored.path), thumb: ctx.publicUrl(stored.thumb) }, '上传成功')
-    },
-  )
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+        throw badRequest('一次只能上传一张图片')
+      throw badRequest('上传内容无法读取')
+    }
+    if (!bytes || bytes.length === 0) throw badRequest('请选择要上传的图片')
+    // Counted against what is kept before any work is done; the stored copy is never larger by much.
+    if ((await storedBytesOf(ctx.db, request.user!.id)) + bytes.length > ctx.config.quotas.pictureBytes)
+      throw quotaFull(ctx.config.quotas.pictureBytes)
+    const stored = await storePicture(ctx, bytes, request.user!.id)
+    return ok({ url: ctx.publicUrl(stored.path), thumb: ctx.publicUrl(stored.thumb) }, '上传成功')
+  })
 }

@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox'
 import { isPetBirthday, type PetSex } from '@tessomi/api'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
+import { badRequest, notSignedIn, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { markVisitsSeen } from '../deck/repo.js'
 import { ownPictures } from '../uploads/store.js'
 import { activeUser, updateProfile, type ProfileChange } from './repo.js'
@@ -20,24 +20,6 @@ const TEXT_FIELDS = [
 
 export const AGE_MAX = 50
 export const AVATARS_MAX = 30
-
-// Only these fields are read; the app sends its whole stored record back, and removeAdditional drops
-// the rest (counters, verification fields, IM credentials, ids) before the handler sees it.
-const Text = Type.String({ maxLength: 2000 })
-const EditBody = Type.Object({
-  avatar: Type.Optional(Type.String({ maxLength: 20_000 })),
-  nickname: Type.Optional(Text),
-  pet_type: Type.Optional(Text),
-  age: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })])),
-  pet_character: Type.Optional(Text),
-  hobby: Type.Optional(Text),
-  skill: Type.Optional(Text),
-  declaration: Type.Optional(Text),
-  pet_name: Type.Optional(Text),
-  pet_sex: Type.Optional(Type.String({ maxLength: 20 })),
-  pet_birthday: Type.Optional(Type.String({ maxLength: 20 })),
-})
-type EditBody = { [K in keyof typeof EditBody.properties]?: K extends 'age' ? number | string : string }
 
 const chars = (s: string) => [...s].length
 // Line breaks and other control characters would break the one-line fields wherever they are shown.
@@ -106,65 +88,57 @@ export const KEEP_ONE_PHOTO_MSG = '请至少保留一张照片'
 export async function profileRoutes(app: FastifyInstance) {
   const { ctx } = app
 
-  app.post(
-    '/api/user/edit',
-    { config: { access: 'user' }, schema: { body: EditBody, response: replies(Type.Null()) } },
-    async (request) => {
-      const uid = request.user!.id
-      const body = request.body as EditBody
-      const me = await activeUser(ctx.db, uid)
-      if (!me) throw notSignedIn()
+  serve(app, 'userEdit', async (request) => {
+    const uid = request.user!.id
+    const body = request.body
+    const me = await activeUser(ctx.db, uid)
+    if (!me) throw notSignedIn()
 
-      const change: ProfileChange = {}
-      for (const [field, label, max] of TEXT_FIELDS) {
-        const raw = body[field]
-        if (raw === undefined) continue
-        const value = String(raw).trim()
-        if (CONTROL.test(value)) throw badRequest(`${label}不能包含换行等特殊字符`)
-        if (chars(value) > max) throw badRequest(`${label}最多${max}个字`)
-        change[field] = value
+    const change: ProfileChange = {}
+    for (const [field, label, max] of TEXT_FIELDS) {
+      const raw = body[field]
+      if (raw === undefined) continue
+      const value = String(raw).trim()
+      if (CONTROL.test(value)) throw badRequest(`${label}不能包含换行等特殊字符`)
+      if (chars(value) > max) throw badRequest(`${label}最多${max}个字`)
+      change[field] = value
+    }
+    if (change.nickname === '') throw badRequest('请输入昵称')
+    if (body.age !== undefined) change.age = parseAge(body.age)
+    if (body.pet_sex !== undefined) change.pet_sex = parseSex(body.pet_sex)
+    if (body.pet_birthday !== undefined) change.pet_birthday = parseBirthday(body.pet_birthday)
+    if (body.avatar !== undefined) {
+      const avatars = await checkedAvatars(ctx, uid, body.avatar, me.avatar, (paths) => ownUploads(ctx, uid, paths))
+      // Without a photo the owner's card is blank to everyone (and leaves the deck).
+      if (avatars.length === 0 && me.avatar !== '') throw badRequest(KEEP_ONE_PHOTO_MSG)
+      if (avatars.join(',') !== me.avatar) {
+        change.avatar = avatars.join(',')
+        // The first photo is the owner's face everywhere else too: comments, posts, chats.
+        change.avatar1 = avatars[0] ?? ''
       }
-      if (change.nickname === '') throw badRequest('请输入昵称')
-      if (body.age !== undefined) change.age = parseAge(body.age)
-      if (body.pet_sex !== undefined) change.pet_sex = parseSex(body.pet_sex)
-      if (body.pet_birthday !== undefined) change.pet_birthday = parseBirthday(body.pet_birthday)
-      if (body.avatar !== undefined) {
-        const avatars = await checkedAvatars(ctx, uid, body.avatar, me.avatar, (paths) => ownUploads(ctx, uid, paths))
-        // Without a photo the owner's card is blank to everyone (and leaves the deck).
-        if (avatars.length === 0 && me.avatar !== '') throw badRequest(KEEP_ONE_PHOTO_MSG)
-        if (avatars.join(',') !== me.avatar) {
-          change.avatar = avatars.join(',')
-          // The first photo is the owner's face everywhere else too: comments, posts, chats.
-          change.avatar1 = avatars[0] ?? ''
-        }
-      }
-      await updateProfile(ctx.db, uid, change)
+    }
+    await updateProfile(ctx.db, uid, change)
 
-      const nameChanged = change.nickname !== undefined && change.nickname !== me.nickname
-      const pictureChanged = change.avatar1 !== undefined && change.avatar1 !== me.avatar1
-      if (nameChanged || pictureChanged) {
-        // The profile is saved either way; a chat side that is down catches up at the next sign-in.
-        try {
-          await ctx.im.syncProfile(uid, {
-            ...(nameChanged ? { name: change.nickname } : {}),
-            ...(pictureChanged ? { avatar: ctx.publicUrl(change.avatar1 ?? '') } : {}),
-          })
-        } catch (err) {
-          request.log.error({ err, uid }, 'chat profile could not be updated')
-        }
+    const nameChanged = change.nickname !== undefined && change.nickname !== me.nickname
+    const pictureChanged = change.avatar1 !== undefined && change.avatar1 !== me.avatar1
+    if (nameChanged || pictureChanged) {
+      // The profile is saved either way; a chat side that is down catches up at the next sign-in.
+      try {
+        await ctx.im.syncProfile(uid, {
+          ...(nameChanged ? { name: change.nickname } : {}),
+          ...(pictureChanged ? { avatar: ctx.publicUrl(change.avatar1 ?? '') } : {}),
+        })
+      } catch (err) {
+        request.log.error({ err, uid }, 'chat profile could not be updated')
       }
-      return ok(null, '保存成功')
-    },
-  )
+    }
+    return ok(null, '保存成功')
+  })
 
   // The Mine page's counter row is the one place that leads on from the visits, so a tap there is
   // when the owner has seen them.
-  app.post(
-    '/api/user/visits_seen',
-    { config: { access: 'user' }, schema: { response: replies(Type.Null()) } },
-    async (request) => {
-      await markVisitsSeen(ctx.db, request.user!.id)
-      return ok(null)
-    },
-  )
+  serve(app, 'visitsSeen', async (request) => {
+    await markVisitsSeen(ctx.db, request.user!.id)
+    return ok(null)
+  })
 }

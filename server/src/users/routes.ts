@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { notSignedIn, ok, replies } from '../http/envelope.js'
-import { UserRecord } from '@tessomi/api'
+import { notSignedIn, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { userRecord } from './record.js'
 import { cancelRoutes } from './cancel.js'
 import { profileRoutes } from './profile.js'
@@ -12,14 +12,10 @@ export async function userRoutes(app: FastifyInstance) {
   await app.register(verificationRoutes)
   await app.register(cancelRoutes)
 
-  app.get(
-    '/api/user/info',
-    { config: { access: 'user' }, schema: { response: replies(UserRecord) } },
-    async (request) => {
-      // Only ever the caller's own record: the id comes from the token, never from the request.
-      const row = await activeUser(app.ctx.db, request.user!.id)
-      if (!row) throw notSignedIn()
-      return ok(await userRecord(app.ctx, row, request.user!.session))
-    },
-  )
+  serve(app, 'userInfo', async (request) => {
+    // Only ever the caller's own record: the id comes from the token, never from the request.
+    const row = await activeUser(app.ctx.db, request.user!.id)
+    if (!row) throw notSignedIn()
+    return ok(await userRecord(app.ctx, row, request.user!.session))
+  })
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, badRequest, notSignedIn, ok, replies } from '../http/envelope.js'
+import { ApiError, badRequest, notSignedIn, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { ownPictures, uploadFileOf, withdrawUpload } from '../uploads/store.js'
 import { faceVerifier } from './face.js'
 import { normaliseIdNumber, normaliseLegalName, maskIdNumber } from './identity.js'
@@ -10,11 +10,6 @@ import { activeUser, idNumberHolder, storeFaceResult, storeIdentity } from './re
 
 export const ID_TAKEN_MSG = '该身份证已认证其他Tessomi账号'
 export const ALREADY_VERIFIED_MSG = '您已完成实名认证'
-
-const IdentityBody = Type.Object({
-  name: Type.String({ maxLength: 100 }),
-  idcard: Type.String({ maxLength: 100 }),
-})
 
 /** The legal name and ID number of a request, in their stored forms, or a refusal saying which is wrong. */
 export function checkedIdentity(body: { name: string; idcard: string }) {
@@ -37,39 +32,25 @@ export async function verificationRoutes(app: FastifyInstance) {
 
   // The name and number are only checked for form here; whether they belong to the person is the
   // face check's job, so `is_real_name` stays false until that passes.
-  app.post(
-    '/api/real_auth',
-    { config: { access: 'user' }, schema: { body: IdentityBody, response: replies(Type.Null()) } },
-    async (request) => {
-      const uid = request.user!.id
-      const { name, idcard } = checkedIdentity(request.body as { name: string; idcard: string })
-      const me = await activeUser(ctx.db, uid)
-      if (!me) throw notSignedIn()
-      if (me.is_real_name === 1) throw new ApiError(409, ALREADY_VERIFIED_MSG)
-      // Only a verified account holds a number; typing one reserves nothing (see the face check).
-      const holder = await idNumberHolder(ctx.db, idcard)
-      if (holder !== undefined && holder !== uid) throw new ApiError(409, ID_TAKEN_MSG)
-      await storeIdentity(ctx.db, uid, name, idcard)
-      return ok(null, '信息核验通过，请进行人脸认证')
-    },
-  )
+  serve(app, 'realAuth', async (request) => {
+    const uid = request.user!.id
+    const { name, idcard } = checkedIdentity(request.body)
+    const me = await activeUser(ctx.db, uid)
+    if (!me) throw notSignedIn()
+    if (me.is_real_name === 1) throw new ApiError(409, ALREADY_VERIFIED_MSG)
+    // Only a verified account holds a number; typing one reserves nothing (see the face check).
+    const holder = await idNumberHolder(ctx.db, idcard)
+    if (holder !== undefined && holder !== uid) throw new ApiError(409, ID_TAKEN_MSG)
+    await storeIdentity(ctx.db, uid, name, idcard)
+    return ok(null, '信息核验通过，请进行人脸认证')
+  })
 
-  app.post(
-    '/api/user/face_verify',
-    {
-      config: { access: 'user', rateLimit: { max: 10, timeWindow: '1 minute' } },
-      schema: {
-        body: Type.Object({
-          name: Type.String({ maxLength: 100 }),
-          idcard: Type.String({ maxLength: 100 }),
-          image: Type.String({ maxLength: 2000 }),
-        }),
-        response: replies(Type.Object({ face_result: Type.Integer() })),
-      },
-    },
+  serve(
+    app,
+    'faceVerify',
     async (request) => {
       const uid = request.user!.id
-      const body = request.body as { name: string; idcard: string; image: string }
+      const body = request.body
       const me = await activeUser(ctx.db, uid)
       if (!me) throw notSignedIn()
       if (!me.card_id) throw badRequest('请先完成姓名和身份证号核验')
@@ -100,5 +81,6 @@ export async function verificationRoutes(app: FastifyInstance) {
       if (!passed) throw badRequest(FACE_FAILED_MSG)
       return ok({ face_result: 1 }, '认证通过')
     },
+    { rateLimit: { max: 10, timeWindow: '1 minute' } },
   )
 }
