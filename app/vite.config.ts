@@ -4,6 +4,7 @@ import uniModule from '@dcloudio/vite-plugin-uni'
 import fs from 'node:fs'
 import { serviceWorkerSource } from '../scripts/offline-shell.mjs'
 import { precompressDir } from '../scripts/precompress.mjs'
+import { ROUTES } from '../api/src/routes'
 
 // The plugin ships as CommonJS; under ESM its factory sits on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -76,8 +77,27 @@ function chunking(): Plugin {
   }
 }
 
+/**
+ * The route table as the app's bundle carries it: names, methods and paths, without the schemas.
+ * Only the server validates with those; built into the app they would bring the schema library into
+ * the first script for nothing. The types still come from the full table.
+ */
+function routeTable(): Plugin {
+  const table = path.resolve(__dirname, '../api/src/routes.ts')
+  const plain = Object.fromEntries(
+    Object.entries(ROUTES).map(([name, r]) => [name, { method: r.method, path: r.path, access: r.access }]),
+  )
+  return {
+    name: 'tessomi-route-table',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] === table) return `export const ROUTES = ${JSON.stringify(plain)}\n`
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni(), offlineShell(), precompressH5(), chunking()],
+  plugins: [routeTable(), uni(), offlineShell(), precompressH5(), chunking()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

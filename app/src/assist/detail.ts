@@ -36,7 +36,7 @@ export function useAidDetail(id: () => string | number | undefined) {
     const projectId = id()
     if (projectId === undefined || projectId === '') return
     try {
-      const reply = await assistDetail(projectId)
+      const reply = await assistDetail(Number(projectId))
       if (reply?.status === 200 && reply.data) {
         state.pictures = splitPictures(reply.data.images)
         state.detail = reply.data
@@ -51,7 +51,7 @@ export function useAidDetail(id: () => string | number | undefined) {
     const projectId = state.detail?.id ?? id()
     if (projectId === undefined) return
     try {
-      const reply = await donate(projectId)
+      const reply = await donate(Number(projectId))
       toast(reply?.msg)
       if (reply?.status === 200) await load()
     } catch {

@@ -1,5 +1,5 @@
 import { PRIVACY_POLICY, USER_AGREEMENT, type AgreementType } from '@tessomi/api/rules'
-import { get, isOk, toastReply } from '@/utils/http'
+import { call, isOk, toastReply } from '@/utils/http'
 
 export { PRIVACY_POLICY, USER_AGREEMENT }
 
@@ -9,7 +9,7 @@ export { PRIVACY_POLICY, USER_AGREEMENT }
  */
 export async function fetchAgreement(doc: AgreementType): Promise<string | null> {
   try {
-    const reply = await get<{ content: string }>('/api/agreement/content', { type: doc })
+    const reply = await call('agreementContent', { type: doc })
     if (isOk(reply)) return reply.data?.content ?? ''
     toastReply(reply, '加载失败')
   } catch {

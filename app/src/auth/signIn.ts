@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
-import { get, isOk, post, toastReply } from '@/utils/http'
+import { call, isOk, toastReply } from '@/utils/http'
 import { startImOnForeground } from '@/chat-kit/im/current'
-import { useUserStore, type TokenRecord, type UserInfo } from '@/stores/user'
+import { useUserStore } from '@/stores/user'
 import { DECK_PAGE, storeConsent } from './consent'
 import { takeExpiredSignIn } from './expiry'
 import { loginProblem, numberProblem } from './phone'
@@ -18,13 +18,13 @@ export const FIRST_RUN_PAGE = '/pages/mine/edit/index?first=1'
  */
 export async function signInWith(phone: string, code: string): Promise<boolean> {
   const store = useUserStore()
-  const login = await post<TokenRecord>('/api/login/mobile', { phone, code })
+  const login = await call('loginMobile', { phone, code })
   if (!isOk(login)) {
     toastReply(login, '登录失败，请稍后再试')
     return false
   }
   store.token = login.data
-  const info = await get<UserInfo>('/api/user/info')
+  const info = await call('userInfo')
   if (!isOk(info)) {
     toastReply(info, '获取用户信息失败')
     return false
@@ -47,7 +47,7 @@ export async function signInWith(phone: string, code: string): Promise<boolean> 
 
 /** Asks the server to text a code to `phone`. True when it was sent. */
 export async function requestSmsCode(phone: string): Promise<boolean> {
-  const reply = await post('/api/login/sms_code', { phone })
+  const reply = await call('smsCode', { phone })
   if (!isOk(reply)) {
     toastReply(reply, '验证码发送失败，请稍后再试')
     return false

@@ -1,6 +1,6 @@
 import { getIm } from '@/chat-kit/im/current'
 import { useUserStore } from '@/stores/user'
-import { post } from '@/utils/http'
+import { call } from '@/utils/http'
 import { SIGN_IN_PAGE } from './consent'
 
 /**
@@ -10,7 +10,7 @@ import { SIGN_IN_PAGE } from './consent'
  */
 export function signOut(): void {
   const store = useUserStore()
-  if (store.token?.token) post('/api/logout').catch(() => undefined)
+  if (store.token?.token) call('logout').catch(() => undefined)
   store.logout()
   const app = typeof getApp === 'function' ? (getApp() as unknown as { logout?: () => unknown } | undefined) : undefined
   if (getIm() && app?.logout) void app.logout()

@@ -14,10 +14,7 @@ export const lastMatch = shallowRef<MatchReply | null>(null)
  * "一键配对": asks the server for a match with `uid`. On success the banner is asked for; a refusal
  * shows the server's words. Resolves the reply's data on success.
  */
-export async function requestMatch(
-  uid: number | string,
-  setBanner: (shown: boolean) => void,
-): Promise<MatchReply | null> {
+export async function requestMatch(uid: number, setBanner: (shown: boolean) => void): Promise<MatchReply | null> {
   let res
   try {
     res = await matchUser(uid)

@@ -1,5 +1,5 @@
 import type { DeckMatches, MatchReply, SwipeDirection, SwipeReply } from '@tessomi/api'
-import { get, post, type Envelope } from '@/utils/http'
+import { call, type Envelope } from '@/utils/http'
 import type { TapSide } from './layout'
 
 export type { DeckMatches, SwipeDirection, SwipeReply }
@@ -15,12 +15,12 @@ export interface SwipeApi {
 }
 
 export const swipeApi: SwipeApi = {
-  swipe: (target, direction) => post('/api/deck/swipe', { target, direction }),
-  undo: (target) => post('/api/deck/undo', { target }),
-  clearPasses: () => post('/api/deck/passes_clear', {}),
-  matches: () => get('/api/deck/matches'),
-  matchesSeen: () => post('/api/deck/matches_seen', {}),
-  position: (lat, lng) => post('/api/user/position', { lat, lng }),
+  swipe: (target, direction) => call('deckSwipe', { target, direction }),
+  undo: (target) => call('deckUndo', { target }),
+  clearPasses: () => call('deckPassesClear'),
+  matches: () => call('deckMatches'),
+  matchesSeen: () => call('deckMatchesSeen'),
+  position: (lat, lng) => call('userPosition', { lat, lng }),
 }
 
 /** A card thrown to the right is a like, to the left a pass. */

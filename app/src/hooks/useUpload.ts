@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { ROUTES } from '@tessomi/api/routes'
 import { API_BASE_URL } from '@/settings'
 import { authorizationValue, type Envelope } from '@/utils/http'
 
@@ -21,7 +22,7 @@ export interface UploadWatch {
   room?: () => number
 }
 
-export const UPLOAD_PATH = '/api/upload/image'
+export const UPLOAD_PATH = ROUTES.uploadImage.path
 export const UPLOAD_TIMEOUT_MS = 60000
 export const PICK_LIMIT = 9
 export const UPLOAD_OK = 'uploadFile:ok'

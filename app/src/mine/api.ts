@@ -1,5 +1,5 @@
 import type { OwnPostRecord, UserRecord } from '@tessomi/api'
-import { get, post } from '@/utils/http'
+import { call } from '@/utils/http'
 
 /** An own post as the Mine page lists it. */
 export type OwnPost = OwnPostRecord
@@ -13,10 +13,10 @@ export const withAvatarArr = (user: UserRecord): ShownUser => ({ ...user, avatar
 // The own-post calls are the square's own.
 export { deletePost, mySquareList } from '@/square/api'
 
-export const getUserInfo = () => get<UserRecord>('/api/user/info')
-export const visitsSeen = () => post('/api/user/visits_seen')
-export const saveProfile = (record: object) => post('/api/user/edit', record)
-export const realAuth = (name: string, idcard: string) => post('/api/real_auth', { name, idcard })
-export const faceVerify = (name: string, idcard: string, image: string) =>
-  post('/api/user/face_verify', { name, idcard, image })
-export const cancelAccount = () => get('/api/user_cancel')
+export const getUserInfo = () => call('userInfo')
+export const visitsSeen = () => call('visitsSeen')
+/** The whole record goes back as the page holds it; the server reads only the fields an edit may change. */
+export const saveProfile = (record: ShownUser) => call('userEdit', record)
+export const realAuth = (name: string, idcard: string) => call('realAuth', { name, idcard })
+export const faceVerify = (name: string, idcard: string, image: string) => call('faceVerify', { name, idcard, image })
+export const cancelAccount = () => call('userCancel')

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { API_BASE_URL } from '@/settings'
 import { useUserStore } from '@/stores/user'
+import { UPLOAD_PATH } from '@/hooks/useUpload'
 import { authorizationValue } from '@/utils/http'
 import { faceVerify, getUserInfo, realAuth } from './api'
 
@@ -108,7 +109,7 @@ function takePhoto(): Promise<Shot> {
 function uploadPhoto(filePath: string): Promise<{ url: string } | { msg: string }> {
   return new Promise((resolve) => {
     uni.uploadFile({
-      url: `${API_BASE_URL}/api/upload/image`,
+      url: API_BASE_URL + UPLOAD_PATH,
       filePath,
       name: 'file',
       header: { 'Authori-zation': authorizationValue() },

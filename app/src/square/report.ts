@@ -36,7 +36,8 @@ export function useReport(postId: () => string) {
     state.sending = true
     try {
       const reply = await reportPost({
-        square_id: postId(),
+        // The page has the id as its address gives it; the server declares a number.
+        square_id: Number(postId()),
         images: pictures.urls.value.join(','),
         content: state.content,
       })

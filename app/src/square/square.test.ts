@@ -157,7 +157,8 @@ describe('reporting', () => {
     page.state.content = content
     expect(await page.send()).toBe(sent === 1)
     expect(uniFake.requests).toHaveLength(sent)
-    if (sent) expect(uniFake.requests[0].data).toEqual({ square_id: '12', images: '', content })
+    // The page has the id as text from its address; it goes out as the number the server declares.
+    if (sent) expect(uniFake.requests[0].data).toEqual({ square_id: 12, images: '', content })
     expect(uniFake.toasts.map((t) => t.title)).toEqual([sent ? '举报成功' : '举报内容不能超过100字'])
   })
 })

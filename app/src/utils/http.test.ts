@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { SESSION_EXPIRED_TOAST, takeExpiredSignIn } from '@/auth/expiry'
 import { useUserStore } from '@/stores/user'
 import {
-  get,
+  call,
   httpRequest,
   isOk,
   NETWORK_TOAST,
-  post,
   REQUEST_TIMEOUT_MS,
   toastReply,
   type Envelope,
@@ -15,9 +14,9 @@ import {
 
 describe('httpRequest', () => {
   it('sends an empty Authori-zation header before sign-in, and the bearer token after', async () => {
-    await get('/api/user/info')
+    await call('userInfo')
     useUserStore().token = { token: 'abc', expires_time: 0 }
-    await get('/api/user/info')
+    await call('userInfo')
     expect(uniFake.requests.map((r) => r.header)).toEqual([
       { 'Authori-zation': '' },
       { 'Authori-zation': 'Bearer abc' },
@@ -31,13 +30,27 @@ describe('httpRequest', () => {
     ['https://other.test/x', { a: 'b c' }, 'https://other.test/x?a=b%20c'],
     ['/api/plain', undefined, 'https://api.test/api/plain'],
   ])('GET %s with %o goes to %s', async (url, query, expected) => {
-    await get(url, query)
+    await httpRequest({ url, query })
     expect(uniFake.requests[0].url).toBe(expected)
+  })
+
+  it('calls a route of the table by name: a GET with its query, a POST with its body, or an empty one', async () => {
+    await call('assistDetail', { id: 7 })
+    await call('squareReport', { square_id: 12, images: '', content: '广告' })
+    await call('logout')
+    expect(uniFake.requests.map((r) => [r.method, r.url, r.data])).toEqual([
+      ['GET', 'https://api.test/api/assist/detail?id=7', undefined],
+      ['POST', 'https://api.test/api/square/report', { square_id: 12, images: '', content: '广告' }],
+      ['POST', 'https://api.test/api/logout', {}],
+    ])
   })
 
   it('resolves any HTTP status with its body, so the caller judges the envelope', async () => {
     uniFake.onRequest = () => ({ statusCode: 500, data: { status: 500, msg: '服务器开小差了' } })
-    await expect(post('/api/x', { a: 1 })).resolves.toEqual({ status: 500, msg: '服务器开小差了' })
+    await expect(httpRequest({ url: '/api/x', method: 'POST', data: { a: 1 } })).resolves.toEqual({
+      status: 500,
+      msg: '服务器开小差了',
+    })
     expect(uniFake.requests[0]).toMatchObject({ method: 'POST', data: { a: 1 } })
     expect(uniFake.toasts).toEqual([])
   })
@@ -68,9 +81,9 @@ describe('a session the server no longer takes', () => {
     try {
       const store = signedIn()
       uniFake.onRequest = () => ({ statusCode: 401, data: { status: 401, msg: '请先登录', data: null } })
-      const replies = await Promise.all([post('/api/square/like', { id: 1 }), get('/api/user/info')])
+      const replies = await Promise.all([call('squareLike', { id: 1 }), call('userInfo')])
       expect(replies.map((r) => r.status)).toEqual([401, 401])
-      await get('/api/user/info') // sent signed out: no second sign-in page
+      await call('userInfo') // sent signed out: no second sign-in page
       vi.runAllTimers()
       expect(store.token).toBeUndefined()
       expect(store.userInfo).toBeUndefined()
@@ -93,7 +106,7 @@ describe('a session the server no longer takes', () => {
     let answer: () => void = () => undefined
     uniFake.onRequest = () =>
       new Promise((resolve) => (answer = () => resolve({ statusCode: 401, data: { status: 401, msg: '请先登录' } })))
-    const reply = get('/api/user/info')
+    const reply = call('userInfo')
     store.token = { token: nowToken, expires_time: 0 }
     answer()
     await reply

@@ -1,4 +1,5 @@
 import type { Envelope } from '@tessomi/api'
+import { ROUTES, type CallName, type InputOf, type ReplyOf } from '@tessomi/api/routes'
 import { beginExpiredSignIn, SESSION_EXPIRED_TOAST } from '@/auth/expiry'
 import { API_BASE_URL } from '@/settings'
 import { useUserStore } from '@/stores/user'
@@ -52,7 +53,7 @@ function sessionRefused(): void {
   uni.navigateTo({ url: SIGN_IN_PAGE })
 }
 
-export function httpRequest<T = any>(request: RequestOptions): Promise<Envelope<T>> {
+export function httpRequest<T = unknown>(request: RequestOptions): Promise<Envelope<T>> {
   const url = resolveUrl(joinQuery(request.url, request.query))
   // Read the token now: a request begun before a sign-in finishes goes out without it.
   const header = { 'Authori-zation': authorizationValue() }
@@ -60,7 +61,7 @@ export function httpRequest<T = any>(request: RequestOptions): Promise<Envelope<
     uni.request({
       url,
       method: request.method ?? 'GET',
-      data: request.data as any,
+      data: request.data as UniNamespace.RequestOptions['data'],
       header,
       timeout: REQUEST_TIMEOUT_MS,
       dataType: 'json',
@@ -93,6 +94,16 @@ export function toastReply(reply: Envelope<unknown> | undefined | null, fallback
   uni.showToast({ title: typeof msg === 'string' && msg !== '' ? msg : fallback, icon: 'none' })
 }
 
-export const get = <T = any>(url: string, query?: RequestOptions['query']) =>
-  httpRequest<T>({ url, method: 'GET', query })
-export const post = <T = any>(url: string, body?: unknown) => httpRequest<T>({ url, method: 'POST', data: body ?? {} })
+type CallArgs<N extends CallName> = [InputOf<N>] extends [never] ? [] : [input: InputOf<N>]
+
+/**
+ * Calls a route of the contract's table by name: its query or body, and the reply's `data`, are
+ * typed from the same entry the server is registered from.
+ */
+export function call<N extends CallName>(name: N, ...args: CallArgs<N>): Promise<Envelope<ReplyOf<N>>> {
+  const route = ROUTES[name]
+  const input = args[0] as object | undefined
+  if (route.method === 'GET')
+    return httpRequest({ url: route.path, method: 'GET', query: input as RequestOptions['query'] })
+  return httpRequest({ url: route.path, method: 'POST', data: input ?? {} })
+}

@@ -9,8 +9,8 @@ import {
 } from '@tessomi/im-client'
 import { imTransport, imUploader } from '@/platform/im'
 import { IM_APP_KEY, IM_LBS_URL, IM_LINK_URL } from '@/settings'
-import { useUserStore, type UserInfo } from '@/stores/user'
-import { get, isOk } from '@/utils/http'
+import { useUserStore } from '@/stores/user'
+import { call, isOk } from '@/utils/http'
 import { translate } from '../locale'
 import { getImStore, getIm, isImConnected, setImStore, setIm } from './current'
 import { createImStore } from './index'
@@ -143,7 +143,7 @@ function signIn(im: Im, options: ImStartOptions, attempt: number): void {
 /** The server's current IM token for this account, when it differs from the one that was refused. */
 async function currentImToken(options: ImStartOptions): Promise<string | null> {
   try {
-    const reply = await get<UserInfo>('/api/user/info')
+    const reply = await call('userInfo')
     if (!isOk(reply) || !reply.data || reply.data.im_account !== options.account) return null
     if (!reply.data.im_token || reply.data.im_token === options.token) return null
     useUserStore().userInfo = reply.data
