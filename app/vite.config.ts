@@ -83,7 +83,7 @@ function chunking(): Plugin {
  * the first script for nothing. The types still come from the full table.
  */
 function routeTable(): Plugin {
-  const table = path.resolve(__dirname, '../api/src/routes.ts')
+  const table = fs.realpathSync(path.resolve(__dirname, '../api/src/routes.ts'))
   const plain = Object.fromEntries(
     Object.entries(ROUTES).map(([name, r]) => [name, { method: r.method, path: r.path, access: r.access }]),
   )
@@ -91,7 +91,10 @@ function routeTable(): Plugin {
     name: 'tessomi-route-table',
     enforce: 'pre',
     load(id) {
-      if (id.split('?')[0] === table) return `export const ROUTES = ${JSON.stringify(plain)}\n`
+      const file = id.split('?')[0]!
+      // The workspace package may be reached through its link in node_modules.
+      if (file.endsWith('routes.ts') && fs.existsSync(file) && fs.realpathSync(file) === table)
+        return `export const ROUTES = ${JSON.stringify(plain)}\n`
     },
   }
 }

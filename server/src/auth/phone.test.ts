@@ -1,65 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { isMobileNumber, maskPhone } from './phone.js'
+import { maskPhone } from './phone.js'
 
-// The prefixes carriers issue, written out the way the product defines them.
-const allowed = [
-  ...range(130, 139),
-  140,
-  141,
-  144,
-  145,
-  146,
-  147,
-  148,
-  149,
-  ...range(150, 153),
-  ...range(155, 159),
-  162,
-  165,
-  166,
-  167,
-  ...range(170, 178),
-  ...range(180, 189),
-  ...range(190, 193),
-  ...range(195, 199),
-]
-
-function range(from: number, to: number) {
-  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
-}
-
-describe('mobile number rule', () => {
-  it('accepts exactly the issued prefixes from 100 to 199', () => {
-    const accepted = range(100, 199).filter((p) => isMobileNumber(`${p}12345678`))
-    expect(accepted).toEqual(allowed)
-  })
-
-  it.each([
-    ['13800138000', true],
-    ['14212345678', false],
-    ['14312345678', false],
-    ['15412345678', false],
-    ['17912345678', false],
-    ['19412345678', false],
-    ['1380013800', false],
-    ['138001380001', false],
-    [' 13800138000', false],
-    ['13800138000 ', false],
-    ['+8613800138000', false],
-    ['8613800138000', false],
-    ['138 0013 8000', false],
-    ['1380013800a', false],
-    ['１３８００１３８０００', false],
-    ['', false],
-  ])('%j → %s', (value, ok) => {
-    expect(isMobileNumber(value)).toBe(ok)
-  })
-
-  it('rejects values that are not text', () => {
-    expect(isMobileNumber(13800138000)).toBe(false)
-    expect(isMobileNumber(null)).toBe(false)
-  })
-
+// The rule itself and its table of cases are the contract's (api/src/rules.test.ts).
+describe('phone numbers on the server', () => {
   it('masks the middle four digits', () => {
     expect(maskPhone('13800138001')).toBe('138****8001')
   })
