@@ -42,10 +42,8 @@ export type ApiHandler<N extends RouteName> = (
   reply: FastifyReply,
 ) => Promise<Envelope<Static<Routes[N]['reply']>>>
 
-/** What a route adds to its table entry on the server: per-route throttles and the like. */
-export type ServeConfig = Omit<FastifyContextConfig, 'access'> & {
-  rateLimit?: { max: number; timeWindow: string }
-}
+/** What a route adds to its table entry on the server: a per-route throttle and the like. */
+export type ServeConfig = Omit<FastifyContextConfig, 'access'>
 
 /**
  * Registers the handler of a route of the table at its method and path, with its access rule and
