@@ -124,7 +124,7 @@ const ReportBody = Type.Object({
   content: Text(REPORT_MAX_CHARS * 10),
 })
 
-/** Who may call a route: anyone (a signed-in caller is still recognised), or a signed-in, active account. */
+/** Who may call a route. `public`: everybody, a signed-in caller still recognised; `user`: a signed-in, active account. */
 export type RouteAccess = 'public' | 'user'
 
 export interface RouteSpec {
