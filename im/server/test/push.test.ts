@@ -48,7 +48,7 @@ type Browser = ReturnType<typeof browserKeys>
 interface Push {
   path: string
   headers: http.IncomingHttpHeaders
-  notice: any
+  notice: { conversationId: string; title: string; body: string; tag: string; count: number }
 }
 
 let endpoint: http.Server
@@ -67,7 +67,11 @@ beforeAll(async () => {
     req.on('end', () => {
       const path = req.url ?? ''
       const b = browsers.get(path)
-      pushes.push({ path, headers: req.headers, notice: b ? b.decrypt(Buffer.concat(chunks)) : null })
+      pushes.push({
+        path,
+        headers: req.headers,
+        notice: (b ? b.decrypt(Buffer.concat(chunks)) : null) as Push['notice'],
+      })
       res.statusCode = answers.get(path) ?? 201
       res.end()
     })
@@ -95,7 +99,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const stored = () => {
   const db = new Database(join(dataDir, 'im.sqlite'), { readonly: true })
   try {
-    return db.prepare('SELECT endpoint, account_id FROM im_push_subscriptions ORDER BY endpoint').all()
+    return db.prepare('SELECT endpoint, account_id FROM im_push_subscriptions ORDER BY endpoint').all() as Array<{
+      endpoint: string
+      account_id: string
+    }>
   } finally {
     db.close()
   }
@@ -256,16 +263,14 @@ describe('pushes to an account with no device connected', () => {
     const a = await rawSocket(srv.url, '1')
     expect(await a.request('sendMessage', p2p('4', '有人吗'))).toMatchObject({ ok: true })
     await waitFor(() => to('/b4-gone').length && to('/b4-kept').length, 'both pushes')
-    await waitFor(() => !stored().some((r: any) => r.endpoint === origin + '/b4-gone'), 'the drop')
-    expect(stored().filter((r: any) => r.account_id === '4')).toEqual([
-      { endpoint: origin + '/b4-kept', account_id: '4' },
-    ])
+    await waitFor(() => !stored().some((r) => r.endpoint === origin + '/b4-gone'), 'the drop')
+    expect(stored().filter((r) => r.account_id === '4')).toEqual([{ endpoint: origin + '/b4-kept', account_id: '4' }])
     await sleep(WINDOW_MS * 1.5)
     expect(await a.request('sendMessage', p2p('4', '再问一次'))).toMatchObject({ ok: true })
     await waitFor(() => to('/b4-kept').length === 2, 'the next push')
     expect(to('/b4-gone')).toHaveLength(1)
     srv.admin.endSessions('4')
-    await waitFor(() => !stored().some((r: any) => r.account_id === '4'), 'the session’s subscriptions gone')
+    await waitFor(() => !stored().some((r) => r.account_id === '4'), 'the session’s subscriptions gone')
     await leave(a)
   }, 15_000)
 })
@@ -276,7 +281,7 @@ test("refusals: no session, someone else's subscription, malformed and oversized
   for (const op of ['getPushSettings', 'addPushSubscription', 'removePushSubscription'])
     expect(await anon.request(op, {}), op).toMatchObject({ ok: false, code: E.ILLEGAL_STATE })
   anon.close()
-  const ownedBy2 = stored().find((r: any) => r.account_id === '2') as { endpoint: string }
+  const ownedBy2 = stored().find((r) => r.account_id === '2') as { endpoint: string }
   const keys = browserKeys().keys
   const sub = (over: object) => ({ provider: 'web-push', endpoint: `${origin}/b1`, keys, ...over })
   const c = await rawSocket(srv.url, '1')
