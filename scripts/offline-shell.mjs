@@ -105,9 +105,11 @@ self.addEventListener('push', (event) => {
     n = event.data ? event.data.json() : null
   } catch (e) {}
   if (!n || typeof n.conversationId !== 'string') return
+  // An update stands for every message since the first of its run.
+  const count = Number(n.count) > 1 ? '[' + Math.floor(Number(n.count)) + '条] ' : ''
   event.waitUntil(
     self.registration.showNotification(String(n.title || '新消息'), {
-      body: String(n.body || ''),
+      body: count + String(n.body || ''),
       tag: String(n.tag || n.conversationId),
       renotify: true,
       icon: new URL('static/images/icon/icon-pet.png', scope).href,

@@ -127,3 +127,42 @@ test('a hidden page notifies of a new message with the sender and its text, a ta
   expect((await notices(page)).map((n) => n.body)).toEqual(['晚上一起遛狗吗'])
   expect(await asked(page)).toBe(1)
 })
+
+test('the service worker shows a push of the IM service as the chat’s notification, one per chat', async ({
+  page,
+  server,
+}) => {
+  await page.context().grantPermissions(['notifications'], { origin: server.url })
+  const cdp = await page.context().newCDPSession(page)
+  const registrations: Array<{ registrationId: string; scopeURL: string }> = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
+    registrations.push(...e.registrations),
+  )
+  await cdp.send('ServiceWorker.enable')
+  await page.goto('/')
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+  await expect.poll(() => registrations.find((r) => r.scopeURL.startsWith(server.url))).toBeTruthy()
+  const reg = registrations.find((r) => r.scopeURL.startsWith(server.url))!
+  const push = (n: object) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: reg.registrationId,
+      data: JSON.stringify(n),
+    })
+  const shown = () =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data,
+      })),
+    )
+  await push({ conversationId: '7|1|8', title: '小兔叽', body: '在吗', tag: '7|1|8', count: 1 })
+  await expect.poll(shown).toEqual([{ title: '小兔叽', body: '在吗', tag: '7|1|8', data: { conversationId: '7|1|8' } }])
+  // The update at the end of the minute replaces it.
+  await push({ conversationId: '7|1|8', title: '小兔叽', body: '人呢', tag: '7|1|8', count: 3 })
+  await expect
+    .poll(shown)
+    .toEqual([{ title: '小兔叽', body: '[3条] 人呢', tag: '7|1|8', data: { conversationId: '7|1|8' } }])
+})

@@ -129,7 +129,8 @@ export class PushGateway {
     const next: Window = { until: now + this.windowMs, total: (w?.total ?? 0) + 1, pending: null, timer: null }
     if (w?.timer) clearTimeout(w.timer)
     this.windows.set(key, next)
-    this.deliver(account, { ...notice, count: next.total })
+    // Encrypting and signing take a moment per address: not inside the announcement of the commit.
+    setImmediate(() => this.deliver(account, { ...notice, count: next.total }))
     this.arm(key, account, next)
   }
 
@@ -152,6 +153,7 @@ export class PushGateway {
   }
 
   private deliver(account: string, notice: PushNotice): void {
+    if (this.closed) return
     const now = this.cs.now()
     for (const sub of this.subscriptionsOf(account)) {
       if (sub.expiresAt && sub.expiresAt <= now) {
