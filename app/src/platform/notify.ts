@@ -83,10 +83,12 @@ export function onNotificationTap(handler: (conversationId: string) => void): vo
   })
   // #endif
   // #ifdef APP-PLUS
-  plus.push.addEventListener('click', (msg: unknown) => {
-    const id = payloadConversation((msg as { payload?: unknown } | null)?.payload)
-    if (id) tapHandler?.(id)
-  })
+  // Without the runtime's push module there are no local messages, and so no taps on them.
+  if (typeof plus !== 'undefined')
+    plus.push?.addEventListener('click', (msg: unknown) => {
+      const id = payloadConversation((msg as { payload?: unknown } | null)?.payload)
+      if (id) tapHandler?.(id)
+    })
   // #endif
 }
 
@@ -123,10 +125,11 @@ export function showSystemNotice(n: SystemNotice): void {
   }
   // #endif
   // #ifdef APP-PLUS
-  plus.push.createMessage(n.body, JSON.stringify({ conversationId: n.conversationId }), {
-    title: n.title,
-    cover: false,
-  })
+  if (typeof plus !== 'undefined')
+    plus.push?.createMessage(n.body, JSON.stringify({ conversationId: n.conversationId }), {
+      title: n.title,
+      cover: false,
+    })
   // #endif
 }
 
