@@ -26,7 +26,7 @@ function buildVersion(dir, files) {
 }
 
 /**
- * The H5 service worker. It keeps the app shell (the page, its scripts and styles, the pictures packed
+ * The H5 service worker. It shows the chat's pushes and opens the chat on a tap. It keeps the app shell (the page, its scripts and styles, the pictures packed
  * with the app) from install on, and the server's chat and app pictures once loaded, so an owner who
  * goes offline, or opens the app offline, sees the app's own chrome. API replies, uploads and the IM
  * socket never go through a cache. A new build has a new version: its worker takes over and drops the
@@ -95,6 +95,44 @@ self.addEventListener('fetch', (event) => {
     )
   }
   // Everything else (the API, uploads, the IM socket) goes to the network untouched.
+})
+
+// Chat pushes, sent by the IM service while none of the owner's devices is connected. One
+// notification per conversation (its tag): a later push of the same chat replaces it.
+self.addEventListener('push', (event) => {
+  let n = null
+  try {
+    n = event.data ? event.data.json() : null
+  } catch (e) {}
+  if (!n || typeof n.conversationId !== 'string') return
+  // An update stands for every message since the first of its run.
+  const count = Number(n.count) > 1 ? '[' + Math.floor(Number(n.count)) + '条] ' : ''
+  event.waitUntil(
+    self.registration.showNotification(String(n.title || '新消息'), {
+      body: count + String(n.body || ''),
+      tag: String(n.tag || n.conversationId),
+      renotify: true,
+      icon: new URL('static/images/icon/icon-pet.png', scope).href,
+      data: { conversationId: n.conversationId },
+    }),
+  )
+})
+
+// A tap opens that chat: in a page of the app that is already open, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const id = event.notification.data && event.notification.data.conversationId
+  if (typeof id !== 'string') return
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages.find((p) => new URL(p.url).origin === scope.origin)
+      if (page) {
+        page.postMessage({ type: ${JSON.stringify('tessomi-open-chat')}, conversationId: id })
+        return page.focus()
+      }
+      return self.clients.openWindow(new URL('./#/pages/Conversation/index?openChat=' + encodeURIComponent(id), scope).href)
+    }),
+  )
 })
 `
 }

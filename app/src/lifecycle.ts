@@ -4,6 +4,7 @@ import { startTabBadge } from '@/chat-kit/im/tabBadge'
 import { chooseLanguage } from '@/chat-kit/locale/language'
 import { refreshClock } from '@/chat/clock'
 import { closeSplash, lockOrientation } from '@/platform'
+import { launchChat, onNotificationTap, setAppHidden } from '@/platform/notify'
 
 export const CONSENT_DELAY_MS = 500
 
@@ -14,6 +15,11 @@ export const CONSENT_DELAY_MS = 500
  */
 export function onAppLaunch(): void {
   startTabBadge()
+  // A tap on a chat notification opens that chat; the chat side loads only when one comes.
+  const openChat = (id: string) => void import('@/chat-kit/im/notify').then((m) => m.openChatFromNotice(id))
+  onNotificationTap(openChat)
+  const tapped = launchChat()
+  if (tapped) openChat(tapped)
   const consented = Boolean(uni.getStorageSync('agreement'))
   setTimeout(() => {
     if (consented) closeSplash()
@@ -26,6 +32,7 @@ export function onAppLaunch(): void {
  * so `start` runs a little later: the returned promise resolves once it has been called.
  */
 export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<void> {
+  setAppHidden(false)
   closeSplash()
   lockOrientation('portrait-primary')
   chooseLanguage()
@@ -34,5 +41,6 @@ export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<
 }
 
 export function onAppHide(): void {
+  setAppHidden(true)
   signalImBackground()
 }

@@ -17,7 +17,7 @@ import { registerDomains } from './domains.js'
 import { createImAdapter } from './im/adapter.js'
 import { imTokenVerifier } from './auth/sessions.js'
 import { absoluteUrl } from './pictures.js'
-import { ImageQueue, imPlugin, limitImageLibrary } from '@tessomi/im-server'
+import { ImageQueue, imPlugin, limitImageLibrary, webPushProvider } from '@tessomi/im-server'
 
 export interface BuildOptions {
   /** Extra routes registered with the domains (tests use it for routes that fail on purpose). */
@@ -114,6 +114,17 @@ export async function buildApp(
     uploadsPerMinute: config.writeLimits.uploads,
     fileQuotaBytes: config.quotas.chatFileBytes,
     images: ctx.images,
+    push: {
+      providers: config.imPush.providers.includes('web-push')
+        ? [
+            webPushProvider({
+              dataDir: config.dataDir,
+              contact: config.imPush.contact,
+              allowedEndpoints: config.imPush.endpoints.length ? config.imPush.endpoints : undefined,
+            }),
+          ]
+        : [],
+    },
   })
   await registerDomains(app)
   if (options.extend) await app.register(options.extend)

@@ -25,6 +25,12 @@ export interface ServerConfig {
   imSessionCheckMs: number
   /** The IM socket address the app was built with, when it is not this server's own /im. */
   imLinkUrl: string
+  /**
+   * Pushes for owners none of whose devices is connected: the providers (`web-push`; a phone vendor's
+   * push would be named here once one is plugged in), the contact push services are given, and the
+   * push service addresses a browser subscription may name.
+   */
+  imPush: { providers: string[]; contact: string; endpoints: string[] }
   /** Writes one account may make per minute, by kind. */
   writeLimits: WriteLimits
   /** Days an owner the caller swiped stays out of the caller's deck. */
@@ -58,6 +64,35 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 }
 
 const MIB = 1024 * 1024
+
+/** The push providers this build carries; a vendor's push for the app build would join them. */
+export const PUSH_PROVIDERS = ['web-push']
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+function pushProviders(raw: string | undefined): string[] {
+  if (raw === undefined) return ['web-push']
+  const names = list(raw)
+  if (names.length === 1 && names[0] === 'none') return []
+  for (const n of names)
+    if (!PUSH_PROVIDERS.includes(n))
+      throw new Error(
+        `TESSOMI_IM_PUSH names ${n}, which has no provider here (known: ${PUSH_PROVIDERS.join(', ')}, none)`,
+      )
+  return [...new Set(names)]
+}
+
+function pushContact(raw: string | undefined): string {
+  const contact = raw || 'https://www.tessomi.com'
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(contact))
+    throw new Error('TESSOMI_IM_PUSH_CONTACT must be a mailto: or https:// address')
+  return contact
+}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
@@ -93,6 +128,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAccount: positiveInt(env, 'TESSOMI_IM_EVENTS_PER_ACCOUNT', 10_000),
     },
     imSessionCheckMs: 30_000,
+    imPush: {
+      providers: pushProviders(env.TESSOMI_IM_PUSH),
+      contact: pushContact(env.TESSOMI_IM_PUSH_CONTACT),
+      endpoints: list(env.TESSOMI_IM_PUSH_ENDPOINTS),
+    },
     imLinkUrl: socketAddress(env.TESSOMI_IM_LINK_URL),
     customerServiceUrl: env.TESSOMI_CUSTOMER_SERVICE_URL || 'https://www.tessomi.com/kefu',
     writeLimits: {

@@ -41,6 +41,12 @@ export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_.@-]{1,64}$/
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const MESSAGE_TYPES = new Set<number>(Object.values(ImMessageType).filter((v): v is number => typeof v === 'number'))
 
+/** A push subscription's address: a push service's URL (or, for a vendor's push, its device token). */
+export const PUSH_ENDPOINT_MAX = 2048
+/** The Web Push keys in URL-safe base64: a P-256 public point (65 bytes) and a 16-byte secret. */
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/
+const pushKeys = obj({ p256dh: str(100, BASE64URL, 'URL-safe base64'), auth: str(40, BASE64URL, 'URL-safe base64') })
+
 /** A search looks for at least two characters and at most this many. */
 export const SEARCH_KEYWORD_MIN = 2
 export const SEARCH_KEYWORD_MAX = 64
@@ -158,6 +164,16 @@ export const IM_OP_PARAMS = {
   /** Tells the peer of a one-to-one chat that the account is typing; never stored. */
   sendTyping: obj({ conversationId }),
 
+  // offline notifications
+  /** What a device needs to subscribe: the providers the service sends through, and the Web Push key. */
+  getPushSettings: empty,
+  /**
+   * Where to reach this device's account while none of its devices is connected. Web Push: the
+   * browser subscription's endpoint and keys.
+   */
+  addPushSubscription: obj({ provider: str(32), endpoint: str(PUSH_ENDPOINT_MAX), keys: opt(pushKeys) }),
+  removePushSubscription: obj({ endpoint: str(PUSH_ENDPOINT_MAX) }),
+
   // pins and collections
   pinMessage: obj({ messageRefer, serverExtension: extension }),
   unpinMessage: obj({ messageRefer, serverExtension: extension }),
@@ -216,6 +232,9 @@ export interface ImOpReplies {
   getMessageListByRefers: WireMessage[]
   searchMessages: WireMessage[]
   sendTyping: null
+  getPushSettings: { providers: string[]; webPushKey: string }
+  addPushSubscription: null
+  removePushSubscription: null
   revokeMessage: null
   deleteMessages: null
   pinMessage: null

@@ -17,6 +17,8 @@ import { CoreState, type CoreOptions } from './core/state'
 import { canSignIn, signIn, snapshot } from './core/sync'
 import * as teams from './core/teams'
 import type { Conn, Hub } from './hub'
+import { PushGateway } from './push/gateway'
+import type { PushProvider } from './push/provider'
 import type { Db } from './db'
 
 export type { CoreOptions } from './core/state'
@@ -86,6 +88,13 @@ export class ImCore {
 
   close(): Promise<void> {
     return this.cs.close()
+  }
+
+  /** From now on, messages for accounts without a connected device go out through these providers. */
+  enablePush(providers: PushProvider[], windowMs?: number): PushGateway {
+    this.cs.push?.close()
+    this.cs.push = new PushGateway(this.cs, new Map(providers.map((p) => [p.name, p])), windowMs)
+    return this.cs.push
   }
 
   /** Runs `fn` once no committed group is waiting for its sync, so that reads match what was announced. */

@@ -97,6 +97,15 @@ const MIGRATIONS: Array<string | ((db: Db) => void)> = [
   `,
   // Extension keys renamed to the chat side's own names, in every stored text that carries them.
   (db) => migrateLegacyKeys(db),
+  // Where to reach an account while none of its devices is connected (one row per push address).
+  `
+  CREATE TABLE IF NOT EXISTS im_push_subscriptions (
+    endpoint TEXT PRIMARY KEY, account_id TEXT NOT NULL, provider TEXT NOT NULL,
+    p256dh TEXT NOT NULL, auth TEXT NOT NULL, session TEXT NOT NULL, expires_at BIGINT NOT NULL,
+    create_time BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS im_push_subscriptions_account ON im_push_subscriptions (account_id);
+  `,
 ]
 
 export function dbPath(dataDir: string): string {

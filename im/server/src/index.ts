@@ -8,6 +8,7 @@ import { AddressCounts, DEFAULT_LIMITS, WriteBuckets, type ConnectionLimits } fr
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { ImageQueue, limitImageLibrary } from './images'
 import { registerUploads, UPLOAD_LIMITS, type UploadStore } from './upload'
+import type { PushProvider } from './push/provider'
 
 export { deriveImToken } from './token'
 export { ImCore } from './core'
@@ -16,6 +17,8 @@ export { DEFAULT_LIMITS, type ConnectionLimits } from './limits'
 export type { TokenSession, TokenVerifier } from './socket'
 export { ImageQueue, ImageQueueFull, limitImageLibrary, MAX_PIXELS } from './images'
 export { UPLOAD_ERROR } from './upload'
+export { webPushProvider, BROWSER_PUSH_SERVICES } from './push/webpush'
+export type { PushNotice, PushOutcome, PushProvider, PushSubscription } from './push/provider'
 
 export interface ImPluginOptions {
   /** Folder of im.sqlite and the stored attachments (im-files/). */
@@ -58,6 +61,11 @@ export interface ImPluginOptions {
    * everything else take turns. Default: one of the service's own, two at a time.
    */
   images?: ImageQueue
+  /**
+   * Notifications for accounts none of whose devices is connected: the providers to push through
+   * (Web Push, a phone vendor's push). Without any, nothing is pushed.
+   */
+  push?: { providers: PushProvider[]; windowMs?: number }
 }
 
 export interface TeamInput {
@@ -185,6 +193,7 @@ export const imPlugin = fp(
         origin: publicUrl?.origin,
       },
     })
+    if (opts.push?.providers.length) core.enablePush(opts.push.providers, opts.push.windowMs)
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     const ctx: SocketContext = {
       core,

@@ -76,6 +76,9 @@ export const WRITE_KIND: Record<SignedInOp, WriteKind> = {
   searchMessages: null,
   // Never stored; it has a flood limit of its own (a few a second), so the write buckets stay out of it.
   sendTyping: null,
+  getPushSettings: null,
+  addPushSubscription: 'write',
+  removePushSubscription: 'write',
 }
 
 /** The buckets of one service: sends, read marks and other writes, each one per account. */

@@ -11,7 +11,14 @@ import {
   type ImInitOptions,
   type ImUploader,
 } from '@tessomi/im-client'
-import { deriveImToken, imPlugin, type ConnectionLimits, type ImAdmin, type TokenVerifier } from '../src/index'
+import {
+  deriveImToken,
+  imPlugin,
+  type ConnectionLimits,
+  type ImAdmin,
+  type ImPluginOptions,
+  type TokenVerifier,
+} from '../src/index'
 
 export const SECRET = 'test-secret-0123456789abcdef'
 
@@ -33,6 +40,7 @@ export async function startServer(
     sessionCheckMs?: number
     uploadsPerMinute?: number
     fileQuotaBytes?: number
+    push?: ImPluginOptions['push']
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
@@ -56,6 +64,7 @@ export async function startServer(
     sessionCheckMs: opts.sessionCheckMs,
     uploadsPerMinute: opts.uploadsPerMinute ?? 1e6,
     fileQuotaBytes: opts.fileQuotaBytes,
+    push: opts.push,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

@@ -14,6 +14,7 @@ import { call, isOk } from '@/utils/http'
 import { translate } from '../locale'
 import { getImStore, getIm, isImConnected, setImStore, setIm } from './current'
 import { createImStore } from './index'
+import { registerForPush, startChatNotifications, stopChatNotifications, unregisterForPush } from './notify'
 import { sendMsgBefore } from './push'
 
 export interface ImStartOptions {
@@ -97,6 +98,7 @@ export function initIm(options: ImStartOptions): void {
         platform: PLATFORM_TAG,
       }),
     )
+    startChatNotifications(getImStore()!)
   }
   signIn(im, options, 0)
 }
@@ -114,6 +116,10 @@ function signIn(im: Im, options: ImStartOptions, attempt: number): void {
       if (!fresh) throw e
       options = { ...options, token: fresh }
       return login.login(options.account, fresh)
+    })
+    .then(() => {
+      // Keeps this device's push address current with the service (it may have dropped a stale one).
+      void registerForPush(im)
     })
     .catch((e) => {
       console.warn('[im] sign-in failed', e?.code ?? e)
@@ -166,7 +172,9 @@ export function logoutCallKit(): void {
 export async function stopChat(force = false): Promise<boolean> {
   cancelRetry()
   const instance = getIm()
+  stopChatNotifications()
   if (instance) {
+    await unregisterForPush(instance)
     try {
       await instance.ImLoginService.logout()
     } catch (e) {

@@ -1,3 +1,4 @@
+import type { ImReply } from '@tessomi/im-protocol'
 import type { ImSettingEvents } from '../events'
 import { Service } from './base'
 
@@ -21,5 +22,20 @@ export class ImSettingService extends Service<ImSettingEvents> {
   }
   getTeamMessageMuteMode(teamId: string, _teamType = 1): number {
     return this.c.state.teamMuteList.includes(teamId) ? 1 : 0
+  }
+  /** The providers the service pushes through while no device of the account is connected. */
+  getPushSettings(): Promise<ImReply<'getPushSettings'>> {
+    return this.c.request('getPushSettings', {})
+  }
+  /** Web Push: the browser subscription's endpoint and keys (from its toJSON()). */
+  async addPushSubscription(
+    provider: string,
+    endpoint: string,
+    keys?: { p256dh: string; auth: string },
+  ): Promise<void> {
+    await this.c.request('addPushSubscription', keys ? { provider, endpoint, keys } : { provider, endpoint })
+  }
+  async removePushSubscription(endpoint: string): Promise<void> {
+    await this.c.request('removePushSubscription', { endpoint })
   }
 }

@@ -85,6 +85,7 @@ function profileFanout(cs: CoreState, tx: Tx, id: string, s: number, alsoTo: Ite
  * session has ended, and with it what its token allowed.
  */
 export function endSessions(cs: CoreState, id: string, session?: string): number {
+  cs.push?.dropSessions(id, session)
   let n = 0
   for (const c of cs.hub.conns(id)) {
     if (session !== undefined && c.session !== session) continue
@@ -127,6 +128,7 @@ export function disableAccount(cs: CoreState, id: string, neutral?: { name: stri
       if (a) a.disabled = true
     })
     .then(() => {
+      cs.push?.dropSessions(id)
       for (const c of cs.hub.conns(id)) {
         c.send(eventFrame('kick', { reason: 2, reasonDesc: 'account disabled' }))
         c.close(4003, 'account disabled')

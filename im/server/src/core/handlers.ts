@@ -5,6 +5,7 @@ import { conversationOps } from './conversations'
 import { messageOps } from './messages'
 import type { OpTable } from './ops'
 import { pinOps } from './pins'
+import { pushOps } from './push'
 import { receiptOps } from './receipts'
 import { relationOps } from './relations'
 import { searchOps } from './search'
@@ -22,4 +23,5 @@ export const HANDLERS: OpTable = {
   ...teamOps,
   ...searchOps,
   ...typingOps,
+  ...pushOps,
 }

@@ -65,6 +65,7 @@ export function sendMessage(
       msgType: m.messageType,
       body: bodyOf(m),
       from,
+      notify: true,
     })
   }, false)
 }
@@ -103,6 +104,8 @@ export function insertMessage(
     createTime?: number
     from?: Conn
     recipients?: Iterable<string>
+    /** Recipients with no connected device are notified through their push addresses. */
+    notify?: boolean
   },
 ): WireMessage {
   const seq = tx.seq()
@@ -159,6 +162,7 @@ export function insertMessage(
     const frame = eventFrame('msg', wire, seq)
     for (const acc of recipients) cs.hub.toAccount(acc, frame, a.from)
     for (const acc of touched) cs.convEvent(acc, a.channel, seq)
+    if (a.notify) cs.push?.offline(recipients, wire)
   })
   return wire
 }

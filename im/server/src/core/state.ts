@@ -32,6 +32,7 @@ import {
   type TeamDbRow,
   type TeamRow,
 } from './rows'
+import type { PushGateway } from '../push/gateway'
 import { initSearchIndex } from './search'
 import { prepareStatements, type Statements } from './statements'
 
@@ -94,6 +95,8 @@ export class CoreState {
   channelTime = new Map<string, number>()
   nextIds = { team: 1, collection: 1 }
   closed = false
+  /** Hands messages for accounts without a connected device to their push addresses; null: no pushes. */
+  push: PushGateway | null = null
 
   constructor(opts: CoreOptions) {
     this.now = opts.now ?? Date.now
@@ -239,6 +242,7 @@ export class CoreState {
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
+    this.push?.close()
     for (const c of this.hub.all()) c.close(1001, 'server closing')
     await this.writer.drain()
     // The checkpoint on close must sync the database file before the WAL goes away.
