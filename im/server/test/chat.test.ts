@@ -270,7 +270,7 @@ describe('recall', () => {
 })
 
 describe('a recalled message', () => {
-  const SECRET_TEXT = 'meet me at 9, the code is 4711'
+  const SECRET_TEXT = 'meet me at 9, the code is zq-4711-kx'
   const views = new Map<string, unknown>()
   let own: unknown
 
@@ -317,11 +317,11 @@ describe('a recalled message', () => {
   ])('keeps its content out of %s', (what) => {
     const seen = JSON.stringify(views.get(what))
     expect(seen).toContain('"lastMessageState":1')
-    expect(seen).not.toContain('4711')
+    expect(seen).not.toContain('zq-4711-kx')
   })
 
   test('still shows its sender what was recalled, so it can be edited again', () => {
-    expect(JSON.stringify(own)).toContain('4711')
+    expect(JSON.stringify(own)).toContain('zq-4711-kx')
   })
 
   test.each([
@@ -332,7 +332,7 @@ describe('a recalled message', () => {
     const [m] = await im.ImMessageService.getMessageList({ conversationId: p2p(im, peer), limit: 10 })
     expect(m).toMatchObject({ senderId: 'rc1', revokeAccountId: 'rc1', revokeTime: expect.any(Number) })
     expect(m!.messageServerId).not.toBe('')
-    expect(JSON.stringify(m).includes('4711')).toBe(sees)
+    expect(JSON.stringify(m).includes('zq-4711-kx')).toBe(sees)
   })
 })
 
