@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { ImMessageCreator } from '@tessomi/im-client'
 import type { StoreMessage, SendMessageInput } from '@/chat-kit/im'
-import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { setImStore } from '@/chat-kit/im/current'
 import { setLanguage } from '@/chat-kit/locale'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
 import { getDraft, resetDraftCache } from '@/chat/draft'
@@ -50,10 +50,10 @@ function inputStore() {
 let s: ReturnType<typeof inputStore>
 beforeEach(() => {
   s = inputStore()
-  setImStoreAccessor(() => s.store as never)
+  setImStore(s.store as never)
 })
 afterEach(() => {
-  setImStoreAccessor()
+  setImStore(null)
   resetDraftCache()
   vi.useRealTimers()
 })
