@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test'
+import type { AppGlobal } from './im'
 import type { TestServer } from './server'
 
 export interface Session {
@@ -59,7 +60,9 @@ export async function presetSignedIn(page: Page, server: TestServer, phone: stri
 
 /** The app's chat link status (1 once connected), or null before the chat side has started. */
 export const imStatus = (page: Page) =>
-  page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection?.connectStatus ?? null)
+  page.evaluate(
+    () => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.connection?.connectStatus ?? null,
+  )
 
 /** A phone signed in as `phone` by the API, opened, and back on the deck once the chat side is connected. */
 export async function openSignedInWithChat(page: Page, server: TestServer, phone: string): Promise<Session> {
@@ -74,7 +77,15 @@ export async function openSignedInWithChat(page: Page, server: TestServer, phone
 export async function sendText(page: Page, conversationId: string, text: string): Promise<void> {
   await page.evaluate(
     async ([id, body]) => {
-      const store = (globalThis as any).getApp().getImStore()
+      const app = globalThis as unknown as {
+        getApp(): {
+          getImStore(): {
+            im: { ImMessageCreator: { createTextMessage(text: string): unknown } }
+            messages: { send(input: { msg: unknown; conversationId: string }): Promise<unknown> }
+          }
+        }
+      }
+      const store = app.getApp().getImStore()
       await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
     },
     [conversationId, text],
