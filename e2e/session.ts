@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test'
+import type { AppGlobal } from './im'
 import type { TestServer } from './server'
 
 export interface Session {
@@ -41,10 +42,10 @@ const encodeStorage = (entries: Record<string, unknown>) =>
   )
 
 /**
- * A phone signed in as `phone` by the API: the app's storage preset once for the tab (a reload keeps
- * what the app wrote since), opened, and back on the deck once the chat side is connected.
+ * The app's storage preset once for the tab as signed in as `phone` by the API (a reload keeps what
+ * the app wrote since); nothing is opened yet.
  */
-export async function openSignedInWithChat(page: Page, server: TestServer, phone: string): Promise<Session> {
+export async function presetSignedIn(page: Page, server: TestServer, phone: string): Promise<Session> {
   const session = await signInByApi(page, server, phone)
   await page.addInitScript(
     (entries) => {
@@ -54,24 +55,47 @@ export async function openSignedInWithChat(page: Page, server: TestServer, phone
     },
     encodeStorage(signedInStorage(session)),
   )
+  return session
+}
+
+/** The app's chat link status (1 once connected), or null before the chat side has started. */
+export const imStatus = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as unknown as AppGlobal).getApp?.()?.getImStore?.()?.connection?.connectStatus ?? null,
+  )
+
+/** A phone signed in as `phone` by the API, opened, and back on the deck once the chat side is connected. */
+export async function openSignedInWithChat(page: Page, server: TestServer, phone: string): Promise<Session> {
+  const session = await presetSignedIn(page, server, phone)
   await page.goto('/')
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null), {
-      timeout: 15_000,
-    })
-    .toBe(1)
+  await expect.poll(() => imStatus(page), { timeout: 15_000 }).toBe(1)
   await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
   return session
+}
+
+/** Sends a text from the page's own IM store, as another client of the service would. */
+export async function sendText(page: Page, conversationId: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([id, body]) => {
+      const app = globalThis as unknown as {
+        getApp(): {
+          getImStore(): {
+            im: { ImMessageCreator: { createTextMessage(text: string): unknown } }
+            messages: { send(input: { msg: unknown; conversationId: string }): Promise<unknown> }
+          }
+        }
+      }
+      const store = app.getApp().getImStore()
+      await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
+    },
+    [conversationId, text],
+  )
 }
 
 /** Opens `route` in a signed-in app once the chat sign-in is done, from the deck the app launches on. */
 export async function openWhenChatIsUp(page: Page, route: string): Promise<void> {
   await page.goto('/')
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection?.connectStatus), {
-      timeout: 15_000,
-    })
-    .toBe(1)
+  await expect.poll(() => imStatus(page), { timeout: 15_000 }).toBe(1)
   await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
   await page.goto(route)
 }

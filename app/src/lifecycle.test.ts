@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { IM_OPTIONS_KEY, initIm, setImStore } from '@/chat-kit/im/bootstrap'
+import { IM_OPTIONS_KEY, initIm } from '@/chat-kit/im/bootstrap'
+import { setImStore } from '@/chat-kit/im/current'
 import type { ImStore } from '@/chat-kit/im/types'
 import { getLanguage } from '@/chat-kit/locale/language'
 import { useUserStore, type UserInfo } from '@/stores/user'

@@ -5,18 +5,11 @@ import { deckApi } from './deck/api'
 import { startDeckEarly } from './deck/early'
 import { coverWidth } from './utils/picture'
 import { deckMetrics } from './deck/page'
-import { launchRoute, preloadPicture } from './platform'
+import { launchRoute, preloadPicture, prepareRuntime } from './platform'
 import { GLOBAL_IMAGE_BASEURL } from './settings'
 import { createStore } from './stores'
 
-// The phone runtime has getApp as a global; the H5 runtime keeps it inside its module. Both reach
-// the App object (initIm, logout, the IM store) the same way, from scripts and automation alike.
-// #ifdef H5
-;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
-// The built app keeps its shell and packed pictures for offline use (sw.js, written by the build).
-if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator)
-  window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => undefined))
-// #endif
+prepareRuntime()
 
 /** The page the app opens at when no other is named: the deck. */
 const DECK_ROUTE = 'pages/lug/index'

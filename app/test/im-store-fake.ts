@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ImConnectStatus, type ImUser } from '@tessomi/im-client'
 import { displayName } from '@/chat-kit/im/displayName'
-import type { ComponentStore } from '@/chat-kit/components/imStore'
+import type { ImStore } from '@/chat-kit/im'
 
 export const user = (accountId: string, name = '', avatar = ''): ImUser => ({
   accountId,
@@ -49,6 +49,6 @@ export function fakeImStore(account = 'me') {
         nickFromMsg,
         ignoreAlias,
       }),
-  } satisfies ComponentStore
+  } satisfies Pick<ImStore, 'account' | 'connection' | 'users' | 'appellation'>
   return { store, state, fetched }
 }

@@ -1,19 +1,7 @@
-import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { openWhenChatIsUp, signInByApi, signedInStorage, type Session } from '../session'
+import { openWhenChatIsUp, sendText, signInByApi, signedInStorage, type Session } from '../session'
 
 const account = (s: Session) => String(s.userInfo.im_account)
-
-/** Sends a text from the page's own IM store, as another client of the service would. */
-async function sendText(page: Page, conversationId: string, text: string) {
-  await page.evaluate(
-    async ([id, body]) => {
-      const store = (globalThis as any).getApp().getImStore()
-      await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
-    },
-    [conversationId, text],
-  )
-}
 
 test('a peer who cancels shows as 已注销用户 with the default picture, and a message to them says 对方账号已注销', async ({
   page,

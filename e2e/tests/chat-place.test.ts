@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { signInByApi, signedInStorage, type Session } from '../session'
+import { openSignedInWithChat, sendText, type Session } from '../session'
 
 // The reading place of a chat, its long-press menu, blocking, and the 消息 tab's badge.
 
@@ -8,38 +8,6 @@ test.use({ actionTimeout: 15_000 })
 
 const TEAM = 'Tessomi 宠友群'
 const account = (s: Session) => String(s.userInfo.im_account)
-
-const imStatus = (page: Page) =>
-  page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null)
-
-async function signedInPhone(page: Page, server: Parameters<typeof signInByApi>[1], phone: string) {
-  const session = await signInByApi(page, server, phone)
-  const entries = Object.fromEntries(
-    Object.entries(signedInStorage(session)).map(([k, v]) => [
-      k,
-      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
-    ]),
-  )
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__preset__')) return
-    sessionStorage.setItem('__preset__', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
-  }, entries)
-  await page.goto('/')
-  await expect.poll(() => imStatus(page), { timeout: 15_000 }).toBe(1)
-  return session
-}
-
-/** Sends a text from the page's own IM store, as another client of the service would. */
-async function sendText(page: Page, conversationId: string, text: string) {
-  await page.evaluate(
-    async ([id, body]) => {
-      const store = (globalThis as any).getApp().getImStore()
-      await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
-    },
-    [conversationId, text],
-  )
-}
 
 async function openChat(page: Page, title: string | RegExp) {
   await page.goto('/#/pages/Conversation/index')
@@ -75,9 +43,9 @@ test('the reading place: only this chat moves it, a 新消息 chip when reading 
   server,
 }) => {
   test.setTimeout(90_000)
-  const me = await signedInPhone(page, server, '13800138003')
+  const me = await openSignedInWithChat(page, server, '13800138003')
   const other = await newPhone()
-  const peer = await signedInPhone(other, server, '13800138009')
+  const peer = await openSignedInWithChat(other, server, '13800138009')
   const teamId = await page.evaluate(
     (name) =>
       (globalThis as any)
@@ -138,7 +106,7 @@ test('the long-press menu stays inside the screen, closes for its dialog, and of
   page,
   server,
 }) => {
-  const me = await signedInPhone(page, server, '13800138006')
+  const me = await openSignedInWithChat(page, server, '13800138006')
   await openChat(page, TEAM)
   const teamId = await page.evaluate(
     (name) =>
@@ -205,7 +173,7 @@ test('blocking: no control in a team chat; in a one-to-one chat a toast, a refus
   page,
   server,
 }) => {
-  await signedInPhone(page, server, '13800138005')
+  await openSignedInWithChat(page, server, '13800138005')
   await openChat(page, TEAM)
   await expect(page.locator('.chat__nav')).toContainText(TEAM)
   await expect(page.locator('.chat__block')).toHaveCount(0)
@@ -236,7 +204,7 @@ test('blocking: no control in a team chat; in a one-to-one chat a toast, a refus
 
 test('the 消息 tab shows the unread total live, and nothing once all is read', async ({ page, newPhone, server }) => {
   test.setTimeout(90_000)
-  const me = await signedInPhone(page, server, '13800138001')
+  const me = await openSignedInWithChat(page, server, '13800138001')
   const badge = page.locator('.uni-tabbar__item').nth(2).locator('.uni-tabbar__badge')
   await page.goto('/#/pages/mine/index')
   const total = () =>
@@ -253,7 +221,7 @@ test('the 消息 tab shows the unread total live, and nothing once all is read',
 
   // A message that arrives while the owner is on 我的 shows at once.
   const other = await newPhone()
-  const peer = await signedInPhone(other, server, '13800138009')
+  const peer = await openSignedInWithChat(other, server, '13800138009')
   await sendText(other, `${account(peer)}|1|${account(me)}`, '在吗')
   await expect(badge).toHaveText(String(seeded + 1))
 

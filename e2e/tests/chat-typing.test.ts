@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { openSignedInWithChat } from '../session'
+import { openSignedInWithChat, sendText } from '../session'
 
 async function signedIn(page: Page, server: { url: string; smsCode(p: string): Promise<string> }, phone: string) {
   const session = await openSignedInWithChat(page, server as never, phone)
   return String(session.userInfo.im_account)
-}
-
-async function sendText(page: Page, conversationId: string, text: string) {
-  await page.evaluate(
-    async ([id, body]) => {
-      const store = (globalThis as any).getApp().getImStore()
-      await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
-    },
-    [conversationId, text],
-  )
 }
 
 async function openChat(page: Page, conversationId: string) {

@@ -1,44 +1,5 @@
-import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { signInByApi, signedInStorage, type Session } from '../session'
-
-/** A phone signed in as `phone`, on the deck with the IM side connected. */
-async function signedInPhone(page: Page, server: { url: string; smsCode(p: string): Promise<string> }, phone: string) {
-  const session = await signInByApi(page, server as never, phone)
-  await page.addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('__preset__')) return
-      sessionStorage.setItem('__preset__', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-    },
-    encode(signedInStorage(session)),
-  )
-  await page.goto('/')
-  await expect.poll(() => connectStatus(page)).toBe(1)
-  return session
-}
-
-const encode = (entries: Record<string, unknown>) =>
-  Object.fromEntries(
-    Object.entries(entries).map(([k, v]) => [
-      k,
-      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
-    ]),
-  )
-
-const connectStatus = (page: Page) =>
-  page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null)
-
-/** Sends a text from the page's own IM store, as another client of the service would. */
-async function sendText(page: Page, conversationId: string, text: string) {
-  await page.evaluate(
-    async ([id, body]) => {
-      const store = (globalThis as any).getApp().getImStore()
-      await store.messages.send({ msg: store.im.ImMessageCreator.createTextMessage(body), conversationId: id })
-    },
-    [conversationId, text],
-  )
-}
+import { openSignedInWithChat, sendText, type Session } from '../session'
 
 const account = (s: Session) => String(s.userInfo.im_account)
 
@@ -47,14 +8,14 @@ test('a chat between two owners: opened from the deck, messages, unread badge, r
   newPhone,
   server,
 }) => {
-  const a = await signedInPhone(page, server, '13800138001')
+  const a = await openSignedInWithChat(page, server, '13800138001')
   // B is the owner in front of A's deck; demo owner n signs in with 138001380nn.
   await page.locator('.ezflycard__card--front').getByText('查看资料').tap()
   const sheet = page.locator('.lug')
   const nameB = (await sheet.locator('.lug__nickname').textContent()) ?? ''
   const uidB = /TessomiID:(\d+)/.exec((await sheet.textContent()) ?? '')![1]!
   const phoneB = await newPhone()
-  const b = await signedInPhone(phoneB, server, `138001380${uidB.padStart(2, '0')}`)
+  const b = await openSignedInWithChat(phoneB, server, `138001380${uidB.padStart(2, '0')}`)
   expect(account(b)).toBe(uidB)
 
   // A: the tick on the profile sheet opens the chat with B, titled with B's name.
@@ -94,7 +55,7 @@ test('a chat between two owners: opened from the deck, messages, unread badge, r
 })
 
 test('"查看更多" pages the team chat back until "没有更多了"', async ({ page, server }) => {
-  await signedInPhone(page, server, '13800138003')
+  await openSignedInWithChat(page, server, '13800138003')
   await page.goto('/#/pages/Conversation/index')
   await page.locator('.conv-item', { hasText: 'Tessomi 宠友群' }).click()
   await expect(page).toHaveURL(/pages\/Chat\/index/)
@@ -122,7 +83,7 @@ test('search finds friends by part of their id and teams by name; slide actions 
   page,
   server,
 }) => {
-  const me = account(await signedInPhone(page, server, '13800138001'))
+  const me = account(await openSignedInWithChat(page, server, '13800138001'))
   await page.goto('/#/pages/Conversation/index')
   await page.locator('.conv-page__search').click()
   await expect(page).toHaveURL(/conversation-search/)

@@ -1,6 +1,6 @@
 import type { Locator, Page, WebSocketRoute } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { signInByApi, signedInStorage, type Session } from '../session'
+import { imStatus, presetSignedIn, type Session } from '../session'
 
 // The link going down and coming back: a page hidden and shown, a socket closed under the app, the
 // browser offline, the server killed and started again.
@@ -9,9 +9,6 @@ test.use({ actionTimeout: 15_000 })
 
 const TEAM = 'Tessomi 宠友群'
 const account = (s: Session) => String(s.userInfo.im_account)
-
-const imStatus = (page: Page) =>
-  page.evaluate(() => (globalThis as any).getApp?.()?.getImStore?.()?.connection.connectStatus ?? null)
 
 /** The browser's own page-visibility switch, which the H5 runtime turns into the App's hide and show. */
 async function hideAndShow(page: Page) {
@@ -54,22 +51,6 @@ async function routeIm(page: Page) {
   return link
 }
 
-async function signedIn(page: Page, server: Parameters<typeof signInByApi>[1], phone: string) {
-  const session = await signInByApi(page, server, phone)
-  const entries = Object.fromEntries(
-    Object.entries(signedInStorage(session)).map(([k, v]) => [
-      k,
-      typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }),
-    ]),
-  )
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__preset__')) return
-    sessionStorage.setItem('__preset__', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
-  }, entries)
-  return session
-}
-
 /** A finger held on the middle of `target`, then lifted: the message menu. */
 async function hold(page: Page, target: Locator) {
   const box = (await target.boundingBox())!
@@ -100,7 +81,7 @@ test('a chat sign-in never moves the owner: reloaded tabs stay, a half-written p
   page,
   server,
 }) => {
-  await signedIn(page, server, '13800138004')
+  await presetSignedIn(page, server, '13800138004')
   const link = await routeIm(page)
   for (const route of ['/#/pages/square/index', '/#/pages/Conversation/index']) {
     await page.goto(route)
@@ -130,7 +111,7 @@ test('a server killed and started again: a foreground meanwhile keeps the list, 
   server,
 }) => {
   test.setTimeout(90_000)
-  await signedIn(page, server, '13800138001')
+  await presetSignedIn(page, server, '13800138001')
   await page.goto('/#/pages/Conversation/index')
   await expect.poll(() => imStatus(page)).toBe(1)
   const rows = page.locator('.conv-item')
@@ -168,10 +149,10 @@ test('offline: chats open at once, and what was read or deleted stays so once th
   server,
 }) => {
   test.setTimeout(90_000)
-  const a = await signedIn(page, server, '13800138002')
+  const a = await presetSignedIn(page, server, '13800138002')
   const link = await routeIm(page)
   const peer = await newPhone()
-  const b = await signedIn(peer, server, '13800138009')
+  const b = await presetSignedIn(peer, server, '13800138009')
   await peer.goto('/')
   await expect.poll(() => imStatus(peer)).toBe(1)
   await page.goto('/#/pages/Conversation/index')
@@ -244,7 +225,7 @@ test('a dead link nobody closed is noticed within 15 s: the banner shows, and go
   page,
   server,
 }) => {
-  await signedIn(page, server, '13800138010')
+  await presetSignedIn(page, server, '13800138010')
   const link = await routeIm(page)
   await page.goto('/#/pages/Conversation/index')
   await expect.poll(() => imStatus(page)).toBe(1)
@@ -267,7 +248,7 @@ test('offline on H5: the service worker keeps the shell, the tab and chat icons;
   server,
 }) => {
   test.setTimeout(90_000)
-  await signedIn(page, server, '13800138007')
+  await presetSignedIn(page, server, '13800138007')
   await page.goto('/#/pages/Conversation/index')
   await expect.poll(() => imStatus(page)).toBe(1)
   await expect

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { shareToWeixin, webAddressOf } from '@/platform/share'
-import { SHARE_EVENTS } from '@/square/share'
+import { shareListenersInFront, type ShareScene } from '@/components/share/listeners'
 import { assistDetail, donate, type AidDetail } from './api'
 import { useServiceContact } from './contact'
 import { splitPictures } from './figures'
@@ -12,7 +12,7 @@ function toast(msg: unknown) {
 }
 
 /** What the share sheet's two choices mean on this page: a plain-text card to a chat or to Moments. */
-export function shareProject(scene: 'WXSceneSession' | 'WXSceneTimeline', projectId: number | string | undefined) {
+export function shareProject(scene: ShareScene, projectId: number | string | undefined) {
   shareToWeixin({
     scene,
     type: 1,
@@ -63,23 +63,6 @@ export function useAidDetail(id: () => string | number | undefined) {
   return { state, load, join, contact: service.contact, openContact: service.open, closeContact: service.close }
 }
 
-/**
- * The share sheet's events reach every page that listens, and the feed stays alive under this
- * page; so only the page in front listens, from its show to its hide.
- */
-export function shareListeners(projectId: () => number | string | undefined) {
-  const weixin = () => shareProject('WXSceneSession', projectId())
-  const moments = () => shareProject('WXSceneTimeline', projectId())
-  const off = () => {
-    uni.$off(SHARE_EVENTS.weixin, weixin)
-    uni.$off(SHARE_EVENTS.moments, moments)
-  }
-  return {
-    on() {
-      off()
-      uni.$on(SHARE_EVENTS.weixin, weixin)
-      uni.$on(SHARE_EVENTS.moments, moments)
-    },
-    off,
-  }
-}
+/** The project page's answer to the share sheet, while the page is in front. */
+export const shareListeners = (projectId: () => number | string | undefined) =>
+  shareListenersInFront((scene) => shareProject(scene, projectId()))

@@ -105,3 +105,39 @@ export function preloadPicture(url: string): void {
   img.src = url
   // #endif
 }
+
+function systemInfo(): Partial<UniApp.GetSystemInfoResult> {
+  try {
+    return uni.getSystemInfoSync()
+  } catch {
+    return {}
+  }
+}
+const system = systemInfo()
+
+/**
+ * HarmonyOS phones: the chat's link element cannot open links there (they are given as copyable
+ * text), the field cannot be focused from code, and the recorder is not offered.
+ */
+export const isHarmonyApp = /harmony/i.test(String(system.osName ?? ''))
+
+/**
+ * How long a panel opened in place of the keyboard waits: on Android and HarmonyOS the keyboard is
+ * still closing when the tap lands, and a panel shown at once is pushed off by it.
+ */
+export const PANEL_AFTER_KEYBOARD_MS = isHarmonyApp || system.platform === 'android' ? 300 : 0
+
+/** Whether a keyboard height report means the keyboard went away (only Android reports that as 0). */
+export const keyboardClosed = (height: number | undefined): boolean => system.platform === 'android' && height === 0
+
+/** The runtime's own start-up, before the app is created. */
+export function prepareRuntime(): void {
+  // #ifdef H5
+  // The phone runtime has getApp as a global; the H5 runtime keeps it inside its module. Both reach
+  // the App object (initIm, logout, the IM store) the same way, from scripts and automation alike.
+  ;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
+  // The built app keeps its shell and packed pictures for offline use (sw.js, written by the build).
+  if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator)
+    window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => undefined))
+  // #endif
+}

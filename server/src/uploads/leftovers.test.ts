@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, multipartForm, signInAs } from '../testing.js'
+import { createUser } from '../users/repo.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -21,29 +22,8 @@ function dataDir() {
 const open = (dir: string) => buildApp({ dataDir: dir, seed: 'none', logLevel: 'silent' })
 
 async function withOwner(app: FastifyInstance): Promise<Record<string, string>> {
-  const now = Date.now()
-  await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone: '13900000001',
-      nickname: '上传者',
-      avatar: '',
-      avatar1: '',
-      age: 2,
-      pet_type: '',
-      pet_character: '',
-      hobby: '',
-      skill: '',
-      declaration: '',
-      real_name: '',
-      card_id: '',
-      face_result: 0,
-      is_real_name: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
-  return signInAs(app, 1, 3_600_000)
+  const uid = await createUser(app.ctx.db, { phone: '13900000001', nickname: '上传者', age: 2 })
+  return signInAs(app, uid, 3_600_000)
 }
 
 const photo = (width = 1600, height = 1200) =>

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipartForm, signInAs, startTestApp, stopTestApp, type FormFile } from '../testing.js'
 import { DEFAULT_WRITE_LIMITS } from '../http/limits.js'
+import { createUser } from '../users/repo.js'
 import { PICTURE_MAX_BYTES } from './store.js'
 
 let app: FastifyInstance
@@ -18,29 +19,8 @@ beforeAll(async () => {
     publicUrl: 'https://pets.example',
     writeLimits: { ...DEFAULT_WRITE_LIMITS, uploads: 1000 },
   })
-  const now = Date.now()
-  await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone: '13900000001',
-      nickname: '上传者',
-      avatar: '',
-      avatar1: '',
-      age: 2,
-      pet_type: '',
-      pet_character: '',
-      hobby: '',
-      skill: '',
-      declaration: '',
-      real_name: '',
-      card_id: '',
-      face_result: 0,
-      is_real_name: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
-  me = await signInAs(app, 1)
+  const uid = await createUser(app.ctx.db, { phone: '13900000001', nickname: '上传者', age: 2 })
+  me = await signInAs(app, uid)
 })
 
 afterAll(() => stopTestApp(app))
@@ -215,21 +195,14 @@ describe('POST /api/upload/image', () => {
     const quota = app.ctx.config.quotas.pictureBytes
     const picture = await canvas().png().toBuffer()
     // Someone else close to the quota, and one upload that would take them past it.
-    await app.ctx.db
-      .insertInto('users')
-      .values({
-        ...(await app.ctx.db.selectFrom('users').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()),
-        id: 2,
-        phone: '13900000002',
-      })
-      .execute()
-    const them = await signInAs(app, 2)
+    const other = await createUser(app.ctx.db, { phone: '13900000002', nickname: '上传者', age: 2 })
+    const them = await signInAs(app, other)
     await app.ctx.db
       .insertInto('uploads')
       .values({
         path: '/statics/uploads/pictures/00/held',
         thumb: '',
-        user_id: 2,
+        user_id: other,
         width: 1,
         height: 1,
         bytes: quota - picture.length + 1,
@@ -246,7 +219,7 @@ describe('POST /api/upload/image', () => {
     await app.ctx.db
       .updateTable('uploads')
       .set({ bytes: quota - picture.length })
-      .where('user_id', '=', 2)
+      .where('user_id', '=', other)
       .execute()
     expect((await upload([file(picture, 'a.png', 'image/png')], them)).statusCode).toBe(200)
     expect((await upload([file(picture, 'a.png', 'image/png')])).statusCode).toBe(200)

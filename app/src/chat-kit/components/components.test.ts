@@ -1,9 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { ImConnectStatus } from '@tessomi/im-client'
 import type { ImStore } from '@/chat-kit/im'
-import { setImStore } from '@/chat-kit/im/bootstrap'
 import { chooseLanguage, setLanguage } from '@/chat-kit/locale'
 import { openCallPage, openPage, replacePage } from '@/utils'
 import { fakeImStore, user } from '../../../test/im-store-fake'
@@ -16,17 +15,20 @@ import Modal from './Modal.vue'
 import NavBar from './NavBar.vue'
 import NavBarInFlow from './nav-bar.vue'
 import NetworkAlert from './NetworkAlert.vue'
-import { setImStoreAccessor } from './imStore'
+import { setImStore } from '@/chat-kit/im/current'
 import Tooltip from './Tooltip.vue'
 import { tooltipPlacement } from './tooltip'
+
+// Mounted components follow the app-wide store: one left mounted would react to the next test's store.
+enableAutoUnmount(afterEach)
 
 let im: ReturnType<typeof fakeImStore>
 beforeEach(() => {
   im = fakeImStore('me')
-  setImStoreAccessor(() => im.store)
+  setImStore(im.store as unknown as ImStore)
 })
 afterEach(() => {
-  setImStoreAccessor()
+  setImStore(null)
   vi.useRealTimers()
   vi.restoreAllMocks()
   setLanguage('zh')
@@ -185,7 +187,7 @@ describe('NetworkAlert', () => {
   })
 
   it('follows the store that a later start puts in place of the one it was created with', async () => {
-    setImStoreAccessor()
+    setImStore(null)
     const next = fakeImStore('me')
     next.state.connection.connectStatus = ImConnectStatus.IM_CONNECT_STATUS_CONNECTING
     setImStore(im.store as unknown as ImStore)

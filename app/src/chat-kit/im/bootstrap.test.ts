@@ -5,8 +5,6 @@ import { cuttableTransport, startImServer, tokenOf, waitFor, type ImTestServer }
 import {
   IM_OPTIONS_KEY,
   SIGN_IN_RETRY_MS,
-  getImStore,
-  getIm,
   initIm,
   logout,
   onImBackground,
@@ -16,7 +14,7 @@ import {
   stopChat,
   type KitUsageEvent,
 } from './bootstrap'
-import { stopImWithSignIn } from './current'
+import { getIm, getImStore, stopImWithSignIn } from './current'
 
 // The settings point at the app's own server; here every link goes to the test service instead.
 const link = vi.hoisted(() => ({ url: '', transport: null as any }))

@@ -31,9 +31,6 @@ export const PLATFORM_TAG = 'app'
 export const KIT_VERSION = '1.0.0'
 export const IM_VERSION = '1.0.0'
 
-// Kept here for the chat screens and tests; the first screen reads them from ./current.
-export { getImStore, getIm, isImConnected, setImStore }
-
 export function sdkOptions(appkey: string): { options: ImInitOptions; login: ImLoginServiceConfig } {
   return {
     options: {

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setImStore } from '@/chat-kit/im/bootstrap'
+import { setImStore } from '@/chat-kit/im/current'
 import type { ImStore } from '@/chat-kit/im/types'
 import type { UserDetail } from '@/deck/api'
 import { bannerFlag } from '@/deck/match'

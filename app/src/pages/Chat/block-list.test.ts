@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { setImStore } from '@/chat-kit/im/bootstrap'
+import { setImStore } from '@/chat-kit/im/current'
 import { fakeImStore, user } from '../../../test/im-store-fake'
 import BlockList from './block-list.vue'
 

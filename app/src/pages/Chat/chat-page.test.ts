@@ -1,8 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import * as bus from '@/chat-kit/bus'
 import type { StoreMessage } from '@/chat-kit/im'
-import { setImStore } from '@/chat-kit/im/bootstrap'
+import { setImStore } from '@/chat-kit/im/current'
 import { fakeImStore, user } from '../../../test/im-store-fake'
 import MessageList from './message/message-list.vue'
 import ChatPage from './index.vue'
@@ -237,6 +238,21 @@ describe('the message list', () => {
     await flushPromises()
     expect(scrollTopOf(w)).toBeGreaterThan(near)
     expect(w.find('.msg-list__new').exists()).toBe(false)
+  })
+
+  it('a second chat opened over this one and closed again leaves this list following its messages', async () => {
+    uniFake.rectOf = (sel) =>
+      sel === '.msg-list' ? { top: 0, bottom: 600, left: 0, right: 390, width: 390, height: 600 } : null
+    const w = mount(MessageList, { props: { msgs: [msg('a', 1)], conversationType: 1, to: 'bob' } })
+    const over = mount(MessageList, { props: { msgs: [msg('b', 1)], conversationType: 1, to: 'ann' } })
+    over.unmount()
+    const start = scrollTopOf(w)
+    bus.emit('onNewMessages', 1)
+    await flushPromises()
+    expect(scrollTopOf(w)).toBeGreaterThan(start)
+    await w.find('.msg-list__view-more').trigger('tap')
+    await flushPromises()
+    expect(uniFake.emitted.filter((e) => e.name === 'getHistoryMsg')).toHaveLength(1)
   })
 
   it('an older page drawn above keeps the message that was at the top where it was', async () => {

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoreMessage } from '@/chat-kit/im'
-import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { setImStore } from '@/chat-kit/im/current'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
 import Tooltip from '@/chat-kit/components/Tooltip.vue'
 import MessageBubble from './message-bubble.vue'
@@ -35,10 +35,10 @@ function bubbleStore() {
 let s: ReturnType<typeof bubbleStore>
 beforeEach(() => {
   s = bubbleStore()
-  setImStoreAccessor(() => s.store as never)
+  setImStore(s.store as never)
 })
 afterEach(() => {
-  setImStoreAccessor()
+  setImStore(null)
   vi.useRealTimers()
 })
 

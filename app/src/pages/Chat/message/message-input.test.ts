@@ -1,12 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { ImMessageCreator } from '@tessomi/im-client'
 import type { StoreMessage, SendMessageInput } from '@/chat-kit/im'
-import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { setImStore } from '@/chat-kit/im/current'
 import { setLanguage } from '@/chat-kit/locale'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
 import { getDraft, resetDraftCache } from '@/chat/draft'
+import { PANEL_AFTER_KEYBOARD_MS } from '@/platform'
+import Face from './face.vue'
 import MessageInput from './message-input.vue'
 
 function inputStore() {
@@ -50,10 +52,10 @@ function inputStore() {
 let s: ReturnType<typeof inputStore>
 beforeEach(() => {
   s = inputStore()
-  setImStoreAccessor(() => s.store as never)
+  setImStore(s.store as never)
 })
 afterEach(() => {
-  setImStoreAccessor()
+  setImStore(null)
   resetDraftCache()
   vi.useRealTimers()
 })
@@ -98,16 +100,24 @@ describe('sending text', () => {
   })
 
   it('only what the emoji panel inserted is sent as an emoji; a deleted pick no longer counts', async () => {
+    vi.useFakeTimers()
     const w = mountInput(1, 'ann')
     await type(w, 'I typed [Laugh] and [Sleeping] ')
+    await w.find('[data-action="emoji"]').trigger('tap')
+    // Phones whose keyboard is still closing get the panel a moment later.
+    vi.advanceTimersByTime(PANEL_AFTER_KEYBOARD_MS)
+    await nextTick()
+    const face = w.findComponent(Face)
     // The panel in English offers "[Laugh]"; in Chinese "[大笑]", which the delete key takes whole.
-    uni.$emit('emojiClick', { key: '[Laugh]' })
-    uni.$emit('emojiClick', { key: '[大笑]' })
-    uni.$emit('emojiDelete')
-    await flushPromises()
+    face.vm.$emit('emojiClick', { key: '[Laugh]', type: 'emoji' })
+    await w.find('[data-emoji="[大笑]"]').trigger('tap')
+    await w.find('[data-action="emojiDelete"]').trigger('tap')
     expect(w.vm.text).toBe('I typed [Laugh] and [Sleeping] [Laugh]')
-    await sendKey(w)
+    await w.find('[data-action="emojiSend"]').trigger('tap')
     expect(s.sends[0]!.msg.text).toBe('I typed [Laugh] and [Sleeping] [大笑]')
+    // The panel stays for the next message; a tap on the text goes back to the field.
+    expect(w.findComponent(Face).exists()).toBe(true)
+    await w.find('[data-part="plain-text"]').trigger('tap')
     await type(w, '[Hi]')
     await sendKey(w)
     expect(s.sends[1]!.msg.text).toBe('[Hi]')

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import type { StoreMessage } from '@/chat-kit/im'
-import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { setImStore } from '@/chat-kit/im/current'
 import { NOT_FOUND } from '@/chat/chat-page'
 import { firePageHook } from '../../../../test/uni-app-hooks'
 import { fakeImStore, user } from '../../../../test/im-store-fake'
@@ -29,9 +29,9 @@ function rowStore() {
 let s: ReturnType<typeof rowStore>
 beforeEach(() => {
   s = rowStore()
-  setImStoreAccessor(() => s.store as never)
+  setImStore(s.store as never)
 })
-afterEach(() => setImStoreAccessor())
+afterEach(() => setImStore(null))
 
 const msg = (over: Partial<StoreMessage> & Record<string, unknown> = {}): StoreMessage =>
   ({

@@ -1,15 +1,15 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { StoreMessage } from '@/chat-kit/im'
-import { setImStoreAccessor } from '@/chat-kit/components/imStore'
+import { setImStore } from '@/chat-kit/im/current'
 import { fakeImStore } from '../../../../test/im-store-fake'
 import MessagePinCard from './message-pin-card.vue'
 
 beforeEach(() => {
   const im = fakeImStore('me')
-  setImStoreAccessor(() => im.store as never)
+  setImStore(im.store as never)
 })
-afterEach(() => setImStoreAccessor())
+afterEach(() => setImStore(null))
 
 const voice = (id: string) =>
   ({
