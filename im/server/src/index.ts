@@ -58,6 +58,10 @@ export interface ImPluginOptions {
    * everything else take turns. Default: one of the service's own, two at a time.
    */
   images?: ImageQueue
+  /** PostgreSQL in place of im.sqlite (postgres://…); default TESSOMI_DATABASE_URL, unset: SQLite. */
+  databaseUrl?: string
+  /** NATS between the nodes sharing that database (nats://…); default TESSOMI_BUS_URL, unset: one node. */
+  busUrl?: string
 }
 
 export interface TeamInput {
@@ -157,7 +161,11 @@ export function createAdmin(core: ImCore, uploads: () => UploadStore | null = ()
       await uploads()?.removeAccountFiles(id)
     },
     endSessions: (id, session) => core.endSessions(id, session),
-    connections: (id) => core.hub.conns(id).map((c) => ({ background: c.background })),
+    // Another node's connections count as in the foreground: presence does not carry that flag.
+    connections: (id) => [
+      ...core.hub.conns(id).map((c) => ({ background: c.background })),
+      ...Array.from({ length: core.bus?.elsewhere(id) ?? 0 }, () => ({ background: false })),
+    ],
   }
 }
 
@@ -178,6 +186,7 @@ export const imPlugin = fp(
       checkpointEveryMs: opts.checkpointEveryMs,
       eventHorizonMs: opts.eventHorizonMs,
       eventsPerAccount: opts.eventsPerAccount,
+      databaseUrl: opts.databaseUrl,
       log,
       // The addresses uploads answer with (see registerUploads), so the only ones a message may carry.
       attachments: {
@@ -185,6 +194,15 @@ export const imPlugin = fp(
         origin: publicUrl?.origin,
       },
     })
+    const busUrl = opts.busUrl ?? process.env.TESSOMI_BUS_URL
+    if (busUrl) {
+      try {
+        await core.attachBus(busUrl)
+      } catch (e) {
+        await core.close()
+        throw e
+      }
+    }
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     const ctx: SocketContext = {
       core,
