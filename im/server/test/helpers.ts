@@ -35,6 +35,8 @@ export async function startServer(
     sessionCheckMs?: number
     uploadsPerMinute?: number
     fileQuotaBytes?: number
+    databaseUrl?: string
+    busUrl?: string
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
@@ -58,6 +60,8 @@ export async function startServer(
     sessionCheckMs: opts.sessionCheckMs,
     uploadsPerMinute: opts.uploadsPerMinute ?? 1e6,
     fileQuotaBytes: opts.fileQuotaBytes,
+    databaseUrl: opts.databaseUrl,
+    busUrl: opts.busUrl,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
