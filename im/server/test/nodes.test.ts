@@ -97,6 +97,33 @@ describe.skipIf(!ON_POSTGRES)('several nodes on one database and one bus', () =>
     await waitFor(() => here.admin.connections('cat').length === 0 || null, 'presence gone')
   })
 
+  test('an account and a team one node has just made are known on the others at once', async () => {
+    // As the API does it: provision on its own node, and the app signs in wherever the balancer sends it.
+    await here.admin.provisionAccount('fay', { name: 'fay' })
+    const fay = await rawSocket(urls[1]!, 'fay')
+    const ann = await rawSocket(urls[0]!, 'ann')
+    const hi = {
+      message: { messageClientId: 'f1', conversationType: 1, receiverId: 'fay', messageType: 0, text: 'welcome' },
+    }
+    expect(await ann.request('sendMessage', hi)).toMatchObject({ ok: true })
+    await evt(fay, 'msg', (d) => d.messageClientId === 'f1')
+    const team = await here.admin.createTeam({ ownerAccountId: 'ann', name: 'walks', memberAccountIds: ['fay'] })
+    const toTeam = {
+      message: { messageClientId: 'f2', conversationType: 2, receiverId: team, messageType: 0, text: 'walk at six' },
+    }
+    expect(await fay.request('sendMessage', toTeam)).toMatchObject({ ok: true })
+    await evt(ann, 'msg', (d) => d.messageClientId === 'f2')
+    // A send to an account made a moment ago, from a node already connected: not refused as unknown.
+    for (let i = 0; i < 5; i++) {
+      await here.admin.provisionAccount(`gus${i}`, { name: 'gus' })
+      const r = await ann.request('sendMessage', {
+        message: { messageClientId: `g${i}`, conversationType: 1, receiverId: `gus${i}`, messageType: 0, text: 'hi' },
+      })
+      expect(r).toMatchObject({ ok: true })
+    }
+    for (const s of [fay, ann]) s.close()
+  })
+
   test('a node killed mid-burst: its client goes on through another, and every acknowledged message is there once, in order', async () => {
     const dead = new Set<string>()
     const pick = () => [urls[0]!, urls[1]!].find((u) => !dead.has(u))!

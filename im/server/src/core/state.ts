@@ -195,6 +195,44 @@ export class CoreState {
     return Math.max(this.writer.committedSeq, Number(row.value))
   }
 
+  /**
+   * An account from the cache; on several nodes one another node has just created (the API provisions
+   * on whichever node it runs on) is read from the database rather than refused until its news arrives.
+   */
+  knownAccount(id: string): AccountRow | undefined {
+    const a = this.accounts.get(id)
+    if (a || !this.bus || this.channelSeq.log) return a
+    const r = this.db.prepare('SELECT * FROM im_accounts WHERE account_id = ?').get(id) as AccountDbRow | undefined
+    if (!r) return undefined
+    const row: AccountRow = {
+      name: r.name,
+      avatar: r.avatar,
+      disabled: !!r.disabled,
+      createTime: Number(r.create_time),
+      updateTime: Number(r.update_time),
+      changeSeq: Number(r.change_seq),
+    }
+    this.accounts.set(id, row)
+    return row
+  }
+
+  /** A team from the cache, or (on several nodes) with its members from the database; see knownAccount. */
+  knownTeam(teamId: string): TeamRow | undefined {
+    const t = this.teams.get(teamId)
+    if (t || !this.bus || this.channelSeq.log) return t
+    const r = this.db.prepare('SELECT * FROM im_teams WHERE team_id = ?').get(teamId) as TeamDbRow | undefined
+    if (!r) return undefined
+    const members = new Map<string, number>()
+    for (const m of this.db
+      .prepare('SELECT team_id, account_id, role FROM im_team_members WHERE team_id = ?')
+      .all(teamId) as MemberDbRow[])
+      members.set(m.account_id, m.role)
+    const row = this.teamFromRow(r)
+    this.teams.set(teamId, row)
+    this.members.set(teamId, members)
+    return row
+  }
+
   /** Notes a change made in place to a cached record (which the maps cannot see). */
   changed(): void {
     if (this.channelSeq.log) this.dirty = true
