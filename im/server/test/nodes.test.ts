@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import { webSocketTransport, type Im, type ImMessage } from '@tessomi/im-client'
 import { createDatabase, startNats, type Service } from '../../../scripts/cluster/services'
 import { freePort, startStandalone } from './crash-run'
+import { ImCore } from '../src/core'
 import { PgDb } from '../src/pg'
 import { ON_POSTGRES, rawSocket, signIn, startServer, waitFor, type TestServer } from './helpers'
 
@@ -124,6 +125,37 @@ describe.skipIf(!ON_POSTGRES)('several nodes on one database and one bus', () =>
     for (const s of [fay, ann]) s.close()
   })
 
+  test('a node that lost the bus reloads from the database and has its clients sync again', async () => {
+    const node = new ImCore({
+      dataDir: mkdtempSync(join(tmpdir(), 'im-node-')),
+      databaseUrl: dbUrl,
+      log: () => undefined,
+    })
+    await node.attachBus(nats.url)
+    try {
+      const closed: number[] = []
+      const conn = {
+        id: 1,
+        account: 'eve',
+        session: '',
+        expiresAt: 0,
+        background: false,
+        send: () => undefined,
+        close: (code: number) => closed.push(code),
+      }
+      node.hub.add(conn)
+      // What a missed message leaves behind: the node's caches no longer match the database.
+      const caches = (node as unknown as { cs: { accounts: Map<string, unknown> } }).cs
+      caches.accounts.delete('ann')
+      ;(node.bus as unknown as { nc: { reconnect(): Promise<void> } }).nc.reconnect()
+      await waitFor(() => closed.length || null, 'the clients asked to sync again')
+      expect(closed).toEqual([1012])
+      expect(caches.accounts.has('ann')).toBe(true)
+    } finally {
+      await node.close()
+    }
+  })
+
   test('a node killed mid-burst: its client goes on through another, and every acknowledged message is there once, in order', async () => {
     const dead = new Set<string>()
     const pick = () => [urls[0]!, urls[1]!].find((u) => !dead.has(u))!
@@ -150,17 +182,22 @@ describe.skipIf(!ON_POSTGRES)('several nodes on one database and one bus', () =>
       })
       sends.push(s)
     }
-    for (let i = 0; i < 150; i++) {
-      fire(i)
-      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 5))
-      if (i === 90) {
+    // Bursts of ten until some are acknowledged, the kill right after a burst (so that some are in
+    // flight), then more bursts that go out through the node the client moves to.
+    let ackedAtKill = -1
+    let inFlightAtKill = 0
+    for (let i = 0; i < 3000 && sends.length < (ackedAtKill < 0 ? Infinity : inFlightAtKill + ackedAtKill + 60);) {
+      for (let k = 0; k < 10; k++) fire(i++)
+      if (ackedAtKill < 0 && sends.filter((s) => s.acked).length >= 20) {
+        ackedAtKill = sends.filter((s) => s.acked).length
+        inFlightAtKill = sends.length - ackedAtKill
         dead.add(urls[0]!)
         nodes[0]!.kill('SIGKILL')
       }
+      await new Promise((r) => setTimeout(r, 5))
     }
-    const ackedAtKill = sends.filter((s) => s.acked).length
     expect(ackedAtKill).toBeGreaterThan(0)
-    expect(ackedAtKill).toBeLessThan(sends.length)
+    expect(inFlightAtKill).toBeGreaterThan(0)
     await Promise.all(sends.map((s) => s.p))
     await waitFor(
       () => sends.every((s) => received.some((m) => m.messageClientId === s.id)) || null,
