@@ -80,6 +80,40 @@ class Noted<K, V> extends Map<K, V> {
 }
 
 /**
+ * The next team and collection ids. On PostgreSQL another node may have used some since: a group that
+ * hands one out first reads the highest in use (it holds the counter's row, so nobody else can).
+ */
+class NextIds {
+  private t = 1
+  private c = 1
+  stale: (() => { team: number; collection: number }) | null = null
+  private fresh(): void {
+    const f = this.stale
+    if (!f) return
+    this.stale = null
+    const r = f()
+    this.t = Math.max(this.t, r.team)
+    this.c = Math.max(this.c, r.collection)
+  }
+  get team(): number {
+    this.fresh()
+    return this.t
+  }
+  set team(v: number) {
+    this.fresh()
+    this.t = v
+  }
+  get collection(): number {
+    this.fresh()
+    return this.c
+  }
+  set collection(v: number) {
+    this.fresh()
+    this.c = v
+  }
+}
+
+/**
  * What every module of the engine shares: the database and its statements, the writer that commits
  * in groups, the caches of facts the hot path checks on every send, the records built from them, and
  * the event helpers. Modules change the caches only inside a commit; the writer reloads them from the
@@ -119,7 +153,7 @@ export class CoreState {
   bus: Bus | null = null
   /** Set inside a commit when a cache other nodes cannot patch from the facts has changed. */
   private dirty = false
-  nextIds = { team: 1, collection: 1 }
+  nextIds = new NextIds()
   closed = false
 
   constructor(opts: CoreOptions) {
@@ -242,12 +276,13 @@ export class CoreState {
   // number are read afresh, and the caches' changes are written down for the other nodes.
   private groupStarted(): void {
     const d = this.db
-    const team = d
-      .prepare("SELECT MAX(CAST(team_id AS BIGINT)) AS m FROM im_teams WHERE team_id ~ '^[0-9]{1,15}$'")
-      .get() as { m: number | null }
-    this.nextIds.team = Math.max(this.nextIds.team, Number(team.m ?? 0) + 1)
-    const col = d.prepare('SELECT MAX(collection_id) AS m FROM im_collections').get() as { m: number | null }
-    this.nextIds.collection = Math.max(this.nextIds.collection, Number(col.m ?? 0) + 1)
+    this.nextIds.stale = () => {
+      const team = d
+        .prepare("SELECT MAX(CAST(team_id AS BIGINT)) AS m FROM im_teams WHERE team_id ~ '^[0-9]{1,15}$'")
+        .get() as { m: number | null }
+      const col = d.prepare('SELECT MAX(collection_id) AS m FROM im_collections').get() as { m: number | null }
+      return { team: Number(team.m ?? 0) + 1, collection: Number(col.m ?? 0) + 1 }
+    }
     this.channelSeq.log = new Map()
     this.channelTime.log = new Map()
     this.convRows.log = new Map()
@@ -267,6 +302,7 @@ export class CoreState {
       reload: this.dirty,
     }
     this.channelSeq.log = this.channelTime.log = this.convRows.log = null
+    this.nextIds.stale = null
     for (const m of [this.accounts, this.teams, this.members, this.blocks, this.mutes, this.teamMutes])
       (m as Noted<unknown, unknown>).onChange = null
     return f
