@@ -32,6 +32,9 @@ const flag = new Int32Array(workerData.flag);
 const port = workerData.port;
 const events = workerData.events;
 const conns = { w: new pg.Client({ connectionString: workerData.url }), r: new pg.Client({ connectionString: workerData.url }) };
+// A connection that breaks fails every statement after it (the node is then restarted), rather than
+// taking the thread down with an unhandled error.
+for (const c of Object.values(conns)) c.on('error', () => {});
 const ready = Promise.all([conns.w.connect(), conns.r.connect()]);
 let broken = null;
 ready.catch((e) => { broken = e; });
