@@ -205,10 +205,8 @@ export class Bus {
   }
 
   private tellAll(): void {
-    const all: Array<[string, number]> = []
-    for (const c of this.cs.hub.all()) all.push([c.account, 1])
     const counts = new Map<string, number>()
-    for (const [a] of all) counts.set(a, (counts.get(a) ?? 0) + 1)
+    for (const c of this.cs.hub.all()) counts.set(c.account, (counts.get(c.account) ?? 0) + 1)
     this.publish(PRESENCE, { node: this.node, all: [...counts] })
   }
 
