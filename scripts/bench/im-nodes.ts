@@ -178,6 +178,20 @@ export async function runNodesBench(nodes: number): Promise<void> {
         for (const x of out) r[s.name]!.lat.push(...(x.latencies as number[]))
       }
     }
+    // For reference: both again at half of the slower one's peak, where neither is saturated, so the
+    // figure is the cost of the path (bus, PostgreSQL's commit) rather than of a queue.
+    const easy = Math.min(r.single!.sends, r.cluster!.sends) / 2
+    const easyLat: Record<string, number[]> = { single: [], cluster: [] }
+    for (let k = 0; k < 2; k++) {
+      for (const s of k % 2 ? [...subjects].reverse() : subjects) {
+        const out = await Promise.all(
+          s.gens.map((g) =>
+            g.call('open', { durationMs: DURATION / 4, warmMs: 500, rate: easy / GENS, teamShare: TEAM_SHARE }),
+          ),
+        )
+        for (const x of out) easyLat[s.name]!.push(...(x.latencies as number[]))
+      }
+    }
     for (const s of subjects) {
       await Promise.all(s.gens.map((g) => g.call('close')))
       for (const g of s.gens) g.proc.kill()
@@ -196,6 +210,9 @@ export async function runNodesBench(nodes: number): Promise<void> {
       console.log(
         `     ${name.padEnd(32)} ${Math.round(x.perSec)} delivered/s, ${Math.round(x.sends)} sends/s; p50 ${pct(x.lat, 50).toFixed(2)} ms, p99 ${pct(x.lat, 99).toFixed(2)} ms (${x.lat.length} deliveries)`,
       )
+    console.log(
+      `     for reference, both at ${Math.round(easy)} sends/s: single p50 ${pct(easyLat.single!, 50).toFixed(2)} ms, p99 ${pct(easyLat.single!, 99).toFixed(2)} ms; ${nodes} nodes p50 ${pct(easyLat.cluster!, 50).toFixed(2)} ms, p99 ${pct(easyLat.cluster!, 99).toFixed(2)} ms`,
+    )
     line(
       C.perSec >= 1.5 * S.perSec,
       `throughput ${nodes} nodes / single node`,
