@@ -147,7 +147,7 @@ describe.skipIf(!ON_POSTGRES)('several nodes on one database and one bus', () =>
       // What a missed message leaves behind: the node's caches no longer match the database.
       const caches = (node as unknown as { cs: { accounts: Map<string, unknown> } }).cs
       caches.accounts.delete('ann')
-      ;(node.bus as unknown as { nc: { reconnect(): Promise<void> } }).nc.reconnect()
+      void (node.bus as unknown as { nc: { reconnect(): Promise<void> } }).nc.reconnect()
       await waitFor(() => closed.length || null, 'the clients asked to sync again')
       expect(closed).toEqual([1012])
       expect(caches.accounts.has('ann')).toBe(true)
