@@ -8,6 +8,7 @@
 //   --slices S (6: the latency phase alternates between the targets in S slices per target)
 //   --rate R (sends/s of the latency phase; by default half the bare relay's measured peak)
 //   --variant K=V (a fourth subject: the IM service again, with environment variable K set to V)
+//   --nodes N (instead: N nodes on PostgreSQL + NATS beside one on SQLite, see im-nodes.ts)
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, cpSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
@@ -364,7 +365,13 @@ async function main() {
   )
 }
 
-;(process.argv.includes('--search') ? import('./im-search').then((m) => m.runSearchBench()) : main()).then(
+const nodesAt = process.argv.indexOf('--nodes')
+;(process.argv.includes('--search')
+  ? import('./im-search').then((m) => m.runSearchBench())
+  : nodesAt >= 0
+    ? import('./im-nodes').then((m) => m.runNodesBench(Number(process.argv[nodesAt + 1] ?? 3)))
+    : main()
+).then(
   () => process.exit(process.exitCode ?? 0),
   (e) => {
     console.error(e)

@@ -16,6 +16,7 @@ import { pruneEvents, type PruneResult } from './core/prune'
 import { CoreState, type CoreOptions } from './core/state'
 import { canSignIn, signIn, snapshot } from './core/sync'
 import * as teams from './core/teams'
+import { Bus } from './bus'
 import type { Conn, Hub } from './hub'
 import { PushGateway } from './push/gateway'
 import type { PushProvider } from './push/provider'
@@ -61,6 +62,18 @@ export class ImCore {
   }
   get seq(): number {
     return this.cs.seq
+  }
+  /** The other nodes, when the service runs as one of several (see attachBus). */
+  get bus(): Bus | null {
+    return this.cs.bus
+  }
+
+  /** Joins the other nodes on NATS; only on PostgreSQL, whose database they share. */
+  async attachBus(url: string): Promise<void> {
+    if (!this.cs.pg) throw new Error('several IM nodes need a shared PostgreSQL database (TESSOMI_DATABASE_URL)')
+    const bus = await Bus.connect(url, this.cs)
+    this.cs.bus = bus
+    this.cs.hub.remote = bus
   }
 
   /**
@@ -141,14 +154,18 @@ export class ImCore {
   updateProfile(id: string, profile: { name?: string; avatar?: string }): Promise<void> {
     return accounts.updateProfile(this.cs, id, profile)
   }
+  /** Ends them on every node; the count is of this node's connections. */
   endSessions(id: string, session?: string): number {
+    this.cs.bus?.ended({ account: id, session, code: 4001, reason: 'session ended' })
     return accounts.endSessions(this.cs, id, session)
   }
   endExpiredSessions(now?: number): number {
     return accounts.endExpiredSessions(this.cs, now)
   }
   disableAccount(id: string, neutral?: { name: string; avatar: string }): Promise<void> {
-    return accounts.disableAccount(this.cs, id, neutral)
+    return accounts.disableAccount(this.cs, id, neutral).then(() => {
+      this.cs.bus?.ended({ account: id, code: 4003, reason: 'account disabled' })
+    })
   }
   addFriend(a: string, b: string): Promise<void> {
     return accounts.addFriend(this.cs, a, b)

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrateLegacyKeys } from './legacy'
+import { PgDb } from './pg'
 
 export type Db = Database.Database
 
@@ -134,6 +135,28 @@ export function openDatabase(dataDir: string, syncOffThread = false): Db {
     db.pragma('synchronous = OFF')
     db.pragma('wal_autocheckpoint = 0')
   }
+  return db
+}
+
+/**
+ * Opens the IM database on PostgreSQL and brings it to the current version: the same steps as on
+ * SQLite. The steps written as code rewrite files older than this database can be, so they only count.
+ * Nodes starting together take turns by an advisory lock.
+ */
+export function openPgDatabase(url: string): PgDb {
+  const db = new PgDb(url)
+  db.transaction(() => {
+    db.exec('SELECT pg_advisory_xact_lock(7243)')
+    db.exec('CREATE TABLE IF NOT EXISTS im_schema_version (version INTEGER NOT NULL)')
+    const row = db.prepare('SELECT version FROM im_schema_version').get() as { version: number } | undefined
+    let version = row?.version ?? 0
+    if (!row) db.prepare('INSERT INTO im_schema_version (version) VALUES (0)').run()
+    for (; version < MIGRATIONS.length; version++) {
+      const step = MIGRATIONS[version]!
+      if (typeof step === 'string') db.exec(step)
+    }
+    db.prepare('UPDATE im_schema_version SET version = ?').run(version)
+  })()
   return db
 }
 

@@ -38,6 +38,13 @@ export class Hub {
   private byAccount = new Map<string, Conn | Set<Conn>>()
   /** While an announcement runs: the connections holding its frames, released together at its end. */
   private held: Conn[] | null = null
+  /** The other nodes (see Bus): every frame for an account goes to them too, and changes of presence. */
+  remote: {
+    hold(): void
+    release(): void
+    frame(account: string, frame: Buffer): void
+    presence(account: string, n: number): void
+  } | null = null
 
   /**
    * From now until `release`, each connection keeps the frames sent to it and writes them in one go at
@@ -46,12 +53,14 @@ export class Hub {
    */
   hold(): void {
     this.held ??= []
+    this.remote?.hold()
   }
 
   release(): void {
     const held = this.held
     this.held = null
     if (held) for (const c of held) c.uncork!()
+    this.remote?.release()
   }
 
   private deliver(c: Conn, frame: Buffer): void {
@@ -64,6 +73,7 @@ export class Hub {
     if (!cur) this.byAccount.set(conn.account, conn)
     else if (cur instanceof Set) cur.add(conn)
     else if (cur !== conn) this.byAccount.set(conn.account, new Set([cur, conn]))
+    this.remote?.presence(conn.account, this.count(conn.account))
   }
 
   remove(conn: Conn): void {
@@ -74,6 +84,7 @@ export class Hub {
       if (cur.size === 1) this.byAccount.set(conn.account, cur.values().next().value!)
       else if (cur.size === 0) this.byAccount.delete(conn.account)
     } else if (cur === conn) this.byAccount.delete(conn.account)
+    this.remote?.presence(conn.account, this.count(conn.account))
   }
 
   count(account: string): number {
@@ -87,6 +98,12 @@ export class Hub {
   }
 
   toAccount(account: string, frame: Buffer, except?: Conn): void {
+    this.remote?.frame(account, frame)
+    this.toAccountHere(account, frame, except)
+  }
+
+  /** To the connections of `account` on this node only. */
+  toAccountHere(account: string, frame: Buffer, except?: Conn): void {
     const cur = this.byAccount.get(account)
     if (!cur) return
     if (cur instanceof Set) {

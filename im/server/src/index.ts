@@ -66,6 +66,10 @@ export interface ImPluginOptions {
    * (Web Push, a phone vendor's push). Without any, nothing is pushed.
    */
   push?: { providers: PushProvider[]; windowMs?: number }
+  /** PostgreSQL in place of im.sqlite (postgres://…); default TESSOMI_DATABASE_URL, unset: SQLite. */
+  databaseUrl?: string
+  /** NATS between the nodes sharing that database (nats://…); default TESSOMI_BUS_URL, unset: one node. */
+  busUrl?: string
 }
 
 export interface TeamInput {
@@ -165,7 +169,11 @@ export function createAdmin(core: ImCore, uploads: () => UploadStore | null = ()
       await uploads()?.removeAccountFiles(id)
     },
     endSessions: (id, session) => core.endSessions(id, session),
-    connections: (id) => core.hub.conns(id).map((c) => ({ background: c.background })),
+    // Another node's connections count as in the foreground: presence does not carry that flag.
+    connections: (id) => [
+      ...core.hub.conns(id).map((c) => ({ background: c.background })),
+      ...Array.from({ length: core.bus?.elsewhere(id) ?? 0 }, () => ({ background: false })),
+    ],
   }
 }
 
@@ -186,6 +194,7 @@ export const imPlugin = fp(
       checkpointEveryMs: opts.checkpointEveryMs,
       eventHorizonMs: opts.eventHorizonMs,
       eventsPerAccount: opts.eventsPerAccount,
+      databaseUrl: opts.databaseUrl,
       log,
       // The addresses uploads answer with (see registerUploads), so the only ones a message may carry.
       attachments: {
@@ -194,6 +203,15 @@ export const imPlugin = fp(
       },
     })
     if (opts.push?.providers.length) core.enablePush(opts.push.providers, opts.push.windowMs)
+    const busUrl = opts.busUrl ?? process.env.TESSOMI_BUS_URL
+    if (busUrl) {
+      try {
+        await core.attachBus(busUrl)
+      } catch (e) {
+        await core.close()
+        throw e
+      }
+    }
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     const ctx: SocketContext = {
       core,

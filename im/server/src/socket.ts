@@ -48,6 +48,8 @@ class Session implements Conn {
   readonly origin: string | undefined
   private signedIn = false
   private signingIn = false
+  /** The bus subject of the account is listened to for this socket (see Bus.watch). */
+  private watching = ''
   private corked: Tcp | null = null
   private signInTimer: ReturnType<typeof setTimeout> | undefined
   private readonly core: ImCore
@@ -134,6 +136,12 @@ class Session implements Conn {
     this.signInTimer = undefined
     if (this.signedIn) this.core.hub.remove(this)
     this.signedIn = false
+    this.unwatch()
+  }
+
+  private unwatch(): void {
+    if (this.watching) this.core.bus?.unwatch(this.watching)
+    this.watching = ''
   }
 
   onMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -222,22 +230,36 @@ class Session implements Conn {
         return this.refuse(id, E.LOGIN_AUTH_FAILED, 'account or token is wrong')
       }
       // Reading the sync, replying and joining the hub happen in one turn, between two commits.
-      this.core.whenSettled(() => {
-        this.signingIn = false
-        if (this.socket.readyState !== this.socket.OPEN) return
-        if (!this.core.canSignIn(account)) return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
-        if (this.core.hub.count(account) >= this.ctx.limits.perAccount)
-          return this.refuse(id, E.RATE_LIMIT, 'too many devices are signed in to this account')
-        const r = this.core.signIn(account, sp)
-        this.id = nextConnId++
-        this.account = account
-        this.session = session.session
-        this.expiresAt = session.expiresAt ?? 0
-        this.signedIn = true
-        if (this.signInTimer) clearTimeout(this.signInTimer)
-        this.signInTimer = undefined
-        this.core.hub.add(this)
-        this.reply(id, r, r.seq)
+      const settle = () =>
+        this.core.whenSettled(() => {
+          this.signingIn = false
+          if (this.socket.readyState !== this.socket.OPEN) return this.unwatch()
+          if (!this.core.canSignIn(account)) {
+            this.unwatch()
+            return this.refuse(id, E.ACCOUNT_DISABLED, 'account is not available')
+          }
+          if (this.core.hub.count(account) + (this.core.bus?.elsewhere(account) ?? 0) >= this.ctx.limits.perAccount) {
+            this.unwatch()
+            return this.refuse(id, E.RATE_LIMIT, 'too many devices are signed in to this account')
+          }
+          const r = this.core.signIn(account, sp)
+          this.id = nextConnId++
+          this.account = account
+          this.session = session.session
+          this.expiresAt = session.expiresAt ?? 0
+          this.signedIn = true
+          if (this.signInTimer) clearTimeout(this.signInTimer)
+          this.signInTimer = undefined
+          this.core.hub.add(this)
+          this.reply(id, r, r.seq)
+        })
+      const bus = this.core.bus
+      if (!bus) return settle()
+      // Other nodes' commits after the sync is read must reach this socket: the subject first.
+      this.watching = account
+      bus.watch(account).then(settle, (e) => {
+        this.log('listening on the bus failed', e)
+        settle()
       })
     }
     let checked: TokenSession | null | Promise<TokenSession | null>

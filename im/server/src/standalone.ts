@@ -4,7 +4,9 @@
 // size that makes it start over) and IM_CHECKPOINT_EVERY_MS (least time between checkpoints); the limits
 // IM_SIGN_IN_TIMEOUT_MS, IM_MAX_CONNECTIONS_PER_ADDRESS, IM_MAX_CONNECTIONS_PER_ACCOUNT, IM_SEND_BURST,
 // IM_SEND_PER_SECOND, IM_READS_PER_MINUTE and IM_WRITES_PER_MINUTE (load tests from one address raise
-// them); IM_EVENT_HORIZON_DAYS and IM_EVENTS_PER_ACCOUNT (how much of the event log is kept). Prints
+// them); IM_EVENT_HORIZON_DAYS and IM_EVENTS_PER_ACCOUNT (how much of the event log is kept);
+// TESSOMI_DATABASE_URL (PostgreSQL in place of im.sqlite) and TESSOMI_BUS_URL (NATS to the other nodes
+// on that database). Prints
 // one line "listening <port>" when ready, for the scripts that start it.
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'

@@ -2,6 +2,7 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import { ImError, ImErrorCode } from '@tessomi/im-protocol'
 import type { Db } from './db'
 import { checkpointTimes, covers, syncTimes, type Syncer } from './durable'
+import type { PgDb } from './pg'
 
 /** What a write sees while it runs inside a commit. */
 export interface Tx {
@@ -11,6 +12,19 @@ export interface Tx {
   readonly now: number
   /** Runs after the commit succeeded, in the order writes were queued (replies, fan-out). */
   after(fn: () => void): void
+}
+
+/**
+ * On PostgreSQL several nodes write one database. Each group first takes the row of the sequence
+ * counter (so groups of all nodes commit one after another, in the order of their numbers, and a
+ * number read as committed has nothing uncommitted below it); `start` runs once it is held, `facts`
+ * collects what the group changed in the caches and `committed` hands that on once it is durable.
+ */
+export interface SharedStore {
+  db: PgDb
+  start(): void
+  facts(): unknown
+  committed(facts: unknown): void
 }
 
 /** Brackets each announcement, so the frames it sends can leave together (see Hub.hold). */
@@ -83,6 +97,7 @@ interface Group {
   results: Array<{ ok: boolean; v: unknown }>
   effects: Array<() => void>
   lastSeq: number
+  facts?: unknown
   /** Number of the sync request made right after this group's commit. */
   gen: number
   tc?: number
@@ -114,7 +129,9 @@ export class Writer {
   private readonly inner: (fn: () => unknown) => unknown
   private readonly saveSeq: import('better-sqlite3').Statement
   private readonly totalChanges: import('better-sqlite3').Statement
-  private static readonly MAX_UNSYNCED = 8
+  private readonly maxUnsynced: number
+  /** Waiting for the counter's row at the start of a group (PostgreSQL). */
+  private locking = false
 
   constructor(
     db: Db,
@@ -126,14 +143,33 @@ export class Writer {
     private readonly now: () => number,
     private readonly syncer: Syncer,
     private readonly announcer: Announcer = { begin() {}, end() {} },
+    private readonly shared?: SharedStore,
   ) {
     this.committedSeq = startSeq
     this.dbSeq = startSeq
     this.nextSeq = startSeq + 1
-    this.outer = db.transaction((fn: () => void) => fn())
     this.inner = db.transaction((fn: () => unknown) => fn())
     this.saveSeq = db.prepare("UPDATE im_meta SET value = ? WHERE key = 'seq'")
-    this.totalChanges = db.prepare('SELECT total_changes()').pluck()
+    if (shared) {
+      const pg = shared.db
+      // The group's transaction was begun when the counter's row was taken; it commits in the syncer.
+      this.outer = (fn) => {
+        pg.inWrite = true
+        try {
+          fn()
+        } finally {
+          pg.inWrite = false
+        }
+      }
+      this.totalChanges = { get: () => pg.changes } as unknown as import('better-sqlite3').Statement
+      // Commits wait for PostgreSQL, which groups them itself; one group at a time keeps the counter's
+      // row held only as long as one commit.
+      this.maxUnsynced = 1
+    } else {
+      this.outer = db.transaction((fn: () => void) => fn())
+      this.totalChanges = db.prepare('SELECT total_changes()').pluck()
+      this.maxUnsynced = 8
+    }
     syncer.onSynced = (gen, err) => this.synced(gen, err)
   }
 
@@ -166,7 +202,7 @@ export class Writer {
   private flush(): void {
     this.scheduled = false
     // Hold new commits while a sign-in waits or too much is unsynced; the next announcement resumes.
-    if (this.settledWaiters.length || this.restarting || this.unsynced.length >= Writer.MAX_UNSYNCED) {
+    if (this.settledWaiters.length || this.restarting || this.locking || this.unsynced.length >= this.maxUnsynced) {
       if (TRACE) tr.held++
       return
     }
@@ -182,8 +218,37 @@ export class Writer {
       })
       return
     }
+    if (this.shared) {
+      if (!this.queue.length) {
+        if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn()
+        return
+      }
+      // The row is waited for without blocking: the event loop reads on, and the group grows meanwhile.
+      this.locking = true
+      this.shared.db.queryAsync(['BEGIN', "SELECT value FROM im_meta WHERE key = 'seq' FOR UPDATE"]).then(
+        (r) => {
+          this.locking = false
+          const held = Number((r.rows[0] as { value: string } | undefined)?.value ?? 0)
+          this.nextSeq = Math.max(this.nextSeq, held + 1)
+          this.dbSeq = Math.max(this.dbSeq, held)
+          this.group()
+        },
+        (e) => {
+          this.locking = false
+          this.log('taking the sequence failed', e)
+          this.shared!.db.queryAsync('ROLLBACK').catch(() => undefined)
+          setTimeout(() => this.schedule(), 100).unref?.()
+        },
+      )
+      return
+    }
+    this.group()
+  }
+
+  private group(): void {
     const jobs = this.queue.splice(0, this.maxBatch)
     if (!jobs.length) {
+      if (this.shared) this.shared.db.queryAsync('ROLLBACK').catch(() => undefined)
       if (!this.unsynced.length) for (const fn of this.drainWaiters.splice(0)) fn()
       return
     }
@@ -208,6 +273,7 @@ export class Writer {
     // keeps) from one after it (the caches are rebuilt from the tables: rare, slow and sound).
     try {
       this.outer(() => {
+        this.shared?.start()
         for (let i = 0; i < jobs.length; i++) {
           const mark = g.effects.length
           const job = jobs[i]!
@@ -225,10 +291,13 @@ export class Writer {
         if (this.nextSeq !== startSeq) this.saveSeq.run(String(this.nextSeq - 1))
       })
     } catch (e) {
+      if (this.shared) this.shared.db.queryAsync('ROLLBACK').catch(() => undefined)
       this.failed(jobs, e)
       this.nextSeq = Math.max(startSeq, this.dbSeq + 1)
+      if (this.shared && this.queue.length) this.schedule()
       return
     }
+    if (this.shared) g.facts = this.shared.facts()
     g.lastSeq = this.nextSeq - 1
     if (TRACE) {
       g.tc = performance.now()
@@ -263,6 +332,13 @@ export class Writer {
           continue
         }
         this.committedSeq = Math.max(this.committedSeq, g.lastSeq)
+        if (this.shared) {
+          try {
+            this.shared.committed(g.facts)
+          } catch (e) {
+            this.log('telling the other nodes failed', e)
+          }
+        }
         const tx0 = TRACE ? performance.now() : 0
         if (TRACE) tr.syncwait.push(tx0 - g.tc!)
         for (const fx of g.effects) run(fx)

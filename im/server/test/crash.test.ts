@@ -1,8 +1,10 @@
 import { expect, test } from 'vitest'
 import { crashRun } from './crash-run'
+import { ON_POSTGRES } from './helpers'
 
-// A few seeds here; `npm run test:crash -w @tessomi/im-server` runs many more.
-test.each([
+// A few seeds here; `npm run test:crash -w @tessomi/im-server` runs many more. The writer and its WAL
+// sync are SQLite's; on PostgreSQL the several-node test kills a node mid-burst instead.
+test.skipIf(ON_POSTGRES).each([
   { seed: 11, smallWal: false },
   { seed: 29, smallWal: false },
   { seed: 47, smallWal: true },

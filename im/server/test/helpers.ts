@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +12,7 @@ import {
   type ImInitOptions,
   type ImUploader,
 } from '@tessomi/im-client'
+import { databaseUrlFor, PgDb } from '../src/pg'
 import {
   deriveImToken,
   imPlugin,
@@ -41,6 +43,8 @@ export async function startServer(
     uploadsPerMinute?: number
     fileQuotaBytes?: number
     push?: ImPluginOptions['push']
+    databaseUrl?: string
+    busUrl?: string
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
@@ -65,6 +69,8 @@ export async function startServer(
     uploadsPerMinute: opts.uploadsPerMinute ?? 1e6,
     fileQuotaBytes: opts.fileQuotaBytes,
     push: opts.push,
+    databaseUrl: opts.databaseUrl,
+    busUrl: opts.busUrl,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
@@ -227,4 +233,17 @@ export async function rawSocket(url: string, account?: string, opts: { token?: s
     if (!login.ok) throw new Error(`sign-in of ${account} refused: ${login.code}`)
   }
   return { ws, frames, request, login, close: () => ws.close() }
+}
+
+/** Set by the PostgreSQL run (npm run test:pg): the service keeps its tables there, not in im.sqlite. */
+export const ON_POSTGRES = !!process.env.IM_TEST_PG_URL
+
+/** Reads the service's own tables beside it, wherever they are kept. */
+export function readStore(dataDir: string): { all(sql: string, ...params: unknown[]): unknown[]; close(): void } {
+  if (ON_POSTGRES) {
+    const db = new PgDb(databaseUrlFor(dataDir)!)
+    return { all: (sql, ...p) => db.prepare(sql).all(...p), close: () => void db.close() }
+  }
+  const db = new Database(join(dataDir, 'im.sqlite'), { readonly: true })
+  return { all: (sql, ...p) => db.prepare(sql).all(...p), close: () => db.close() }
 }

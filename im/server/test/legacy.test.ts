@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest'
 import type { Im } from '@tessomi/im-client'
 import { dbPath } from '../src/db'
 import { renameLegacyKeys } from '../src/legacy'
-import { signIn, startServer, waitFor } from './helpers'
+import { ON_POSTGRES, signIn, startServer, waitFor } from './helpers'
 
 // The extension keys of builds before the rename, spelled out as such data was written.
 const OLD = 'yx'
@@ -29,7 +29,8 @@ describe('renaming old extension keys', () => {
   })
 })
 
-describe('a data folder written before the rename', () => {
+// A folder of SQLite files from before the rename; a PostgreSQL database starts after it.
+describe.skipIf(ON_POSTGRES)('a data folder written before the rename', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-legacy-'))
   const clients: Im[] = []
   afterAll(() => {

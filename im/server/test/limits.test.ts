@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { ImErrorCode as E } from '@tessomi/im-protocol'
 import { DEFAULT_LIMITS } from '../src/limits'
-import { rawSocket, startServer, waitFor, type TestServer } from './helpers'
+import { rawSocket, readStore, startServer, waitFor, type TestServer } from './helpers'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -104,11 +102,9 @@ describe('send rate', () => {
 describe('write rate', () => {
   type Sock = Awaited<ReturnType<typeof rawSocket>>
   const events = (account: string) => {
-    const db = new Database(join(srv.dataDir, 'im.sqlite'), { readonly: true })
+    const db = readStore(srv.dataDir)
     try {
-      return (
-        db.prepare('SELECT count(*) AS n FROM im_account_events WHERE account_id = ?').get(account) as { n: number }
-      ).n
+      return (db.all('SELECT count(*) AS n FROM im_account_events WHERE account_id = ?', account)[0] as { n: number }).n
     } finally {
       db.close()
     }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ImErrorCode as E, type WireMessage } from '@tessomi/im-protocol'
 import { dbPath } from '../src/db'
 import { ImCore } from '../src/core'
-import { rawSocket, startServer } from './helpers'
+import { ON_POSTGRES, rawSocket, startServer } from './helpers'
 
 let dir = ''
 let core: ImCore
@@ -75,7 +75,8 @@ describe('search through every message', () => {
     expect(await texts('1', '公园')).toEqual(['公园今天关门', '公园的草坪很大', '明天去公园遛狗吗'])
   })
 
-  test('messages stored before the index existed are found after a restart', async () => {
+  // The index is SQLite's; on PostgreSQL the account's own channels are read.
+  test.skipIf(ON_POSTGRES)('messages stored before the index existed are found after a restart', async () => {
     await core.close()
     const db = new Database(dbPath(dir))
     db.exec('DROP TABLE im_message_search')

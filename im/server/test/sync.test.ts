@@ -2,11 +2,10 @@ import { afterAll, describe, expect, test } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { WebSocketServer, WebSocket } from 'ws'
 import { webSocketTransport, type Im, type ImMessage } from '@tessomi/im-client'
 import { ImCore } from '../src/core'
-import { gatedTransport, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
+import { gatedTransport, readStore, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
 
 const servers: TestServer[] = []
 const clients: Im[] = []
@@ -265,12 +264,10 @@ describe('event log horizon', () => {
           await c.run('setP2PMessageMuteMode', 'a', { accountId: 'b', muteMode: muted++ % 2 === 0 ? 1 : 0 })
       },
       eventSeqs: () => {
-        const db = new Database(join(dataDir, 'im.sqlite'), { readonly: true })
+        const db = readStore(dataDir)
         try {
           return (
-            db.prepare("SELECT seq FROM im_account_events WHERE account_id = 'a' ORDER BY seq").all() as {
-              seq: number
-            }[]
+            db.all("SELECT seq FROM im_account_events WHERE account_id = 'a' ORDER BY seq") as { seq: number }[]
           ).map((r) => Number(r.seq))
         } finally {
           db.close()

@@ -18,7 +18,7 @@ export interface ConversationRef {
 }
 
 export function accountOk(cs: CoreState, id: string): boolean {
-  const a = cs.accounts.get(id)
+  const a = cs.knownAccount(id)
   return !!a && !a.disabled
 }
 
@@ -103,7 +103,7 @@ export function requireMember(cs: CoreState, teamId: string, account: string): v
 
 /** A team that exists and was not dismissed. */
 export function requireTeam(cs: CoreState, teamId: string): TeamRow {
-  const t = cs.teams.get(teamId)
+  const t = cs.knownTeam(teamId)
   if (!t) fail(E.RESOURCE_NOT_EXIST, 'no such team')
   if (!t.valid) fail(E.TEAM_NOT_EXIST, 'team was dismissed')
   return t

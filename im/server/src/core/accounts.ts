@@ -126,6 +126,7 @@ export function disableAccount(cs: CoreState, id: string, neutral?: { name: stri
       cs.db.prepare('UPDATE im_accounts SET disabled = 1 WHERE account_id = ?').run(id)
       const a = cs.accounts.get(id)
       if (a) a.disabled = true
+      cs.changed()
     })
     .then(() => {
       cs.push?.dropSessions(id)

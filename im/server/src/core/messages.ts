@@ -40,7 +40,7 @@ export function sendMessage(
   // inside the commit and is answered with the stored message once that is on disk.
   let channel: string
   if (m.conversationType === CT.IM_CONVERSATION_TYPE_P2P) {
-    if (!cs.accounts.has(m.receiverId)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
+    if (!cs.knownAccount(m.receiverId)) fail(E.RESOURCE_NOT_EXIST, 'no such account')
     channel = p2pChannel(account, m.receiverId)
   } else {
     requireTeam(cs, m.receiverId)

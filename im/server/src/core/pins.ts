@@ -124,7 +124,7 @@ export function getCollectionListByOption(
   const type = p.collectionType ?? null
   const rows = cs.db
     .prepare(
-      `SELECT * FROM im_collections WHERE account_id = ? AND (? IS NULL OR collection_type = ?) ORDER BY collection_id DESC LIMIT ?`,
+      `SELECT * FROM im_collections WHERE account_id = ? AND (CAST(? AS INTEGER) IS NULL OR collection_type = ?) ORDER BY collection_id DESC LIMIT ?`,
     )
     .all(account, type, type, limit) as CollectionDbRow[]
   return rows.map((r) => ({

@@ -71,6 +71,7 @@ function setBlocked(cs: CoreState, account: string, other: string, on: boolean):
       if (!cs.db.prepare('DELETE FROM im_blocks WHERE account_id = ? AND blocked_id = ?').run(account, other).changes)
         return
       cs.blocks.get(account)?.delete(other)
+      cs.changed()
       cs.accountEvent(tx, account, 'blockDel', { accountId: other })
     }
   })
@@ -114,6 +115,7 @@ export function setP2PMessageMuteMode(
     }
     if (on) cs.setAdd(cs.mutes, account, other)
     else cs.mutes.get(account)?.delete(other)
+    cs.changed()
   })
 }
 
@@ -139,6 +141,7 @@ export function setTeamMessageMuteMode(
     const channel = teamChannel(teamId)
     if (on) cs.setAdd(cs.teamMutes, account, teamId)
     else cs.teamMutes.get(account)?.delete(teamId)
+    cs.changed()
     if (cs.convRows.has(account + SEP + channel)) {
       cs.st.touchConv.run(s, tx.now, account, channel)
       tx.after(() => cs.convEvent(account, channel, s))

@@ -92,8 +92,9 @@ export function searchMessages(cs: CoreState, account: string, p: ImParams<'sear
     return found.sort((a, b) => b.seq - a.seq).slice(0, limit)
   }
 
-  // The trigram index needs three characters; under that the account's own channels are read.
-  if ([...keyword].length < 3) return byChannels().map(wire)
+  // The trigram index needs three characters; under that the account's own channels are read, and so
+  // they are on PostgreSQL, which has no such index here.
+  if ([...keyword].length < 3 || cs.pg) return byChannels().map(wire)
   // The index is walked newest first. Most hits of a common keyword may lie in channels the account
   // does not read; past a budget of those, its own channels are read instead, which is then cheaper.
   const hits = cs.db.prepare(

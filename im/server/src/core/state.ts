@@ -17,8 +17,10 @@ import {
   type WireMessage,
   type WireMessageRefer,
 } from '@tessomi/im-protocol'
-import { dbPath, openDatabase, type Db } from '../db'
+import type { Bus, Facts } from '../bus'
+import { dbPath, openDatabase, openPgDatabase, type Db } from '../db'
 import { inlineSyncer, threadSyncer, type Syncer } from '../durable'
+import { commitSyncer, databaseUrlFor, PgDb } from '../pg'
 import { eventFrame, Hub } from '../hub'
 import { redactRecalled } from '../recall'
 import { Writer, type Tx } from '../writer'
@@ -56,6 +58,60 @@ export interface CoreOptions {
   eventHorizonMs?: number
   /** Most events kept of one account's own (read marks, settings); default 10000. */
   eventsPerAccount?: number
+  /** A PostgreSQL database (postgres://…) in place of im.sqlite; default TESSOMI_DATABASE_URL. */
+  databaseUrl?: string
+}
+
+/**
+ * A cache whose changes inside a commit are written down while `facts` is open, for the other nodes
+ * sharing the database. `onChange` instead only notes that something changed (see CoreState.facts).
+ */
+class Noted<K, V> extends Map<K, V> {
+  log: Map<K, V> | null = null
+  onChange: (() => void) | null = null
+  override set(k: K, v: V): this {
+    this.log?.set(k, v)
+    this.onChange?.()
+    return super.set(k, v)
+  }
+  override delete(k: K): boolean {
+    this.onChange?.()
+    return super.delete(k)
+  }
+}
+
+/**
+ * The next team and collection ids. On PostgreSQL another node may have used some since: a group that
+ * hands one out first reads the highest in use (it holds the counter's row, so nobody else can).
+ */
+class NextIds {
+  private t = 1
+  private c = 1
+  stale: (() => { team: number; collection: number }) | null = null
+  private fresh(): void {
+    const f = this.stale
+    if (!f) return
+    this.stale = null
+    const r = f()
+    this.t = Math.max(this.t, r.team)
+    this.c = Math.max(this.c, r.collection)
+  }
+  get team(): number {
+    this.fresh()
+    return this.t
+  }
+  set team(v: number) {
+    this.fresh()
+    this.t = v
+  }
+  get collection(): number {
+    this.fresh()
+    return this.c
+  }
+  set collection(v: number) {
+    this.fresh()
+    this.c = v
+  }
 }
 
 /**
@@ -80,20 +136,25 @@ export class CoreState {
   /** Events up to this sequence number may be pruned; a sync point below it gets a full load. */
   eventFloor = 0
 
-  accounts = new Map<string, AccountRow>()
-  teams = new Map<string, TeamRow>()
+  accounts = new Noted<string, AccountRow>()
+  teams = new Noted<string, TeamRow>()
   /** team id → account → role; replaced, never mutated, so a captured map is a stable recipient list. */
-  members = new Map<string, Map<string, number>>()
-  blocks = new Map<string, Set<string>>()
-  mutes = new Map<string, Set<string>>()
+  members = new Noted<string, Map<string, number>>()
+  blocks = new Noted<string, Set<string>>()
+  mutes = new Noted<string, Set<string>>()
   /** account → teams whose messages it muted. */
-  teamMutes = new Map<string, Set<string>>()
+  teamMutes = new Noted<string, Set<string>>()
   /** account+SEP+channel → 1 when the conversation is deleted for that account, 0 when it is shown. */
-  convRows = new Map<string, number>()
+  convRows = new Noted<string, number>()
   /** channel → sequence of its last message or channel event. */
-  channelSeq = new Map<string, number>()
-  channelTime = new Map<string, number>()
-  nextIds = { team: 1, collection: 1 }
+  channelSeq = new Noted<string, number>()
+  channelTime = new Noted<string, number>()
+  /** On PostgreSQL: the database other nodes share, and the bus to them once attached. */
+  readonly pg: PgDb | null
+  bus: Bus | null = null
+  /** Set inside a commit when a cache other nodes cannot patch from the facts has changed. */
+  private dirty = false
+  nextIds = new NextIds()
   closed = false
   /** Hands messages for accounts without a connected device to their push addresses; null: no pushes. */
   push: PushGateway | null = null
@@ -106,25 +167,34 @@ export class CoreState {
     this.eventsPerAccount = opts.eventsPerAccount ?? DEFAULT_EVENTS_PER_ACCOUNT
     this.log = opts.log ?? ((msg, err) => console.error(`[im] ${msg}`, err ?? ''))
     const offThread = opts.syncOffThread ?? true
-    this.db = openDatabase(opts.dataDir, offThread)
-    this.syncer = offThread
-      ? threadSyncer(
-          dbPath(opts.dataDir),
-          this.db.pragma('page_size', { simple: true }) as number,
-          opts.checkpointBytes,
-          opts.checkpointEveryMs,
-        )
-      : inlineSyncer()
+    const url = opts.databaseUrl ?? databaseUrlFor(opts.dataDir)
+    this.pg = url ? openPgDatabase(url) : null
+    this.db = this.pg ? (this.pg as unknown as Db) : openDatabase(opts.dataDir, offThread)
+    this.syncer = this.pg
+      ? commitSyncer(this.pg)
+      : offThread
+        ? threadSyncer(
+            dbPath(opts.dataDir),
+            this.db.pragma('page_size', { simple: true }) as number,
+            opts.checkpointBytes,
+            opts.checkpointEveryMs,
+          )
+        : inlineSyncer()
     const epochRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'epoch'").get() as
       { value: string } | undefined
     if (epochRow) this.epoch = epochRow.value
     else {
-      this.epoch = randomBytes(8).toString('hex')
-      this.db.prepare("INSERT INTO im_meta (key, value) VALUES ('epoch', ?)").run(this.epoch)
+      // Nodes starting together on one PostgreSQL agree on the first one's epoch.
+      this.db
+        .prepare("INSERT INTO im_meta (key, value) VALUES ('epoch', ?) ON CONFLICT (key) DO NOTHING")
+        .run(randomBytes(8).toString('hex'))
+      this.epoch = (this.db.prepare("SELECT value FROM im_meta WHERE key = 'epoch'").get() as { value: string }).value
     }
     const seqRow = this.db.prepare("SELECT value FROM im_meta WHERE key = 'seq'").get() as { value: string } | undefined
-    if (!seqRow) this.db.prepare("INSERT INTO im_meta (key, value) VALUES ('seq', '0')").run()
-    initSearchIndex(this.db)
+    if (!seqRow)
+      this.db.prepare("INSERT INTO im_meta (key, value) VALUES ('seq', '0') ON CONFLICT (key) DO NOTHING").run()
+    // On PostgreSQL search reads the account's own channels (see search.ts).
+    if (!this.pg) initSearchIndex(this.db)
     this.st = prepareStatements(this.db)
     this.writer = new Writer(
       this.db,
@@ -135,6 +205,14 @@ export class CoreState {
       this.now,
       this.syncer,
       { begin: () => this.hub.hold(), end: () => this.hub.release() },
+      this.pg
+        ? {
+            db: this.pg,
+            start: () => this.groupStarted(),
+            facts: () => this.takeFacts(),
+            committed: (f) => this.bus?.facts(f as Facts),
+          }
+        : undefined,
     )
     this.loadCaches()
     this.eventFloor = loadEventFloor(this)
@@ -142,6 +220,124 @@ export class CoreState {
 
   get seq(): number {
     return this.writer.committedSeq
+  }
+
+  /**
+   * The newest sequence number with nothing uncommitted below it: on PostgreSQL the shared counter,
+   * which groups of every node raise in their commit (see SharedStore).
+   */
+  announcedSeq(): number {
+    if (!this.pg) return this.writer.committedSeq
+    const row = this.db.prepare("SELECT value FROM im_meta WHERE key = 'seq'").get() as { value: string }
+    return Math.max(this.writer.committedSeq, Number(row.value))
+  }
+
+  /**
+   * An account from the cache; on several nodes one another node has just created (the API provisions
+   * on whichever node it runs on) is read from the database rather than refused until its news arrives.
+   */
+  knownAccount(id: string): AccountRow | undefined {
+    const a = this.accounts.get(id)
+    if (a || !this.bus || this.channelSeq.log) return a
+    const r = this.db.prepare('SELECT * FROM im_accounts WHERE account_id = ?').get(id) as AccountDbRow | undefined
+    if (!r) return undefined
+    const row: AccountRow = {
+      name: r.name,
+      avatar: r.avatar,
+      disabled: !!r.disabled,
+      createTime: Number(r.create_time),
+      updateTime: Number(r.update_time),
+      changeSeq: Number(r.change_seq),
+    }
+    this.accounts.set(id, row)
+    return row
+  }
+
+  /** A team from the cache, or (on several nodes) with its members from the database; see knownAccount. */
+  knownTeam(teamId: string): TeamRow | undefined {
+    const t = this.teams.get(teamId)
+    if (t || !this.bus || this.channelSeq.log) return t
+    const r = this.db.prepare('SELECT * FROM im_teams WHERE team_id = ?').get(teamId) as TeamDbRow | undefined
+    if (!r) return undefined
+    const members = new Map<string, number>()
+    for (const m of this.db
+      .prepare('SELECT team_id, account_id, role FROM im_team_members WHERE team_id = ?')
+      .all(teamId) as MemberDbRow[])
+      members.set(m.account_id, m.role)
+    const row = this.teamFromRow(r)
+    this.teams.set(teamId, row)
+    this.members.set(teamId, members)
+    return row
+  }
+
+  /** Notes a change made in place to a cached record (which the maps cannot see). */
+  changed(): void {
+    if (this.channelSeq.log) this.dirty = true
+  }
+
+  // A group holds the shared counter, so nothing else commits while it runs: the ids handed out by
+  // number are read afresh, and the caches' changes are written down for the other nodes.
+  private groupStarted(): void {
+    const d = this.db
+    this.nextIds.stale = () => {
+      const team = d
+        .prepare("SELECT MAX(CAST(team_id AS BIGINT)) AS m FROM im_teams WHERE team_id ~ '^[0-9]{1,15}$'")
+        .get() as { m: number | null }
+      const col = d.prepare('SELECT MAX(collection_id) AS m FROM im_collections').get() as { m: number | null }
+      return { team: Number(team.m ?? 0) + 1, collection: Number(col.m ?? 0) + 1 }
+    }
+    this.channelSeq.log = new Map()
+    this.channelTime.log = new Map()
+    this.convRows.log = new Map()
+    this.dirty = false
+    const mark = () => {
+      this.dirty = true
+    }
+    for (const m of [this.accounts, this.teams, this.members, this.blocks, this.mutes, this.teamMutes])
+      (m as Noted<unknown, unknown>).onChange = mark
+  }
+
+  private takeFacts(): Facts {
+    const times = this.channelTime.log!
+    const f: Facts = {
+      channels: [...this.channelSeq.log!].map(([ch, s]) => [ch, s, times.get(ch) ?? 0]),
+      conv: [...this.convRows.log!],
+      reload: this.dirty,
+    }
+    this.channelSeq.log = this.channelTime.log = this.convRows.log = null
+    this.nextIds.stale = null
+    for (const m of [this.accounts, this.teams, this.members, this.blocks, this.mutes, this.teamMutes])
+      (m as Noted<unknown, unknown>).onChange = null
+    return f
+  }
+
+  /** What another node's commit changed in the caches. */
+  applyFacts(f: Facts): void {
+    for (const [ch, s, t] of f.channels) {
+      if (s > (this.channelSeq.get(ch) ?? 0)) this.channelSeq.set(ch, s)
+      if (t > (this.channelTime.get(ch) ?? 0)) this.channelTime.set(ch, t)
+    }
+    for (const [k, v] of f.conv) this.convRows.set(k, v)
+    // Reloaded between commits of this node, so that none of its own changes in flight is dropped.
+    if (f.reload) this.writer.whenSettled(() => this.loadCaches())
+  }
+
+  /** Before a delta on PostgreSQL: the newest number of each channel of `account`, from the database. */
+  refreshChannels(account: string): void {
+    if (!this.pg) return
+    const mine = 'SELECT channel FROM im_conversations WHERE account_id = ?'
+    for (const r of this.db
+      .prepare(
+        `SELECT channel, MAX(seq) AS s, MAX(create_time) AS t FROM im_messages WHERE channel IN (${mine}) GROUP BY channel`,
+      )
+      .all(account) as Array<{ channel: string; s: number; t: number }>) {
+      if (r.s > (this.channelSeq.get(r.channel) ?? 0)) this.channelSeq.set(r.channel, r.s)
+      if (r.t > (this.channelTime.get(r.channel) ?? 0)) this.channelTime.set(r.channel, r.t)
+    }
+    for (const r of this.db
+      .prepare(`SELECT channel, MAX(seq) AS s FROM im_channel_events WHERE channel IN (${mine}) GROUP BY channel`)
+      .all(account) as Array<{ channel: string; s: number }>)
+      if (r.s > (this.channelSeq.get(r.channel) ?? 0)) this.channelSeq.set(r.channel, r.s)
   }
 
   loadCaches(): void {
@@ -160,7 +356,7 @@ export class CoreState {
     this.teams.clear()
     for (const r of d.prepare('SELECT * FROM im_teams').iterate() as Iterable<TeamDbRow>)
       this.teams.set(r.team_id, this.teamFromRow(r))
-    const members = new Map<string, Map<string, number>>()
+    const members = new Noted<string, Map<string, number>>()
     for (const r of d
       .prepare('SELECT team_id, account_id, role FROM im_team_members')
       .iterate() as Iterable<MemberDbRow>) {
@@ -217,6 +413,7 @@ export class CoreState {
     let s = map.get(k)
     if (!s) map.set(k, (s = new Set()))
     s.add(v)
+    this.changed()
   }
 
   teamFromRow(r: TeamDbRow): TeamRow {
@@ -245,6 +442,11 @@ export class CoreState {
     this.push?.close()
     for (const c of this.hub.all()) c.close(1001, 'server closing')
     await this.writer.drain()
+    if (this.pg) {
+      await this.bus?.close()
+      await this.pg.close()
+      return
+    }
     // The checkpoint on close must sync the database file before the WAL goes away.
     this.db.pragma('synchronous = FULL')
     this.db.close()

@@ -47,10 +47,11 @@ export function snapshot(cs: CoreState, account: string): Snapshot {
 
 /** What a signing-in client needs: everything since its sync point, or a full load when that is unusable. */
 export function signIn(cs: CoreState, account: string, sp: SyncPoint | undefined): LoginReply {
-  const seq = cs.writer.committedSeq
+  const seq = cs.announcedSeq()
   const base = { epoch: cs.epoch, seq, serverTime: cs.now() }
   // Below the floor the events it would need may be pruned already.
   if (sp && sp.epoch === cs.epoch && Number.isSafeInteger(sp.seq) && sp.seq >= cs.eventFloor && sp.seq <= seq) {
+    cs.refreshChannels(account)
     const delta = deltaSince(cs, account, sp.seq, seq)
     if (delta) return { ...base, mode: 'delta', reset: false, delta }
   }

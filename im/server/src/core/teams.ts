@@ -134,6 +134,7 @@ function teamInfoEvent(cs: CoreState, tx: Tx, teamId: string, s: number): void {
   cs.db.prepare('UPDATE im_teams SET change_seq = ?, update_time = ? WHERE team_id = ?').run(s, tx.now, teamId)
   t.changeSeq = s
   t.updateTime = tx.now
+  cs.changed()
   const record = cs.teamRecord(teamId)!
   cs.channelEvent(tx, teamChannel(teamId), 'teamUpdate', record, s)
 }
@@ -364,6 +365,7 @@ function setRoleIn(cs: CoreState, tx: Tx, teamId: string, account: string, role:
     changed.push(t.ownerId)
     cs.db.prepare('UPDATE im_teams SET owner_id = ? WHERE team_id = ?').run(account, teamId)
     t.ownerId = account
+    cs.changed()
     type = NT.IM_MESSAGE_NOTIFICATION_TYPE_TEAM_OWNER_TRANSFER
   } else {
     type =
@@ -425,6 +427,7 @@ function dismissIn(cs: CoreState, tx: Tx, teamId: string, operatorAccountId?: st
   cs.db.prepare('UPDATE im_conversations SET end_seq = ? WHERE channel = ?').run(s, teamChannel(teamId))
   t.valid = false
   t.changeSeq = s
+  cs.changed()
   cs.setMembers(teamId, new Map())
   const record = cs.teamRecord(teamId)!
   for (const acc of cur.keys()) cs.accountEvent(tx, acc, 'teamDismiss', record)

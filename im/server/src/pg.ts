@@ -1,0 +1,286 @@
+// The IM engine on PostgreSQL. The engine's rules read and write through synchronous statements (the
+// shape better-sqlite3 gives them) and keep that shape here: a helper thread holds two `pg`
+// connections and the event loop waits on a shared counter for each answer. One connection runs the
+// writer's transactions, the other every read made outside them, so a read never waits behind a
+// commit and never sees a group before PostgreSQL has made it durable. The commit itself is sent
+// without waiting: the writer learns of it as an ordinary message, and meanwhile the event loop goes
+// on reading frames and answering reads.
+import { createRequire } from 'node:module'
+import type { Syncer } from './durable'
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
+
+export interface PgRunResult {
+  changes: number
+}
+
+/** The subset of a better-sqlite3 statement the engine uses. */
+export interface PgStatement {
+  get(...params: unknown[]): unknown
+  all(...params: unknown[]): unknown[]
+  run(...params: unknown[]): PgRunResult
+  iterate(...params: unknown[]): IterableIterator<unknown>
+  pluck(): PgStatement
+}
+
+const WORKER = `
+const { workerData } = require('node:worker_threads');
+const pg = require(workerData.pg);
+// 64-bit integers come back as numbers: sequence numbers and times stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+const flag = new Int32Array(workerData.flag);
+const port = workerData.port;
+const events = workerData.events;
+const conns = { w: new pg.Client({ connectionString: workerData.url }), r: new pg.Client({ connectionString: workerData.url }) };
+// A connection that breaks fails every statement after it (the node is then restarted), rather than
+// taking the thread down with an unhandled error.
+for (const c of Object.values(conns)) c.on('error', () => {});
+const ready = Promise.all([conns.w.connect(), conns.r.connect()]);
+let broken = null;
+ready.catch((e) => { broken = e; });
+function answer(id, out, sync) {
+  if (sync) { port.postMessage({ id, ...out }); Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); }
+  else events.postMessage({ id, ...out });
+}
+async function one(m) {
+  await ready;
+  const c = conns[m.conn];
+  if (m.sql === null) { for (const k of Object.keys(conns)) await conns[k].end().catch(() => {}); return { rows: [], changes: 0 }; }
+  if (Array.isArray(m.sql)) { let last; for (const s of m.sql) last = await c.query(s); return { rows: last ? last.rows : [], changes: 0 }; }
+  const r = await c.query({ text: m.sql, values: m.params, rowMode: m.pluck ? 'array' : undefined });
+  return { rows: r.rows || [], changes: r.rowCount || 0 };
+}
+function handle(m) {
+  one(m).then(
+    (out) => answer(m.id, out, m.sync),
+    (e) => answer(m.id, { error: { message: String(e && e.message || e), code: e && e.code } }, m.sync),
+  );
+}
+port.on('message', handle);
+events.on('message', handle);
+`
+
+/** Rewrites the engine's SQL for PostgreSQL: numbered parameters, and the one JSON function it uses. */
+export function pgSql(sql: string, names: string[] = []): string {
+  let n = 0
+  let out = ''
+  let quoted = false
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i]!
+    if (ch === "'") quoted = !quoted
+    if (ch === '?' && !quoted) out += `$${++n}`
+    else if (ch === '@' && !quoted && /\w/.test(sql[i + 1] ?? '')) {
+      // Named parameters (@name), taken from the one object the statement is run with.
+      const name = /^\w+/.exec(sql.slice(i + 1))![0]
+      names.push(name)
+      out += `$${names.length}`
+      i += name.length
+    } else out += ch
+  }
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same.
+  return out.replace(/ LIKE /g, ' ILIKE ').replace(/json_extract\((\w+), '\$\.(\w+)'\)/g, "($1::json->>'$2')")
+}
+
+export class PgError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * A PostgreSQL database reached synchronously. `inWrite` routes the statements of the writer's open
+ * transaction to the writing connection; everything else reads on the other.
+ */
+export class PgDb {
+  /** Rows changed by statements so far, for the writer's check of a write refused half-way. */
+  changes = 0
+  inWrite = false
+  readonly open = true
+  private readonly worker: Worker
+  private readonly port: MessagePort
+  private readonly events: MessagePort
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4))
+  private nextId = 1
+  private readonly pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>()
+  private closed = false
+
+  constructor(readonly url: string) {
+    const { port1, port2 } = new MessageChannel()
+    const ev = new MessageChannel()
+    this.port = port1
+    this.events = ev.port1
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        url,
+        pg: createRequire(import.meta.url).resolve('pg'),
+        flag: this.flag.buffer,
+        port: port2,
+        events: ev.port2,
+      },
+      transferList: [port2, ev.port2],
+    })
+    this.worker.unref()
+    this.events.on(
+      'message',
+      (m: { id: number; rows?: unknown[]; changes?: number; error?: { message: string; code?: string } }) => {
+        const p = this.pending.get(m.id)
+        if (!p) return
+        this.pending.delete(m.id)
+        if (!this.pending.size) this.events.unref()
+        if (m.error) p.reject(new PgError(m.error.message, m.error.code))
+        else p.resolve({ rows: m.rows, changes: m.changes })
+      },
+    )
+    this.events.unref()
+  }
+
+  /** Runs one statement and waits for its answer. */
+  query(sql: string | string[], params: unknown[] = [], pluck = false): { rows: unknown[]; changes: number } {
+    if (this.closed) throw new PgError('the database is closed')
+    const id = this.nextId++
+    Atomics.store(this.flag, 0, 0)
+    this.port.postMessage({ id, sql, params: params.map(param), pluck, conn: this.inWrite ? 'w' : 'r', sync: true })
+    for (;;) {
+      if (Atomics.wait(this.flag, 0, 0, 60_000) === 'timed-out') throw new PgError('the database did not answer')
+      const got = receiveMessageOnPort(this.port)
+      if (!got) continue
+      const m = got.message as {
+        id: number
+        rows: unknown[]
+        changes: number
+        error?: { message: string; code?: string }
+      }
+      if (m.id !== id) continue
+      if (m.error) throw new PgError(m.error.message, m.error.code)
+      return m
+    }
+  }
+
+  /** Sends statements on the writing connection without waiting (the commit, the lock of a group). */
+  queryAsync(sql: string | string[], params: unknown[] = []): Promise<{ rows: unknown[]; changes: number }> {
+    if (this.closed) return Promise.reject(new PgError('the database is closed'))
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject })
+      // An answer awaited keeps the process alive, as a socket would.
+      this.events.ref()
+      this.events.postMessage({ id, sql, params: params.map(param), conn: 'w', sync: false })
+    })
+  }
+
+  prepare(sql: string): PgStatement {
+    const names: string[] = []
+    const text = pgSql(sql, names)
+    const args = names.length
+      ? (p: unknown[]) => names.map((n) => (p[0] as Record<string, unknown>)[n])
+      : (p: unknown[]) => p
+    const make = (pluck: boolean): PgStatement => ({
+      get: (...p) => {
+        p = args(p)
+        const r = this.query(text, p, pluck).rows
+        return pluck ? (r[0] as unknown[] | undefined)?.[0] : r[0]
+      },
+      all: (...p) => {
+        p = args(p)
+        const r = this.query(text, p, pluck).rows
+        return pluck ? r.map((x) => (x as unknown[])[0]) : r
+      },
+      run: (...p) => {
+        p = args(p)
+        const n = this.query(text, p).changes
+        this.changes += n
+        return { changes: n }
+      },
+      iterate: (...p) =>
+        make(pluck)
+          .all(...p)
+          [Symbol.iterator]() as IterableIterator<unknown>,
+      pluck: () => make(true),
+    })
+    return make(false)
+  }
+
+  exec(sql: string): void {
+    this.query(sql)
+  }
+
+  /** Like better-sqlite3's: a function that runs `fn` in a transaction, a savepoint when one is open. */
+  transaction<A extends unknown[], R>(fn: (...a: A) => R): (...a: A) => R {
+    return (...a: A) => {
+      const nested = this.inWrite
+      const was = this.inWrite
+      this.inWrite = true
+      this.query(nested ? 'SAVEPOINT im_sp' : 'BEGIN')
+      try {
+        const r = fn(...a)
+        this.query(nested ? 'RELEASE SAVEPOINT im_sp' : 'COMMIT')
+        return r
+      } catch (e) {
+        try {
+          this.query(nested ? 'ROLLBACK TO SAVEPOINT im_sp; RELEASE SAVEPOINT im_sp' : 'ROLLBACK')
+        } catch {
+          // The connection is gone; the transaction went with it.
+        }
+        throw e
+      } finally {
+        this.inWrite = was
+      }
+    }
+  }
+
+  pragma(): undefined {
+    return undefined
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await new Promise<void>((resolve) => {
+      this.pending.set(0, { resolve: () => resolve(), reject: () => resolve() })
+      this.events.postMessage({ id: 0, sql: null, conn: 'w', sync: false })
+      setTimeout(resolve, 2000).unref()
+    })
+    await this.worker.terminate()
+    this.events.close()
+    this.port.close()
+  }
+}
+
+function param(v: unknown): unknown {
+  return typeof v === 'boolean' ? (v ? 1 : 0) : v
+}
+
+let resolver: (dataDir: string) => string | undefined = () => process.env.TESSOMI_DATABASE_URL || undefined
+
+/** The PostgreSQL database of the service whose files are in `dataDir`; undefined: SQLite in that folder. */
+export function databaseUrlFor(dataDir: string): string | undefined {
+  return resolver(dataDir)
+}
+
+/** Where services find their database; the PostgreSQL test run gives each data folder its own. */
+export function setDatabaseResolver(fn: (dataDir: string) => string | undefined): void {
+  resolver = fn
+}
+
+/** Durability on PostgreSQL is its commit: the writer's request sends it and hears back when it is done. */
+export function commitSyncer(db: PgDb): Syncer {
+  const s: Syncer = {
+    onSynced: () => undefined,
+    wantsRestart: false,
+    request(gen) {
+      db.queryAsync('COMMIT').then(
+        () => s.onSynced(gen),
+        (e: Error) => s.onSynced(gen, e),
+      )
+    },
+    restart(done) {
+      done()
+    },
+    close: async () => undefined,
+  }
+  return s
+}
