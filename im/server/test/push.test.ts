@@ -1,7 +1,6 @@
 // Notifications for accounts with no connected device, through a push endpoint of the test's own:
 // it receives what the gateway sends, checks the VAPID signature's key and decrypts the payload with
 // the subscription's keys (aes128gcm, RFC 8291), as a browser's push service and browser would.
-import Database from 'better-sqlite3'
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -10,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ImErrorCode as E } from '@tessomi/im-protocol'
 import { webPushProvider } from '../src/index'
-import { rawSocket, startServer, waitFor, type TestServer } from './helpers'
+import { rawSocket, readStore, startServer, waitFor, type TestServer } from './helpers'
 
 const WINDOW_MS = 700
 
@@ -97,9 +96,9 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const stored = () => {
-  const db = new Database(join(dataDir, 'im.sqlite'), { readonly: true })
+  const db = readStore(dataDir)
   try {
-    return db.prepare('SELECT endpoint, account_id FROM im_push_subscriptions ORDER BY endpoint').all() as Array<{
+    return db.all('SELECT endpoint, account_id FROM im_push_subscriptions ORDER BY endpoint') as Array<{
       endpoint: string
       account_id: string
     }>

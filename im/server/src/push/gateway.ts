@@ -68,6 +68,17 @@ export class PushGateway {
     this.windows.clear()
   }
 
+  /** A device of `account` is connected here or, as far as presence has arrived, on another node. */
+  private connected(account: string): boolean {
+    return this.cs.hub.count(account) + (this.cs.bus?.elsewhere(account) ?? 0) > 0
+  }
+
+  private reload(account: string): void {
+    const rows = this.cs.db.prepare('SELECT * FROM im_push_subscriptions WHERE account_id = ?').all(account) as SubRow[]
+    if (rows.length) this.subs.set(account, rows.map(fromRow))
+    else this.subs.delete(account)
+  }
+
   subscriptionsOf(account: string): readonly PushSubscription[] {
     return this.subs.get(account) ?? []
   }
@@ -76,7 +87,10 @@ export class PushGateway {
   offline(recipients: Iterable<string>, m: WireMessage): void {
     if (this.closed || SILENT_TYPES.has(m.messageType)) return
     for (const acc of recipients) {
-      if (acc === m.senderId || !this.subs.has(acc) || this.cs.hub.count(acc) > 0) continue
+      if (acc === m.senderId || this.connected(acc)) continue
+      // With other nodes, a subscription may have been added or dropped on one of them.
+      if (this.cs.bus) this.reload(acc)
+      if (!this.subs.has(acc)) continue
       const notice = this.noticeFor(acc, m)
       if (notice) this.coalesce(acc, notice)
     }
@@ -140,7 +154,7 @@ export class PushGateway {
       w.timer = null
       const pending = w.pending
       // A device that connected meanwhile has the messages; a quiet window ends the notification's run.
-      if (!pending || this.closed || this.cs.hub.count(account) > 0) {
+      if (!pending || this.closed || this.connected(account)) {
         this.windows.delete(key)
         return
       }
