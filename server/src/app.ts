@@ -64,7 +64,10 @@ export async function buildApp(
     if (closing) reply.header('connection', 'close')
   })
 
-  const { db, close } = await openDatabase(config.dataDir)
+  const { db, close } = await openDatabase(config.dataDir, {
+    url: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  })
   app.addHook('onClose', async () => close())
 
   const uploadsDir = path.join(config.dataDir, 'uploads')

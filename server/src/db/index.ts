@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely'
+import { engineOf } from './dialect.js'
 import { migrations } from './migrations.js'
 import type { Database } from './schema.js'
 import { withStatementCache } from './statements.js'
@@ -13,14 +15,21 @@ export interface OpenedDatabase {
   close(): Promise<void>
 }
 
-export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(dataDir, 'tessomi.sqlite'))
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  await migrate(db)
+export interface DatabaseOptions {
+  /** `postgres://…` for PostgreSQL; empty for the SQLite file in the data dir. */
+  url?: string
+  /** Connections one process keeps open to PostgreSQL. */
+  poolSize?: number
+}
+
+export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<OpenedDatabase> {
+  const db = options.url ? openPostgres(options.url, options.poolSize ?? 10) : openSqlite(dataDir)
+  try {
+    await migrate(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   return {
     db,
     async close() {
@@ -29,12 +38,45 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   }
 }
 
+function openSqlite(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const sqlite = new SQLite(path.join(dataDir, 'tessomi.sqlite'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+// Times are milliseconds in bigint columns, and counts and sums come back as bigint or numeric:
+// pg hands those over as strings, SQLite as numbers. Every one of them fits a double.
+const INT8 = 20
+const NUMERIC = 1700
+const asNumber = (value: string) => Number(value)
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string, max: number): DB {
+  const pool = new pg.Pool({ connectionString: url, max, types })
+  // An idle connection the server dropped must not take the process down; the pool opens another.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 async function migrate(db: DB) {
+  // The migrator looks for its own table among the tables of every schema; on PostgreSQL it is told
+  // the schema the connection works in, or a database with several schemas would find another's.
+  const migrationTableSchema =
+    engineOf(db) === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined
   // Domains number their migrations in ranges of their own and land in any order, so a database may
   // already hold later names than one that arrives now; it still runs, once.
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, migrationTableSchema })
+  const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
