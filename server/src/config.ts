@@ -10,6 +10,11 @@ export interface ServerConfig {
   databaseUrl: string
   /** Connections each process keeps open to PostgreSQL. */
   databasePoolSize: number
+  /**
+   * The folder of uploaded pictures; empty for `uploads` in the data dir. Several processes name the
+   * same folder (a shared volume) to serve the same pictures.
+   */
+  filesDir: string
   /** `demo` seeds an empty database with demo owners; `none` leaves it empty. */
   seed: 'demo' | 'none'
   publicUrl: string
@@ -91,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(env.TESSOMI_DATA_DIR ?? path.join(repoRoot, 'data')),
     databaseUrl: databaseAddress(env.TESSOMI_DATABASE_URL),
     databasePoolSize: positiveInt(env, 'TESSOMI_DATABASE_POOL', 10),
+    filesDir: env.TESSOMI_FILES_DIR ? path.resolve(env.TESSOMI_FILES_DIR) : '',
     seed,
     publicUrl: (env.TESSOMI_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
