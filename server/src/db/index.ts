@@ -61,7 +61,29 @@ function openPostgres(url: string, max: number): DB {
   const pool = new pg.Pool({ connectionString: url, max, types })
   // An idle connection the server dropped must not take the process down; the pool opens another.
   pool.on('error', () => {})
+  pool.on('connect', preparedStatements)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Statements with values: the queries of the app, as against transaction control and migrations. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * Each connection keeps its queries prepared, by their SQL. Planning the feed's joins costs
+ * PostgreSQL more than running them; a prepared statement is parsed once per connection and its
+ * plan reused. The shapes are few (each query of the code, each length of an id list), so the
+ * connection's set stays small.
+ */
+function preparedStatements(client: pg.PoolClient) {
+  const names = new Map<string, string>()
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || !PREPARABLE.test(text))
+      return callback === undefined ? query(text, values) : query(text, values, callback)
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `q${names.size}`))
+    return query({ name, text, values }, callback)
+  }) as typeof client.query
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

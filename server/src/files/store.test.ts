@@ -102,7 +102,8 @@ describe('a files folder of its own (TESSOMI_FILES_DIR)', () => {
       await first.close()
       await second.close()
     }
-  })
+    // Two apps start in the test itself, one with the demo data.
+  }, 60_000)
 
   it('leaves a shared folder’s fresh leftovers alone at start: another process may be writing them', async () => {
     const filesDir = tempDir('shared-sweep')
