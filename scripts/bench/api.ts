@@ -16,7 +16,11 @@
 // Beside them a third database of the small one's posts and 1,001 owners with --swipes N (1,000,000)
 // recorded deck swipes: the reader's deck leaves out whom she swiped in the last 30 days (half of
 // her swipes), so the deck's list is held to p99 at most 1.5× the small run's (--swipes 0 leaves it out).
-// Options: --connections N (32)  --duration S (8 per phase)  --posts N  --owners N  --swipes N
+// With --nodes N instead: the feed's first page and the deck's list on the small database, served by one
+// process on SQLite, one on PostgreSQL and N on the same PostgreSQL (a throwaway cluster, one shared files
+// folder and shared secrets), each deployment alone while measured; N autocannon threads for every
+// deployment, connection group i on process i mod N. Target: N processes ≥ 3× one on PostgreSQL.
+// Options: --connections N (32)  --duration S (8 per phase)  --posts N  --owners N  --swipes N  --nodes N
 //          --profile DIR (a CPU profile of the API server, written into DIR when it stops)
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
