@@ -72,19 +72,40 @@ const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
  * Each connection keeps its queries prepared, by their SQL. Planning the feed's joins costs
  * PostgreSQL more than running them; a prepared statement is parsed once per connection and its
  * plan reused. The shapes are few (each query of the code, each length of an id list), so the
- * connection's set stays small.
+ * connection's set stays small. A table another process changed since (a newer release migrating
+ * while this one still runs) makes PostgreSQL refuse the old plan; the query is prepared anew once.
  */
 function preparedStatements(client: pg.PoolClient) {
   const names = new Map<string, string>()
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown
-  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
-    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || !PREPARABLE.test(text))
-      return callback === undefined ? query(text, values) : query(text, values, callback)
+  let made = 0
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
+  const prepared = async (text: string, values: unknown[]) => {
     let name = names.get(text)
-    if (!name) names.set(text, (name = `q${names.size}`))
-    return query({ name, text, values }, callback)
+    if (!name) names.set(text, (name = `q${made++}`))
+    try {
+      return await query({ name, text, values })
+    } catch (err) {
+      // Inside a transaction the refusal has failed the transaction already; its next run succeeds.
+      if ((err as { code?: string }).code !== STALE_PLAN) throw err
+      names.set(text, (name = `q${made++}`))
+      return query({ name, text, values })
+    }
+  }
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      values.length === 0 ||
+      callback !== undefined ||
+      !PREPARABLE.test(text)
+    )
+      return callback === undefined ? query(text, values) : query(text, values, callback)
+    return prepared(text, values)
   }) as typeof client.query
 }
+
+/** feature_not_supported: "cached plan must not change result type". */
+const STALE_PLAN = '0A000'
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 

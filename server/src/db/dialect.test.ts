@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInAs, startTestApp, stopTestApp } from '../testing.js'
+import { sql } from 'kysely'
+import { onPostgres, signInAs, startTestApp, stopTestApp } from '../testing.js'
 import { MAX_ROW_ID } from './dialect.js'
 
 let app: FastifyInstance
@@ -38,5 +39,17 @@ describe('ids past any stored row', () => {
       expect(res.statusCode).toBe(200)
       expect(res.json().data.list.map((p: { id: number }) => p.id)).toEqual(first.map((p: { id: number }) => p.id))
     }
+  })
+})
+
+describe.runIf(onPostgres)('prepared statements', () => {
+  it('survive a table that changed under them (another process migrating)', async () => {
+    const { db } = app.ctx
+    const read = () => db.selectFrom('agreements').selectAll().where('type', '=', 1).execute()
+    // Often enough that each pooled connection has it prepared.
+    await Promise.all(Array.from({ length: 30 }, read))
+    await sql`alter table agreements add column note text not null default ''`.execute(db)
+    const rows = (await Promise.all(Array.from({ length: 30 }, read))).flat()
+    expect(rows.every((r) => 'note' in r)).toBe(true)
   })
 })
