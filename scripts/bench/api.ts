@@ -16,16 +16,22 @@
 // Beside them a third database of the small one's posts and 1,001 owners with --swipes N (1,000,000)
 // recorded deck swipes: the reader's deck leaves out whom she swiped in the last 30 days (half of
 // her swipes), so the deck's list is held to p99 at most 1.5× the small run's (--swipes 0 leaves it out).
-// Options: --connections N (32)  --duration S (8 per phase)  --posts N  --owners N  --swipes N
+// With --nodes N instead: the feed's first page and the deck's list on the small database, served by one
+// process on SQLite, one on PostgreSQL and N on the same PostgreSQL (a throwaway cluster, one shared files
+// folder and shared secrets), each deployment alone while measured; N autocannon threads for every
+// deployment, connection group i on process i mod N. Target: N processes ≥ 3× one on PostgreSQL.
+// Options: --connections N (32)  --duration S (8 per phase)  --posts N  --owners N  --swipes N  --nodes N
 //          --profile DIR (a CPU profile of the API server, written into DIR when it stops)
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
-import { tmpdir } from 'node:os'
+import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { issueToken } from '../../server/src/auth/tokens'
 
@@ -49,6 +55,7 @@ const SWIPED =
 const LIKES_PER_POST = 3
 const P99_MS = 50
 const GROWTH = 1.5
+const NODES = process.argv.includes('--nodes') ? opt('nodes', 4) : 0
 const PROFILE_DIR = process.argv.includes('--profile') ? process.argv[process.argv.indexOf('--profile') + 1] : undefined
 
 const children: ChildProcess[] = []
@@ -118,8 +125,9 @@ const likerOf = (post: number, k: number, owners: number) => 1 + ((post * 7 + k 
 async function prepareData(
   dataDir: string,
   { posts: POSTS, owners: OWNERS, swipes: SWIPE_ROWS = 0 }: Dataset,
+  databaseUrl = '',
 ): Promise<string> {
-  const app = await buildApp({ dataDir, seed: 'none', logLevel: 'silent' })
+  const app = await buildApp({ dataDir, seed: 'none', logLevel: 'silent', databaseUrl })
   const { db } = app.ctx
   const now = Date.now()
   const picture = (n: number) =>
@@ -197,6 +205,9 @@ async function prepareData(
     }
     if (batch.length) await trx.insertInto('deck_swipes').values(batch).execute()
   })
+  // Fresh planner statistics after the bulk load, as autovacuum would gather within its first minute:
+  // without them PostgreSQL takes the tables for empty and plans the feed as a sort of every post.
+  if (databaseUrl) await sql`analyze`.execute(db)
   const { token } = await issueToken(db, likerOf(POSTS, 0, OWNERS))
   await app.close()
   return token
@@ -392,6 +403,7 @@ async function measureAll(served: Served[]): Promise<Map<Served, Record<Subject,
 }
 
 async function main() {
+  if (NODES > 0) return clusterMain(NODES)
   const helloPort = await freePort()
   const hello = launch(['--import', 'tsx', join(here, 'hello.ts')], { BENCH_PORT: String(helloPort) })
   await waitFor(`http://127.0.0.1:${helloPort}/`, hello.child, hello.log)
@@ -488,6 +500,183 @@ async function main() {
       (misses.length ? 'MISSED' : 'met'),
   )
   process.exitCode = misses.length ? 1 : 0
+}
+
+/** Secrets every process of one deployment shares, or tokens of one would not open the others. */
+const SHARED_SECRETS = {
+  TESSOMI_IM_SECRET: randomBytes(32).toString('hex'),
+  TESSOMI_SMS_CODE_SECRET: randomBytes(32).toString('hex'),
+  TESSOMI_TOMBSTONE_SECRET: randomBytes(32).toString('hex'),
+}
+
+/** One API process of a deployment: its own data dir (the IM's file, secrets), the shared database and files. */
+async function launchNode(env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-node-'))
+  const port = await freePort()
+  const api = launch(['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    NODE_ENV: 'development',
+    TESSOMI_PORT: String(port),
+    TESSOMI_HOST: '127.0.0.1',
+    TESSOMI_DATA_DIR: dataDir,
+    TESSOMI_SEED: 'none',
+    TESSOMI_LOG_LEVEL: 'warn',
+    ...SHARED_SECRETS,
+    ...env,
+  })
+  const base = `http://127.0.0.1:${port}`
+  return {
+    base,
+    ready: () => waitFor(`${base}/api/health`, api.child, api.log),
+    stop: async () => {
+      await stop(api.child)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// The load comes from as many autocannon threads as the largest deployment has processes, for every
+// deployment alike, so that the load generator is the same size whatever it drives; connection
+// group i goes to process i mod n (the benchmark's own round robin, no balancer in between).
+async function peakOver(
+  bases: string[],
+  path: string,
+  headers: Record<string, string>,
+  loaders: number,
+  seconds: number,
+) {
+  const per = Math.max(1, Math.round(CONNECTIONS / loaders))
+  const runs = await Promise.all(
+    Array.from({ length: loaders }, (_, i) =>
+      autocannon({
+        url: `${bases[i % bases.length]}${path}`,
+        headers,
+        connections: per,
+        duration: seconds,
+        workers: 1,
+      }),
+    ),
+  )
+  return {
+    rps: runs.reduce((n, r) => n + r.requests.average, 0),
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    bad: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+  }
+}
+
+/**
+ * `--nodes N`: the feed's first page and the deck's list on the small data set, served by one process
+ * on SQLite, one on PostgreSQL, and N on the same PostgreSQL (and one shared files folder), each
+ * deployment alone on the machine while it is measured. Target: N processes ≥ 3× one on PostgreSQL.
+ */
+async function clusterMain(nodes: number) {
+  const { startPostgres } = await import('../cluster/services')
+  const postgres = await startPostgres()
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-sqlite-'))
+  const pgSeedDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-pgseed-'))
+  const filesDir = mkdtempSync(join(tmpdir(), 'tessomi-bench-files-'))
+  const TARGET = 3
+  try {
+    process.stdout.write(`preparing ${SMALL.owners} owners and ${SMALL.posts} posts on SQLite and on PostgreSQL… `)
+    const began = Date.now()
+    const sqliteToken = await prepareData(sqliteDir, SMALL)
+    const pgToken = await prepareData(pgSeedDir, SMALL, postgres.url)
+    console.log(`${((Date.now() - began) / 1000).toFixed(0)} s`)
+    const deployments = [
+      { name: 'SQLite, 1 process', processes: 1, env: null, token: sqliteToken },
+      { name: 'PostgreSQL, 1 process', processes: 1, env: { TESSOMI_DATABASE_URL: postgres.url }, token: pgToken },
+      {
+        name: `PostgreSQL, ${nodes} processes`,
+        processes: nodes,
+        env: { TESSOMI_DATABASE_URL: postgres.url, TESSOMI_FILES_DIR: filesDir },
+        token: pgToken,
+      },
+    ]
+    const subjects = [
+      ['feed, first page', '/api/square/list?page=1&limit=10'],
+      ['deck list', '/api/user/list?page=1&limit=5'],
+    ] as const
+    const results = new Map<string, Awaited<ReturnType<typeof peakOver>>>()
+    for (const d of deployments) {
+      // The SQLite process opens the prepared file in place; the others share PostgreSQL.
+      const env = d.env
+      const started = env
+        ? await Promise.all(Array.from({ length: d.processes }, () => launchNode(env)))
+        : [await launchSqlite(sqliteDir)]
+      try {
+        await Promise.all(started.map((n) => n.ready()))
+        const headers = { 'Authori-zation': `Bearer ${d.token}` }
+        for (const [subject, path] of subjects) {
+          const check = await (await fetch(`${started[started.length - 1]!.base}${path}`, { headers })).json()
+          if (check.status !== 200 || !(check.data?.list?.length > 0))
+            throw new Error(`${d.name}: ${subject} does not answer as expected: ${JSON.stringify(check).slice(0, 200)}`)
+          await peakOver(
+            started.map((n) => n.base),
+            path,
+            headers,
+            nodes,
+            2,
+          )
+          results.set(
+            `${d.name}|${subject}`,
+            await peakOver(
+              started.map((n) => n.base),
+              path,
+              headers,
+              nodes,
+              DURATION_S,
+            ),
+          )
+        }
+      } finally {
+        await Promise.all(started.map((n) => n.stop()))
+      }
+    }
+    console.log(`
+${CONNECTIONS} connections from ${nodes} load threads, ${DURATION_S} s per figure, on ${cpus().length} cores
+`)
+    console.log('deployment                    subject               req/s      p50      p99   errors')
+    for (const d of deployments)
+      for (const [subject] of subjects) {
+        const r = results.get(`${d.name}|${subject}`)!
+        console.log(
+          `${d.name.padEnd(29)} ${subject.padEnd(18)} ${r.rps.toFixed(0).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)}   ${r.bad}`,
+        )
+      }
+    let missed = false
+    console.log('')
+    for (const [subject] of subjects) {
+      const one = results.get(`PostgreSQL, 1 process|${subject}`)!
+      const many = results.get(`PostgreSQL, ${nodes} processes|${subject}`)!
+      const sqlite = results.get(`SQLite, 1 process|${subject}`)!
+      const ratio = many.rps / one.rps
+      const ok = ratio >= TARGET && many.bad === 0 && one.bad === 0
+      if (!ok) missed = true
+      console.log(
+        `${subject.padEnd(18)} ${nodes} processes ÷ 1 on PostgreSQL ×${ratio.toFixed(2)} (target ≥ ×${TARGET}) ${ok ? 'ok' : 'MISS'}` +
+          `   1 on PostgreSQL ÷ 1 on SQLite ×${(one.rps / sqlite.rps).toFixed(2)}`,
+      )
+    }
+    process.exitCode = missed ? 1 : 0
+  } finally {
+    await postgres.stop()
+    for (const d of [sqliteDir, pgSeedDir, filesDir]) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+/** The one SQLite process, on the prepared data dir. */
+async function launchSqlite(dataDir: string) {
+  const port = await freePort()
+  const api = launch(['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    NODE_ENV: 'development',
+    TESSOMI_PORT: String(port),
+    TESSOMI_HOST: '127.0.0.1',
+    TESSOMI_DATA_DIR: dataDir,
+    TESSOMI_SEED: 'none',
+    TESSOMI_LOG_LEVEL: 'warn',
+  })
+  const base = `http://127.0.0.1:${port}`
+  return { base, ready: () => waitFor(`${base}/api/health`, api.child, api.log), stop: () => stop(api.child) }
 }
 
 main().catch((err) => {

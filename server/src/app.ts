@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { loadConfig, paths, type ServerConfig } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase } from './db/index.js'
+import { DirectoryFileStore } from './files/store.js'
 import { accessPlugin } from './http/access.js'
 import { deliveryPlugin } from './http/delivery.js'
 import { errorPlugin } from './http/errors.js'
@@ -64,10 +65,13 @@ export async function buildApp(
     if (closing) reply.header('connection', 'close')
   })
 
-  const { db, close } = await openDatabase(config.dataDir)
+  const { db, close } = await openDatabase(config.dataDir, {
+    url: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  })
   app.addHook('onClose', async () => close())
 
-  const uploadsDir = path.join(config.dataDir, 'uploads')
+  const uploadsDir = config.filesDir || path.join(config.dataDir, 'uploads')
   const imSecret = serverSecret(config.dataDir, 'im', process.env.TESSOMI_IM_SECRET)
   limitImageLibrary()
   const ctx: AppContext = {
@@ -76,6 +80,7 @@ export async function buildApp(
     im: createImAdapter(() => (app.hasDecorator('im') ? app.im : null), imSecret),
     publicUrl: (pathname) => absoluteUrl(config.publicUrl, pathname),
     uploadsDir,
+    files: new DirectoryFileStore(uploadsDir),
     images: new ImageQueue(config.imageQueue.running, config.imageQueue.waiting),
   }
   app.decorate('ctx', ctx)

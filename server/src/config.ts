@@ -6,6 +6,15 @@ export interface ServerConfig {
   port: number
   host: string
   dataDir: string
+  /** `postgres://…` puts the API's tables on PostgreSQL; empty keeps them in the SQLite file of the data dir. */
+  databaseUrl: string
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number
+  /**
+   * The folder of uploaded pictures; empty for `uploads` in the data dir. Several processes name the
+   * same folder (a shared volume) to serve the same pictures.
+   */
+  filesDir: string
   /** `demo` seeds an empty database with demo owners; `none` leaves it empty. */
   seed: 'demo' | 'none'
   publicUrl: string
@@ -39,6 +48,20 @@ export interface ServerConfig {
   quotas: { pictureBytes: number; chatFileBytes: number }
   /** Pictures decoded and encoded at once, and how many more may wait before uploads are turned away. */
   imageQueue: { running: number; waiting: number }
+}
+
+/** A PostgreSQL address, or nothing. Its text (which may hold a password) never goes into an error. */
+function databaseAddress(raw: string | undefined): string {
+  if (!raw) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('TESSOMI_DATABASE_URL is not an address')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error('TESSOMI_DATABASE_URL must start with postgres:// (leave it unset for SQLite)')
+  return raw
 }
 
 /** An IM socket address for the content policy: ws: or wss:, nothing a header could be bent with. */
@@ -106,6 +129,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port,
     host: env.TESSOMI_HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.TESSOMI_DATA_DIR ?? path.join(repoRoot, 'data')),
+    databaseUrl: databaseAddress(env.TESSOMI_DATABASE_URL),
+    databasePoolSize: positiveInt(env, 'TESSOMI_DATABASE_POOL', 10),
+    filesDir: env.TESSOMI_FILES_DIR ? path.resolve(env.TESSOMI_FILES_DIR) : '',
     seed,
     publicUrl: (env.TESSOMI_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',

@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.js'
 import type { DB } from './db/index.js'
+import type { FileStore } from './files/store.js'
 import type { ImAdapter } from './im/adapter.js'
 import type { ImageQueue } from '@tessomi/im-server'
 
@@ -14,7 +15,10 @@ export interface AppContext {
   im: ImAdapter
   /** Absolute address of a stored picture path such as "/statics/uploads/…" (see pictures.ts). */
   publicUrl(pathname: string): string
+  /** The folder behind `files` when it is a directory store (served at /statics/uploads/). */
   uploadsDir: string
+  /** Where uploaded pictures and their widths are kept, by key; every process of a deployment shares it. */
+  files: FileStore
   /** Where every picture of the process is decoded and encoded, a few at a time: uploads, chat pictures. */
   images: ImageQueue
 }

@@ -3,13 +3,53 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, type BuildOptions } from './app.js'
+import pg from 'pg'
+import { buildApp as buildRealApp, type BuildOptions } from './app.js'
 import { issueToken } from './auth/tokens.js'
 import type { ServerConfig } from './config.js'
 
-export { buildApp }
+/**
+ * With TESSOMI_DATABASE_URL set (npm run test:pg), every data dir of a test gets a schema of its own
+ * in that database, named after the dir: an app built again on the same dir (a restart) finds its
+ * tables again, and two test apps never share any.
+ */
+const postgresBase = process.env.TESSOMI_DATABASE_URL ?? ''
 
-/** A real app on a fresh data dir (SQLite file, uploads, secrets), for tests. */
+export const onPostgres = postgresBase !== ''
+
+function schemaOf(dataDir: string): string {
+  return `t_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`
+}
+
+async function onBase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresBase })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const schema = schemaOf(dataDir)
+  await onBase(`create schema if not exists ${schema}`)
+  const url = new URL(postgresBase)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+/** The app as the server builds it, on the test run's database. */
+export async function buildApp(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  if (onPostgres && overrides.databaseUrl === undefined && overrides.dataDir)
+    overrides = { ...overrides, databaseUrl: await testDatabaseUrl(overrides.dataDir) }
+  return buildRealApp(overrides, options)
+}
+
+/** A real app on a fresh data dir (database, uploads, secrets), for tests. */
 export async function startTestApp(
   config: Partial<ServerConfig> = {},
   options: BuildOptions = {},
@@ -21,7 +61,9 @@ export async function startTestApp(
 export async function stopTestApp(app: FastifyInstance | undefined): Promise<void> {
   if (!app) return
   await app.close()
-  fs.rmSync(app.ctx.config.dataDir, { recursive: true, force: true })
+  const { dataDir } = app.ctx.config
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  if (onPostgres) await onBase(`drop schema if exists ${schemaOf(dataDir)} cascade`)
 }
 
 /** Headers of a signed-in request as `uid`, without going through the SMS sign-in. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { generatedId } from '../db/dialect.js'
 
 /**
  * Aid projects and who took part. One participation per user and project (the primary key), so a
@@ -8,7 +9,7 @@ export const assistMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('assist_projects')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', generatedId(db))
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('cover_pic', 'text', (c) => c.notNull())

@@ -3,6 +3,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { AssistProjectsTable } from '../db/schema.js'
 import { isActiveUser, userCards } from '../users/repo.js'
+import { isRowId } from '../db/dialect.js'
 
 /**
  * What the app's rich-text view may get from a project text: formatting, web links and web
@@ -69,6 +70,7 @@ export async function aidProjectPage(db: DB, page: number, limit: number) {
 }
 
 export async function aidProject(db: DB, id: number) {
+  if (!isRowId(id)) return undefined
   return db.selectFrom('assist_projects').selectAll().where('id', '=', id).executeTakeFirst()
 }
 

@@ -124,11 +124,20 @@ export class SmsCodes {
         .executeTakeFirst()
       return Number(spent.numUpdatedRows) === 1
     }
-    const attempts = live.attempts + 1
+    // Counted in the row itself: misses that arrive together each add one, whichever commits first.
     await trx
       .updateTable('sms_codes')
-      .set({ attempts, spent_at: attempts >= CODE_RULES.wrongTries ? now : null })
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        spent_at: eb
+          .case()
+          .when('attempts', '>=', CODE_RULES.wrongTries - 1)
+          .then(now)
+          .else(null)
+          .end(),
+      }))
       .where('id', '=', live.id)
+      .where('spent_at', 'is', null)
       .execute()
     return false
   }

@@ -1,5 +1,6 @@
 import { imSessionTokensMigration } from '../auth/migration.js'
 import type { Kysely, Migration } from 'kysely'
+import { generatedId } from './dialect.js'
 import { assistMigration } from '../assist/migration.js'
 import {
   deckActiveUsersMigration,
@@ -20,7 +21,7 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedId(db))
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('nickname', 'text', (c) => c.notNull())
         .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
@@ -53,7 +54,7 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedId(db))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('client_address', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { engineOf } from './dialect.js'
 import type { Database } from './schema'
 
 type Scalar = string | number | bigint | null
@@ -25,7 +26,7 @@ export function reusableQuery<D extends Kysely<Database>, A extends QueryValue[]
 ): (db: D, ...args: A) => Promise<Row[]> {
   const shapes = new Map<string, Compiled>()
 
-  // Shapes are SQL text and positions, the same for every database of the one dialect we use.
+  // Shapes are SQL text and positions: the same for every database of one engine, kept per engine.
   function compile(db: D, args: A): Compiled {
     const marked = args.map((a, i) => (Array.isArray(a) ? a.map((_, j) => mark(i, j)) : mark(i))) as unknown as A
     const compiled = build(db, ...marked).compile()
@@ -41,7 +42,7 @@ export function reusableQuery<D extends Kysely<Database>, A extends QueryValue[]
   }
 
   return async (db: D, ...args: A) => {
-    const key = args.map((a) => (Array.isArray(a) ? `[${a.length}]` : '.')).join('')
+    const key = engineOf(db) + args.map((a) => (Array.isArray(a) ? `[${a.length}]` : '.')).join('')
     let shape = shapes.get(key)
     if (!shape) shapes.set(key, (shape = compile(db, args)))
     const parameters = shape.slots.map((slot, k) => {

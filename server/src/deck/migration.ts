@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { floatType } from '../db/dialect.js'
 
 /**
  * Likes (the match call) and profile visits (the detail call). One row per pair: a repeated like
@@ -76,8 +77,8 @@ export const userPositionsMigration: Migration = {
     await db.schema
       .createTable('user_positions')
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
-      .addColumn('lat', 'real', (c) => c.notNull())
-      .addColumn('lng', 'real', (c) => c.notNull())
+      .addColumn('lat', floatType(db), (c) => c.notNull())
+      .addColumn('lng', floatType(db), (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute()
   },

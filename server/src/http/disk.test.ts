@@ -5,20 +5,25 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, multipartForm, signInAs } from '../testing.js'
+import { buildApp, multipartForm, onPostgres, signInAs } from '../testing.js'
 import { UPLOAD_ERROR } from '@tessomi/im-server'
 import { STORAGE_FULL_MSG } from './errors.js'
 
 // A small filesystem of the test's own, so filling it up harms nothing else on the machine.
 const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-full-'))
 let refusal = ''
-try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tessomi-full', mountPoint], { stdio: 'pipe' })
-} catch (err) {
-  refusal = String((err as { stderr?: Buffer }).stderr ?? err).trim() || 'mount refused'
+// On PostgreSQL the database does not live on this filesystem, so only the files would fill it up.
+if (onPostgres) refusal = 'the database is on PostgreSQL, not on the filesystem filled here'
+else
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tessomi-full', mountPoint], { stdio: 'pipe' })
+  } catch (err) {
+    refusal = String((err as { stderr?: Buffer }).stderr ?? err).trim() || 'mount refused'
+  }
+if (refusal) {
   fs.rmSync(mountPoint, { recursive: true, force: true })
+  console.warn(`full-disk test skipped: ${refusal}`)
 }
-if (refusal) console.warn(`full-disk test skipped: this machine does not let the test mount a filesystem (${refusal})`)
 
 describe.skipIf(Boolean(refusal))('a full disk', () => {
   let app: FastifyInstance

@@ -55,7 +55,8 @@ export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试'
  */
 export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
-  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true
+  // 53100: PostgreSQL's disk_full.
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true
   // The image library and a few others only say it in words.
   const message = (err as { message?: unknown } | null)?.message
   return typeof message === 'string' && /\b(ENOSPC|no space left on device|disk quota exceeded)\b/i.test(message)

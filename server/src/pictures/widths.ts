@@ -1,6 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
+import { DirectoryFileStore, type FileStore } from '../files/store.js'
+
+/** A stored key in `files`, or without a store a file on this disk (the demo photos' own folder). */
+function where(original: string, files?: FileStore): { files: FileStore; key: string; out: (key: string) => string } {
+  if (files) return { files, key: original, out: (key) => key }
+  const dir = path.dirname(original)
+  return { files: new DirectoryFileStore(dir), key: path.basename(original), out: (key) => path.join(dir, key) }
+}
 
 /**
  * Widths every stored photo is kept in besides its original (the app asks for one of these: the
@@ -16,8 +24,8 @@ export const hasWidths = (file: string) => RESIZABLE.test(file)
 
 /** `photo.jpg` at slot 750 in WebP is `photo@750.webp`, beside the original. */
 export function widthFile(original: string, width: number, ext: string): string {
-  const { dir, name } = path.parse(original)
-  return path.join(dir, `${name}@${width}.${ext}`)
+  const { dir, name } = path.posix.parse(original)
+  return path.posix.join(dir, `${name}@${width}.${ext}`)
 }
 
 const originalFormat = (file: string) => {
@@ -33,10 +41,12 @@ const originalFormat = (file: string) => {
  * location never travels with a scaled copy. Files that cannot be decoded, and animations (whose
  * widths would be their first frame), get no widths. On a failure nothing is left behind.
  */
-export async function writePictureWidths(original: string, bytes?: Buffer): Promise<string[]> {
+export async function writePictureWidths(original: string, bytes?: Buffer, store?: FileStore): Promise<string[]> {
   if (!hasWidths(original)) return []
+  const { files, key, out } = where(original, store)
   // The bytes may come along when the original is not yet under its name.
-  const input = bytes ?? (await fs.promises.readFile(original))
+  const input = bytes ?? (await files.get(key))
+  if (!input) return []
   let width: number
   try {
     const meta = await sharp(input).metadata()
@@ -70,52 +80,52 @@ export async function writePictureWidths(original: string, bytes?: Buffer): Prom
           : ext === 'png'
             ? image.png({ compressionLevel: 9 })
             : image.jpeg({ quality: 80, mozjpeg: true })
-      const target = widthFile(original, slot, ext)
-      // Written aside and renamed, so a reader never meets half a picture under the final name.
-      const part = `${target}.part`
-      written.push(part)
-      await image.toFile(part)
-      await fs.promises.rename(part, target)
+      const target = widthFile(key, slot, ext)
+      // The store puts it whole, so a reader never meets half a picture under the final name.
+      await files.put(target, await image.toBuffer())
       written.push(target)
     }
   } catch (err) {
-    await Promise.all(written.map((f) => fs.promises.rm(f, { force: true })))
+    await Promise.all(written.map((k) => files.delete(k)))
     throw err
   }
-  return written.filter((f) => !f.endsWith('.part'))
+  return written.map(out)
 }
 
 /**
  * Removes every width of a stored original. Whatever takes an original out of storage or out of
  * public reach calls this too, or its scaled copies would stay public under `?w=`.
  */
-export async function removePictureWidths(original: string): Promise<void> {
-  const files = PICTURE_WIDTHS.flatMap((w) =>
-    [...new Set(['webp', 'jpg', 'png', originalFormat(original)])].map((ext) => widthFile(original, w, ext)),
+export async function removePictureWidths(original: string, store?: FileStore): Promise<void> {
+  const { files, key } = where(original, store)
+  const keys = PICTURE_WIDTHS.flatMap((w) =>
+    [...new Set(['webp', 'jpg', 'png', originalFormat(original)])].map((ext) => widthFile(key, w, ext)),
   )
-  await Promise.all(files.map((f) => fs.promises.rm(f, { force: true })))
+  await Promise.all(keys.map((k) => files.delete(k)))
 }
 
 /**
- * Widths made beforehand for the same picture (the demo photos carry theirs), copied beside a new
- * original under its name instead of being scaled again. None prepared: nothing copied.
+ * Widths made beforehand for the same picture (the demo photos carry theirs, in a folder on this
+ * disk), put beside a new original under its name instead of being scaled again. None prepared:
+ * nothing copied.
  */
-export async function copyPreparedWidths(prepared: string, original: string): Promise<string[]> {
+export async function copyPreparedWidths(prepared: string, original: string, store?: FileStore): Promise<string[]> {
+  const { files, key, out } = where(original, store)
   const copied: string[] = []
   try {
     for (const slot of PICTURE_WIDTHS)
       for (const ext of new Set(['webp', originalFormat(prepared)])) {
         const source = widthFile(prepared, slot, ext)
         if (!fs.existsSync(source)) continue
-        const target = widthFile(original, slot, ext)
-        await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL)
+        const target = widthFile(key, slot, ext)
+        await files.put(target, await fs.promises.readFile(source), { exclusive: true })
         copied.push(target)
       }
   } catch (err) {
-    await Promise.all(copied.map((f) => fs.promises.rm(f, { force: true })))
+    await Promise.all(copied.map((k) => files.delete(k)))
     throw err
   }
-  return copied
+  return copied.map(out)
 }
 
 /**

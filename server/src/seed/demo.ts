@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../config.js'
+import type { FileStore } from '../files/store.js'
 import { seedAssist } from '../assist/seed.js'
 import { seedDeck } from '../deck/seed.js'
 import { seedChat } from '../im/seed.js'
@@ -57,22 +58,20 @@ export function orderSeedSteps(steps: readonly SeedStep[]): SeedStep[] {
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** Seed photos (and their stored widths) are served like uploads, so that demo owners look exactly like real ones. */
-function copySeedPhotos(uploadsDir: string) {
-  const target = path.join(uploadsDir, 'seed')
+async function copySeedPhotos(files: FileStore) {
   if (!fs.existsSync(paths.seedPhotos)) return
-  fs.mkdirSync(target, { recursive: true })
   for (const name of fs.readdirSync(paths.seedPhotos)) {
     if (!/\.(jpe?g|png|webp)$/i.test(name)) continue
-    const dest = path.join(target, name)
-    if (!fs.existsSync(dest)) fs.copyFileSync(path.join(paths.seedPhotos, name), dest)
+    const key = `seed/${name}`
+    if (!(await files.stat(key))) await files.put(key, fs.readFileSync(path.join(paths.seedPhotos, name)))
   }
 }
 
 export async function seedDemo(app: FastifyInstance) {
-  const { db, uploadsDir } = app.ctx
+  const { db, files } = app.ctx
   if ((await countUsers(db)) > 0) return
   const steps = orderSeedSteps(seedSteps)
-  copySeedPhotos(uploadsDir)
+  await copySeedPhotos(files)
 
   const now = Date.now()
   const owners: SeededOwner[] = []

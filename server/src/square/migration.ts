@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { floatType, generatedId } from '../db/dialect.js'
 
 /**
  * Posts keep their like, comment and view counts beside them, changed in the same transaction as
@@ -9,14 +10,14 @@ export const postsMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('posts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', generatedId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('content', 'text', (c) => c.notNull())
       .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('thumbs', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('lat', 'real')
-      .addColumn('lng', 'real')
+      .addColumn('lat', floatType(db))
+      .addColumn('lng', floatType(db))
       .addColumn('like_num', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('comment_num', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('visit', 'integer', (c) => c.notNull().defaultTo(0))
@@ -35,7 +36,7 @@ export const postsMigration: Migration = {
 
     await db.schema
       .createTable('post_comments')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', generatedId(db))
       .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('content', 'text', (c) => c.notNull())
@@ -62,7 +63,7 @@ export const postsMigration: Migration = {
 
     await db.schema
       .createTable('post_reports')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', generatedId(db))
       .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
       .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('content', 'text', (c) => c.notNull())

@@ -4,6 +4,7 @@ import type { DB } from '../db/index.js'
 import { reusableQuery } from '../db/reuse.js'
 import { isActiveUser } from '../users/repo.js'
 import type { CommentRecord, PostRecord } from '@tessomi/api'
+import { isRowId, MAX_ROW_ID } from '../db/dialect.js'
 
 type Ctx = Pick<AppContext, 'publicUrl'>
 
@@ -117,10 +118,11 @@ export async function feedPage(
   viewerId: number | null,
   { page, limit, lastId }: FeedPaging,
 ): Promise<PostRow[]> {
-  if (lastId !== undefined) {
+  // Every post lies before a position past the last id there can be.
+  if (lastId !== undefined && lastId <= MAX_ROW_ID) {
     return viewerId === null ? feedAfterForAnyone(db, limit, lastId) : feedAfterForReader(db, viewerId, limit, lastId)
   }
-  const offset = (page - 1) * limit
+  const offset = lastId === undefined ? (page - 1) * limit : 0
   return viewerId === null ? feedForAnyone(db, limit, offset) : feedForReader(db, viewerId, limit, offset)
 }
 
@@ -134,11 +136,13 @@ export async function ownPage(db: DB, ownerId: number, { page, limit }: Page): P
 }
 
 export async function livePost(db: DB, id: number, viewerId: number | null): Promise<PostRow | undefined> {
+  if (!isRowId(id)) return undefined
   return postsSeenBy(db, viewerId).where('posts.id', '=', id).executeTakeFirst()
 }
 
 /** Whether the post exists for anyone to see, and who wrote it. */
 export async function livePostAuthor(db: DB, id: number): Promise<number | null> {
+  if (!isRowId(id)) return null
   const row = await livePosts(db).select('posts.user_id').where('posts.id', '=', id).executeTakeFirst()
   return row ? row.user_id : null
 }
@@ -214,6 +218,7 @@ export async function setPostLike(db: DB, postId: number, userId: number, like: 
 
 /** The post a comment belongs to, when both still stand. */
 export async function liveCommentPost(db: DB, commentId: number): Promise<number | null> {
+  if (!isRowId(commentId)) return null
   const row = await livePosts(db)
     .innerJoin('post_comments', 'post_comments.post_id', 'posts.id')
     .select('posts.id')

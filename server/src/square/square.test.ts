@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { PostRecord } from '@tessomi/api'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipartForm, signInAs, startTestApp, stopTestApp } from '../testing.js'
+import { multipartForm, onPostgres, signInAs, startTestApp, stopTestApp } from '../testing.js'
 import { feedAfterQuery, feedQuery, postDay } from './repo.js'
 
 let app: FastifyInstance
@@ -394,7 +394,8 @@ describe('the feed by position', () => {
     expect(await list(me, `limit=3&last_id=${all[all.length - 1].id}`)).toEqual([])
   })
 
-  it('starts at the post in the primary key, never counting or sorting its way there', async () => {
+  // The plans read here are SQLite's own words; PostgreSQL plans a small table its own way.
+  it.skipIf(onPostgres)('starts at the post in the primary key, never counting or sorting its way there', async () => {
     const { db } = app.ctx
     for (const viewer of [null, 3]) {
       const compiled = feedAfterQuery(db, viewer, 10, 5).compile()
@@ -409,7 +410,7 @@ describe('the feed by position', () => {
   })
 })
 
-describe('the feed query', () => {
+describe.skipIf(onPostgres)('the feed query', () => {
   it('walks the posts in their order and stops at the page, even with an index on the authors’ state', async () => {
     const { db } = app.ctx
     await db.schema.createIndex('test_users_state').on('users').columns(['state', 'id']).execute()

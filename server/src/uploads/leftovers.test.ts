@@ -121,6 +121,8 @@ describe('files that outlive their upload', () => {
         env: {
           ...process.env,
           TESSOMI_DATA_DIR: dir,
+          // The same database the test's own app used on this folder (empty: its SQLite file).
+          TESSOMI_DATABASE_URL: app.ctx.config.databaseUrl,
           TESSOMI_PORT: '0',
           TESSOMI_SEED: 'none',
           TESSOMI_LOG_LEVEL: 'info',

@@ -17,8 +17,9 @@ const tooLarge = () => new ApiError(413, `图片不能超过${PICTURE_MAX_BYTES 
 export async function uploadRoutes(app: FastifyInstance) {
   const { ctx } = app
   // Before the server listens nothing is being written, so whatever no record names is a leftover;
-  // after that, once a day, only what is older than any upload in flight.
-  const swept = await sweepPictures(ctx, { graceMs: 0 })
+  // after that, once a day, only what is older than any upload in flight. A folder other processes
+  // share may have their uploads in flight at any time, so there the start keeps the hour too.
+  const swept = await sweepPictures(ctx, { graceMs: ctx.config.filesDir ? ORPHAN_AGE_MS : 0 })
   if (swept.length) app.log.info({ files: swept.length }, 'removed files that uploads left behind')
   const daily = setInterval(() => {
     sweepPictures(ctx, { graceMs: ORPHAN_AGE_MS }).catch((err) =>

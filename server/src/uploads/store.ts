@@ -5,6 +5,7 @@ import decodeHeic from 'heic-decode'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { AppContext } from '../context.js'
 import { badRequest } from '../http/envelope.js'
+import { isFileKey, type FileStore } from '../files/store.js'
 import { copyPreparedWidths, removePictureWidths, writePictureWidths } from '../pictures/widths.js'
 import { pictureFormatOf, type PictureFormat } from './sniff.js'
 
@@ -99,7 +100,7 @@ async function render(bytes: Buffer, format: PictureFormat) {
  * both come through here.
  */
 export async function storePicture(
-  ctx: Pick<AppContext, 'db' | 'uploadsDir'> & Partial<Pick<AppContext, 'images'>>,
+  ctx: Pick<AppContext, 'db' | 'files'> & Partial<Pick<AppContext, 'images'>>,
   bytes: Buffer,
   ownerId: number,
   options: {
@@ -113,27 +114,26 @@ export async function storePicture(
   const relDir = `pictures/${name.slice(0, 2)}`
   const originalRel = `${relDir}/${name}.${EXTENSION[format]}`
   const thumbRel = `${relDir}/${name}-thumb.webp`
-  const originalFile = path.join(ctx.uploadsDir, originalRel)
-  const thumbFile = path.join(ctx.uploadsDir, thumbRel)
   const written: string[] = []
   let recorded = false
   try {
     // Decoding, encoding and every width in one turn of the shared queue: picture work, a few at a time.
     const work = async () => {
       const { original, thumb, width, height } = await render(bytes, format)
-      await fs.mkdir(path.dirname(originalFile), { recursive: true })
       // Under temporary names until the upload is recorded: a crash in between leaves nothing that
       // looks stored, and the sweep takes what it does leave.
-      for (const [file, data] of [
-        [originalFile, original],
-        [thumbFile, thumb],
+      for (const [key, data] of [
+        [originalRel, original],
+        [thumbRel, thumb],
       ] as const) {
-        written.push(file + PART)
-        await fs.writeFile(file + PART, data, { flag: 'wx' })
+        written.push(key + PART)
+        await ctx.files.put(key + PART, data, { exclusive: true })
       }
       // The widths the app asks for by the size it draws (`?w=`), made now so no request ever scales.
-      const prepared = options.preparedWidths ? await copyPreparedWidths(options.preparedWidths, originalFile) : []
-      written.push(...(prepared.length ? prepared : await writePictureWidths(originalFile, original)))
+      const prepared = options.preparedWidths
+        ? await copyPreparedWidths(options.preparedWidths, originalRel, ctx.files)
+        : []
+      written.push(...(prepared.length ? prepared : await writePictureWidths(originalRel, original, ctx.files)))
       return { width, height, bytes: original.length }
     }
     const made = await (ctx.images ? ctx.images.run(work) : work())
@@ -148,13 +148,13 @@ export async function storePicture(
       .values({ ...stored, user_id: ownerId, bytes: made.bytes, created_at: Date.now() })
       .execute()
     recorded = true
-    for (const file of [originalFile, thumbFile]) {
-      await fs.rename(file + PART, file)
-      written.push(file)
+    for (const key of [originalRel, thumbRel]) {
+      await ctx.files.rename(key + PART, key)
+      written.push(key)
     }
     return stored
   } catch (err) {
-    await Promise.all(written.map((f) => fs.rm(f, { force: true })))
+    await Promise.all(written.map((k) => ctx.files.delete(k)))
     if (recorded)
       await ctx.db
         .deleteFrom('uploads')
@@ -232,7 +232,7 @@ export async function forgetUserUploads(db: AppContext['db'], uid: number): Prom
  * are passed over. Files a failure leaves behind have no record any more, and the sweep takes them.
  */
 export async function discardUploads(
-  ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
+  ctx: Pick<AppContext, 'db' | 'files'>,
   ownerId: number,
   paths: readonly string[],
 ): Promise<number> {
@@ -243,24 +243,26 @@ export async function discardUploads(
     .where('user_id', '=', ownerId)
     .returning(['path', 'thumb'])
     .execute()
-  for (const row of rows) {
-    const original = uploadFileOf(ctx, row.path)
-    const thumb = uploadFileOf(ctx, row.thumb)
-    if (thumb) await fs.rm(thumb, { force: true })
-    if (original) {
-      await removePictureWidths(original)
-      await fs.rm(original, { force: true })
-    }
-  }
+  for (const row of rows) await removeStoredPicture(ctx.files, row)
   return rows.length
 }
 
-/** The file of a stored path, inside the uploads folder whatever the path says. */
-export function uploadFileOf(ctx: Pick<AppContext, 'uploadsDir'>, stored: string): string | null {
+/** The file store's key of a stored path, or null for anything that is no key of the store. */
+export function uploadKeyOf(stored: string): string | null {
   if (!stored.startsWith(UPLOADS_PREFIX)) return null
-  const root = path.resolve(ctx.uploadsDir)
-  const file = path.resolve(root, stored.slice(UPLOADS_PREFIX.length))
-  return file.startsWith(root + path.sep) ? file : null
+  const key = stored.slice(UPLOADS_PREFIX.length)
+  return isFileKey(key) ? key : null
+}
+
+/** A picture's files out of the store: the thumbnail, every width, then the original. */
+export async function removeStoredPicture(files: FileStore, picture: { path: string; thumb?: string }): Promise<void> {
+  const original = uploadKeyOf(picture.path)
+  const thumb = picture.thumb ? uploadKeyOf(picture.thumb) : null
+  if (thumb) await files.delete(thumb)
+  if (original) {
+    await removePictureWidths(original, files)
+    await files.delete(original)
+  }
 }
 
 /**
@@ -269,18 +271,18 @@ export function uploadFileOf(ctx: Pick<AppContext, 'uploadsDir'>, stored: string
  * answers 404 and can never be put on a post or a profile.
  */
 export async function withdrawUpload(
-  ctx: Pick<AppContext, 'db' | 'uploadsDir'>,
+  ctx: Pick<AppContext, 'db' | 'files'>,
   picture: { path: string; thumb: string },
   privateDir: string,
 ): Promise<string> {
-  const original = uploadFileOf(ctx, picture.path)
-  const thumb = uploadFileOf(ctx, picture.thumb)
+  const original = uploadKeyOf(picture.path)
   if (!original) throw new Error(`not an upload: ${picture.path}`)
+  const bytes = await ctx.files.get(original)
+  if (!bytes) throw new Error(`upload not in storage: ${picture.path}`)
   await fs.mkdir(privateDir, { recursive: true, mode: 0o700 })
-  const kept = path.join(privateDir, path.basename(original))
-  await fs.rename(original, kept)
-  if (thumb) await fs.rm(thumb, { force: true })
-  await removePictureWidths(original)
+  const kept = path.join(privateDir, path.posix.basename(original))
+  await fs.writeFile(kept, bytes, { mode: 0o600 })
+  await removeStoredPicture(ctx.files, picture)
   await ctx.db.deleteFrom('uploads').where('path', '=', picture.path).execute()
   return kept
 }

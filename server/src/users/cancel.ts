@@ -6,8 +6,7 @@ import { removeUserDeckData } from '../deck/repo.js'
 import { notSignedIn, ok } from '../http/envelope.js'
 import { serve } from '../http/serve.js'
 import { removeUserSquareData } from '../square/repo.js'
-import { removePictureWidths } from '../pictures/widths.js'
-import { forgetUserUploads, uploadFileOf } from '../uploads/store.js'
+import { forgetUserUploads, removeStoredPicture } from '../uploads/store.js'
 import { activeUser, blankCancelledUser, CANCELLED_NAME } from './repo.js'
 import { numberTombstones } from './tombstone.js'
 import { facePhotoDir } from './verification.js'
@@ -15,10 +14,8 @@ import { facePhotoDir } from './verification.js'
 /** The owner's picture files: everything of theirs in storage goes with the account. */
 async function removePictureFiles(app: FastifyInstance, paths: string[]) {
   for (const p of new Set(paths)) {
-    const file = uploadFileOf(app.ctx, p)
-    if (!file) continue
-    await Promise.all([fs.rm(file, { force: true }), removePictureWidths(file)]).catch((err) =>
-      app.log.warn({ err, file }, 'picture of a cancelled account not removed'),
+    await removeStoredPicture(app.ctx.files, { path: p }).catch((err) =>
+      app.log.warn({ err, path: p }, 'picture of a cancelled account not removed'),
     )
   }
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
-import { signInAs, startTestApp, stopTestApp } from '../testing.js'
+import { buildApp, signInAs, startTestApp, stopTestApp } from '../testing.js'
 import { storePicture } from '../uploads/store.js'
 import { FACE_FAILED_MSG, ID_TAKEN_MSG } from './verification.js'
 

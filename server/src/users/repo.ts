@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import { CAT_BREEDS, DOG_BREEDS, type PetKind, type PetSex } from '@tessomi/api'
 import { reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
+import { isRowId } from '../db/dialect.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -47,6 +48,7 @@ export async function createUser(db: Kysely<Database>, user: NewUser, now = Date
 }
 
 export async function activeUser(db: Kysely<Database>, uid: number): Promise<UserRow | undefined> {
+  if (!isRowId(uid)) return undefined
   return db.selectFrom('users').selectAll().where('id', '=', uid).where('state', '=', 'active').executeTakeFirst()
 }
 
@@ -289,7 +291,8 @@ async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offs
     base
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
-      .orderBy(distance)
+      // Without a position there is no distance to sort by, and PostgreSQL refuses ORDER BY NULL.
+      .$if(!!near, (qb) => qb.orderBy(distance))
       .orderBy('users.id')
       .limit(q.limit)
       .offset(offset)

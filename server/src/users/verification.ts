@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, notSignedIn, ok } from '../http/envelope.js'
 import { serve } from '../http/serve.js'
-import { ownPictures, uploadFileOf, withdrawUpload } from '../uploads/store.js'
+import { ownPictures, uploadKeyOf, withdrawUpload } from '../uploads/store.js'
 import { faceVerifier } from './face.js'
 import { normaliseIdNumber, normaliseLegalName, maskIdNumber } from './identity.js'
 import { activeUser, idNumberHolder, storeFaceResult, storeIdentity } from './repo.js'
@@ -62,8 +61,8 @@ export async function verificationRoutes(app: FastifyInstance) {
       if (holder !== undefined && holder !== uid) throw new ApiError(409, ID_TAKEN_MSG)
       const [photo] = await ownPictures(ctx, body.image, uid, 1)
       if (!photo) throw badRequest('请上传人脸照片')
-      const file = uploadFileOf(ctx, photo.path)
-      const bytes = file ? await fs.readFile(file).catch(() => null) : null
+      const key = uploadKeyOf(photo.path)
+      const bytes = key ? await ctx.files.get(key).catch(() => null) : null
       if (!bytes) throw badRequest('图片地址无效，请重新上传')
 
       const passed = await verifier.verify({ uid, realName: name, idcard, photo: bytes })
