@@ -108,6 +108,8 @@ export async function buildApp(
   })
   await app.register(imPlugin, {
     dataDir: config.dataDir,
+    // The chat's tables live beside the API's, in the same database and schema.
+    databaseUrl: config.databaseUrl || undefined,
     tokenSecret: imSecret,
     publicUrl: config.publicUrl,
     limits: config.imConnections,
