@@ -1,0 +1,191 @@
+import type { WalkFeedback, WalkState } from '@tessomi/api'
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { Database, WalksTable } from '../db/schema.js'
+
+export type WalkRow = Selectable<WalksTable>
+
+/** An accepted walk whose time has come is done, whether or not a sweep has written it down yet. */
+export function stateOf(w: Pick<WalkRow, 'state' | 'starts_at'>, now: number): WalkState {
+  return w.state === 'accepted' && Number(w.starts_at) <= now ? 'done' : w.state
+}
+
+export async function walkById(db: DB, id: number): Promise<WalkRow | undefined> {
+  return db.selectFrom('walks').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface NewWalk {
+  proposer_id: number
+  receiver_id: number
+  starts_at: number
+  place_name: string
+  place_address: string
+  lat: number | null
+  lng: number | null
+  note: string
+  counter_of: number | null
+}
+
+export async function insertWalk(db: DB, w: NewWalk, now: number): Promise<number> {
+  const row = await db
+    .insertInto('walks')
+    .values({ ...w, state: 'proposed', cancel_reason: '', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/**
+ * Moves a walk from `from` on, only if it is still there: of two taps at once, or a tap on a card
+ * that changed meanwhile, one wins and the other is told. Resolves whether this call moved it.
+ */
+export async function moveWalk(
+  db: DB,
+  id: number,
+  from: WalkState,
+  set: Partial<Pick<WalkRow, 'state' | 'countered_by' | 'cancel_reason' | 'cancelled_by'>>,
+  o: { now: number; before?: number },
+): Promise<boolean> {
+  let q = db
+    .updateTable('walks')
+    .set({ ...set, updated_at: o.now })
+    .where('id', '=', id)
+    .where('state', '=', from)
+  // An accepted walk still to come; past its time it is done and can no longer be cancelled.
+  if (o.before !== undefined) q = q.where('starts_at', '>', o.before)
+  const res = await q.executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** A counter: the new card and the old one's move to countered, together or not at all. */
+export async function counterWalk(db: DB, old: WalkRow, next: NewWalk, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertWalk(trx, next, now)
+    const moved = await moveWalk(trx, old.id, 'proposed', { state: 'countered', countered_by: id }, { now })
+    if (!moved) throw new StaleWalk()
+    return id
+  }).catch((e: unknown) => {
+    if (e instanceof StaleWalk) return null
+    throw e
+  })
+}
+
+class StaleWalk extends Error {}
+
+const LIST_LIMIT = 50
+
+/** The caller's accepted walks: to come, soonest first; and past (done), latest first. */
+export async function acceptedWalksOf(db: DB, uid: number, now: number) {
+  const mine = db
+    .selectFrom('walks')
+    .selectAll()
+    .where((eb) => eb.or([eb('proposer_id', '=', uid), eb('receiver_id', '=', uid)]))
+  const [upcoming, past] = await Promise.all([
+    mine.where('state', '=', 'accepted').where('starts_at', '>', now).orderBy('starts_at').limit(LIST_LIMIT).execute(),
+    mine
+      .where('state', 'in', ['accepted', 'done'])
+      .where('starts_at', '<=', now)
+      .orderBy('starts_at', 'desc')
+      .limit(LIST_LIMIT)
+      .execute(),
+  ])
+  return { upcoming, past }
+}
+
+export async function feedbackOf(db: DB, walkId: number, raterId: number): Promise<WalkFeedback | null> {
+  const row = await db
+    .selectFrom('walk_feedback')
+    .select('answer')
+    .where('walk_id', '=', walkId)
+    .where('rater_id', '=', raterId)
+    .executeTakeFirst()
+  return row?.answer ?? null
+}
+
+/** The caller's answers on these walks, by walk id. */
+export async function feedbacksOf(db: DB, walkIds: number[], raterId: number): Promise<Map<number, WalkFeedback>> {
+  if (walkIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('walk_feedback')
+    .select(['walk_id', 'answer'])
+    .where('walk_id', 'in', walkIds)
+    .where('rater_id', '=', raterId)
+    .execute()
+  return new Map(rows.map((r) => [Number(r.walk_id), r.answer]))
+}
+
+/** Stores one answer; a second one of the same owner on the same walk stores nothing and answers false. */
+export async function recordFeedback(
+  db: DB,
+  f: { walk_id: number; rater_id: number; rated_id: number; answer: WalkFeedback },
+  now: number,
+): Promise<boolean> {
+  const res = await db
+    .insertInto('walk_feedback')
+    .values({ ...f, created_at: now })
+    .onConflict((oc) => oc.columns(['walk_id', 'rater_id']).doNothing())
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Accepted walks whose reminder is due (starting within `aheadMs`, not yet started, not yet reminded). */
+export async function walksToRemind(db: DB, now: number, aheadMs: number): Promise<WalkRow[]> {
+  return db
+    .selectFrom('walks')
+    .selectAll()
+    .where('state', '=', 'accepted')
+    .where('reminded', '=', 0)
+    .where('starts_at', '>', now)
+    .where('starts_at', '<=', now + aheadMs)
+    .execute()
+}
+
+/** Takes the reminder of one walk; of two sweeps only one gets it. */
+export async function takeReminder(db: DB, id: number): Promise<boolean> {
+  const res = await db
+    .updateTable('walks')
+    .set({ reminded: 1 })
+    .where('id', '=', id)
+    .where('reminded', '=', 0)
+    .where('state', '=', 'accepted')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Writes down the accepted walks whose time has passed as done. */
+export async function markDone(db: DB, now: number): Promise<number> {
+  const res = await db
+    .updateTable('walks')
+    .set({ state: 'done', updated_at: now })
+    .where('state', '=', 'accepted')
+    .where('starts_at', '<=', now)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
+
+// What the deck's order reads of the answers. Only counts and a never-again leave this domain;
+// no single answer is ever shown to anyone, not even to the owner it is about.
+
+/** Different owners must have said so before an owner's walks count as going well. */
+export const GOOD_WALKS_FROM = 2
+/** Past this many, more fans do not lift an owner further. */
+export const GOOD_WALKS_CAP = 5
+
+/**
+ * For the deck's queries: the standing of the owner in column `userIdColumn`, 0 until
+ * GOOD_WALKS_FROM different owners answered "很合拍" about walks with them, then how many did,
+ * up to GOOD_WALKS_CAP.
+ */
+export function walkStanding(userIdColumn: string) {
+  const raters = sql<number>`(select count(distinct wf.rater_id) from walk_feedback wf where wf.rated_id = ${sql.ref(userIdColumn)} and wf.answer = 'good')`
+  return sql<number>`(case when ${raters} >= ${GOOD_WALKS_FROM} then (case when ${raters} > ${GOOD_WALKS_CAP} then ${GOOD_WALKS_CAP} else ${raters} end) else 0 end)`
+}
+
+/** For the deck's queries: the owners `raterId` answered "不合适" about, who never come back to her deck. */
+export function unsuitedBy(db: Kysely<Database>, raterId: number) {
+  return db
+    .selectFrom('walk_feedback')
+    .select('walk_feedback.rated_id')
+    .where('walk_feedback.rater_id', '=', raterId)
+    .where('walk_feedback.answer', '=', 'unsuited')
+}
