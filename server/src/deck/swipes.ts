@@ -114,7 +114,12 @@ export async function markMatchesSeen(db: DB, uid: number): Promise<void> {
 export async function arePeers(db: DB, a: number, b: number): Promise<boolean> {
   if (a === b) return false
   const [match, like] = await Promise.all([
-    db.selectFrom('deck_matches').select('peer_id').where('user_id', '=', a).where('peer_id', '=', b).executeTakeFirst(),
+    db
+      .selectFrom('deck_matches')
+      .select('peer_id')
+      .where('user_id', '=', a)
+      .where('peer_id', '=', b)
+      .executeTakeFirst(),
     db
       .selectFrom('deck_likes')
       .select('liker_id')

@@ -289,7 +289,6 @@ function kindCondition(kind: PetKind) {
 
 /** A km on the ground in degrees of latitude. */
 
-
 /**
  * A filtered page: rarer than the plain one, so built each time. With a largest distance only owners
  * with a fresh position within it are left, nearest first.

@@ -59,15 +59,18 @@ export async function moveWalk(
 
 /** A counter: the new card and the old one's move to countered, together or not at all. */
 export async function counterWalk(db: DB, old: WalkRow, next: NewWalk, now: number): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    const id = await insertWalk(trx, next, now)
-    const moved = await moveWalk(trx, old.id, 'proposed', { state: 'countered', countered_by: id }, { now })
-    if (!moved) throw new StaleWalk()
-    return id
-  }).catch((e: unknown) => {
-    if (e instanceof StaleWalk) return null
-    throw e
-  })
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const id = await insertWalk(trx, next, now)
+      const moved = await moveWalk(trx, old.id, 'proposed', { state: 'countered', countered_by: id }, { now })
+      if (!moved) throw new StaleWalk()
+      return id
+    })
+    .catch((e: unknown) => {
+      if (e instanceof StaleWalk) return null
+      throw e
+    })
 }
 
 class StaleWalk extends Error {}

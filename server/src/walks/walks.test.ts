@@ -15,10 +15,21 @@ const B = 4
 const STRANGER = 5
 
 beforeAll(async () => {
-  app = await startTestApp({ publicUrl: 'https://pets.example', writeLimits: { ...DEFAULT_WRITE_LIMITS, writes: 100_000 } })
+  app = await startTestApp({
+    publicUrl: 'https://pets.example',
+    writeLimits: { ...DEFAULT_WRITE_LIMITS, writes: 100_000 },
+  })
   await recordMatch(app.ctx.db, A, B)
   for (const t of ['deck_matches', 'deck_likes'] as const)
-    await app.ctx.db.deleteFrom(t).where((eb) => eb.or([eb(t === 'deck_matches' ? 'user_id' : 'liker_id', '=', STRANGER), eb(t === 'deck_matches' ? 'peer_id' : 'liked_id', '=', STRANGER)])).execute()
+    await app.ctx.db
+      .deleteFrom(t)
+      .where((eb) =>
+        eb.or([
+          eb(t === 'deck_matches' ? 'user_id' : 'liker_id', '=', STRANGER),
+          eb(t === 'deck_matches' ? 'peer_id' : 'liked_id', '=', STRANGER),
+        ]),
+      )
+      .execute()
 })
 afterAll(() => stopTestApp(app))
 
@@ -69,7 +80,12 @@ describe('a walk planned in a chat', () => {
     const first = await propose()
     expect(first.state).toBe('proposed')
     expect(cards).toEqual([
-      expect.objectContaining({ from: A, to: B, card: { kind: 'walk', walkId: first.id }, text: expect.stringMatching(/^\[约遛\] .*西湖公园$/) }),
+      expect.objectContaining({
+        from: A,
+        to: B,
+        card: { kind: 'walk', walkId: first.id },
+        text: expect.stringMatching(/^\[约遛\] .*西湖公园$/),
+      }),
     ])
     const seenByB = (await get(B, `/api/walks/detail?id=${first.id}`)).json().data
     expect(seenByB).toMatchObject({ mine_to_answer: true, note: '带上球', place: { name: '西湖公园' } })
@@ -81,7 +97,12 @@ describe('a walk planned in a chat', () => {
     const res = await call(B, '/api/walks/counter', { id: first.id, starts_at: later })
     expect(res.statusCode).toBe(200)
     const counter = res.json().data
-    expect(counter).toMatchObject({ state: 'proposed', counter_of: first.id, starts_at: later, place: { name: '西湖公园' } })
+    expect(counter).toMatchObject({
+      state: 'proposed',
+      counter_of: first.id,
+      starts_at: later,
+      place: { name: '西湖公园' },
+    })
     expect(counter.proposer.uid).toBe(B)
     expect(cards[1]).toMatchObject({ from: B, to: A, card: { kind: 'walk', walkId: counter.id, counterOf: first.id } })
     expect(await stateOf(A, first.id)).toBe('countered')
@@ -91,7 +112,11 @@ describe('a walk planned in a chat', () => {
     expect((await call(B, '/api/walks/accept', { id: counter.id })).statusCode).toBe(403)
     const accepted = await call(A, '/api/walks/accept', { id: counter.id })
     expect(accepted.json().data.state).toBe('accepted')
-    expect(cards[2]).toMatchObject({ from: A, to: B, card: { kind: 'walk-event', walkId: counter.id, event: 'accepted' } })
+    expect(cards[2]).toMatchObject({
+      from: A,
+      to: B,
+      card: { kind: 'walk-event', walkId: counter.id, event: 'accepted' },
+    })
     expect(await stateOf(B, counter.id)).toBe('accepted')
 
     const list = (await get(B, '/api/walks/mine')).json().data
@@ -115,8 +140,22 @@ describe('a walk planned in a chat', () => {
   })
 
   // Every transition from every state, by each side: only the listed ones succeed.
-  const ALLOWED = new Set(['proposed:accept:receiver', 'proposed:decline:receiver', 'proposed:counter:receiver', 'accepted:cancel:proposer', 'accepted:cancel:receiver', 'done:feedback:proposer', 'done:feedback:receiver'])
-  const bodies = { accept: {}, decline: {}, counter: { starts_at: slot(8) }, cancel: { reason: '有事' }, feedback: { answer: 'ok' } }
+  const ALLOWED = new Set([
+    'proposed:accept:receiver',
+    'proposed:decline:receiver',
+    'proposed:counter:receiver',
+    'accepted:cancel:proposer',
+    'accepted:cancel:receiver',
+    'done:feedback:proposer',
+    'done:feedback:receiver',
+  ])
+  const bodies = {
+    accept: {},
+    decline: {},
+    counter: { starts_at: slot(8) },
+    cancel: { reason: '有事' },
+    feedback: { answer: 'ok' },
+  }
   async function walkIn(state: string): Promise<number> {
     const w = await propose()
     if (state === 'accepted' || state === 'done') await call(B, '/api/walks/accept', { id: w.id })
@@ -167,7 +206,11 @@ describe('a walk planned in a chat', () => {
     await call(B, '/api/walks/accept', { id: w.id })
     expect((await call(A, '/api/walks/feedback', { id: w.id, answer: 'good' })).statusCode).toBe(409)
     await happened(w.id)
-    expect((await get(A, `/api/walks/detail?id=${w.id}`)).json().data).toMatchObject({ state: 'done', asks_feedback: true, my_feedback: null })
+    expect((await get(A, `/api/walks/detail?id=${w.id}`)).json().data).toMatchObject({
+      state: 'done',
+      asks_feedback: true,
+      my_feedback: null,
+    })
     const posted = cards.length
     const res = await call(A, '/api/walks/feedback', { id: w.id, answer: 'good' })
     expect(res.json().data).toMatchObject({ my_feedback: 'good', asks_feedback: false })
@@ -230,7 +273,13 @@ describe('refusals', () => {
     ['propose', 'a time that is text', A, () => ({ peer: B, starts_at: 'tomorrow', place }), 400],
     ['propose', 'an oversized place', A, () => ({ peer: B, starts_at: slot(), place: { name: long } }), 400],
     ['propose', 'an oversized note', A, () => ({ peer: B, starts_at: slot(), place, note: long }), 400],
-    ['propose', 'a latitude off the globe', A, () => ({ peer: B, starts_at: slot(), place: { ...place, latitude: 123 } }), 400],
+    [
+      'propose',
+      'a latitude off the globe',
+      A,
+      () => ({ peer: B, starts_at: slot(), place: { ...place, latitude: 123 } }),
+      400,
+    ],
     ['counter', 'signed out', null, (id: number) => ({ id, starts_at: slot(6) }), 401],
     ['counter', "someone else's walk", STRANGER, (id: number) => ({ id, starts_at: slot(6) }), 404],
     ['counter', 'an id that is text', B, () => ({ id: 'x', starts_at: slot(6) }), 400],
@@ -257,11 +306,21 @@ describe('refusals', () => {
     const w = await propose()
     if (op === 'cancel' || op === 'feedback') await call(B, '/api/walks/accept', { id: w.id })
     if (op === 'feedback') await happened(w.id)
-    const [walks, feedback, posted, state] = [await rows('walks'), await rows('walk_feedback'), cards.length, await stateOf(A, w.id)]
+    const [walks, feedback, posted, state] = [
+      await rows('walks'),
+      await rows('walk_feedback'),
+      cards.length,
+      await stateOf(A, w.id),
+    ]
     const res = await call(uid, `/api/walks/${op}`, body(w.id))
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ status, msg: expect.any(String), data: null })
-    expect([await rows('walks'), await rows('walk_feedback'), cards.length, await stateOf(A, w.id)]).toEqual([walks, feedback, posted, state])
+    expect([await rows('walks'), await rows('walk_feedback'), cards.length, await stateOf(A, w.id)]).toEqual([
+      walks,
+      feedback,
+      posted,
+      state,
+    ])
   })
 
   it.each([
