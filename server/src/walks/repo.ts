@@ -75,6 +75,25 @@ export async function counterWalk(db: DB, old: WalkRow, next: NewWalk, now: numb
 
 class StaleWalk extends Error {}
 
+/** Takes back a proposal whose card never reached the chat. */
+export async function dropWalk(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('walks').where('id', '=', id).where('state', '=', 'proposed').execute()
+}
+
+/** Takes back a counter whose card never reached the chat: the first card waits for an answer again. */
+export async function uncounterWalk(db: DB, oldId: number, counterId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('walks').where('id', '=', counterId).where('state', '=', 'proposed').execute()
+    await trx
+      .updateTable('walks')
+      .set({ state: 'proposed', countered_by: null })
+      .where('id', '=', oldId)
+      .where('state', '=', 'countered')
+      .where('countered_by', '=', counterId)
+      .execute()
+  })
+}
+
 const LIST_LIMIT = 50
 
 /** The caller's accepted walks: to come, soonest first; and past (done), latest first. */

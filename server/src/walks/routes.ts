@@ -20,12 +20,14 @@ import { activeUser } from '../users/repo.js'
 import {
   acceptedWalksOf,
   counterWalk,
+  dropWalk,
   feedbackOf,
   feedbacksOf,
   insertWalk,
   moveWalk,
   recordFeedback,
   stateOf,
+  uncounterWalk,
   walkById,
   type NewWalk,
   type WalkRow,
@@ -120,11 +122,30 @@ export async function walkRoutes(app: FastifyInstance, opts: { remind?: WalkRemi
     return record((await walkById(ctx.db, id))!, me)
   }
 
-  /** Both phones hear of it: the card is redrawn from the API, and the chat gets its line. */
+  /**
+   * Both phones hear of it: the card is redrawn from the API, and the chat gets its line. The change
+   * itself is stored already and every card reads it when shown, so a chat that cannot be reached
+   * now only loses the live redraw: it is logged, and the answer still succeeds.
+   */
   async function tell(walk: WalkRow, from: number, event: WalkEventName, extra = '') {
     const to = walk.proposer_id === from ? walk.receiver_id : walk.proposer_id
     const text = (EVENT_TEXT.get(event) ?? '') + extra
-    await ctx.im.postCard({ from, to, text, card: { kind: 'walk-event', walkId: walk.id, event } })
+    try {
+      await ctx.im.postCard({ from, to, text, card: { kind: 'walk-event', walkId: walk.id, event } })
+    } catch (err) {
+      app.log.warn({ err, walk: walk.id, event }, 'a walk change did not reach the chat')
+    }
+  }
+
+  /** A card that cannot reach the chat is no proposal: the walk it would show is taken back. */
+  async function postCardOrUndo(post: () => Promise<void>, undo: () => Promise<void>) {
+    try {
+      await post()
+    } catch (err) {
+      app.log.warn({ err }, 'a walk card did not reach the chat')
+      await undo()
+      throw new ApiError(503, '发送失败，请稍后再试')
+    }
   }
 
   async function checkPeers(me: number, peer: number) {
@@ -171,12 +192,16 @@ export async function walkRoutes(app: FastifyInstance, opts: { remind?: WalkRemi
         counter_of: null,
       }
       const id = await insertWalk(ctx.db, walk, now)
-      await ctx.im.postCard({
-        from: me,
-        to: body.peer,
-        text: cardText(walk.starts_at, walk.place_name),
-        card: { kind: 'walk', walkId: id },
-      })
+      await postCardOrUndo(
+        () =>
+          ctx.im.postCard({
+            from: me,
+            to: body.peer,
+            text: cardText(walk.starts_at, walk.place_name),
+            card: { kind: 'walk', walkId: id },
+          }),
+        () => dropWalk(ctx.db, id),
+      )
       return ok(await reload(id, me))
     },
   )
@@ -216,12 +241,16 @@ export async function walkRoutes(app: FastifyInstance, opts: { remind?: WalkRemi
       }
       const id = await counterWalk(ctx.db, old, next, now)
       if (id === null) throw new ApiError(409, STALE_MSG)
-      await ctx.im.postCard({
-        from: me,
-        to: old.proposer_id,
-        text: cardText(next.starts_at, next.place_name),
-        card: { kind: 'walk', walkId: id, counterOf: old.id },
-      })
+      await postCardOrUndo(
+        () =>
+          ctx.im.postCard({
+            from: me,
+            to: old.proposer_id,
+            text: cardText(next.starts_at, next.place_name),
+            card: { kind: 'walk', walkId: id, counterOf: old.id },
+          }),
+        () => uncounterWalk(ctx.db, old.id, id),
+      )
       return ok(await reload(id, me))
     },
   )

@@ -342,3 +342,25 @@ describe('refusals', () => {
     expect(await rows('walks')).toBe(before)
   })
 })
+
+describe('when the chat cannot be reached', () => {
+  it('takes a proposal or a counter back and says so; an answer still stands', async () => {
+    const before = await rows('walks')
+    vi.spyOn(app.ctx.im, 'postCard').mockRejectedValue(new Error('IM down'))
+    const refused = await call(A, '/api/walks/propose', { peer: B, starts_at: slot(), place })
+    expect(refused.statusCode).toBe(503)
+    expect(await rows('walks')).toBe(before)
+
+    vi.spyOn(app.ctx.im, 'postCard').mockResolvedValue(undefined)
+    const w = await propose()
+    vi.spyOn(app.ctx.im, 'postCard').mockRejectedValue(new Error('IM down'))
+    expect((await call(B, '/api/walks/counter', { id: w.id, starts_at: slot(6) })).statusCode).toBe(503)
+    expect(await rows('walks')).toBe(before + 1)
+    expect(await stateOf(B, w.id)).toBe('proposed')
+    expect((await get(B, `/api/walks/detail?id=${w.id}`)).json().data.countered_by).toBeNull()
+
+    const accepted = await call(B, '/api/walks/accept', { id: w.id })
+    expect(accepted.statusCode).toBe(200)
+    expect(await stateOf(A, w.id)).toBe('accepted')
+  })
+})
