@@ -232,6 +232,12 @@ export interface WalkFeedbackTable {
   created_at: number
 }
 
+/** How many different owners answered "很合拍" about walks with `user_id`. */
+export interface WalkStandingTable {
+  user_id: number
+  good_raters: number
+}
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
@@ -253,4 +259,5 @@ export interface Database {
   post_reports: PostReportsTable
   walks: WalksTable
   walk_feedback: WalkFeedbackTable
+  walk_standing: WalkStandingTable
 }

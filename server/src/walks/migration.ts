@@ -3,7 +3,8 @@ import type { Kysely, Migration } from 'kysely'
 /**
  * Walks planned in a chat, and how each owner said one went. A walk row is one card: a counter is a
  * new row that points at the one it answers. The answers are kept apart, one per owner and walk,
- * and only ever read back by the owner who gave them (and, counted, by the deck's order).
+ * and only ever read back by the owner who gave them; the deck's order reads only how many different
+ * owners answered "很合拍" about an owner (walk_standing).
  */
 export const walksMigration: Migration = {
   async up(db: Kysely<unknown>) {
@@ -41,5 +42,11 @@ export const walksMigration: Migration = {
       .execute()
     await db.schema.createIndex('walk_feedback_rated').on('walk_feedback').columns(['rated_id', 'answer']).execute()
     await db.schema.createIndex('walk_feedback_rater').on('walk_feedback').columns(['rater_id', 'answer']).execute()
+    // Kept with each answer, so that the deck's page reads one row per owner rather than counting.
+    await db.schema
+      .createTable('walk_standing')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+      .addColumn('good_raters', 'integer', (c) => c.notNull())
+      .execute()
   },
 }

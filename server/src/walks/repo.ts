@@ -136,18 +136,41 @@ export async function feedbacksOf(db: DB, walkIds: number[], raterId: number): P
   return new Map(rows.map((r) => [Number(r.walk_id), r.answer]))
 }
 
-/** Stores one answer; a second one of the same owner on the same walk stores nothing and answers false. */
+/**
+ * Stores one answer; a second one of the same owner on the same walk stores nothing and answers
+ * false. The first "很合拍" of a rater about an owner counts once towards the owner's standing.
+ */
 export async function recordFeedback(
   db: DB,
   f: { walk_id: number; rater_id: number; rated_id: number; answer: WalkFeedback },
   now: number,
 ): Promise<boolean> {
-  const res = await db
-    .insertInto('walk_feedback')
-    .values({ ...f, created_at: now })
-    .onConflict((oc) => oc.columns(['walk_id', 'rater_id']).doNothing())
-    .executeTakeFirst()
-  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .insertInto('walk_feedback')
+      .values({ ...f, created_at: now })
+      .onConflict((oc) => oc.columns(['walk_id', 'rater_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false
+    if (f.answer !== 'good') return true
+    const earlier = await trx
+      .selectFrom('walk_feedback')
+      .select('walk_id')
+      .where('rater_id', '=', f.rater_id)
+      .where('rated_id', '=', f.rated_id)
+      .where('answer', '=', 'good')
+      .where('walk_id', '!=', f.walk_id)
+      .executeTakeFirst()
+    if (earlier) return true
+    await trx
+      .insertInto('walk_standing')
+      .values({ user_id: f.rated_id, good_raters: 1 })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ good_raters: eb('walk_standing.good_raters', '+', 1) })),
+      )
+      .execute()
+    return true
+  })
 }
 
 /** Accepted walks whose reminder is due (starting within `aheadMs`, not yet started, not yet reminded). */
@@ -196,11 +219,10 @@ export const GOOD_WALKS_CAP = 5
 /**
  * For the deck's queries: the standing of the owner in column `userIdColumn`, 0 until
  * GOOD_WALKS_FROM different owners answered "很合拍" about walks with them, then how many did,
- * up to GOOD_WALKS_CAP.
+ * up to GOOD_WALKS_CAP. One primary-key read per owner.
  */
 export function walkStanding(userIdColumn: string) {
-  const raters = sql<number>`(select count(distinct wf.rater_id) from walk_feedback wf where wf.rated_id = ${sql.ref(userIdColumn)} and wf.answer = 'good')`
-  return sql<number>`(case when ${raters} >= ${GOOD_WALKS_FROM} then (case when ${raters} > ${GOOD_WALKS_CAP} then ${GOOD_WALKS_CAP} else ${raters} end) else 0 end)`
+  return sql<number>`coalesce((select case when ws.good_raters < ${GOOD_WALKS_FROM} then 0 when ws.good_raters > ${GOOD_WALKS_CAP} then ${GOOD_WALKS_CAP} else ws.good_raters end from walk_standing ws where ws.user_id = ${sql.ref(userIdColumn)}), 0)`
 }
 
 /** For the deck's queries: the owners `raterId` answered "不合适" about, who never come back to her deck. */
