@@ -112,6 +112,8 @@ test('two owners plan a walk in their chat: propose, another time, accept, 我�
 
   // 我的 → 我的约遛 lists it as still to come and opens the chat.
   await phoneB.goto('/#/pages/mine/index')
+  await expect(phoneB.locator('[data-entry="walks"]')).toBeVisible()
+  await phoneB.screenshot({ path: `${shots}/mine-walks-entry.png` })
   await phoneB.locator('[data-entry="walks"]').tap()
   await expect(phoneB).toHaveURL(/pages\/mine\/walks\/index/)
   const row = phoneB.locator(`[data-list="upcoming"][data-walk="${counterId}"]`)
