@@ -7,6 +7,7 @@ import { deckRoutes } from './deck/routes.js'
 import { squareRoutes } from './square/routes.js'
 import { uploadRoutes } from './uploads/routes.js'
 import { userRoutes } from './users/routes.js'
+import { walkRoutes } from './walks/routes.js'
 
 /**
  * The API's domains, one plugin each. Every route inside declares its access rule and schemas;
@@ -21,4 +22,5 @@ export async function registerDomains(app: FastifyInstance) {
   await app.register(assistRoutes)
   await app.register(squareRoutes)
   await app.register(uploadRoutes)
+  await app.register(walkRoutes)
 }

@@ -1,4 +1,4 @@
-import { ImMessageSendingState, ImMessageType as T } from '@tessomi/im-client'
+import { ImMessageSendingState, ImMessageType as T, readCard } from '@tessomi/im-client'
 
 export type RowKind =
   | 'time'
@@ -12,6 +12,8 @@ export type RowKind =
   | 'file'
   | 'audio'
   | 'notification'
+  | 'walk'
+  | 'walk-event'
   | 'unknown'
 
 export interface RowMessage {
@@ -22,6 +24,7 @@ export interface RowMessage {
   pinState?: number
   isSelf?: boolean
   sendingState?: number
+  attachment?: unknown
 }
 
 const BY_TYPE = new Map<number, RowKind>([
@@ -40,6 +43,8 @@ export function rowKind(m: RowMessage): RowKind {
     if (m.timeValue !== undefined) return 'time'
     if (m.recallType === 'reCallMsg') return m.canEdit ? 'recall-edit' : 'recall-tip'
     if (m.recallType === 'beReCallMsg') return 'recalled'
+    const card = readCard(m.attachment)
+    if (card) return card.kind
   }
   return BY_TYPE.get(m.messageType) ?? 'unknown'
 }
@@ -54,6 +59,7 @@ export const BUBBLE = new Map<RowKind, { menu: boolean; background: boolean }>([
   ['call', { menu: true, background: true }],
   ['file', { menu: true, background: false }],
   ['audio', { menu: true, background: true }],
+  ['walk', { menu: false, background: false }],
   ['unknown', { menu: true, background: true }],
 ])
 
@@ -72,4 +78,4 @@ export function showsPinTip(kind: RowKind, m: RowMessage): boolean {
 }
 
 /** Rows with a sender: everything but separators and notification lines. */
-export const hasAvatar = (kind: RowKind) => kind !== 'time' && kind !== 'notification'
+export const hasAvatar = (kind: RowKind) => kind !== 'time' && kind !== 'notification' && kind !== 'walk-event'

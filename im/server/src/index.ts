@@ -114,6 +114,8 @@ export interface ImAdmin {
     text: string
     createTime?: number
     serverExtension?: string
+    /** Posts a custom message carrying this attachment (a card of the API's) in place of a text. */
+    card?: Record<string, unknown>
   }): Promise<WireMessage>
   /**
    * `accountId` has read its conversation `conversationId` (its own view) up to the newest message:

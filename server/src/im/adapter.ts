@@ -1,5 +1,5 @@
 import { deriveImToken, type ImAdmin } from '@tessomi/im-server'
-import { makeConversationId, ImConversationType } from '@tessomi/im-protocol'
+import { makeConversationId, ImConversationType, type ImCard } from '@tessomi/im-protocol'
 
 /** What the chat side shows of an owner: the nickname and the comment picture, as an address. */
 export interface ChatProfile {
@@ -39,6 +39,11 @@ export interface ImAdapter {
   blockedUserIds(uid: number): Promise<number[]>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
   createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
+  /**
+   * A card of the API's (a custom message) from `from` to `to` in their one-to-one chat; `text` is
+   * what a conversation list or an app that does not know the card shows. Both phones get it live.
+   */
+  postCard(message: { from: number; to: number; text: string; card: ImCard }): Promise<void>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
   postText(message: { from: number; to?: number; teamId?: string; text: string; at: number }): Promise<void>
   /** Demo data only: `uid` has read its chat with a user (`to`) or a team (`teamId`) up to the newest message. */
@@ -111,6 +116,14 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
         conversationId: ownView(m.from, m),
         text: m.text,
         createTime: m.at,
+      })
+    },
+    async postCard(m) {
+      await admin()?.postMessage({
+        senderId: account(m.from),
+        conversationId: ownView(m.from, { to: m.to }),
+        text: m.text,
+        card: { ...m.card },
       })
     },
     async markRead(uid, chat) {

@@ -180,6 +180,8 @@ export function postMessage(
     text: string
     createTime?: number
     serverExtension?: string
+    /** A custom message (a card the API posts) in place of a text: its attachment. */
+    card?: Record<string, unknown>
   },
 ): Promise<WireMessage> {
   return cs.writer.submit((tx) => {
@@ -187,13 +189,14 @@ export function postMessage(
     const r = resolveConversation(cs, sender, a.conversationId)
     const body: Record<string, unknown> = { text: String(a.text).slice(0, MAX_TEXT_LENGTH) }
     if (a.serverExtension) body.serverExtension = a.serverExtension
+    if (a.card) body.attachment = a.card
     return insertMessage(cs, tx, {
       channel: r.channel,
       convType: r.type,
       sender,
       receiver: r.target,
       clientId: 's' + randomBytes(12).toString('hex'),
-      msgType: ImMessageType.IM_MESSAGE_TYPE_TEXT,
+      msgType: a.card ? ImMessageType.IM_MESSAGE_TYPE_CUSTOM : ImMessageType.IM_MESSAGE_TYPE_TEXT,
       body,
       createTime: a.createTime,
     })
