@@ -12,6 +12,16 @@ import {
 } from './records'
 import { REPORT_MAX_CHARS } from './rules'
 import { OwnPostList, PostDetail, PostList, PublishReply, UploadReply } from './square'
+import {
+  WalkCancelBody,
+  WalkCounterBody,
+  WalkFeedbackBody,
+  WalkIdBody,
+  WalkIdQuery,
+  WalkList,
+  WalkProposeBody,
+  WalkRecord,
+} from './walks'
 
 // Every call of the API, once: the server registers its handlers from this table and the app calls
 // by the names in it, so a path, a field or a reply that changes on one end fails the type check on
@@ -273,6 +283,33 @@ export const ROUTES = {
   squareDelete: { method: 'POST', path: '/api/square/delete', access: 'user', body: PostIdBody, reply: NoBody },
 
   uploadImage: { method: 'POST', path: '/api/upload/image', access: 'user', multipart: true, reply: UploadReply },
+
+  walksPropose: {
+    method: 'POST',
+    path: '/api/walks/propose',
+    access: 'user',
+    body: WalkProposeBody,
+    reply: WalkRecord,
+  },
+  walksCounter: {
+    method: 'POST',
+    path: '/api/walks/counter',
+    access: 'user',
+    body: WalkCounterBody,
+    reply: WalkRecord,
+  },
+  walksAccept: { method: 'POST', path: '/api/walks/accept', access: 'user', body: WalkIdBody, reply: WalkRecord },
+  walksDecline: { method: 'POST', path: '/api/walks/decline', access: 'user', body: WalkIdBody, reply: WalkRecord },
+  walksCancel: { method: 'POST', path: '/api/walks/cancel', access: 'user', body: WalkCancelBody, reply: WalkRecord },
+  walksFeedback: {
+    method: 'POST',
+    path: '/api/walks/feedback',
+    access: 'user',
+    body: WalkFeedbackBody,
+    reply: WalkRecord,
+  },
+  walksDetail: { method: 'GET', path: '/api/walks/detail', access: 'user', query: WalkIdQuery, reply: WalkRecord },
+  walksMine: { method: 'GET', path: '/api/walks/mine', access: 'user', reply: WalkList },
 } as const satisfies Record<string, RouteSpec>
 
 export type Routes = typeof ROUTES

@@ -64,3 +64,40 @@ export const WalkList = Type.Object({
   past: Type.Array(WalkRecord),
 })
 export type WalkList = Static<typeof WalkList>
+
+// ── What the walk calls take
+
+const WalkId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+/** Where to meet: a name to show, and the picked point when there is one. */
+export const WalkPlaceInput = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: WALK_PLACE_MAX }),
+    address: Type.Optional(Type.String({ maxLength: WALK_ADDRESS_MAX })),
+    latitude: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
+    longitude: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+  },
+  { additionalProperties: false },
+)
+export type WalkPlaceInput = Static<typeof WalkPlaceInput>
+
+/** In ms since 1970; the handler holds it to a half hour still to come. */
+const StartsAt = Type.Integer({ minimum: 0 })
+const Note = Type.String({ maxLength: WALK_NOTE_MAX })
+
+export const WalkProposeBody = Type.Object(
+  { peer: WalkId, starts_at: StartsAt, place: WalkPlaceInput, note: Type.Optional(Note) },
+  { additionalProperties: false },
+)
+/** Another time (and, when given, another place) in answer to a card: the answer is a new card. */
+export const WalkCounterBody = Type.Object(
+  { id: WalkId, starts_at: StartsAt, place: Type.Optional(WalkPlaceInput), note: Type.Optional(Note) },
+  { additionalProperties: false },
+)
+export const WalkIdBody = Type.Object({ id: WalkId }, { additionalProperties: false })
+export const WalkIdQuery = Type.Object({ id: WalkId })
+export const WalkCancelBody = Type.Object(
+  { id: WalkId, reason: Type.String({ minLength: 1, maxLength: WALK_CANCEL_REASON_MAX }) },
+  { additionalProperties: false },
+)
+export const WalkFeedbackBody = Type.Object({ id: WalkId, answer: WalkFeedbackSchema }, { additionalProperties: false })

@@ -1,5 +1,5 @@
-import type { WalkFeedback, WalkList, WalkRecord } from '@tessomi/api'
-import { get, post } from '@/utils/http'
+import type { WalkFeedback } from '@tessomi/api'
+import { call } from '@/utils/http'
 
 export interface WalkPlace {
   name: string
@@ -9,13 +9,12 @@ export interface WalkPlace {
 }
 
 export const proposeWalk = (peer: number, startsAt: number, place: WalkPlace, note: string) =>
-  post<WalkRecord>('/api/walks/propose', { peer, starts_at: startsAt, place, note })
+  call('walksPropose', { peer, starts_at: startsAt, place, note })
 export const counterWalk = (id: number, startsAt: number, place: WalkPlace, note: string) =>
-  post<WalkRecord>('/api/walks/counter', { id, starts_at: startsAt, place, note })
-export const acceptWalk = (id: number) => post<WalkRecord>('/api/walks/accept', { id })
-export const declineWalk = (id: number) => post<WalkRecord>('/api/walks/decline', { id })
-export const cancelWalk = (id: number, reason: string) => post<WalkRecord>('/api/walks/cancel', { id, reason })
-export const walkFeedback = (id: number, answer: WalkFeedback) =>
-  post<WalkRecord>('/api/walks/feedback', { id, answer })
-export const walkDetail = (id: number) => get<WalkRecord>('/api/walks/detail', { id })
-export const myWalks = () => get<WalkList>('/api/walks/mine')
+  call('walksCounter', { id, starts_at: startsAt, place, note })
+export const acceptWalk = (id: number) => call('walksAccept', { id })
+export const declineWalk = (id: number) => call('walksDecline', { id })
+export const cancelWalk = (id: number, reason: string) => call('walksCancel', { id, reason })
+export const walkFeedback = (id: number, answer: WalkFeedback) => call('walksFeedback', { id, answer })
+export const walkDetail = (id: number) => call('walksDetail', { id })
+export const myWalks = () => call('walksMine')

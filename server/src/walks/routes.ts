@@ -1,19 +1,8 @@
-import { Type } from '@sinclair/typebox'
-import {
-  WALK_ADDRESS_MAX,
-  WALK_CANCEL_REASON_MAX,
-  WALK_HORIZON_DAYS,
-  WALK_NOTE_MAX,
-  WALK_PLACE_MAX,
-  WALK_SLOT_MS,
-  WalkFeedbackSchema,
-  WalkList,
-  WalkRecord,
-  type WalkFeedback,
-} from '@tessomi/api'
+import { WALK_HORIZON_DAYS, WALK_SLOT_MS, type WalkFeedback, type WalkPlaceInput } from '@tessomi/api'
 import type { WalkEventName } from '@tessomi/im-protocol'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, badRequest, forbidden, notFound, ok, replies } from '../http/envelope.js'
+import { ApiError, badRequest, forbidden, notFound, ok } from '../http/envelope.js'
+import { serve } from '../http/serve.js'
 import { pictureUrls } from '../pictures.js'
 import { arePeers } from '../deck/swipes.js'
 import { activeUser } from '../users/repo.js'
@@ -33,20 +22,6 @@ import {
   type WalkRow,
 } from './repo.js'
 import { remindInChat, startWalkSweep, type WalkReminder } from './reminders.js'
-
-const Id = Type.Integer({ minimum: 1 })
-const PlaceInput = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: WALK_PLACE_MAX }),
-    address: Type.Optional(Type.String({ maxLength: WALK_ADDRESS_MAX })),
-    latitude: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
-    longitude: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
-  },
-  { additionalProperties: false },
-)
-type PlaceInput = { name: string; address?: string; latitude?: number | null; longitude?: number | null }
-const StartsAt = Type.Integer({ minimum: 0 })
-const Note = Type.String({ maxLength: WALK_NOTE_MAX })
 
 const STALE_MSG = '约遛状态已变化，请刷新'
 const DAY_MS = 86_400_000
@@ -156,219 +131,149 @@ export async function walkRoutes(app: FastifyInstance, opts: { remind?: WalkRemi
     if (mine.includes(peer) || theirs.includes(me)) throw forbidden('无法和对方约遛')
   }
 
-  const placeOf = (p: PlaceInput) => ({
+  const placeOf = (p: WalkPlaceInput) => ({
     place_name: p.name.trim(),
     place_address: (p.address ?? '').trim(),
     lat: p.latitude ?? null,
     lng: p.longitude ?? null,
   })
 
-  app.post(
-    '/api/walks/propose',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: Type.Object(
-          { peer: Id, starts_at: StartsAt, place: PlaceInput, note: Type.Optional(Note) },
-          { additionalProperties: false },
-        ),
-        response: replies(WalkRecord),
-      },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const body = request.body as { peer: number; starts_at: number; place: PlaceInput; note?: string }
-      const now = Date.now()
-      checkStart(body.starts_at, now)
-      const place = placeOf(body.place)
-      if (!place.place_name) throw badRequest('请填写地点')
-      await checkPeers(me, body.peer)
-      const walk: NewWalk = {
-        proposer_id: me,
-        receiver_id: body.peer,
-        starts_at: body.starts_at,
-        ...place,
-        note: (body.note ?? '').trim(),
-        counter_of: null,
-      }
-      const id = await insertWalk(ctx.db, walk, now)
-      await postCardOrUndo(
-        () =>
-          ctx.im.postCard({
-            from: me,
-            to: body.peer,
-            text: cardText(walk.starts_at, walk.place_name),
-            card: { kind: 'walk', walkId: id },
-          }),
-        () => dropWalk(ctx.db, id),
-      )
-      return ok(await reload(id, me))
-    },
-  )
+  serve(app, 'walksPropose', async (request) => {
+    const me = request.user!.id
+    const body = request.body
+    const now = Date.now()
+    checkStart(body.starts_at, now)
+    const place = placeOf(body.place)
+    if (!place.place_name) throw badRequest('请填写地点')
+    await checkPeers(me, body.peer)
+    const walk: NewWalk = {
+      proposer_id: me,
+      receiver_id: body.peer,
+      starts_at: body.starts_at,
+      ...place,
+      note: (body.note ?? '').trim(),
+      counter_of: null,
+    }
+    const id = await insertWalk(ctx.db, walk, now)
+    await postCardOrUndo(
+      () =>
+        ctx.im.postCard({
+          from: me,
+          to: body.peer,
+          text: cardText(walk.starts_at, walk.place_name),
+          card: { kind: 'walk', walkId: id },
+        }),
+      () => dropWalk(ctx.db, id),
+    )
+    return ok(await reload(id, me))
+  })
 
-  app.post(
-    '/api/walks/counter',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: Type.Object(
-          { id: Id, starts_at: StartsAt, place: Type.Optional(PlaceInput), note: Type.Optional(Note) },
-          { additionalProperties: false },
-        ),
-        response: replies(WalkRecord),
-      },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const body = request.body as { id: number; starts_at: number; place?: PlaceInput; note?: string }
-      const old = await ownWalk(body.id, me)
-      if (old.receiver_id !== me) throw forbidden('只有被邀请的一方可以换个时间')
-      const now = Date.now()
-      if (stateOf(old, now) !== 'proposed') throw new ApiError(409, STALE_MSG)
-      checkStart(body.starts_at, now)
-      const place = body.place
-        ? placeOf(body.place)
-        : { place_name: old.place_name, place_address: old.place_address, lat: old.lat, lng: old.lng }
-      if (!place.place_name) throw badRequest('请填写地点')
-      await checkPeers(me, old.proposer_id)
-      const next: NewWalk = {
-        proposer_id: me,
-        receiver_id: old.proposer_id,
-        starts_at: body.starts_at,
-        ...place,
-        note: (body.note ?? '').trim(),
-        counter_of: old.id,
-      }
-      const id = await counterWalk(ctx.db, old, next, now)
-      if (id === null) throw new ApiError(409, STALE_MSG)
-      await postCardOrUndo(
-        () =>
-          ctx.im.postCard({
-            from: me,
-            to: old.proposer_id,
-            text: cardText(next.starts_at, next.place_name),
-            card: { kind: 'walk', walkId: id, counterOf: old.id },
-          }),
-        () => uncounterWalk(ctx.db, old.id, id),
-      )
-      return ok(await reload(id, me))
-    },
-  )
+  serve(app, 'walksCounter', async (request) => {
+    const me = request.user!.id
+    const body = request.body
+    const old = await ownWalk(body.id, me)
+    if (old.receiver_id !== me) throw forbidden('只有被邀请的一方可以换个时间')
+    const now = Date.now()
+    if (stateOf(old, now) !== 'proposed') throw new ApiError(409, STALE_MSG)
+    checkStart(body.starts_at, now)
+    const place = body.place
+      ? placeOf(body.place)
+      : { place_name: old.place_name, place_address: old.place_address, lat: old.lat, lng: old.lng }
+    if (!place.place_name) throw badRequest('请填写地点')
+    await checkPeers(me, old.proposer_id)
+    const next: NewWalk = {
+      proposer_id: me,
+      receiver_id: old.proposer_id,
+      starts_at: body.starts_at,
+      ...place,
+      note: (body.note ?? '').trim(),
+      counter_of: old.id,
+    }
+    const id = await counterWalk(ctx.db, old, next, now)
+    if (id === null) throw new ApiError(409, STALE_MSG)
+    await postCardOrUndo(
+      () =>
+        ctx.im.postCard({
+          from: me,
+          to: old.proposer_id,
+          text: cardText(next.starts_at, next.place_name),
+          card: { kind: 'walk', walkId: id, counterOf: old.id },
+        }),
+      () => uncounterWalk(ctx.db, old.id, id),
+    )
+    return ok(await reload(id, me))
+  })
 
   /** Accept and decline: the receiver's answer to a card still waiting for one. */
-  for (const [path, state, event] of [
-    ['/api/walks/accept', 'accepted', 'accepted'],
-    ['/api/walks/decline', 'declined', 'declined'],
+  for (const [name, state, event] of [
+    ['walksAccept', 'accepted', 'accepted'],
+    ['walksDecline', 'declined', 'declined'],
   ] as const) {
-    app.post(
-      path,
-      {
-        config: { access: 'user' },
-        schema: {
-          body: Type.Object({ id: Id }, { additionalProperties: false }),
-          response: replies(WalkRecord),
-        },
-      },
-      async (request) => {
-        const me = request.user!.id
-        const { id } = request.body as { id: number }
-        const walk = await ownWalk(id, me)
-        if (walk.receiver_id !== me) throw forbidden('只有被邀请的一方可以回应')
-        const now = Date.now()
-        if (stateOf(walk, now) !== 'proposed') throw new ApiError(409, STALE_MSG)
-        // A proposal whose time has passed unanswered can no longer be accepted.
-        if (state === 'accepted' && Number(walk.starts_at) <= now) throw new ApiError(409, '约遛时间已过')
-        if (!(await moveWalk(ctx.db, id, 'proposed', { state }, { now }))) throw new ApiError(409, STALE_MSG)
-        await tell(walk, me, event)
-        return ok(await reload(id, me))
-      },
-    )
+    serve(app, name, async (request) => {
+      const me = request.user!.id
+      const { id } = request.body
+      const walk = await ownWalk(id, me)
+      if (walk.receiver_id !== me) throw forbidden('只有被邀请的一方可以回应')
+      const now = Date.now()
+      if (stateOf(walk, now) !== 'proposed') throw new ApiError(409, STALE_MSG)
+      // A proposal whose time has passed unanswered can no longer be accepted.
+      if (state === 'accepted' && Number(walk.starts_at) <= now) throw new ApiError(409, '约遛时间已过')
+      if (!(await moveWalk(ctx.db, id, 'proposed', { state }, { now }))) throw new ApiError(409, STALE_MSG)
+      await tell(walk, me, event)
+      return ok(await reload(id, me))
+    })
   }
 
-  app.post(
-    '/api/walks/cancel',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: Type.Object(
-          { id: Id, reason: Type.String({ minLength: 1, maxLength: WALK_CANCEL_REASON_MAX }) },
-          { additionalProperties: false },
-        ),
-        response: replies(WalkRecord),
-      },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const { id, reason } = request.body as { id: number; reason: string }
-      const why = reason.trim()
-      if (!why) throw badRequest('请填写取消原因')
-      const walk = await ownWalk(id, me)
-      const now = Date.now()
-      if (stateOf(walk, now) !== 'accepted') throw new ApiError(409, STALE_MSG)
-      const moved = await moveWalk(
-        ctx.db,
-        id,
-        'accepted',
-        { state: 'cancelled', cancel_reason: why, cancelled_by: me },
-        { now, before: now },
-      )
-      if (!moved) throw new ApiError(409, STALE_MSG)
-      await tell(walk, me, 'cancelled', `：${why}`)
-      return ok(await reload(id, me))
-    },
-  )
+  serve(app, 'walksCancel', async (request) => {
+    const me = request.user!.id
+    const { id, reason } = request.body
+    const why = reason.trim()
+    if (!why) throw badRequest('请填写取消原因')
+    const walk = await ownWalk(id, me)
+    const now = Date.now()
+    if (stateOf(walk, now) !== 'accepted') throw new ApiError(409, STALE_MSG)
+    const moved = await moveWalk(
+      ctx.db,
+      id,
+      'accepted',
+      { state: 'cancelled', cancel_reason: why, cancelled_by: me },
+      { now, before: now },
+    )
+    if (!moved) throw new ApiError(409, STALE_MSG)
+    await tell(walk, me, 'cancelled', `：${why}`)
+    return ok(await reload(id, me))
+  })
 
   // Private: the other owner is never told, so no event goes out.
-  app.post(
-    '/api/walks/feedback',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: Type.Object({ id: Id, answer: WalkFeedbackSchema }, { additionalProperties: false }),
-        response: replies(WalkRecord),
-      },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const { id, answer } = request.body as { id: number; answer: WalkFeedback }
-      const walk = await ownWalk(id, me)
-      const now = Date.now()
-      if (stateOf(walk, now) !== 'done') throw new ApiError(409, '约遛结束之后才能评价')
-      const other = walk.proposer_id === me ? walk.receiver_id : walk.proposer_id
-      const stored = await recordFeedback(ctx.db, { walk_id: id, rater_id: me, rated_id: other, answer }, now)
-      if (!stored) throw new ApiError(409, '已经评价过了')
-      return ok(await record(walk, me, answer))
-    },
-  )
+  serve(app, 'walksFeedback', async (request) => {
+    const me = request.user!.id
+    const { id, answer } = request.body
+    const walk = await ownWalk(id, me)
+    const now = Date.now()
+    if (stateOf(walk, now) !== 'done') throw new ApiError(409, '约遛结束之后才能评价')
+    const other = walk.proposer_id === me ? walk.receiver_id : walk.proposer_id
+    const stored = await recordFeedback(ctx.db, { walk_id: id, rater_id: me, rated_id: other, answer }, now)
+    if (!stored) throw new ApiError(409, '已经评价过了')
+    return ok(await record(walk, me, answer))
+  })
 
-  app.get(
-    '/api/walks/detail',
-    {
-      config: { access: 'user' },
-      schema: { querystring: Type.Object({ id: Id }), response: replies(WalkRecord) },
-    },
-    async (request) => {
-      const me = request.user!.id
-      const { id } = request.query as { id: number }
-      return ok(await record(await ownWalk(id, me), me))
-    },
-  )
+  serve(app, 'walksDetail', async (request) => {
+    const me = request.user!.id
+    const { id } = request.query
+    return ok(await record(await ownWalk(id, me), me))
+  })
 
-  app.get(
-    '/api/walks/mine',
-    { config: { access: 'user' }, schema: { response: replies(WalkList) } },
-    async (request) => {
-      const me = request.user!.id
-      const { upcoming, past } = await acceptedWalksOf(ctx.db, me, Date.now())
-      const answers = await feedbacksOf(
-        ctx.db,
-        past.map((w) => w.id),
-        me,
-      )
-      return ok({
-        upcoming: await Promise.all(upcoming.map((w) => record(w, me, null))),
-        past: await Promise.all(past.map((w) => record(w, me, answers.get(w.id) ?? null))),
-      })
-    },
-  )
+  serve(app, 'walksMine', async (request) => {
+    const me = request.user!.id
+    const { upcoming, past } = await acceptedWalksOf(ctx.db, me, Date.now())
+    const answers = await feedbacksOf(
+      ctx.db,
+      past.map((w) => w.id),
+      me,
+    )
+    return ok({
+      upcoming: await Promise.all(upcoming.map((w) => record(w, me, null))),
+      past: await Promise.all(past.map((w) => record(w, me, answers.get(w.id) ?? null))),
+    })
+  })
 }
