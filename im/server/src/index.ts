@@ -108,6 +108,16 @@ export interface ImAdmin {
     serverExtension?: string
   }): Promise<WireMessage>
   /**
+   * A card of the service's own kinds (a lost pet's sighting or thanks) from one account to another,
+   * in their one-to-one chat. Refused as a typed message would be when the peer blocked the sender.
+   */
+  postCard(input: {
+    senderId: string
+    receiverId: string
+    text: string
+    attachment: Record<string, unknown>
+  }): Promise<WireMessage>
+  /**
    * `accountId` has read its conversation `conversationId` (its own view) up to the newest message:
    * its unread count there is 0 until the next message of someone else. Seeded history uses it.
    */
@@ -150,6 +160,7 @@ export function createAdmin(core: ImCore, uploads: () => UploadStore | null = ()
     updateTeamInfo: (t, info, op) => core.updateTeamInfo(t, info, op),
     dismissTeam: (t, op) => core.dismissTeam(t, op),
     postMessage: (input) => core.postMessage(input),
+    postCard: (input) => core.postCard(input),
     markRead: (id, conversationId) => core.markRead(id, conversationId),
     disableAccount: (id) => core.disableAccount(id),
     cancelAccount: async (id, neutral) => {

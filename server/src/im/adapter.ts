@@ -1,5 +1,5 @@
 import { deriveImToken, type ImAdmin } from '@tessomi/im-server'
-import { makeConversationId, ImConversationType } from '@tessomi/im-protocol'
+import { makeConversationId, ImConversationType, type LostCard } from '@tessomi/im-protocol'
 
 /** What the chat side shows of an owner: the nickname and the comment picture, as an address. */
 export interface ChatProfile {
@@ -37,6 +37,12 @@ export interface ImAdapter {
   disableOwner(uid: number, neutral: ChatProfile): Promise<void>
   /** The users `uid` blocked in chat. */
   blockedUserIds(uid: number): Promise<number[]>
+  /**
+   * A card of the service's own from user `from` to user `to`, in their one-to-one chat (made when
+   * there is none); `text` is what a conversation row or a notification shows of it. Refused when
+   * `to` blocked `from`.
+   */
+  sendCard(from: number, to: number, card: LostCard, text: string): Promise<void>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
   createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
@@ -90,6 +96,14 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
       if (!im) return []
       const blocked = await im.getBlockList(account(uid))
       return blocked.map(userIdOf).filter((id): id is number => id !== null)
+    },
+    async sendCard(from, to, card, text) {
+      await admin()?.postCard({
+        senderId: account(from),
+        receiverId: account(to),
+        text,
+        attachment: { ...card },
+      })
     },
     async createTeam(team) {
       const im = admin()

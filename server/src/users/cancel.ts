@@ -6,6 +6,7 @@ import { endAllSessions } from '../auth/sessions.js'
 import { removeUserDeckData } from '../deck/repo.js'
 import { notSignedIn, ok, replies } from '../http/envelope.js'
 import { removeUserSquareData } from '../square/repo.js'
+import { removeUserLostData } from '../lost/repo.js'
 import { removePictureWidths } from '../pictures/widths.js'
 import { forgetUserUploads, uploadFileOf } from '../uploads/store.js'
 import { activeUser, blankCancelledUser, CANCELLED_NAME } from './repo.js'
@@ -40,6 +41,7 @@ export async function cancelRoutes(app: FastifyInstance) {
         const peers = await removeUserDeckData(trx, uid)
         await removeUserAidData(trx, uid)
         await removeUserSquareData(trx, uid)
+        await removeUserLostData(trx, uid)
         const files = await forgetUserUploads(trx, uid)
         await blankCancelledUser(trx, uid, tombstoneOf(me.phone))
         return { matched: peers, uploads: files }

@@ -11,6 +11,8 @@ import {
   ImTeamChatBannedMode,
   ImTeamMemberRole as Role,
   mentionKeys,
+  SERVER_CARD_KINDS,
+  cardKindOf,
   type ImParams,
   type OutgoingMessage,
   type WireMessage,
@@ -35,6 +37,8 @@ export function sendMessage(
   const m = p.message
   if (m.messageType === ImMessageType.IM_MESSAGE_TYPE_NOTIFICATION)
     fail(E.NO_PERMISSION, 'notifications come from the service')
+  if (m.messageType === ImMessageType.IM_MESSAGE_TYPE_CUSTOM && SERVER_CARD_KINDS.has(cardKindOf(m.attachment) ?? ''))
+    fail(E.NO_PERMISSION, 'these cards come from the service')
   checkAttachment(cs.attachments, m, from?.origin)
   // A resend that arrives while the first copy is still queued or unsynced meets the unique index
   // inside the commit and is answered with the stored message once that is on disk.
