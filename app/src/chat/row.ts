@@ -1,4 +1,4 @@
-import { ImMessageSendingState, ImMessageType as T } from '@tessomi/im-client'
+import { ImMessageSendingState, ImMessageType as T, parseLostCard } from '@tessomi/im-client'
 
 export type RowKind =
   | 'time'
@@ -12,10 +12,12 @@ export type RowKind =
   | 'file'
   | 'audio'
   | 'notification'
+  | 'lost-card'
   | 'unknown'
 
 export interface RowMessage {
   messageType: number
+  attachment?: unknown
   timeValue?: string
   recallType?: string
   canEdit?: boolean
@@ -40,6 +42,7 @@ export function rowKind(m: RowMessage): RowKind {
     if (m.timeValue !== undefined) return 'time'
     if (m.recallType === 'reCallMsg') return m.canEdit ? 'recall-edit' : 'recall-tip'
     if (m.recallType === 'beReCallMsg') return 'recalled'
+    if (parseLostCard(m.attachment)) return 'lost-card'
   }
   return BY_TYPE.get(m.messageType) ?? 'unknown'
 }
@@ -54,6 +57,7 @@ export const BUBBLE = new Map<RowKind, { menu: boolean; background: boolean }>([
   ['call', { menu: true, background: true }],
   ['file', { menu: true, background: false }],
   ['audio', { menu: true, background: true }],
+  ['lost-card', { menu: true, background: false }],
   ['unknown', { menu: true, background: true }],
 ])
 
