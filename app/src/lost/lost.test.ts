@@ -44,7 +44,9 @@ describe('the times on an alert', () => {
   ])('last seen at %s reads %s', (at, text) => expect(lostSince(at, now)).toBe(text))
 
   it.each([
-    [now + 3 * 86_400_000 + 5, '还剩3天'],
+    [now + 3 * 86_400_000, '还剩3天'],
+    [now + 2.5 * 86_400_000, '还剩3天'],
+    [now + 86_400_000, '还剩24小时'],
     [now + 5 * 3_600_000 + 5, '还剩5小时'],
     [now + 60_000, '还剩1小时'],
     [now, '已过期'],
@@ -88,7 +90,7 @@ describe('hearing of an alert near her', () => {
   it('tells each owner once per alert on this phone, and again for a new one', () => {
     announceNearby(7, [alert(1)])
     announceNearby(7, [alert(1)])
-    expect(uniFake.toasts.map((t) => t.title)).toEqual(['附近有毛孩子走失了：主人1家的'])
+    expect(uniFake.toasts.map((t) => t.title)).toEqual(['附近有毛孩子走失了，主人1正在寻找，帮忙留意一下吧'])
     announceNearby(7, [alert(2), alert(1)])
     expect(uniFake.toasts).toHaveLength(2)
     // Another account on the same phone has not heard of it.

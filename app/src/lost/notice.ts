@@ -16,7 +16,11 @@ export function untold(list: readonly LostAlert[], stored: unknown): { fresh: Lo
  * for owners who allowed them, is sent in its place from here once the app has that path.
  */
 export function tellOwner(alert: LostAlert): void {
-  uni.showToast({ title: `附近有毛孩子走失了：${alert.nickname}家的`, icon: 'none', duration: 3000 })
+  uni.showToast({
+    title: `附近有毛孩子走失了，${alert.nickname}正在寻找，帮忙留意一下吧`,
+    icon: 'none',
+    duration: 3000,
+  })
 }
 
 /** Tells the signed-in owner once of every alert near her that she has not heard of on this phone. */

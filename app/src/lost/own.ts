@@ -66,16 +66,17 @@ export function useOwnLost() {
     if (!place) return
     state.form.place = { name: place.name, lat: place.latitude, lng: place.longitude }
     // The place form may give a name only; the device position then stands for where it is.
-    if (place.latitude === null) await useHere(place.name)
+    if (place.latitude === null) await useHere()
   }
 
-  async function useHere(name = ''): Promise<void> {
+  /** The device position for where the pet was last seen; a name typed or picked stays. */
+  async function useHere(): Promise<void> {
     const at = await devicePosition()
     if (!at) {
       toast('无法获取当前位置，请在设置中允许定位')
       return
     }
-    state.form.place = { name: name || state.form.place.name || '我的位置附近', lat: at.latitude, lng: at.longitude }
+    state.form.place = { name: state.form.place.name, lat: at.latitude, lng: at.longitude }
   }
 
   function uploaded(url: string): void {

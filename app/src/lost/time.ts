@@ -20,7 +20,8 @@ export function clockText(at: number): string {
 export function timeLeft(expiresAt: number, now: number = Date.now()): string {
   const left = expiresAt - now
   if (left <= 0) return '已过期'
-  if (left >= 86_400_000) return `还剩${Math.floor(left / 86_400_000)}天`
+  // A fresh alert reads 还剩7天, not 6 and some hours.
+  if (left > 86_400_000) return `还剩${Math.ceil(left / 86_400_000)}天`
   return `还剩${Math.max(1, Math.floor(left / 3_600_000))}小时`
 }
 
