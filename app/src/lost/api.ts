@@ -1,4 +1,4 @@
-import type { LostAlert, LostAlertDetail, LostAlertList, LostMine } from '@tessomi/api'
+import type { LostAlertDetail, LostAlertList, LostMine } from '@tessomi/api'
 import { get, post } from '@/utils/http'
 
 export type { LostAlert, LostAlertDetail, LostSighting } from '@tessomi/api'

@@ -10,7 +10,7 @@ import { dropAlert } from './nearby'
 import { pickedTime, pickerValues } from './time'
 
 const toast = (title: unknown, fallback = '操作失败') =>
-  uni.showToast({ title: typeof title === 'string' && title ? title : fallback, icon: 'none' })
+  void uni.showToast({ title: typeof title === 'string' && title ? title : fallback, icon: 'none' })
 
 /** Where the pet was last seen, as the form holds it: a name and a position (needed to reach anyone). */
 export interface LostPlace {

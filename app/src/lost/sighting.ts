@@ -8,7 +8,7 @@ import type { LostPlace } from './own'
 import { pickedTime, pickerValues } from './time'
 
 const toast = (title: unknown, fallback = '发送失败') =>
-  uni.showToast({ title: typeof title === 'string' && title ? title : fallback, icon: 'none' })
+  void uni.showToast({ title: typeof title === 'string' && title ? title : fallback, icon: 'none' })
 
 /** What the sighting form refuses before sending, or null. A place needs a name or a position. */
 export function sightingProblem(f: { place: LostPlace; date: string; time: string }, now: number): string | null {
