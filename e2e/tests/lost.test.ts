@@ -129,6 +129,16 @@ test('an owner passes an alert once on her deck, and it stays away from her deck
   await openSignedInWithChat(neighbour, server, '13800138005')
   await expect(deckCard(neighbour)).toBeVisible()
   await expect(deckCard(neighbour).locator('.lost-card__since')).toHaveText('2小时前走失')
+
+  // The card opens the alert, which shows the last place without its exact position.
+  await deckCard(neighbour).locator('.lost-card__title').tap()
+  await expect(neighbour).toHaveURL(/pages\/mine\/lost\/detail/)
+  await expect(neighbour.locator('[data-lost-detail]')).toBeVisible()
+  await expect(neighbour.locator('.detail')).toContainText('最后出现：西湖边 距您1.1km')
+  await expect(neighbour.locator('.detail')).toContainText('你还没有提供线索')
+  await neighbour.screenshot({ path: 'test-results/screens/lost-detail.png', fullPage: true })
+  await neighbour.goBack()
+
   await deckCard(neighbour).locator('.lost-card__pass').tap()
   await expect(deckCard(neighbour)).toHaveCount(0)
   await expect(neighbour.locator('.ezflycard__card--front .face__name')).toBeVisible()

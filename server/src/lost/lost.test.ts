@@ -466,8 +466,13 @@ describe('refusals: a clear 4xx and nothing stored', () => {
     expect(await counts()).toEqual(before)
   })
 
+  it('lists nothing near a caller without a token, so that a background load never asks her to sign in', async () => {
+    await placeOwner(3, 30.25, 120.15)
+    await raise(2)
+    expect((await get(null, '/api/lost/nearby')).json()).toMatchObject({ status: 200, data: { list: [] } })
+  })
+
   it.each([
-    ['nearby', '/api/lost/nearby'],
     ['mine', '/api/lost/mine'],
     ['detail', '/api/lost/detail?id=1'],
   ])('refuses %s with no token', async (_name, url) => {
@@ -480,5 +485,25 @@ describe('refusals: a clear 4xx and nothing stored', () => {
     ['an alert that does not exist', 'id=99999', 404],
   ])('refuses the detail of %s', async (_name, query, status) => {
     expect((await get(3, `/api/lost/detail?${query}`)).statusCode).toBe(status)
+  })
+})
+
+describe('a cancelled account', () => {
+  it("ends its own alert for everyone and takes its sightings off others' alerts", async () => {
+    await placeOwner(3, 30.25, 120.15)
+    await placeOwner(12, 30.25, 120.15)
+    const others = await raise(2)
+    const own = await raise(11)
+    expect((await sight(12, others.id)).statusCode).toBe(200)
+    expect((await nearby(3)).map((a) => a.id).sort()).toEqual([others.id, own.id].sort())
+
+    for (const uid of [11, 12]) expect((await get(uid, '/api/user_cancel')).statusCode).toBe(200)
+    expect((await nearby(3)).map((a) => a.id)).toEqual([others.id])
+    expect((await detail(2, others.id)).json().data.sightings).toEqual([])
+    expect(
+      await db().selectFrom('lost_alerts').select('found_at').where('id', '=', own.id).executeTakeFirst(),
+    ).not.toMatchObject({
+      found_at: null,
+    })
   })
 })

@@ -143,11 +143,14 @@ export async function lostRoutes(app: FastifyInstance) {
     return a
   }
 
+  // Asked for in the background by the deck and the feed, which a visitor sees too: like the deck's
+  // own list it is public, and a caller who is not (or no longer) signed in is near nothing.
   app.get(
     '/api/lost/nearby',
-    { config: { access: 'user' }, schema: { response: replies(LostAlertList) } },
+    { config: { access: 'public' }, schema: { response: replies(LostAlertList) } },
     async (request) => {
-      const me = request.user!.id
+      if (!request.user) return ok({ list: [] })
+      const me = request.user.id
       const at = await freshPosition(db, me, positionSince())
       if (!at) return ok({ list: [] })
       const now = Date.now()
