@@ -1,6 +1,19 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import { AidDetail, AidPage, ServiceContact } from './assist'
 import {
+  LostAlertDetail,
+  LostAlertIdBody,
+  LostAlertIdQuery,
+  LostAlertList,
+  LostCreateBody,
+  LostFoundReply,
+  LostMine,
+  LostRenewReply,
+  LostReportBody,
+  LostSightingBody,
+  LostSightingReply,
+} from './lost'
+import {
   DeckMatches,
   DeckPage,
   MatchReply,
@@ -310,6 +323,36 @@ export const ROUTES = {
   },
   walksDetail: { method: 'GET', path: '/api/walks/detail', access: 'user', query: WalkIdQuery, reply: WalkRecord },
   walksMine: { method: 'GET', path: '/api/walks/mine', access: 'user', reply: WalkList },
+
+  // Asked for in the background by the deck and the feed, which a visitor sees too: like the deck's
+  // own list it is public, and answers nothing near a caller who is not signed in.
+  lostNearby: { method: 'GET', path: '/api/lost/nearby', access: 'public', reply: LostAlertList },
+  lostMine: { method: 'GET', path: '/api/lost/mine', access: 'user', reply: LostMine },
+  lostDetail: {
+    method: 'GET',
+    path: '/api/lost/detail',
+    access: 'user',
+    query: LostAlertIdQuery,
+    reply: LostAlertDetail,
+  },
+  lostCreate: {
+    method: 'POST',
+    path: '/api/lost/create',
+    access: 'user',
+    body: LostCreateBody,
+    reply: LostAlertDetail,
+  },
+  lostRenew: { method: 'POST', path: '/api/lost/renew', access: 'user', body: LostAlertIdBody, reply: LostRenewReply },
+  lostFound: { method: 'POST', path: '/api/lost/found', access: 'user', body: LostAlertIdBody, reply: LostFoundReply },
+  lostPass: { method: 'POST', path: '/api/lost/pass', access: 'user', body: LostAlertIdBody, reply: NoBody },
+  lostSighting: {
+    method: 'POST',
+    path: '/api/lost/sighting',
+    access: 'user',
+    body: LostSightingBody,
+    reply: LostSightingReply,
+  },
+  lostReport: { method: 'POST', path: '/api/lost/report', access: 'user', body: LostReportBody, reply: NoBody },
 } as const satisfies Record<string, RouteSpec>
 
 export type Routes = typeof ROUTES

@@ -4,6 +4,7 @@ import { assistRoutes } from './assist/routes.js'
 import { authRoutes } from './auth/routes.js'
 import { coreRoutes } from './core/routes.js'
 import { deckRoutes } from './deck/routes.js'
+import { lostRoutes } from './lost/routes.js'
 import { squareRoutes } from './square/routes.js'
 import { uploadRoutes } from './uploads/routes.js'
 import { userRoutes } from './users/routes.js'
@@ -23,4 +24,5 @@ export async function registerDomains(app: FastifyInstance) {
   await app.register(squareRoutes)
   await app.register(uploadRoutes)
   await app.register(walkRoutes)
+  await app.register(lostRoutes)
 }

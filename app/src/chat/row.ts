@@ -1,4 +1,4 @@
-import { ImMessageSendingState, ImMessageType as T, readCard } from '@tessomi/im-client'
+import { ImMessageSendingState, ImMessageType as T, isLostCard, readCard } from '@tessomi/im-client'
 
 export type RowKind =
   | 'time'
@@ -14,17 +14,18 @@ export type RowKind =
   | 'notification'
   | 'walk'
   | 'walk-event'
+  | 'lost-card'
   | 'unknown'
 
 export interface RowMessage {
   messageType: number
+  attachment?: unknown
   timeValue?: string
   recallType?: string
   canEdit?: boolean
   pinState?: number
   isSelf?: boolean
   sendingState?: number
-  attachment?: unknown
 }
 
 const BY_TYPE = new Map<number, RowKind>([
@@ -44,7 +45,8 @@ export function rowKind(m: RowMessage): RowKind {
     if (m.recallType === 'reCallMsg') return m.canEdit ? 'recall-edit' : 'recall-tip'
     if (m.recallType === 'beReCallMsg') return 'recalled'
     const card = readCard(m.attachment)
-    if (card) return card.kind
+    // A lost pet's sighting and its thanks are drawn by one card of their own.
+    if (card) return isLostCard(card) ? 'lost-card' : card.kind
   }
   return BY_TYPE.get(m.messageType) ?? 'unknown'
 }
@@ -60,6 +62,7 @@ export const BUBBLE = new Map<RowKind, { menu: boolean; background: boolean }>([
   ['file', { menu: true, background: false }],
   ['audio', { menu: true, background: true }],
   ['walk', { menu: false, background: false }],
+  ['lost-card', { menu: true, background: false }],
   ['unknown', { menu: true, background: true }],
 ])
 

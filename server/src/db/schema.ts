@@ -238,6 +238,49 @@ export interface WalkStandingTable {
   good_raters: number
 }
 
+export interface LostAlertsTable {
+  id: Generated<number>
+  owner_id: number
+  /** A stored picture path: one of the owner's pet pictures or an upload of theirs. */
+  photo: string
+  place: string
+  lat: number
+  lng: number
+  seen_at: number
+  line: string
+  renewals: Generated<number>
+  created_at: number
+  expires_at: number
+  found_at: number | null
+}
+
+export interface LostSightingsTable {
+  id: Generated<number>
+  alert_id: number
+  sender_id: number
+  place: string
+  lat: number | null
+  lng: number | null
+  seen_at: number
+  photo: string
+  created_at: number
+}
+
+export interface LostPassesTable {
+  alert_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface LostReportsTable {
+  id: Generated<number>
+  alert_id: number
+  reporter_id: number
+  content: string
+  images: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
@@ -260,4 +303,8 @@ export interface Database {
   walks: WalksTable
   walk_feedback: WalkFeedbackTable
   walk_standing: WalkStandingTable
+  lost_alerts: LostAlertsTable
+  lost_sightings: LostSightingsTable
+  lost_passes: LostPassesTable
+  lost_reports: LostReportsTable
 }

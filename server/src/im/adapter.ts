@@ -40,8 +40,9 @@ export interface ImAdapter {
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
   createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
   /**
-   * A card of the API's (a custom message) from `from` to `to` in their one-to-one chat; `text` is
-   * what a conversation list or an app that does not know the card shows. Both phones get it live.
+   * A card of the API's (a custom message) from `from` to `to` in their one-to-one chat (made when
+   * there is none); `text` is what a conversation list or an app that does not know the card shows.
+   * Both phones get it live. Refused (an ImError) when `to` blocked `from` or cancelled the account.
    */
   postCard(message: { from: number; to: number; text: string; card: ImCard }): Promise<void>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
@@ -119,12 +120,7 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
       })
     },
     async postCard(m) {
-      await admin()?.postMessage({
-        senderId: account(m.from),
-        conversationId: ownView(m.from, { to: m.to }),
-        text: m.text,
-        card: { ...m.card },
-      })
+      await admin()?.postCard({ senderId: account(m.from), receiverId: account(m.to), text: m.text, card: m.card })
     },
     async markRead(uid, chat) {
       await admin()?.markRead(account(uid), ownView(uid, chat))

@@ -16,19 +16,32 @@ export type WalkReminder = (ctx: AppContext, walk: WalkRow) => Promise<void>
 export const remindInChat: WalkReminder = async (ctx, walk) => {
   const text = `一小时后约遛：${walk.place_name}`
   const card = { kind: 'walk-event', walkId: walk.id, event: 'reminder' } as const
-  await ctx.im.postCard({ from: walk.proposer_id, to: walk.receiver_id, text, card })
-  await ctx.im.postCard({ from: walk.receiver_id, to: walk.proposer_id, text, card })
+  // Each side on its own: the chat refuses a card to an owner who blocked the other since, and that
+  // keeps back neither the other owner's reminder nor anyone else's.
+  const sent = await Promise.allSettled([
+    ctx.im.postCard({ from: walk.proposer_id, to: walk.receiver_id, text, card }),
+    ctx.im.postCard({ from: walk.receiver_id, to: walk.proposer_id, text, card }),
+  ])
+  const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (failed) throw failed.reason
 }
 
 /** One pass: the due reminders, each taken once, and past accepted walks written down as done. */
 export async function sweepWalks(ctx: AppContext, remind: WalkReminder, now = Date.now()): Promise<number> {
   let sent = 0
+  let failure: unknown = null
   for (const walk of await walksToRemind(ctx.db, now, REMIND_AHEAD_MS)) {
     if (!(await takeReminder(ctx.db, walk.id))) continue
-    await remind(ctx, walk)
-    sent++
+    try {
+      await remind(ctx, walk)
+      sent++
+    } catch (err) {
+      failure ??= err
+    }
   }
   await markDone(ctx.db, now)
+  // Told once the pass is through: one reminder that did not go out holds back none of the others.
+  if (failure !== null) throw failure
   return sent
 }
 

@@ -256,6 +256,25 @@ describe('a walk planned in a chat', () => {
       expect.objectContaining({ from: B, to: A, card: { kind: 'walk-event', walkId: w.id, event: 'reminder' } }),
     ])
   })
+
+  it('a reminder the chat refuses (a block since) holds back neither the other side nor the other walks', async () => {
+    const first = await propose(A, B, slot(1))
+    await call(B, '/api/walks/accept', { id: first.id })
+    const second = await propose(B, A, slot(2))
+    await call(A, '/api/walks/accept', { id: second.id })
+    cards = []
+    vi.spyOn(app.ctx.im, 'postCard').mockImplementation(async (m) => {
+      if (m.from === A && (m.card as { walkId: number }).walkId === first.id) throw new Error('blocked by peer')
+      cards.push(m)
+    })
+    const { remindInChat } = await import('./reminders.js')
+    await expect(sweepWalks(app.ctx, remindInChat, slot(2) - REMIND_AHEAD_MS)).rejects.toThrow('blocked by peer')
+    expect(cards.map((c) => [(c.card as { walkId: number }).walkId, c.from])).toEqual([
+      [first.id, B],
+      [second.id, B],
+      [second.id, A],
+    ])
+  })
 })
 
 describe('refusals', () => {
