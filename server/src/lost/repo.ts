@@ -245,3 +245,26 @@ export async function removeUserLostData(db: DB, uid: number, now = Date.now()):
   await db.deleteFrom('lost_sightings').where('sender_id', '=', uid).execute()
   await db.deleteFrom('lost_passes').where('user_id', '=', uid).execute()
 }
+
+/**
+ * Stored paths of the pictures an owner shows on lost-pet alerts: her alerts' photos (a finished
+ * one is still read by her and by those who helped, and its thanks cards show it), her sightings'
+ * photos and her reports' evidence. An upload used there stays when a post of hers that shared it goes.
+ */
+export async function lostPicturesInUse(db: DB, ownerId: number): Promise<Set<string>> {
+  const [alerts, sightings, reports] = await Promise.all([
+    db.selectFrom('lost_alerts').select('photo').where('owner_id', '=', ownerId).execute(),
+    db.selectFrom('lost_sightings').select('photo').where('sender_id', '=', ownerId).where('photo', '!=', '').execute(),
+    db
+      .selectFrom('lost_reports')
+      .select('images')
+      .where('reporter_id', '=', ownerId)
+      .where('images', '!=', '')
+      .execute(),
+  ])
+  return new Set([
+    ...alerts.map((a) => a.photo),
+    ...sightings.map((s) => s.photo),
+    ...reports.flatMap((r) => r.images.split(',')),
+  ])
+}
