@@ -1,6 +1,19 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import { AidDetail, AidPage, ServiceContact } from './assist'
 import {
+  LostAlertDetail,
+  LostAlertIdBody,
+  LostAlertIdQuery,
+  LostAlertList,
+  LostCreateBody,
+  LostFoundReply,
+  LostMine,
+  LostRenewReply,
+  LostReportBody,
+  LostSightingBody,
+  LostSightingReply,
+} from './lost'
+import {
   DeckMatches,
   DeckPage,
   MatchReply,
@@ -12,6 +25,16 @@ import {
 } from './records'
 import { REPORT_MAX_CHARS } from './rules'
 import { OwnPostList, PostDetail, PostList, PublishReply, UploadReply } from './square'
+import {
+  WalkCancelBody,
+  WalkCounterBody,
+  WalkFeedbackBody,
+  WalkIdBody,
+  WalkIdQuery,
+  WalkList,
+  WalkProposeBody,
+  WalkRecord,
+} from './walks'
 
 // Every call of the API, once: the server registers its handlers from this table and the app calls
 // by the names in it, so a path, a field or a reply that changes on one end fails the type check on
@@ -273,6 +296,63 @@ export const ROUTES = {
   squareDelete: { method: 'POST', path: '/api/square/delete', access: 'user', body: PostIdBody, reply: NoBody },
 
   uploadImage: { method: 'POST', path: '/api/upload/image', access: 'user', multipart: true, reply: UploadReply },
+
+  walksPropose: {
+    method: 'POST',
+    path: '/api/walks/propose',
+    access: 'user',
+    body: WalkProposeBody,
+    reply: WalkRecord,
+  },
+  walksCounter: {
+    method: 'POST',
+    path: '/api/walks/counter',
+    access: 'user',
+    body: WalkCounterBody,
+    reply: WalkRecord,
+  },
+  walksAccept: { method: 'POST', path: '/api/walks/accept', access: 'user', body: WalkIdBody, reply: WalkRecord },
+  walksDecline: { method: 'POST', path: '/api/walks/decline', access: 'user', body: WalkIdBody, reply: WalkRecord },
+  walksCancel: { method: 'POST', path: '/api/walks/cancel', access: 'user', body: WalkCancelBody, reply: WalkRecord },
+  walksFeedback: {
+    method: 'POST',
+    path: '/api/walks/feedback',
+    access: 'user',
+    body: WalkFeedbackBody,
+    reply: WalkRecord,
+  },
+  walksDetail: { method: 'GET', path: '/api/walks/detail', access: 'user', query: WalkIdQuery, reply: WalkRecord },
+  walksMine: { method: 'GET', path: '/api/walks/mine', access: 'user', reply: WalkList },
+
+  // Asked for in the background by the deck and the feed, which a visitor sees too: like the deck's
+  // own list it is public, and answers nothing near a caller who is not signed in.
+  lostNearby: { method: 'GET', path: '/api/lost/nearby', access: 'public', reply: LostAlertList },
+  lostMine: { method: 'GET', path: '/api/lost/mine', access: 'user', reply: LostMine },
+  lostDetail: {
+    method: 'GET',
+    path: '/api/lost/detail',
+    access: 'user',
+    query: LostAlertIdQuery,
+    reply: LostAlertDetail,
+  },
+  lostCreate: {
+    method: 'POST',
+    path: '/api/lost/create',
+    access: 'user',
+    body: LostCreateBody,
+    reply: LostAlertDetail,
+  },
+  lostRenew: { method: 'POST', path: '/api/lost/renew', access: 'user', body: LostAlertIdBody, reply: LostRenewReply },
+  lostFound: { method: 'POST', path: '/api/lost/found', access: 'user', body: LostAlertIdBody, reply: LostFoundReply },
+  lostPass: { method: 'POST', path: '/api/lost/pass', access: 'user', body: LostAlertIdBody, reply: NoBody },
+  lostSighting: {
+    method: 'POST',
+    path: '/api/lost/sighting',
+    access: 'user',
+    body: LostSightingBody,
+    reply: LostSightingReply,
+  },
+  lostReport: { method: 'POST', path: '/api/lost/report', access: 'user', body: LostReportBody, reply: NoBody },
 } as const satisfies Record<string, RouteSpec>
 
 export type Routes = typeof ROUTES

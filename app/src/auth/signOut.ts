@@ -1,6 +1,7 @@
 import { getIm } from '@/chat-kit/im/current'
 import { useUserStore } from '@/stores/user'
 import { call } from '@/utils/http'
+import { forgetWalks } from '@/walks/store'
 import { SIGN_IN_PAGE } from './consent'
 
 /**
@@ -12,6 +13,7 @@ export function signOut(): void {
   const store = useUserStore()
   if (store.token?.token) call('logout').catch(() => undefined)
   store.logout()
+  forgetWalks()
   const app = typeof getApp === 'function' ? (getApp() as unknown as { logout?: () => unknown } | undefined) : undefined
   if (getIm() && app?.logout) void app.logout()
   else uni.reLaunch({ url: SIGN_IN_PAGE })

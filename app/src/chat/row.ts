@@ -1,4 +1,4 @@
-import { ImMessageSendingState, ImMessageType as T } from '@tessomi/im-client'
+import { ImMessageSendingState, ImMessageType as T, isLostCard, readCard } from '@tessomi/im-client'
 
 export type RowKind =
   | 'time'
@@ -12,10 +12,14 @@ export type RowKind =
   | 'file'
   | 'audio'
   | 'notification'
+  | 'walk'
+  | 'walk-event'
+  | 'lost-card'
   | 'unknown'
 
 export interface RowMessage {
   messageType: number
+  attachment?: unknown
   timeValue?: string
   recallType?: string
   canEdit?: boolean
@@ -40,6 +44,9 @@ export function rowKind(m: RowMessage): RowKind {
     if (m.timeValue !== undefined) return 'time'
     if (m.recallType === 'reCallMsg') return m.canEdit ? 'recall-edit' : 'recall-tip'
     if (m.recallType === 'beReCallMsg') return 'recalled'
+    const card = readCard(m.attachment)
+    // A lost pet's sighting and its thanks are drawn by one card of their own.
+    if (card) return isLostCard(card) ? 'lost-card' : card.kind
   }
   return BY_TYPE.get(m.messageType) ?? 'unknown'
 }
@@ -54,6 +61,8 @@ export const BUBBLE = new Map<RowKind, { menu: boolean; background: boolean }>([
   ['call', { menu: true, background: true }],
   ['file', { menu: true, background: false }],
   ['audio', { menu: true, background: true }],
+  ['walk', { menu: false, background: false }],
+  ['lost-card', { menu: true, background: false }],
   ['unknown', { menu: true, background: true }],
 ])
 
@@ -72,4 +81,4 @@ export function showsPinTip(kind: RowKind, m: RowMessage): boolean {
 }
 
 /** Rows with a sender: everything but separators and notification lines. */
-export const hasAvatar = (kind: RowKind) => kind !== 'time' && kind !== 'notification'
+export const hasAvatar = (kind: RowKind) => kind !== 'time' && kind !== 'notification' && kind !== 'walk-event'

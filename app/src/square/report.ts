@@ -4,13 +4,17 @@ import { usePictureTiles } from '@/hooks/pictureTiles'
 import { PICK_LIMIT } from '@/hooks/useUpload'
 import { isOk } from '@/utils/http'
 import { reportPost } from './api'
+import { lostApi } from '@/lost/api'
 
 /** Evidence tiles offer to add more while fewer than this many are shown. */
 export const EVIDENCE_TILES = 3
 
 const toast = (title: unknown) => void (typeof title === 'string' && title && uni.showToast({ title, icon: 'none' }))
 
-export function useReport(postId: () => string) {
+/** What is reported: a post of the feed, or a lost-pet alert (the same page, with `lost` in its query). */
+export type ReportTarget = 'post' | 'lost'
+
+export function useReport(postId: () => string, target: () => ReportTarget = () => 'post') {
   const state = reactive({ content: '', sending: false })
   const pictures = usePictureTiles(PICK_LIMIT)
 
@@ -35,12 +39,13 @@ export function useReport(postId: () => string) {
     }
     state.sending = true
     try {
-      const reply = await reportPost({
-        // The page has the id as its address gives it; the server declares a number.
-        square_id: Number(postId()),
-        images: pictures.urls.value.join(','),
-        content: state.content,
-      })
+      const images = pictures.urls.value.join(',')
+      // The page has the id as its address gives it; the server declares a number.
+      const id = Number(postId())
+      const reply =
+        target() === 'lost'
+          ? await lostApi.report({ lost_id: id, images, content: state.content })
+          : await reportPost({ square_id: id, images, content: state.content })
       toast(reply?.msg)
       // Taken: the page goes back, so the guard stays up and a late tap sends nothing.
       if (isOk(reply)) return true

@@ -182,6 +182,9 @@ export class ImCore {
   postMessage(a: Parameters<typeof accounts.postMessage>[1]): Promise<WireMessage> {
     return accounts.postMessage(this.cs, a)
   }
+  postCard(a: Parameters<typeof accounts.postCard>[1]): Promise<WireMessage> {
+    return accounts.postCard(this.cs, a)
+  }
   createTeam(a: Parameters<typeof teams.createTeam>[1]): Promise<string> {
     return teams.createTeam(this.cs, a)
   }

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { HARD_FRAME_BYTES, type ImTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
+import { HARD_FRAME_BYTES, type ImCard, type ImTeamMemberRole, type WireMessage } from '@tessomi/im-protocol'
 import { ImCore } from './core'
 import { AddressCounts, DEFAULT_LIMITS, WriteBuckets, type ConnectionLimits } from './limits'
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
@@ -120,6 +120,13 @@ export interface ImAdmin {
     serverExtension?: string
   }): Promise<WireMessage>
   /**
+   * A card of the API's (a walk, a lost pet's sighting or thanks) from one account to another, as a
+   * custom message in their one-to-one chat; `text` is what a conversation list or an app that does
+   * not know the card shows. Refused as a typed message would be when the peer blocked the sender or
+   * cancelled its account; a client can never send one itself.
+   */
+  postCard(input: { senderId: string; receiverId: string; text: string; card: ImCard }): Promise<WireMessage>
+  /**
    * `accountId` has read its conversation `conversationId` (its own view) up to the newest message:
    * its unread count there is 0 until the next message of someone else. Seeded history uses it.
    */
@@ -162,6 +169,7 @@ export function createAdmin(core: ImCore, uploads: () => UploadStore | null = ()
     updateTeamInfo: (t, info, op) => core.updateTeamInfo(t, info, op),
     dismissTeam: (t, op) => core.dismissTeam(t, op),
     postMessage: (input) => core.postMessage(input),
+    postCard: (input) => core.postCard(input),
     markRead: (id, conversationId) => core.markRead(id, conversationId),
     disableAccount: (id) => core.disableAccount(id),
     cancelAccount: async (id, neutral) => {

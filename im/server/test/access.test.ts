@@ -138,6 +138,37 @@ describe('access', () => {
   })
 })
 
+describe("the service's cards", () => {
+  const sighting = { kind: 'lost-sighting', alertId: 1, sightingId: 2, place: '断桥', lat: null, lng: null, seenAt: 1 }
+  let forged = 0
+
+  test.each([
+    ['a walk', 100, { kind: 'walk', walkId: 7 }],
+    ['a counter', 100, { kind: 'walk', walkId: 8, counterOf: 7 }],
+    ['a walk change', 100, { kind: 'walk-event', walkId: 7, event: 'accepted' }],
+    ["a lost pet's sighting", 100, sighting],
+    ['a thank-you', 100, { kind: 'lost-thanks', alertId: 1, petPhoto: '' }],
+    ['a malformed walk', 100, { kind: 'walk', walkId: 'x' }],
+    ['a walk inside a text message', 0, { kind: 'walk', walkId: 7 }],
+  ])('a client cannot send %s itself: refused, nothing stored', async (_what, messageType, attachment) => {
+    const eve = await login('5')
+    const message = { messageClientId: `forged${++forged}`, conversationType: 1, receiverId: '2', messageType }
+    const sent = eve.client.request('sendMessage', { message: { ...message, text: '[约遛]', attachment } })
+    expect(await failureCode(sent)).toBe(E.NO_PERMISSION)
+    const history = await eve.ImMessageService.getMessageList({ conversationId: '5|1|2', limit: 50 })
+    expect(history.filter((m) => m.text === '[约遛]')).toEqual([])
+  })
+
+  test('the administration posts only a well-formed card, and only its own fields', async () => {
+    const post = (card: unknown) =>
+      srv.admin.postCard({ senderId: '3', receiverId: '4', text: '[寻宠]', card: card as never })
+    for (const card of [{ kind: 'poll' }, { kind: 'walk', walkId: 0 }, { ...sighting, seenAt: 'now' }])
+      expect(await failureCode(post(card)), JSON.stringify(card)).toBe(E.INVALID_PARAMETER)
+    const stored = await post({ ...sighting, extra: '<script>' })
+    expect(stored.attachment).toEqual({ ...sighting, photo: '', petPhoto: '' })
+  })
+})
+
 describe('malformed frames', () => {
   test('each gets an error reply and the connection and the server go on', async () => {
     const ws = new WebSocket(srv.url)

@@ -11,6 +11,8 @@ import {
 import { idNumberMigration, petProfileMigration, verifiedIdNumberMigration } from '../users/migration.js'
 import { postsMigration } from '../square/migration.js'
 import { uploadsMigration } from '../uploads/migration.js'
+import { walksMigration } from '../walks/migration.js'
+import { lostAlertsMigration } from '../lost/migration.js'
 
 /**
  * Migrations run in name order at start. Never edit one that has shipped: add the next one.
@@ -94,4 +96,6 @@ export const migrations: Record<string, Migration> = {
   '0800_deck_swipes': deckSwipesMigration,
   '0810_user_positions': userPositionsMigration,
   '0820_users_pet_profile': petProfileMigration,
+  '0910_walks': walksMigration,
+  '0911_lost_alerts': lostAlertsMigration,
 }

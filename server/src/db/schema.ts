@@ -1,4 +1,4 @@
-import type { PetSex } from '@tessomi/api'
+import type { PetSex, WalkFeedback, WalkState } from '@tessomi/api'
 import type { ColumnType, Generated } from 'kysely'
 
 /** Account lifecycle: cancelled accounts keep their row so the number cannot sign in again. */
@@ -200,6 +200,87 @@ export interface PostReportsTable {
   created_at: number
 }
 
+/** One walk card; see walks/migration.ts. */
+export interface WalksTable {
+  id: Generated<number>
+  proposer_id: number
+  /** The one who answers: accepts, counters or declines. */
+  receiver_id: number
+  starts_at: number
+  place_name: string
+  place_address: string
+  lat: number | null
+  lng: number | null
+  note: string
+  state: WalkState
+  counter_of: number | null
+  countered_by: number | null
+  cancel_reason: string
+  cancelled_by: number | null
+  /** 1 once both owners were reminded that the walk is near. */
+  reminded: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** How `rater_id` said the walk with `rated_id` went; private to the rater. */
+export interface WalkFeedbackTable {
+  walk_id: number
+  rater_id: number
+  rated_id: number
+  answer: WalkFeedback
+  created_at: number
+}
+
+/** How many different owners answered "很合拍" about walks with `user_id`. */
+export interface WalkStandingTable {
+  user_id: number
+  good_raters: number
+}
+
+export interface LostAlertsTable {
+  id: Generated<number>
+  owner_id: number
+  /** A stored picture path: one of the owner's pet pictures or an upload of theirs. */
+  photo: string
+  place: string
+  lat: number
+  lng: number
+  seen_at: number
+  line: string
+  renewals: Generated<number>
+  created_at: number
+  expires_at: number
+  found_at: number | null
+}
+
+export interface LostSightingsTable {
+  id: Generated<number>
+  alert_id: number
+  sender_id: number
+  place: string
+  lat: number | null
+  lng: number | null
+  seen_at: number
+  photo: string
+  created_at: number
+}
+
+export interface LostPassesTable {
+  alert_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface LostReportsTable {
+  id: Generated<number>
+  alert_id: number
+  reporter_id: number
+  content: string
+  images: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
@@ -219,4 +300,11 @@ export interface Database {
   post_comment_likes: PostCommentLikesTable
   post_views: PostViewsTable
   post_reports: PostReportsTable
+  walks: WalksTable
+  walk_feedback: WalkFeedbackTable
+  walk_standing: WalkStandingTable
+  lost_alerts: LostAlertsTable
+  lost_sightings: LostSightingsTable
+  lost_passes: LostPassesTable
+  lost_reports: LostReportsTable
 }

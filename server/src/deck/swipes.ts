@@ -106,3 +106,30 @@ export async function matchesOf(db: DB, uid: number) {
 export async function markMatchesSeen(db: DB, uid: number): Promise<void> {
   await db.updateTable('deck_matches').set({ seen: 1 }).where('user_id', '=', uid).where('seen', '=', 0).execute()
 }
+
+/**
+ * Whether two owners may plan things in their one-to-one chat: they matched in the deck (mutual
+ * likes), or one asked the other for a match ("一键配对"), which opens their chat at once.
+ */
+export async function arePeers(db: DB, a: number, b: number): Promise<boolean> {
+  if (a === b) return false
+  const [match, like] = await Promise.all([
+    db
+      .selectFrom('deck_matches')
+      .select('peer_id')
+      .where('user_id', '=', a)
+      .where('peer_id', '=', b)
+      .executeTakeFirst(),
+    db
+      .selectFrom('deck_likes')
+      .select('liker_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('liker_id', '=', a), eb('liked_id', '=', b)]),
+          eb.and([eb('liker_id', '=', b), eb('liked_id', '=', a)]),
+        ]),
+      )
+      .executeTakeFirst(),
+  ])
+  return match !== undefined || like !== undefined
+}

@@ -45,6 +45,18 @@ export const WRITE_ROUTES: ReadonlyMap<string, LimitKind> = new Map<string, Limi
   ['POST /api/user/position', 'writes'],
   ['POST /api/deck/matches_seen', 'writes'],
   ['POST /api/assist/donate', 'writes'],
+  ['POST /api/walks/propose', 'writes'],
+  ['POST /api/walks/counter', 'writes'],
+  ['POST /api/walks/accept', 'writes'],
+  ['POST /api/walks/decline', 'writes'],
+  ['POST /api/walks/cancel', 'writes'],
+  ['POST /api/walks/feedback', 'writes'],
+  ['POST /api/lost/create', 'writes'],
+  ['POST /api/lost/renew', 'writes'],
+  ['POST /api/lost/found', 'writes'],
+  ['POST /api/lost/pass', 'writes'],
+  ['POST /api/lost/report', 'writes'],
+  ['POST /api/lost/sighting', 'posts'],
 ])
 
 /**

@@ -1,5 +1,5 @@
 import { deriveImToken, type ImAdmin } from '@tessomi/im-server'
-import { makeConversationId, ImConversationType } from '@tessomi/im-protocol'
+import { makeConversationId, ImConversationType, type ImCard } from '@tessomi/im-protocol'
 
 /** What the chat side shows of an owner: the nickname and the comment picture, as an address. */
 export interface ChatProfile {
@@ -39,6 +39,12 @@ export interface ImAdapter {
   blockedUserIds(uid: number): Promise<number[]>
   /** Demo data only: a team of `memberIds` owned by `ownerId`; resolves with its id. */
   createTeam(team: { ownerId: number; name: string; intro: string; memberIds: number[]; at?: number }): Promise<string>
+  /**
+   * A card of the API's (a custom message) from `from` to `to` in their one-to-one chat (made when
+   * there is none); `text` is what a conversation list or an app that does not know the card shows.
+   * Both phones get it live. Refused (an ImError) when `to` blocked `from` or cancelled the account.
+   */
+  postCard(message: { from: number; to: number; text: string; card: ImCard }): Promise<void>
   /** Demo data only: a text in history, to a user (`to`) or into a team (`teamId`). */
   postText(message: { from: number; to?: number; teamId?: string; text: string; at: number }): Promise<void>
   /** Demo data only: `uid` has read its chat with a user (`to`) or a team (`teamId`) up to the newest message. */
@@ -112,6 +118,9 @@ export function createImAdapter(admin: () => ImAdmin | null, tokenSecret: string
         text: m.text,
         createTime: m.at,
       })
+    },
+    async postCard(m) {
+      await admin()?.postCard({ senderId: account(m.from), receiverId: account(m.to), text: m.text, card: m.card })
     },
     async markRead(uid, chat) {
       await admin()?.markRead(account(uid), ownView(uid, chat))

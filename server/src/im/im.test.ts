@@ -1,4 +1,4 @@
-import { createInstance, webSocketTransport, type Im } from '@tessomi/im-client'
+import { createInstance, ImMessageType, readCard, webSocketTransport, type Im } from '@tessomi/im-client'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -72,5 +72,36 @@ describe('the IM service inside the API server', () => {
   it("refuses the token of another account's session", async () => {
     const im = client()
     await expect(im.ImLoginService.login('2', await imTokenOf(1))).rejects.toBeTruthy()
+  })
+})
+
+describe('cards the API posts into a chat', () => {
+  it('reach the peer live as a custom message with its card, and stay in both histories', async () => {
+    const im = client()
+    await im.ImLoginService.login('2', await imTokenOf(2))
+    const received: Array<{ messageType: number; text?: string; attachment?: unknown; senderId: string }> = []
+    im.ImMessageService.on('onReceiveMessages', (list) => received.push(...list))
+    await app.ctx.im.postCard({
+      from: 1,
+      to: 2,
+      text: '[约遛] 12月26日 10:00 西湖',
+      card: { kind: 'walk', walkId: 41 },
+    })
+    await expect.poll(() => received.length).toBe(1)
+    expect(received[0]).toMatchObject({
+      messageType: ImMessageType.IM_MESSAGE_TYPE_CUSTOM,
+      senderId: '1',
+      text: '[约遛] 12月26日 10:00 西湖',
+      attachment: { kind: 'walk', walkId: 41 },
+    })
+    for (const [uid, id] of [
+      ['2', '2|1|1'],
+      ['1', '1|1|2'],
+    ] as const) {
+      const reader = uid === '2' ? im : client()
+      if (uid === '1') await reader.ImLoginService.login('1', await imTokenOf(1))
+      const [last] = await reader.ImMessageService.getMessageList({ conversationId: id, limit: 1 })
+      expect(readCard(last?.attachment)).toEqual({ kind: 'walk', walkId: 41 })
+    }
   })
 })

@@ -83,6 +83,64 @@ it('a deleted post takes its pictures out of storage, except those its owner sti
   for (const p of [onAnotherPost, asAvatar, asEvidence]) expect(await served(p)).toEqual([200, 200, 200])
 })
 
+it('keeps a picture its owner also shows on a lost-pet alert, a sighting or a report of one', async () => {
+  const [onAlert, onSighting, onLostReport, alone] = [await upload(), await upload(), await upload(), await upload()]
+  const doomed = await publish([onAlert, onSighting, onLostReport, alone])
+  const now = Date.now()
+  // Someone else's alert, for this owner's sighting and report.
+  const other = await app.ctx.db
+    .insertInto('lost_alerts')
+    .values({
+      owner_id: 4,
+      photo: '/x.jpg',
+      place: '',
+      lat: 30,
+      lng: 120,
+      seen_at: now,
+      line: '',
+      created_at: now,
+      expires_at: now + 1e9,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await app.ctx.db
+    .insertInto('lost_alerts')
+    .values({
+      owner_id: 3,
+      photo: onAlert,
+      place: '',
+      lat: 30,
+      lng: 120,
+      seen_at: now,
+      line: '',
+      created_at: now,
+      expires_at: now + 1e9,
+    })
+    .execute()
+  await app.ctx.db
+    .insertInto('lost_sightings')
+    .values({
+      alert_id: other.id,
+      sender_id: 3,
+      place: '',
+      lat: null,
+      lng: null,
+      seen_at: now,
+      photo: onSighting,
+      created_at: now,
+    })
+    .execute()
+  await app.ctx.db
+    .insertInto('lost_reports')
+    .values({ alert_id: other.id, reporter_id: 3, content: '', images: onLostReport, created_at: now })
+    .execute()
+
+  const res = await app.inject({ method: 'POST', url: '/api/square/delete', payload: { id: doomed }, headers: me })
+  expect(res.statusCode).toBe(200)
+  expect(await served(alone)).toEqual([404, 404, 404])
+  for (const p of [onAlert, onSighting, onLostReport]) expect(await served(p), p).toEqual([200, 200, 200])
+})
+
 it('refuses to delete someone else’s post and leaves its pictures alone', async () => {
   const mine = await upload()
   const post = await publish([mine])

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, notFound, ok } from '../http/envelope.js'
 import { serve } from '../http/serve.js'
 import { discardUploads, ownPictures } from '../uploads/store.js'
+import { lostPicturesInUse } from '../lost/repo.js'
 import { avatarPaths } from '../users/repo.js'
 import {
   addComment,
@@ -137,7 +138,11 @@ export async function squareRoutes(app: FastifyInstance) {
     await deletePost(db, id)
     // The post's pictures leave public storage with it, unless its owner still shows them elsewhere.
     if (pictures.length) {
-      const inUse = new Set([...(await squarePicturesInUse(db, author)), ...(await avatarPaths(db, author))])
+      const inUse = new Set([
+        ...(await squarePicturesInUse(db, author)),
+        ...(await avatarPaths(db, author)),
+        ...(await lostPicturesInUse(db, author)),
+      ])
       await discardUploads(
         ctx,
         author,

@@ -6,6 +6,7 @@ import { removeUserDeckData } from '../deck/repo.js'
 import { notSignedIn, ok } from '../http/envelope.js'
 import { serve } from '../http/serve.js'
 import { removeUserSquareData } from '../square/repo.js'
+import { removeUserLostData } from '../lost/repo.js'
 import { forgetUserUploads, removeStoredPicture } from '../uploads/store.js'
 import { activeUser, blankCancelledUser, CANCELLED_NAME } from './repo.js'
 import { numberTombstones } from './tombstone.js'
@@ -34,6 +35,7 @@ export async function cancelRoutes(app: FastifyInstance) {
       const peers = await removeUserDeckData(trx, uid)
       await removeUserAidData(trx, uid)
       await removeUserSquareData(trx, uid)
+      await removeUserLostData(trx, uid)
       const files = await forgetUserUploads(trx, uid)
       await blankCancelledUser(trx, uid, tombstoneOf(me.phone))
       return { matched: peers, uploads: files }

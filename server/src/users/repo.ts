@@ -1,8 +1,24 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
+import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely'
 import { CAT_BREEDS, DOG_BREEDS, type PetKind, type PetSex } from '@tessomi/api'
 import { reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
 import { isRowId } from '../db/dialect.js'
+import { unsuitedBy, walkStanding } from '../walks/repo.js'
+
+/** A km on the ground in degrees of latitude. */
+const KM_PER_DEGREE = 111.195
+
+/** Edges (km) of the rings within which owners count as about as near; beyond the last, one ring. */
+const SIMILAR_DISTANCE_KM = [1, 3, 5, 10, 20, 50]
+
+/**
+ * The ring of a squared distance in degrees (as the deck's queries reckon it): owners in one ring
+ * are ordered by how their walks went before their exact distance. Null (no position) stays null.
+ */
+function distanceBand(squared: RawBuilder<number>) {
+  const rings = SIMILAR_DISTANCE_KM.map((km, i) => sql`when ${squared} < ${(km / KM_PER_DEGREE) ** 2} then ${i}`)
+  return sql<number>`(case when ${squared} is null then null ${sql.join(rings, sql` `)} else ${SIMILAR_DISTANCE_KM.length} end)`
+}
 
 export type UserRow = Selectable<UsersTable>
 
@@ -194,6 +210,8 @@ function otherActiveUsers(db: Kysely<Database>, exceptIds: readonly number[], sw
         .where('deck_swipes.swiper_id', '=', swiperId)
         .where('deck_swipes.created_at', '>', since),
     )
+    // Whoever a walk with her did not suit never comes back, however long ago.
+    .where('users.id', 'not in', unsuitedBy(db, swiperId))
   if (exceptIds.length > 0) query = query.where('users.id', 'not in', exceptIds)
   return query
 }
@@ -244,6 +262,12 @@ const nearUsersRows = reusableQuery(
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
       .orderBy(
+        distanceBand(
+          sql<number>`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
+        ),
+      )
+      .orderBy(walkStanding('users.id'), 'desc')
+      .orderBy(
         sql`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
       )
       .orderBy('users.id')
@@ -266,7 +290,6 @@ function kindCondition(kind: PetKind) {
 }
 
 /** A km on the ground in degrees of latitude. */
-const KM_PER_DEGREE = 111.195
 
 /**
  * A filtered page: rarer than the plain one, so built each time. With a largest distance only owners
@@ -291,8 +314,11 @@ async function filteredUsersPage(db: Kysely<Database>, q: ActiveUsersQuery, offs
     base
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
       .orderBy(sql`up.lat is null`)
-      // Without a position there is no distance to sort by, and PostgreSQL refuses ORDER BY NULL.
-      .$if(!!near, (qb) => qb.orderBy(distance))
+      // Without a position there is no distance to sort by (and PostgreSQL refuses ORDER BY NULL):
+      // the id order stands. With one, owners about as near are ordered by how their walks went.
+      .$if(!!near, (qb) =>
+        qb.orderBy(distanceBand(distance)).orderBy(walkStanding('users.id'), 'desc').orderBy(distance),
+      )
       .orderBy('users.id')
       .limit(q.limit)
       .offset(offset)

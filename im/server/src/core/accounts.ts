@@ -2,7 +2,16 @@
 // ended and accounts disabled, and history seeded in an account's name. None of this is reachable
 // from a socket; its input comes from the API, which has checked it, and is bounded here once more.
 import { randomBytes } from 'node:crypto'
-import { MAX_TEXT_LENGTH, ImErrorCode as E, ImMessageType, type WireMessage } from '@tessomi/im-protocol'
+import {
+  MAX_TEXT_LENGTH,
+  ImConversationType,
+  ImErrorCode as E,
+  ImError,
+  ImMessageType,
+  readCard,
+  type ImCard,
+  type WireMessage,
+} from '@tessomi/im-protocol'
 import { eventFrame } from '../hub'
 import type { Tx } from '../writer'
 import { resolveConversation } from './access'
@@ -197,6 +206,38 @@ export function postMessage(
       msgType: ImMessageType.IM_MESSAGE_TYPE_TEXT,
       body,
       createTime: a.createTime,
+    })
+  })
+}
+
+/**
+ * A card of the service's (a walk, a lost pet's sighting or thanks: see `readCard`) from `senderId`
+ * to the account `receiverId`, as a custom message in their one-to-one chat (made by this message
+ * when there is none). The peer's block and cancellation refuse it as they refuse a message the
+ * sender typed. Only its own fields are stored.
+ */
+export function postCard(
+  cs: CoreState,
+  a: { senderId: string; receiverId: string; text: string; card: ImCard },
+): Promise<WireMessage> {
+  return cs.writer.submit((tx) => {
+    const sender = accountId(a.senderId, 'senderId')
+    const receiver = accountId(a.receiverId, 'receiverId')
+    const card = readCard(a.card)
+    if (!card) fail(E.INVALID_PARAMETER, 'not a card of the service')
+    if (sender === receiver) fail(E.INVALID_PARAMETER, 'a card goes to someone else')
+    const r = resolveConversation(cs, sender, `${sender}|${ImConversationType.IM_CONVERSATION_TYPE_P2P}|${receiver}`)
+    if (!cs.accounts.get(receiver) || cs.accounts.get(receiver)!.disabled)
+      throw new ImError(E.PEER_CANCELLED, 'the peer cancelled its account')
+    if (cs.blocks.get(receiver)?.has(sender)) throw new ImError(E.BLOCKED_BY_PEER, 'the peer has blocked you')
+    return insertMessage(cs, tx, {
+      channel: r.channel,
+      convType: r.type,
+      sender,
+      receiver,
+      clientId: 's' + randomBytes(12).toString('hex'),
+      msgType: ImMessageType.IM_MESSAGE_TYPE_CUSTOM,
+      body: { text: String(a.text).slice(0, MAX_TEXT_LENGTH), attachment: card },
     })
   })
 }

@@ -11,6 +11,7 @@ import {
   ImTeamChatBannedMode,
   ImTeamMemberRole as Role,
   mentionKeys,
+  isServiceCard,
   type ImParams,
   type OutgoingMessage,
   type WireMessage,
@@ -35,6 +36,8 @@ export function sendMessage(
   const m = p.message
   if (m.messageType === ImMessageType.IM_MESSAGE_TYPE_NOTIFICATION)
     fail(E.NO_PERMISSION, 'notifications come from the service')
+  // Whatever the message's type: an app draws a card from any message whose attachment reads as one.
+  if (isServiceCard(m.attachment)) fail(E.NO_PERMISSION, 'these cards come from the service')
   checkAttachment(cs.attachments, m, from?.origin)
   // A resend that arrives while the first copy is still queued or unsynced meets the unique index
   // inside the commit and is answered with the stored message once that is on disk.
