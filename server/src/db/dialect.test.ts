@@ -25,6 +25,10 @@ describe('ids past any stored row', () => {
       ['POST', '/api/square/like', { id }, 404],
       ['POST', '/api/square/commentLike', { comment_id: id }, 404],
       ['GET', `/api/assist/detail?id=${id}`, undefined, 404],
+      ['GET', `/api/walks/detail?id=${id}`, undefined, 404],
+      ['POST', '/api/walks/accept', { id }, 404],
+      ['GET', `/api/lost/detail?id=${id}`, undefined, 404],
+      ['POST', '/api/lost/pass', { id }, 404],
     ]) as [string, string, object | undefined, number][],
   )('%s %s %j answers %i', async (method, url, payload, status) => {
     const res = await app.inject({ method: method as 'GET' | 'POST', url, payload, headers: me })

@@ -1,3 +1,4 @@
+import { isRowId } from '../db/dialect.js'
 import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { LostAlertsTable, LostSightingsTable } from '../db/schema.js'
@@ -12,6 +13,7 @@ export const alertState = (a: AlertRow, now: number) =>
   a.found_at !== null ? ('found' as const) : a.expires_at <= now ? ('expired' as const) : ('active' as const)
 
 export async function alertById(db: DB, id: number): Promise<AlertRow | undefined> {
+  if (!isRowId(id)) return undefined
   return db.selectFrom('lost_alerts').selectAll().where('id', '=', id).executeTakeFirst()
 }
 

@@ -1,3 +1,4 @@
+import { isRowId } from '../db/dialect.js'
 import type { WalkFeedback, WalkState } from '@tessomi/api'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
@@ -11,6 +12,7 @@ export function stateOf(w: Pick<WalkRow, 'state' | 'starts_at'>, now: number): W
 }
 
 export async function walkById(db: DB, id: number): Promise<WalkRow | undefined> {
+  if (!isRowId(id)) return undefined
   return db.selectFrom('walks').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
