@@ -108,6 +108,8 @@ export async function buildApp(
   })
   await app.register(imPlugin, {
     dataDir: config.dataDir,
+    // Chat attachments beside the pictures on the shared folder, in a subfolder the pictures' sweep never walks.
+    filesDir: config.filesDir ? path.join(config.filesDir, 'chat') : undefined,
     tokenSecret: imSecret,
     publicUrl: config.publicUrl,
     limits: config.imConnections,

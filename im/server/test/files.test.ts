@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ImErrorCode } from '@tessomi/im-protocol'
 import { deriveImToken, ImageQueue, ImageQueueFull, UPLOAD_ERROR } from '../src/index'
 import { ORPHAN_AGE_MS, sweepUploads, UploadRecords } from '../src/files'
+import { DirectoryImFileStore } from '../src/store'
 import { SECRET, startServer, type TestServer } from './helpers'
 
 const auth = (account: string) => ({ 'x-im-account': account, 'x-im-token': deriveImToken(SECRET, account) })
@@ -154,9 +155,9 @@ describe('what uploads leave behind', () => {
       const leftovers = [`${hex('a')}.jpg.part`, `${hex('b')}.pdf`, `${hex('c')}.mp4`, `${hex('c')}.mp4.vframe.jpg`]
       for (const name of leftovers) writeFileSync(join(dir, name), 'left behind')
       writeFileSync(join(dir, `${hex('d')}.png.part`), 'recorded')
-      const records = new UploadRecords(dataDir, dir)
+      const records = new UploadRecords(dataDir)
       records.record(`${hex('d')}.png`, '1', 8)
-      records.close()
+      await records.close()
       writeFileSync(join(dir, 'notes.txt'), 'not an upload')
       srv = await started({ dataDir })
       expect(stored(srv)).toEqual([kept, `${hex('d')}.png`, 'notes.txt'].sort())
@@ -171,7 +172,7 @@ describe('what uploads leave behind', () => {
   test('the daily sweep leaves alone what an upload in flight may still be writing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'im-daily-'))
     try {
-      const records = new UploadRecords(dir, dir)
+      const records = new UploadRecords(dir)
       const old = new Date(Date.now() - 2 * ORPHAN_AGE_MS)
       for (const name of [`${'a'.repeat(32)}.pdf`, `${'b'.repeat(32)}.pdf.part`]) {
         writeFileSync(join(dir, name), 'old')
@@ -179,7 +180,7 @@ describe('what uploads leave behind', () => {
       }
       const young = [`${'c'.repeat(32)}.pdf`, `${'d'.repeat(32)}.pdf.part`]
       for (const name of young) writeFileSync(join(dir, name), 'young')
-      expect((await sweepUploads(dir, records, { graceMs: ORPHAN_AGE_MS })).sort()).toEqual([
+      expect((await sweepUploads(new DirectoryImFileStore(dir), records, { graceMs: ORPHAN_AGE_MS })).sort()).toEqual([
         `${'a'.repeat(32)}.pdf`,
         `${'b'.repeat(32)}.pdf.part`,
       ])
@@ -188,7 +189,7 @@ describe('what uploads leave behind', () => {
           .filter((n) => !n.startsWith('im-files.sqlite'))
           .sort(),
       ).toEqual(young)
-      records.close()
+      await records.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
