@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -7,7 +16,7 @@ import { ImErrorCode } from '@tessomi/im-protocol'
 import { deriveImToken, ImageQueue, ImageQueueFull, UPLOAD_ERROR } from '../src/index'
 import { ORPHAN_AGE_MS, sweepUploads, UploadRecords } from '../src/files'
 import { DirectoryImFileStore } from '../src/store'
-import { SECRET, startServer, type TestServer } from './helpers'
+import { ON_POSTGRES, SECRET, startServer, type TestServer } from './helpers'
 
 const auth = (account: string) => ({ 'x-im-account': account, 'x-im-token': deriveImToken(SECRET, account) })
 
@@ -208,6 +217,40 @@ describe('what uploads leave behind', () => {
       await srv.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a files folder of its own', () => {
+  test('attachments go to the folder given, records stay with the service, and a restart serves them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'im-own-data-'))
+    const filesDir = mkdtempSync(join(tmpdir(), 'im-own-files-'))
+    try {
+      let srv = await started({ dataDir, filesDir })
+      const name = (await upload(srv, Buffer.from('%PDF-1.4 elsewhere'), 'x.pdf', 'file')).body.url.split('/').pop()
+      expect(readdirSync(filesDir)).toEqual([name])
+      expect(existsSync(join(dataDir, 'im-files', name))).toBe(false)
+      if (!ON_POSTGRES) expect(existsSync(join(dataDir, 'im-files.sqlite'))).toBe(true)
+      await srv.close()
+      srv = await started({ dataDir, filesDir })
+      const res = await srv.app.inject({ url: `/im/files/${name}` })
+      expect([res.statusCode, res.body]).toEqual([200, '%PDF-1.4 elsewhere'])
+      await srv.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+      rmSync(filesDir, { recursive: true, force: true })
+    }
+  })
+
+  test.each(['../x.pdf', '.hidden', 'a/b.pdf', '', 'x'.repeat(256)])('the store refuses the key %j', async (key) => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-keys-'))
+    try {
+      const store = new DirectoryImFileStore(join(dir, 'chat'))
+      await expect(store.put(key, Buffer.from('no'))).rejects.toThrow(/not a file key/)
+      expect(store.localFile(key)).toBeNull()
+      expect(readdirSync(dir)).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
