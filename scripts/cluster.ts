@@ -1,10 +1,8 @@
 // npm run cluster -- --nodes N: a throwaway deployment of N processes on this machine. One PostgreSQL
 // cluster and one nats-server in temp folders, a shared files folder and shared secrets, and N server
 // processes (API and IM), each on its own port with a data folder of its own. One line per process;
-// Ctrl-C stops them all and removes every folder.
-// The IM service still keeps its chats in its own SQLite file in each process's data folder, so chat
-// works among the clients of one process until the IM runs on PostgreSQL and NATS too (the bus address
-// is handed to every process already, as TESSOMI_BUS_URL).
+// Ctrl-C stops them all and removes every folder. Every process keeps its chats in the one database and
+// hears the others over NATS; pictures and chat attachments (its chat/ subfolder) go in the files folder.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -110,6 +110,8 @@ export async function buildApp(
     dataDir: config.dataDir,
     // The chat's tables live beside the API's, in the same database and schema.
     databaseUrl: config.databaseUrl || undefined,
+    // Chat attachments beside the pictures on the shared folder, in a subfolder the pictures' sweep never walks.
+    filesDir: config.filesDir ? path.join(config.filesDir, 'chat') : undefined,
     tokenSecret: imSecret,
     publicUrl: config.publicUrl,
     limits: config.imConnections,

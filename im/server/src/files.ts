@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
-import { readdirSync, statSync } from 'node:fs'
-import { readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Db } from './db'
+import { databaseUrlFor, PgDb } from './pg'
+import type { ImFileStore } from './store'
 
 /** A stored attachment's name: random hex and the extension it is served with. */
 export const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/
@@ -10,43 +11,69 @@ export const PART = '.part'
 /** Files nobody recorded are only taken away once surely no upload is still writing them. */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000
 
+// The same statements on SQLite and PostgreSQL.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS im_files (
+    name TEXT PRIMARY KEY, account_id TEXT NOT NULL, bytes BIGINT NOT NULL, create_time BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS im_files_account ON im_files (account_id);
+`
+
 /**
  * Who stored which attachment and how large it is: what a quota adds up, and what tells a stored
- * file from a leftover of an upload that died halfway. Kept in a database of its own beside the
- * attachments, apart from the chat engine's.
+ * file from a leftover of an upload that died halfway. On SQLite a database of its own beside the
+ * attachments, apart from the chat engine's; on PostgreSQL a table of the service's database, so that
+ * every node sees every node's uploads (a quota counts them all, no sweep takes another's file).
  */
 export class UploadRecords {
-  private readonly db: Database.Database
+  private readonly db: Db
+  private readonly pg: PgDb | null
   private readonly insert: Database.Statement<[string, string, number, number]>
   private readonly used: Database.Statement<[string], { n: number | null }>
+  /** The records are new: attachments already stored are to be taken in (see `adopt`). */
+  private fresh: boolean
 
-  constructor(dataDir: string, filesDir: string) {
-    this.db = new Database(join(dataDir, 'im-files.sqlite'))
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
-    const fresh = !this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_files'`).get()
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS im_files (
-        name TEXT PRIMARY KEY, account_id TEXT NOT NULL, bytes BIGINT NOT NULL, create_time BIGINT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS im_files_account ON im_files (account_id);
-    `)
+  /** `databaseUrl`: PostgreSQL; default the service's own for `dataDir`, unset: SQLite there. */
+  constructor(dataDir: string, o: { databaseUrl?: string } = {}) {
+    const url = o.databaseUrl ?? databaseUrlFor(dataDir)
+    this.pg = url ? new PgDb(url) : null
+    if (this.pg) {
+      this.db = this.pg as unknown as Db
+      // Nodes starting together take turns; the first one creates the table and takes in what is stored.
+      this.fresh = this.db.transaction(() => {
+        this.db.exec('SELECT pg_advisory_xact_lock(7244)')
+        const present = this.db.prepare(`SELECT to_regclass('im_files') IS NOT NULL AS present`).get() as {
+          present: boolean
+        }
+        this.db.exec(SCHEMA)
+        return !present.present
+      })()
+    } else {
+      this.db = new Database(join(dataDir, 'im-files.sqlite'))
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('busy_timeout = 5000')
+      this.fresh = !this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_files'`).get()
+      this.db.exec(SCHEMA)
+    }
     this.insert = this.db.prepare(
       'INSERT INTO im_files (name, account_id, bytes, create_time) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
     )
     this.used = this.db.prepare('SELECT SUM(bytes) AS n FROM im_files WHERE account_id = ?')
-    // Attachments stored before there were records belong to messages already sent: they are taken
-    // in under no account, so no sweep mistakes them for leftovers and no quota counts them.
-    if (fresh) {
-      const adopt = this.db.transaction(() => {
-        for (const name of readdirSync(filesDir)) {
-          if (!STORED_NAME.test(name)) continue
-          const s = statSync(join(filesDir, name))
-          this.insert.run(name, '', s.size, Math.round(s.mtimeMs))
-        }
-      })
-      adopt()
-    }
+  }
+
+  /**
+   * Attachments stored before there were records belong to messages already sent: they are taken
+   * in under no account, so no sweep mistakes them for leftovers and no quota counts them. Only
+   * when the records are new; later, an unrecorded file is a leftover.
+   */
+  async adopt(store: ImFileStore): Promise<number> {
+    if (!this.fresh) return 0
+    this.fresh = false
+    const found = (await store.list('')).filter((f) => STORED_NAME.test(f.key))
+    this.db.transaction(() => {
+      for (const f of found) this.insert.run(f.key, '', f.bytes, Math.round(f.modifiedMs))
+    })()
+    return found.length
   }
 
   record(name: string, accountId: string, bytes: number, now = Date.now()): void {
@@ -77,8 +104,9 @@ export class UploadRecords {
     return this.db.prepare('SELECT 1 FROM im_files WHERE name = ?').get(name) !== undefined
   }
 
-  close(): void {
-    this.db.close()
+  async close(): Promise<void> {
+    if (this.pg) await this.pg.close()
+    else this.db.close()
   }
 }
 
@@ -86,33 +114,32 @@ export class UploadRecords {
  * Tidies what uploads left behind. A recorded attachment still under its temporary name was stored
  * all but the rename, which is done now; every other file no record names (video posters go with
  * their video) is removed. Only files at least `graceMs` old are touched, as an upload in flight has
- * its file for a moment before its record: at start-up nothing is in flight and the grace is 0, the
- * daily sweep leaves the last hour alone. Resolves with the names removed.
+ * its file for a moment before its record: at start-up on a folder of its own nothing is in flight
+ * and the grace is 0; on a folder other nodes share, and in the daily sweep, the last hour is left
+ * alone. Resolves with the names removed.
  */
 export async function sweepUploads(
-  dir: string,
+  store: ImFileStore,
   records: UploadRecords,
   o: { graceMs: number; now?: number },
 ): Promise<string[]> {
   const now = o.now ?? Date.now()
   const removed: string[] = []
-  for (const name of await readdir(dir)) {
-    const file = join(dir, name)
-    try {
-      const s = await stat(file)
-      if (!s.isFile() || now - s.mtimeMs < o.graceMs) continue
-    } catch {
-      continue
-    }
+  for (const file of await store.list('')) {
+    const name = file.key
+    if (now - file.modifiedMs < o.graceMs) continue
     const part = name.endsWith(PART)
     const owner = name.replace(/\.part$/, '').replace(/\.vframe\.jpg$/, '')
     // Only what an upload makes; anything else someone put here is theirs.
     if (!STORED_NAME.test(owner)) continue
     if (!records.has(owner)) {
-      await rm(file, { force: true })
+      await store.delete(name)
       removed.push(name)
     } else if (part) {
-      await rename(file, file.slice(0, -PART.length))
+      // Another node's sweep may have got there first.
+      await store.rename(name, name.slice(0, -PART.length)).catch((err: NodeJS.ErrnoException) => {
+        if (err?.code !== 'ENOENT') throw err
+      })
     }
   }
   return removed

@@ -8,6 +8,7 @@ import { AddressCounts, DEFAULT_LIMITS, WriteBuckets, type ConnectionLimits } fr
 import { secretVerifier, serveSocket, type SocketContext, type TokenVerifier } from './socket'
 import { ImageQueue, limitImageLibrary } from './images'
 import { registerUploads, UPLOAD_LIMITS, type UploadStore } from './upload'
+import type { ImFileStore } from './store'
 import type { PushProvider } from './push/provider'
 
 export { deriveImToken } from './token'
@@ -18,11 +19,16 @@ export type { TokenSession, TokenVerifier } from './socket'
 export { ImageQueue, ImageQueueFull, limitImageLibrary, MAX_PIXELS } from './images'
 export { UPLOAD_ERROR } from './upload'
 export { webPushProvider, BROWSER_PUSH_SERVICES } from './push/webpush'
+export { DirectoryImFileStore, type ImFileStore, type ImStoredFile } from './store'
 export type { PushNotice, PushOutcome, PushProvider, PushSubscription } from './push/provider'
 
 export interface ImPluginOptions {
-  /** Folder of im.sqlite and the stored attachments (im-files/). */
+  /** Folder of im.sqlite and, unless `filesDir` is given, the stored attachments (im-files/). */
   dataDir: string
+  /** Folder of the stored attachments that every node of a deployment shares; default im-files/ in `dataDir`. */
+  filesDir?: string
+  /** Where the attachments are kept, in place of a folder (an object store); see ImFileStore. */
+  fileStore?: ImFileStore
   /** Secret of the sign-in tokens (deriveImToken), used when no `verifyToken` is given. */
   tokenSecret?: string
   /**
@@ -271,6 +277,9 @@ export const imPlugin = fp(
         if (!opts.images) limitImageLibrary()
         uploads = await registerUploads(scope, core, ctx.verify, {
           dataDir: opts.dataDir,
+          filesDir: opts.filesDir,
+          fileStore: opts.fileStore,
+          databaseUrl: opts.databaseUrl,
           prefix,
           publicUrl: opts.publicUrl,
           ffmpegPath: opts.ffmpegPath,

@@ -6,7 +6,8 @@
 // IM_SEND_PER_SECOND, IM_READS_PER_MINUTE and IM_WRITES_PER_MINUTE (load tests from one address raise
 // them); IM_EVENT_HORIZON_DAYS and IM_EVENTS_PER_ACCOUNT (how much of the event log is kept);
 // TESSOMI_DATABASE_URL (PostgreSQL in place of im.sqlite) and TESSOMI_BUS_URL (NATS to the other nodes
-// on that database). Prints
+// on that database); TESSOMI_FILES_DIR (a folder every node shares: the attachments go in its chat/
+// subfolder in place of <data>/im-files). Prints
 // one line "listening <port>" when ready, for the scripts that start it.
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
@@ -47,6 +48,7 @@ const app = Fastify({ logger: { level: process.env.IM_LOG_LEVEL ?? 'warn' } })
 await app.register(imPlugin, {
   prefix: '/im',
   dataDir,
+  filesDir: process.env.TESSOMI_FILES_DIR ? join(resolve(process.env.TESSOMI_FILES_DIR), 'chat') : undefined,
   tokenSecret: secret,
   maxSyncEvents: process.env.IM_MAX_SYNC_EVENTS ? Number(process.env.IM_MAX_SYNC_EVENTS) : undefined,
   eventHorizonMs: process.env.IM_EVENT_HORIZON_DAYS

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync } from 'node:fs'
-import { rename, rm, stat, writeFile } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { parseBuffer } from 'music-metadata'
@@ -11,6 +12,7 @@ import { cleanPicture, ImageQueue, ImageQueueFull, UnreadablePicture } from './i
 import { SendBuckets } from './limits'
 import { makePoster, posterPath } from './poster'
 import type { TokenVerifier } from './socket'
+import { DirectoryImFileStore, type ImFileStore } from './store'
 
 export type UploadKind = 'image' | 'audio' | 'video' | 'file'
 
@@ -44,7 +46,9 @@ export const UPLOAD_ERROR = { STORAGE_FULL: E.STORAGE_FULL, QUOTA_EXCEEDED: E.QU
 /** Whether a failure is the disk (or its quota) being full, for the file system or the database. */
 export function isStorageFull(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null
-  if (err?.code === 'ENOSPC' || err?.code === 'EDQUOT' || err?.code === 'SQLITE_FULL') return true
+  // 53100: PostgreSQL's disk_full.
+  if (err?.code === 'ENOSPC' || err?.code === 'EDQUOT' || err?.code === 'SQLITE_FULL' || err?.code === '53100')
+    return true
   return typeof err?.message === 'string' && /\b(ENOSPC|no space left on device)\b/i.test(err.message)
 }
 
@@ -177,6 +181,15 @@ function formRefusal(e: unknown): [number, string] | null {
 
 export interface UploadOptions {
   dataDir: string
+  /**
+   * The folder of the attachments, shared by every node of a deployment; default `im-files` in
+   * `dataDir`, the node's own.
+   */
+  filesDir?: string
+  /** Where the attachments are kept, in place of a folder (an object store). */
+  fileStore?: ImFileStore
+  /** PostgreSQL for the upload records; default the service's own database. */
+  databaseUrl?: string
   prefix: string
   publicUrl?: string
   /** The ffmpeg binary that makes video posters; default "ffmpeg" from PATH. */
@@ -202,25 +215,32 @@ export async function registerUploads(
   verify: TokenVerifier,
   o: UploadOptions,
 ): Promise<UploadStore> {
-  const dir = join(o.dataDir, 'im-files')
-  mkdirSync(dir, { recursive: true })
-  const records = new UploadRecords(o.dataDir, dir)
+  const shared = Boolean(o.fileStore || o.filesDir)
+  const store = o.fileStore ?? new DirectoryImFileStore(o.filesDir ?? join(o.dataDir, 'im-files'))
+  const records = new UploadRecords(o.dataDir, { databaseUrl: o.databaseUrl })
+  try {
+    await records.adopt(store)
+  } catch (e) {
+    await records.close()
+    throw e
+  }
   const perMinute = o.uploadsPerMinute ?? 20
   const uploads = new SendBuckets(perMinute, perMinute / 60)
   const quota = o.quotaBytes ?? 2 * GIB
   const images = o.images ?? new ImageQueue(2, 16)
-  // Nothing is being written before the service listens, so whatever no record names is a leftover.
-  const swept = await sweepUploads(dir, records, { graceMs: 0 })
+  // Nothing is being written before the service listens, so whatever no record names is a leftover;
+  // unless other nodes write to the same store, and the last hour may be theirs in flight.
+  const swept = await sweepUploads(store, records, { graceMs: shared ? ORPHAN_AGE_MS : 0 })
   if (swept.length) o.log?.(`removed ${swept.length} files that uploads left behind`)
   const daily = setInterval(() => {
-    sweepUploads(dir, records, { graceMs: ORPHAN_AGE_MS }).catch((err) =>
+    sweepUploads(store, records, { graceMs: ORPHAN_AGE_MS }).catch((err) =>
       o.log?.('the sweep of upload leftovers failed', err),
     )
   }, DAY_MS)
   daily.unref()
   scope.addHook('onClose', async () => {
     clearInterval(daily)
-    records.close()
+    await records.close()
   })
   const base = (req: FastifyRequest) =>
     (o.publicUrl ? o.publicUrl.replace(/\/$/, '') : `${req.protocol}://${req.host}`) + o.prefix.replace(/\/$/, '')
@@ -302,19 +322,18 @@ export async function registerUploads(
           }
         }
         const stored = `${randomBytes(16).toString('hex')}.${ext}`
-        const file = join(dir, stored)
         // Written aside, recorded, then given its name: a crash at any point leaves either nothing
         // under a stored name or a file with its record, and the sweep takes the rest.
-        written.push(file + PART)
-        await writeFile(file + PART, buf, { flag: 'wx' })
+        written.push(stored + PART)
+        await store.put(stored + PART, buf, { exclusive: true })
         records.record(stored, account, buf.length)
         recorded = stored
-        await rename(file + PART, file)
-        written.push(file)
+        await store.rename(stored + PART, stored)
+        written.push(stored)
         // The poster exists before the message is sent, so every receiver can ask for it at once.
         if (kind === 'video') {
-          written.push(posterPath(file))
-          if (!(await makePoster(file, { ffmpegPath: o.ffmpegPath }))) o.log?.(`no poster for the video ${stored}`)
+          written.push(posterPath(stored))
+          if (!(await storePoster(store, stored, buf, o.ffmpegPath))) o.log?.(`no poster for the video ${stored}`)
         }
         result = {
           url: `${base(req)}/files/${stored}`,
@@ -331,7 +350,7 @@ export async function registerUploads(
         }
       }
     } catch (e) {
-      await Promise.all(written.map((f) => rm(f, { force: true })))
+      await Promise.all(written.map((f) => store.delete(f).catch(() => undefined)))
       if (recorded) records.forget(recorded)
       if (isStorageFull(e)) {
         o.log?.('an upload found the disk full', e)
@@ -356,18 +375,23 @@ export async function registerUploads(
     const ext = name.slice(name.indexOf('.') + 1)
     // "vframe" asks for a video's first frame instead of the video; other files ignore it.
     const poster = query.vframe !== undefined && VIDEO.has(ext)
-    const path = poster ? posterPath(join(dir, name)) : join(dir, name)
-    let size: number
-    try {
-      size = (await stat(path)).size
-    } catch {
-      return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
+    const key = poster ? posterPath(name) : name
+    const found = await store.stat(key).catch(() => null)
+    if (!found) return reply.code(404).send({ code: E.RESOURCE_NOT_EXIST, msg: 'not found' })
+    const size = found.bytes
+    // Streamed from this machine's file where there is one; a store without local files gives the bytes.
+    const local = store.localFile(key)
+    const body = async (range?: { start: number; end: number }) => {
+      if (local) return createReadStream(local, range)
+      const all = await store.get(key)
+      if (!all) throw Object.assign(new Error('the file went away'), { statusCode: 404 })
+      return range ? all.subarray(range.start, range.end + 1) : all
     }
     if (poster) {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       reply.header('Content-Length', size)
-      return reply.type('image/jpeg').send(createReadStream(path))
+      return reply.type('image/jpeg').send(await body())
     }
     const inline = INLINE.has(ext) && query.download === undefined
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -392,20 +416,36 @@ export async function registerUploads(
         .code(206)
         .header('Content-Range', `bytes ${start}-${end}/${size}`)
         .header('Content-Length', end - start + 1)
-      return reply.send(createReadStream(path, { start, end }))
+      return reply.send(await body({ start, end }))
     }
     reply.header('Content-Length', size)
-    return reply.send(createReadStream(path))
+    return reply.send(await body())
   })
   return {
     async removeAccountFiles(accountId) {
       // Forgotten first: a file without its record is gone for the sweep too, should a removal fail here.
       const names = records.forgetAccount(accountId)
-      for (const name of names) {
-        const file = join(dir, name)
-        await Promise.all([rm(file, { force: true }), rm(posterPath(file), { force: true })])
-      }
+      for (const name of names) await Promise.all([store.delete(name), store.delete(posterPath(name))])
       return names.length
     },
+  }
+}
+
+/**
+ * Makes a video's poster and stores it beside the video. ffmpeg reads a file: the store's own where
+ * it has one, else a copy in a temporary folder.
+ */
+async function storePoster(store: ImFileStore, key: string, video: Buffer, ffmpegPath?: string): Promise<boolean> {
+  const local = store.localFile(key)
+  if (local) return makePoster(local, { ffmpegPath })
+  const tmp = await mkdtemp(join(tmpdir(), 'im-poster-'))
+  try {
+    const file = join(tmp, key)
+    await writeFile(file, video)
+    if (!(await makePoster(file, { ffmpegPath }))) return false
+    await store.put(posterPath(key), await readFile(posterPath(file)))
+    return true
+  } finally {
+    await rm(tmp, { recursive: true, force: true })
   }
 }

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -6,7 +15,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ImErrorCode } from '@tessomi/im-protocol'
 import { deriveImToken, ImageQueue, ImageQueueFull, UPLOAD_ERROR } from '../src/index'
 import { ORPHAN_AGE_MS, sweepUploads, UploadRecords } from '../src/files'
-import { SECRET, startServer, type TestServer } from './helpers'
+import { DirectoryImFileStore } from '../src/store'
+import { ON_POSTGRES, SECRET, startServer, type TestServer } from './helpers'
 
 const auth = (account: string) => ({ 'x-im-account': account, 'x-im-token': deriveImToken(SECRET, account) })
 
@@ -154,9 +164,9 @@ describe('what uploads leave behind', () => {
       const leftovers = [`${hex('a')}.jpg.part`, `${hex('b')}.pdf`, `${hex('c')}.mp4`, `${hex('c')}.mp4.vframe.jpg`]
       for (const name of leftovers) writeFileSync(join(dir, name), 'left behind')
       writeFileSync(join(dir, `${hex('d')}.png.part`), 'recorded')
-      const records = new UploadRecords(dataDir, dir)
+      const records = new UploadRecords(dataDir)
       records.record(`${hex('d')}.png`, '1', 8)
-      records.close()
+      await records.close()
       writeFileSync(join(dir, 'notes.txt'), 'not an upload')
       srv = await started({ dataDir })
       expect(stored(srv)).toEqual([kept, `${hex('d')}.png`, 'notes.txt'].sort())
@@ -171,7 +181,7 @@ describe('what uploads leave behind', () => {
   test('the daily sweep leaves alone what an upload in flight may still be writing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'im-daily-'))
     try {
-      const records = new UploadRecords(dir, dir)
+      const records = new UploadRecords(dir)
       const old = new Date(Date.now() - 2 * ORPHAN_AGE_MS)
       for (const name of [`${'a'.repeat(32)}.pdf`, `${'b'.repeat(32)}.pdf.part`]) {
         writeFileSync(join(dir, name), 'old')
@@ -179,7 +189,7 @@ describe('what uploads leave behind', () => {
       }
       const young = [`${'c'.repeat(32)}.pdf`, `${'d'.repeat(32)}.pdf.part`]
       for (const name of young) writeFileSync(join(dir, name), 'young')
-      expect((await sweepUploads(dir, records, { graceMs: ORPHAN_AGE_MS })).sort()).toEqual([
+      expect((await sweepUploads(new DirectoryImFileStore(dir), records, { graceMs: ORPHAN_AGE_MS })).sort()).toEqual([
         `${'a'.repeat(32)}.pdf`,
         `${'b'.repeat(32)}.pdf.part`,
       ])
@@ -188,7 +198,7 @@ describe('what uploads leave behind', () => {
           .filter((n) => !n.startsWith('im-files.sqlite'))
           .sort(),
       ).toEqual(young)
-      records.close()
+      await records.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -207,6 +217,40 @@ describe('what uploads leave behind', () => {
       await srv.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a files folder of its own', () => {
+  test('attachments go to the folder given, records stay with the service, and a restart serves them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'im-own-data-'))
+    const filesDir = mkdtempSync(join(tmpdir(), 'im-own-files-'))
+    try {
+      let srv = await started({ dataDir, filesDir })
+      const name = (await upload(srv, Buffer.from('%PDF-1.4 elsewhere'), 'x.pdf', 'file')).body.url.split('/').pop()
+      expect(readdirSync(filesDir)).toEqual([name])
+      expect(existsSync(join(dataDir, 'im-files', name))).toBe(false)
+      if (!ON_POSTGRES) expect(existsSync(join(dataDir, 'im-files.sqlite'))).toBe(true)
+      await srv.close()
+      srv = await started({ dataDir, filesDir })
+      const res = await srv.app.inject({ url: `/im/files/${name}` })
+      expect([res.statusCode, res.body]).toEqual([200, '%PDF-1.4 elsewhere'])
+      await srv.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+      rmSync(filesDir, { recursive: true, force: true })
+    }
+  })
+
+  test.each(['../x.pdf', '.hidden', 'a/b.pdf', '', 'x'.repeat(256)])('the store refuses the key %j', async (key) => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-keys-'))
+    try {
+      const store = new DirectoryImFileStore(join(dir, 'chat'))
+      await expect(store.put(key, Buffer.from('no'))).rejects.toThrow(/not a file key/)
+      expect(store.localFile(key)).toBeNull()
+      expect(readdirSync(dir)).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -45,6 +45,7 @@ export async function startServer(
     push?: ImPluginOptions['push']
     databaseUrl?: string
     busUrl?: string
+    filesDir?: string
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'im-test-'))
@@ -71,6 +72,7 @@ export async function startServer(
     push: opts.push,
     databaseUrl: opts.databaseUrl,
     busUrl: opts.busUrl,
+    filesDir: opts.filesDir,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

@@ -105,6 +105,34 @@ describe('a files folder of its own (TESSOMI_FILES_DIR)', () => {
     // Two apps start in the test itself, one with the demo data.
   }, 60_000)
 
+  it('keeps chat attachments in its chat/ subfolder, where another process on the same folder serves them', async () => {
+    const filesDir = tempDir('shared-chat')
+    const first = await buildApp({ dataDir: tempDir('node-d'), filesDir, seed: 'demo', logLevel: 'silent' })
+    const second = await buildApp({ dataDir: tempDir('node-e'), filesDir, seed: 'none', logLevel: 'silent' })
+    try {
+      const me = await signInAs(first, 1)
+      const token = (await first.inject({ method: 'GET', url: '/api/user/info', headers: me })).json().data.im_token
+      const form = multipartForm([
+        { field: 'file', filename: 'a.jpg', contentType: 'image/jpeg', bytes: await photo() },
+      ])
+      const res = await first.inject({
+        method: 'POST',
+        url: '/im/upload',
+        headers: { 'x-im-account': '1', 'x-im-token': token, ...form.headers },
+        payload: form.payload,
+      })
+      expect(res.statusCode, res.body).toBe(200)
+      const name = String(res.json().url).split('/').pop()!
+      expect(fs.readdirSync(path.join(filesDir, 'chat'))).toEqual([name])
+      expect(fs.existsSync(path.join(first.ctx.config.dataDir, 'im-files', name))).toBe(false)
+      const served = await second.inject({ url: `/im/files/${name}` })
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    } finally {
+      await first.close()
+      await second.close()
+    }
+  }, 60_000)
+
   it('leaves a shared folder’s fresh leftovers alone at start: another process may be writing them', async () => {
     const filesDir = tempDir('shared-sweep')
     const name = 'e'.repeat(32)
