@@ -85,7 +85,7 @@ beforeAll(async () => {
       windowMs: WINDOW_MS,
     },
   })
-  for (const id of ['1', '2', '3', '4']) await srv.admin.provisionAccount(id, { name: `User ${id}` })
+  for (const id of ['1', '2', '3', '4', '5']) await srv.admin.provisionAccount(id, { name: `User ${id}` })
   tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Pets', memberAccountIds: ['2', '3'] })
 })
 afterAll(async () => {
@@ -272,6 +272,17 @@ describe('pushes to an account with no device connected', () => {
     await waitFor(() => !stored().some((r) => r.account_id === '4'), 'the session’s subscriptions gone')
     await leave(a)
   }, 15_000)
+  test("the service's own cards (a walk, a sighting) reach an owner who is away, with the card's line", async () => {
+    await subscribe('5', '/b5')
+    await srv.admin.postCard({
+      senderId: '1',
+      receiverId: '5',
+      text: '约遛：周六 10:00 · 西湖边',
+      card: { kind: 'walk', walkId: 7 },
+    })
+    const [push] = await waitFor(() => (to('/b5').length ? to('/b5') : null), 'the card’s push')
+    expect(push!.notice).toMatchObject({ conversationId: '5|1|1', title: 'User 1', body: '约遛：周六 10:00 · 西湖边' })
+  })
 })
 
 test("refusals: no session, someone else's subscription, malformed and oversized input; nothing stored", async () => {

@@ -230,6 +230,7 @@ export function postCard(
     if (!cs.accounts.get(receiver) || cs.accounts.get(receiver)!.disabled)
       throw new ImError(E.PEER_CANCELLED, 'the peer cancelled its account')
     if (cs.blocks.get(receiver)?.has(sender)) throw new ImError(E.BLOCKED_BY_PEER, 'the peer has blocked you')
+    const text = String(a.text).slice(0, MAX_TEXT_LENGTH)
     return insertMessage(cs, tx, {
       channel: r.channel,
       convType: r.type,
@@ -237,7 +238,9 @@ export function postCard(
       receiver,
       clientId: 's' + randomBytes(12).toString('hex'),
       msgType: ImMessageType.IM_MESSAGE_TYPE_CUSTOM,
-      body: { text: String(a.text).slice(0, MAX_TEXT_LENGTH), attachment: card },
+      // The card's line is what an owner who is away is shown, as for a message someone typed.
+      body: { text, attachment: card, pushConfig: { pushEnabled: true, pushNickEnabled: true, pushContent: text } },
+      notify: true,
     })
   })
 }
