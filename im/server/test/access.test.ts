@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import {
   IM_PROTOCOL_VERSION,
   ImErrorCode as E,
+  ImTeamMemberRole,
   type Im,
   type ImMessage,
   type ImOpName,
@@ -135,6 +136,42 @@ describe('access', () => {
     expect(r.ok).toBe(true)
     if (sees) expect(r.d).toMatchObject([{ teamId: tid, name: 'Walkers', announcement: 'Saturday 9:00' }])
     else expect(r.d).toEqual([])
+  })
+})
+
+describe('"@所有人" in a team', () => {
+  const everyone = JSON.stringify({
+    imAitMsg: { ait_all: { text: '@所有人', segments: [{ start: 0, end: 4, broken: false }] } },
+  })
+  let n = 0
+  const teamText = (tid: string) => ({
+    message: {
+      messageClientId: `all-${++n}`,
+      messageType: 0,
+      conversationType: 2,
+      receiverId: tid,
+      text: '@所有人 周六集合',
+      serverExtension: everyone,
+    },
+  })
+
+  test("is the owner's and managers' unless the team lets every member; a refused one is not stored", async () => {
+    const tid = await srv.admin.createTeam({ ownerAccountId: '1', name: 'Park', memberAccountIds: ['2', '3'] })
+    await srv.admin.setMemberRole(tid, '3', ImTeamMemberRole.IM_TEAM_MEMBER_ROLE_MANAGER)
+    const [owner, member, manager] = await Promise.all(['1', '2', '3'].map((a) => rawSocket(srv.url, a)))
+    const refused = await member!.request('sendMessage', teamText(tid))
+    expect(refused).toMatchObject({ ok: false, code: E.NO_PERMISSION })
+    expect(await owner!.request('sendMessage', teamText(tid))).toMatchObject({ ok: true })
+    expect(await manager!.request('sendMessage', teamText(tid))).toMatchObject({ ok: true })
+    // A mention of one member stays anyone's.
+    const one = teamText(tid)
+    one.message.serverExtension = JSON.stringify({ imAitMsg: { '1': { text: '@Ann', segments: [] } } })
+    expect(await member!.request('sendMessage', one)).toMatchObject({ ok: true })
+    const history = await owner!.request('getMessageList', { conversationId: `1|2|${tid}`, limit: 10 })
+    expect(history.d.filter((m: { senderId: string }) => m.senderId === '2')).toHaveLength(1)
+    await srv.admin.updateTeamInfo(tid, { serverExtension: JSON.stringify({ imAllowAt: 'all' }) })
+    expect(await member!.request('sendMessage', teamText(tid))).toMatchObject({ ok: true })
+    for (const s of [owner, member, manager]) s!.close()
   })
 })
 

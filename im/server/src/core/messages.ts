@@ -89,7 +89,30 @@ function refusal(cs: CoreState, account: string, m: OutgoingMessage): ImError | 
   ) {
     return new ImError(E.TEAM_CHAT_BANNED, 'the team is chat-banned')
   }
+  if (
+    r === Role.IM_TEAM_MEMBER_ROLE_NORMAL &&
+    mentionKeys(m.serverExtension).includes(AIT_ALL) &&
+    !everyoneMayMentionAll(team.serverExt)
+  ) {
+    // "@所有人" lights every member's mention mark and gets through their team mute.
+    return new ImError(E.NO_PERMISSION, 'only the owner and managers may mention everyone in this team')
+  }
   return null
+}
+
+const AIT_ALL = 'ait_all'
+
+/** A team whose extension's `imAllowAt` is set to anything but "manager" lets every member mention all. */
+function everyoneMayMentionAll(serverExt: string): boolean {
+  if (!serverExt || serverExt.indexOf('imAllowAt') < 0) return false
+  try {
+    const ext = JSON.parse(serverExt) as unknown
+    if (!ext || typeof ext !== 'object' || !Object.prototype.hasOwnProperty.call(ext, 'imAllowAt')) return false
+    const v = (ext as { imAllowAt: unknown }).imAllowAt
+    return v !== 'manager'
+  } catch {
+    return false
+  }
 }
 
 /** Writes one message inside a commit and arranges its conversation records and fan-out for after it. */
