@@ -42,16 +42,60 @@ function answer(id, out, sync) {
   if (sync) { port.postMessage({ id, ...out }); Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); }
   else events.postMessage({ id, ...out });
 }
+// Statements of the writing connection sent without waiting (see PgDb.run): their results are kept
+// until asked for or the transaction ends, and the first failure among them is held and given as the
+// answer of whatever runs next on that connection, until a rollback clears it. A COMMIT after such a
+// failure rolls back instead (PostgreSQL would report success for it), so nothing is acknowledged that
+// was not written.
+const deferred = new Map();
+let held = null;
+const ROLLBACK = /^ROLLBACK/;
 async function one(m) {
   await ready;
   const c = conns[m.conn];
+  if (m.fetch !== undefined) {
+    const d = deferred.get(m.fetch);
+    deferred.delete(m.fetch);
+    if (!d) throw new Error('no such statement in this transaction');
+    const r = await d;
+    if (r.error) throw r.error;
+    return r;
+  }
   if (m.sql === null) { for (const k of Object.keys(conns)) await conns[k].end().catch(() => {}); return { rows: [], changes: 0 }; }
+  const first = Array.isArray(m.sql) ? m.sql[0] : m.sql;
+  if (m.conn === 'w') {
+    if (ROLLBACK.test(first)) held = null;
+    else if (held) {
+      const e = held;
+      if (first === 'COMMIT') { held = null; deferred.clear(); await c.query('ROLLBACK'); }
+      throw e;
+    }
+    if (first === 'COMMIT' || ROLLBACK.test(first) && !/SAVEPOINT/.test(first)) deferred.clear();
+  }
   if (Array.isArray(m.sql)) { let last; for (const s of m.sql) last = await c.query(s); return { rows: last ? last.rows : [], changes: 0 }; }
   const r = await c.query({ text: m.sql, values: m.params, rowMode: m.pluck ? 'array' : undefined });
+  if (first === 'COMMIT' && r.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
   return { rows: r.rows || [], changes: r.rowCount || 0 };
 }
+// node-postgres runs one statement at a time per connection anyway; chaining them here lets each see
+// the failures of those before it.
+let wTail = Promise.resolve();
+function ordered(m) {
+  if (m.conn !== 'w') return one(m);
+  const p = wTail.then(() => one(m));
+  wTail = p.then(() => undefined, () => undefined);
+  return p;
+}
 function handle(m) {
-  one(m).then(
+  if (m.defer) {
+    const p = ordered(m).then(
+      (out) => out,
+      (e) => { if (!held) held = e; return { error: e }; },
+    );
+    deferred.set(m.id, p);
+    return;
+  }
+  ordered(m).then(
     (out) => answer(m.id, out, m.sync),
     (e) => answer(m.id, { error: { message: String(e && e.message || e), code: e && e.code } }, m.sync),
   );
@@ -139,11 +183,17 @@ export class PgDb {
   }
 
   /** Runs one statement and waits for its answer. */
-  query(sql: string | string[], params: unknown[] = [], pluck = false): { rows: unknown[]; changes: number } {
+  query(
+    sql: string | string[] | null,
+    params: unknown[] = [],
+    pluck = false,
+    fetch?: number,
+  ): { rows: unknown[]; changes: number } {
     if (this.closed) throw new PgError('the database is closed')
     const id = this.nextId++
     Atomics.store(this.flag, 0, 0)
-    this.port.postMessage({ id, sql, params: params.map(param), pluck, conn: this.inWrite ? 'w' : 'r', sync: true })
+    const conn = this.inWrite || fetch !== undefined ? 'w' : 'r'
+    this.port.postMessage({ id, sql, params: params.map(param), pluck, conn, sync: true, fetch })
     for (;;) {
       if (Atomics.wait(this.flag, 0, 0, 60_000) === 'timed-out') throw new PgError('the database did not answer')
       const got = receiveMessageOnPort(this.port)
@@ -160,6 +210,19 @@ export class PgDb {
     }
   }
 
+  /** Sends a statement of the writer's transaction without waiting for it (see the helper thread). */
+  private defer(sql: string, params: unknown[]): number {
+    if (this.closed) throw new PgError('the database is closed')
+    const id = this.nextId++
+    this.port.postMessage({ id, sql, params: params.map(param), conn: 'w', defer: true })
+    return id
+  }
+
+  /** The count of rows a deferred statement changed, waiting for it if need be. */
+  private fetch(id: number): number {
+    return this.query(null, [], false, id).changes
+  }
+
   /** Sends statements on the writing connection without waiting (the commit, the lock of a group). */
   queryAsync(sql: string | string[], params: unknown[] = []): Promise<{ rows: unknown[]; changes: number }> {
     if (this.closed) return Promise.reject(new PgError('the database is closed'))
@@ -168,7 +231,8 @@ export class PgDb {
       this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject })
       // An answer awaited keeps the process alive, as a socket would.
       this.events.ref()
-      this.events.postMessage({ id, sql, params: params.map(param), conn: 'w', sync: false })
+      // On the port of the statements it follows, so that it runs after them.
+      this.port.postMessage({ id, sql, params: params.map(param), conn: 'w', sync: false })
     })
   }
 
@@ -178,6 +242,7 @@ export class PgDb {
     const args = names.length
       ? (p: unknown[]) => names.map((n) => (p[0] as Record<string, unknown>)[n])
       : (p: unknown[]) => p
+    const fetch = (id: number) => this.fetch(id)
     const make = (pluck: boolean): PgStatement => ({
       get: (...p) => {
         p = args(p)
@@ -191,9 +256,21 @@ export class PgDb {
       },
       run: (...p) => {
         p = args(p)
-        const n = this.query(text, p).changes
-        this.changes += n
-        return { changes: n }
+        if (!this.inWrite) {
+          const n = this.query(text, p).changes
+          this.changes += n
+          return { changes: n }
+        }
+        // Inside the writer's transaction a write is sent without waiting; most callers never look at
+        // the count, and the one who does waits for it then. Counted as a change whatever it changed.
+        this.changes++
+        const id = this.defer(text, p)
+        let n: number | undefined
+        return {
+          get changes() {
+            return (n ??= fetch(id))
+          },
+        }
       },
       iterate: (...p) =>
         make(pluck)
@@ -214,7 +291,9 @@ export class PgDb {
       const nested = this.inWrite
       const was = this.inWrite
       this.inWrite = true
-      this.query(nested ? 'SAVEPOINT im_sp' : 'BEGIN')
+      // The savepoint needs no answer: a failure of it is the answer of the statement after it.
+      if (nested) this.defer('SAVEPOINT im_sp', [])
+      else this.query('BEGIN')
       try {
         const r = fn(...a)
         this.query(nested ? 'RELEASE SAVEPOINT im_sp' : 'COMMIT')

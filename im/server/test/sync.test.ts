@@ -5,7 +5,17 @@ import { join } from 'node:path'
 import { WebSocketServer, WebSocket } from 'ws'
 import { webSocketTransport, type Im, type ImMessage } from '@tessomi/im-client'
 import { ImCore } from '../src/core'
-import { gatedTransport, readStore, record, signIn, startServer, stateOf, waitFor, type TestServer } from './helpers'
+import {
+  gatedTransport,
+  rawSocket,
+  readStore,
+  record,
+  signIn,
+  startServer,
+  stateOf,
+  waitFor,
+  type TestServer,
+} from './helpers'
 
 const servers: TestServer[] = []
 const clients: Im[] = []
@@ -241,6 +251,25 @@ describe('lost acknowledgement', () => {
     const history = await bob.ImMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 })
     expect(history.map((x) => x.messageClientId)).toEqual([m.messageClientId])
     proxy.close()
+  })
+})
+
+describe('copies of one send in the same commit', () => {
+  test('each is acknowledged with the one stored record, and a later resend too', async () => {
+    const s = await server()
+    const ann = await rawSocket(s.url, '1')
+    const send = {
+      message: { messageClientId: 'twin-1', conversationType: 1, receiverId: '2', messageType: 0, text: 'twice' },
+    }
+    // Sent without waiting between them, so the writer takes them together.
+    const replies = await Promise.all([ann.request('sendMessage', send), ann.request('sendMessage', send)])
+    const again = await ann.request('sendMessage', send)
+    const ids = [...replies, again].map((r) => (expect(r).toMatchObject({ ok: true }), r.d.messageServerId))
+    expect(new Set(ids).size).toBe(1)
+    const bob = await signIn(s.url, '2')
+    const history = await bob.ImMessageService.getMessageList({ conversationId: '2|1|1', limit: 10 })
+    expect(history.map((x) => x.messageClientId)).toEqual(['twin-1'])
+    ann.close()
   })
 })
 

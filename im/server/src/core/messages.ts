@@ -50,7 +50,10 @@ export function sendMessage(
     requireMember(cs, m.receiverId, account)
     channel = teamChannel(m.receiverId)
   }
+  const key = account + SEP + m.messageClientId
+  if (cs.pg) cs.queuedSends.add(key)
   return cs.writer.submit((tx) => {
+    if (cs.pg) cs.queuedSends.delete(key)
     // Rules are checked inside the commit so that a block or ban committed just before applies; a
     // resend of a message already stored is acknowledged again whatever the rules say now.
     const refused = refusal(cs, account, m)
@@ -149,7 +152,9 @@ export function insertMessage(
     JSON.stringify(a.body),
     keys.length ? keys.join(',') : null,
   )
-  if (info.changes === 0) {
+  // A send known to be new is not waited for (a second copy in the same group finds its key taken).
+  const key = a.sender + SEP + a.clientId
+  if (!cs.newSends?.delete(key) && info.changes === 0) {
     const existing = cs.st.msgByClient.get(a.sender, a.clientId) as MsgRow
     return cs.wire(existing)
   }

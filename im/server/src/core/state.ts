@@ -155,6 +155,13 @@ export class CoreState {
   /** Set inside a commit when a cache other nodes cannot patch from the facts has changed. */
   private dirty = false
   nextIds = new NextIds()
+  /**
+   * On PostgreSQL: the (sender, client id) of sends waiting for the writer, and, while a group holds
+   * the counter, those of them known not to be stored. Nothing else stores a message while the counter
+   * is held, so a send found here is new and its insert need not be waited for.
+   */
+  readonly queuedSends = new Set<string>()
+  newSends: Set<string> | null = null
   closed = false
   /** Hands messages for accounts without a connected device to their push addresses; null: no pushes. */
   push: PushGateway | null = null
@@ -279,6 +286,24 @@ export class CoreState {
   // number are read afresh, and the caches' changes are written down for the other nodes.
   private groupStarted(): void {
     const d = this.db
+    this.newSends = null
+    if (this.queuedSends.size) {
+      const senders: string[] = []
+      const ids: string[] = []
+      for (const k of this.queuedSends) {
+        const i = k.indexOf(SEP)
+        senders.push(k.slice(0, i))
+        ids.push(k.slice(i + 1))
+      }
+      const fresh = new Set(this.queuedSends)
+      for (const r of d
+        .prepare(
+          'SELECT sender_id, client_id FROM im_messages WHERE (sender_id, client_id) IN (SELECT * FROM unnest(?::text[], ?::text[]))',
+        )
+        .all(senders, ids) as Array<{ sender_id: string; client_id: string }>)
+        fresh.delete(r.sender_id + SEP + r.client_id)
+      this.newSends = fresh
+    }
     this.nextIds.stale = () => {
       const team = d
         .prepare("SELECT MAX(CAST(team_id AS BIGINT)) AS m FROM im_teams WHERE team_id ~ '^[0-9]{1,15}$'")
@@ -306,6 +331,7 @@ export class CoreState {
     }
     this.channelSeq.log = this.channelTime.log = this.convRows.log = null
     this.nextIds.stale = null
+    this.newSends = null
     for (const m of [this.accounts, this.teams, this.members, this.blocks, this.mutes, this.teamMutes])
       (m as Noted<unknown, unknown>).onChange = null
     return f
