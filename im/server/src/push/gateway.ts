@@ -20,6 +20,8 @@ export const PUSH_WINDOW_MS = 60_000
 /** Push addresses kept per account (its browsers and phones); a new one beyond replaces the oldest. */
 export const SUBSCRIPTIONS_PER_ACCOUNT = 10
 const BODY_MAX = 120
+/** How long a node trusts the subscriptions it read of an account, with other nodes beside it. */
+const RELOAD_MS = 30_000
 // Messages the service writes itself, and local tips: nothing anyone would be woken for.
 const SILENT_TYPES = new Set<number>([MT.IM_MESSAGE_TYPE_NOTIFICATION, MT.IM_MESSAGE_TYPE_TIPS])
 
@@ -48,6 +50,8 @@ export class PushGateway {
   /** account → its subscriptions; only accounts that have some. */
   private subs = new Map<string, PushSubscription[]>()
   private windows = new Map<string, Window>()
+  /** When each account's subscriptions were last read from the database (several nodes only). */
+  private readAt = new Map<string, number>()
   private closed = false
 
   constructor(
@@ -73,6 +77,18 @@ export class PushGateway {
     return this.cs.hub.count(account) + (this.cs.bus?.elsewhere(account) ?? 0) > 0
   }
 
+  /**
+   * Read again at most every RELOAD_MS per account: a subscription is made while its device is
+   * connected, so one a few seconds old is rarely what an away owner's push waits for, and a burst of
+   * messages costs one read per recipient rather than one per message.
+   */
+  private refresh(account: string): void {
+    const now = Date.now()
+    if (now - (this.readAt.get(account) ?? -Infinity) < RELOAD_MS) return
+    this.readAt.set(account, now)
+    this.reload(account)
+  }
+
   private reload(account: string): void {
     const rows = this.cs.db.prepare('SELECT * FROM im_push_subscriptions WHERE account_id = ?').all(account) as SubRow[]
     if (rows.length) this.subs.set(account, rows.map(fromRow))
@@ -89,7 +105,7 @@ export class PushGateway {
     for (const acc of recipients) {
       if (acc === m.senderId || this.connected(acc)) continue
       // With other nodes, a subscription may have been added or dropped on one of them.
-      if (this.cs.bus) this.reload(acc)
+      if (this.cs.bus) this.refresh(acc)
       if (!this.subs.has(acc)) continue
       const notice = this.noticeFor(acc, m)
       if (notice) this.coalesce(acc, notice)
