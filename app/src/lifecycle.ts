@@ -3,7 +3,7 @@ import { signalImBackground, startImOnForeground } from '@/chat-kit/im/current'
 import { startTabBadge } from '@/chat-kit/im/tabBadge'
 import { chooseLanguage } from '@/chat-kit/locale/language'
 import { refreshClock } from '@/chat/clock'
-import { closeSplash, lockOrientation } from '@/platform'
+import { afterFirstScreen, closeSplash, lockOrientation } from '@/platform'
 
 export const CONSENT_DELAY_MS = 500
 
@@ -23,13 +23,15 @@ export function onAppLaunch(): void {
 
 /**
  * Every return to the foreground, the first included. The chat side is loaded only when it starts,
- * so `start` runs a little later: the returned promise resolves once it has been called.
+ * and at the start only once the first screen is up, so `start` runs a little later: the returned
+ * promise resolves once it has been called.
  */
-export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<void> {
+export async function onAppShow(start: (options: ImStartOptions) => unknown): Promise<void> {
   closeSplash()
   lockOrientation('portrait-primary')
   chooseLanguage()
   refreshClock()
+  await afterFirstScreen()
   return startImOnForeground(start)
 }
 
