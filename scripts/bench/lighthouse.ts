@@ -8,6 +8,7 @@
 // Reported per subject, median of the runs: accessibility, performance, total blocking time and best
 // practices, each with its target and `ok` or `MISS`; exits non-zero on a miss.
 // Options: --runs N (3)  --only deck|feed  --audits (list the failing audits of the last run)
+//          --save DIR (keep each run's Lighthouse report there, as <subject>-<run>.json)
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { execFile } from 'node:child_process'
@@ -26,6 +27,7 @@ function opt(name: string): string | undefined {
 const RUNS = Number(opt('runs') ?? 3)
 const ONLY = opt('only')
 const LIST_AUDITS = process.argv.includes('--audits')
+const SAVE_DIR = opt('save')
 const PHONE = '13800138001'
 
 type Subject = 'deck' | 'feed'
@@ -114,6 +116,10 @@ async function audit(server: TestServer, storage: Record<string, string>, subjec
       { maxBuffer: 64 << 20 },
     )
     const lhr = JSON.parse(fs.readFileSync(report, 'utf8')) as LighthouseResult
+    if (SAVE_DIR) {
+      fs.mkdirSync(SAVE_DIR, { recursive: true })
+      fs.copyFileSync(report, path.join(SAVE_DIR, `${subject}-${Date.now()}.json`))
+    }
     fs.rmSync(path.dirname(report), { recursive: true, force: true })
     const { categories, audits } = lhr
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
