@@ -6,6 +6,7 @@ import { startDeckEarly } from './deck/early'
 import { coverWidth } from './utils/picture'
 import { deckMetrics } from './deck/page'
 import { launchRoute, preloadPicture } from './platform'
+import { startA11yFill } from './platform/a11y'
 import { GLOBAL_IMAGE_BASEURL } from './settings'
 import { createStore } from './stores'
 
@@ -13,6 +14,7 @@ import { createStore } from './stores'
 // the App object (initIm, logout, the IM store) the same way, from scripts and automation alike.
 // #ifdef H5
 ;(globalThis as { getApp?: typeof getApp }).getApp ??= getApp
+startA11yFill()
 // The built app keeps its shell and packed pictures for offline use (sw.js, written by the build).
 if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator)
   window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => undefined))
