@@ -10,7 +10,7 @@ const page = () => {
     <uni-input><div class="uni-input-wrapper"><input class="named" placeholder="手机号"></div></uni-input>
     <uni-scroll-view><div class="uni-scroll-view"><div class="uni-scroll-view"></div></div></uni-scroll-view>
     <div class="uni-page-head"><div class="uni-page-head-btn"></div><div class="uni-page-head__title">设置</div></div>
-    <div class="uni-tabbar"><div class="uni-tabbar__item"><img><div class="uni-tabbar__label" style="color: #6B6B6B">搭子</div></div><div class="uni-tabbar__item"><img><div class="uni-tabbar__label" style="color: #C8007A">广场</div></div></div>`
+    <div class="uni-tabbar"><div class="uni-tabbar__item"><img src="static/images/icon/icon-tabbar-1.png"><div class="uni-tabbar__label">搭子</div></div><div class="uni-tabbar__item"><img src="static/images/icon/icon-tabbar-4-active.png"><div class="uni-tabbar__label">广场</div></div></div>`
   return document
 }
 

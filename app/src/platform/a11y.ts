@@ -55,26 +55,12 @@ export function fillIn(root: ParentNode): void {
   }
 }
 
-/** The tab bar's selected label colour (pages.json `selectedColor`). */
-const SELECTED_TAB_COLOUR = 'rgb(200,0,122)'
-
-/** A style's colour as `rgb(r,g,b)`, whether the browser gives it so or as written (`#rrggbb`). */
-function rgb(colour: string): string {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour.trim())
-  if (hex)
-    return `rgb(${hex
-      .slice(1)
-      .map((h) => parseInt(h, 16))
-      .join(',')})`
-  return colour.replace(/\s/g, '')
-}
-
-/** Marks the current tab: its label's colour, set inline by the runtime, is its only mark. */
+/** Marks the current tab: its icon, the selected one of pages.json (`…-active`), is the runtime's only mark. */
 export function markSelectedTab(doc: Document): void {
   for (const item of Array.from(doc.querySelectorAll<HTMLElement>('.uni-tabbar__item'))) {
-    const label = item.querySelector<HTMLElement>('.uni-tabbar__label')
-    if (!label) continue
-    const selected = String(rgb(label.style.color) === SELECTED_TAB_COLOUR)
+    const icon = item.querySelector<HTMLImageElement>('.uni-tabbar__icon img, img')
+    if (!icon) continue
+    const selected = String(/-active\.[a-z]+$/i.test(icon.getAttribute('src') ?? ''))
     if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected)
   }
 }
@@ -90,12 +76,18 @@ export function startA11yFill(): void {
     markSelectedTab(document)
   }
   // Only what was added is looked at, once per frame however many nodes a render adds.
+  // A picture's address changing is watched too: that is how a tab shows it became the current one.
+  let tabChanged = false
   new MutationObserver((records) => {
-    for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) added.add(n)
-    if (queued || added.size === 0) return
+    for (const r of records) {
+      if (r.type === 'attributes') tabChanged ||= (r.target as Element).closest?.('.uni-tabbar') != null
+      else for (const n of Array.from(r.addedNodes)) if (n instanceof Element) added.add(n)
+    }
+    if (queued || (added.size === 0 && !tabChanged)) return
     queued = true
+    tabChanged = false
     requestAnimationFrame(run)
-  }).observe(document.documentElement, { childList: true, subtree: true })
+  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] })
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return
     const target = e.target as HTMLElement | null
