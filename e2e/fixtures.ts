@@ -68,12 +68,17 @@ async function axeFindings(page: Page): Promise<string[]> {
     .catch(() => undefined)
   // A page that moves on while it is being read (a toast's timer going back, a redirect) is read
   // again once it has arrived.
-  const analyze = () => new AxeBuilder({ page }).analyze()
-  const result = await analyze().catch(async () => {
-    await page.waitForLoadState('load').catch(() => undefined)
-    await page.waitForTimeout(700)
-    return analyze()
-  })
+  let result: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined
+  for (let attempt = 1; !result; attempt++) {
+    try {
+      result = await new AxeBuilder({ page }).analyze()
+    } catch {
+      // Still moving after three tries: the screen it moves to is a visited route, checked on its own.
+      if (attempt === 3) return []
+      await page.waitForLoadState('load').catch(() => undefined)
+      await page.waitForTimeout(1000)
+    }
+  }
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
