@@ -82,6 +82,18 @@ async function signIn(server: TestServer): Promise<Record<string, string>> {
   )
 }
 
+/**
+ * Lighthouse's command line; a run it could not record (on a busy machine the trace sometimes misses
+ * the navigation's start) is tried once more in the same browser.
+ */
+async function lighthouseCli(args: string[]): Promise<void> {
+  const run = () => promisify(execFile)(process.execPath, args, { maxBuffer: 64 << 20 })
+  await run().catch((err: { stderr?: string }) => {
+    if (!/Please run Lighthouse again/.test(err.stderr ?? '')) throw err
+    return run()
+  })
+}
+
 async function audit(server: TestServer, storage: Record<string, string>, subject: Subject): Promise<Sample> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -102,19 +114,15 @@ async function audit(server: TestServer, storage: Record<string, string>, subjec
     // Lighthouse's own command line in plain Node: the functions it runs inside the page are sent
     // as source text, and this script's TypeScript loader would add helpers the page does not have.
     const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessomi-lh-')), 'report.json')
-    await promisify(execFile)(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'lighthouse', 'cli', 'index.js'),
-        `${server.url}${ROUTES[subject]}`,
-        `--port=${chrome.port}`,
-        '--only-categories=accessibility,performance,best-practices',
-        '--output=json',
-        `--output-path=${report}`,
-        '--quiet',
-      ],
-      { maxBuffer: 64 << 20 },
-    )
+    await lighthouseCli([
+      path.join(root, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+      `${server.url}${ROUTES[subject]}`,
+      `--port=${chrome.port}`,
+      '--only-categories=accessibility,performance,best-practices',
+      '--output=json',
+      `--output-path=${report}`,
+      '--quiet',
+    ])
     const lhr = JSON.parse(fs.readFileSync(report, 'utf8')) as LighthouseResult
     if (SAVE_DIR) {
       fs.mkdirSync(SAVE_DIR, { recursive: true })
