@@ -195,34 +195,42 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     }
     await use(fileServers.server)
   },
-  page: async ({ browser, server }, use) => {
-    const context = await browser.newContext({ ...phone, baseURL: server.url })
-    const refused = watchPolicy(context)
-    const axe = watchRoutes(context)
-    const page = await context.newPage()
-    await use(page)
-    const findings = await axe()
-    await context.close()
-    expect(refused, 'what the content security policy refused').toEqual([])
-    expect(findings, 'serious or critical accessibility findings (axe-core)').toEqual([])
-  },
-  newPhone: async ({ browser, server }, use) => {
-    const contexts: BrowserContext[] = []
-    const refused: string[] = []
-    const checks: (() => Promise<string[]>)[] = []
-    await use(async () => {
+  // The accessibility check after each test opens every route the test went to: its time is the
+  // fixture's own, not taken from the test's.
+  page: [
+    async ({ browser, server }, use) => {
       const context = await browser.newContext({ ...phone, baseURL: server.url })
-      contexts.push(context)
-      watchPolicy(context, refused)
-      checks.push(watchRoutes(context))
-      return context.newPage()
-    })
-    const findings: string[] = []
-    for (const check of checks) findings.push(...(await check()))
-    for (const c of contexts) await c.close()
-    expect(refused, 'what the content security policy refused').toEqual([])
-    expect(findings, 'serious or critical accessibility findings (axe-core)').toEqual([])
-  },
+      const refused = watchPolicy(context)
+      const axe = watchRoutes(context)
+      const page = await context.newPage()
+      await use(page)
+      const findings = await axe()
+      await context.close()
+      expect(refused, 'what the content security policy refused').toEqual([])
+      expect(findings, 'serious or critical accessibility findings (axe-core)').toEqual([])
+    },
+    { scope: 'test', timeout: 90_000 },
+  ],
+  newPhone: [
+    async ({ browser, server }, use) => {
+      const contexts: BrowserContext[] = []
+      const refused: string[] = []
+      const checks: (() => Promise<string[]>)[] = []
+      await use(async () => {
+        const context = await browser.newContext({ ...phone, baseURL: server.url })
+        contexts.push(context)
+        watchPolicy(context, refused)
+        checks.push(watchRoutes(context))
+        return context.newPage()
+      })
+      const findings: string[] = []
+      for (const check of checks) findings.push(...(await check()))
+      for (const c of contexts) await c.close()
+      expect(refused, 'what the content security policy refused').toEqual([])
+      expect(findings, 'serious or critical accessibility findings (axe-core)').toEqual([])
+    },
+    { scope: 'test', timeout: 90_000 },
+  ],
   presetStorage: async ({ page }, use) => {
     await use(async (entries, target = page) => {
       const encoded = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, uniStorageValue(v)]))
