@@ -6,12 +6,7 @@ import { useUserStore, type UserInfo } from '@/stores/user'
 import { CONSENT_DELAY_MS, onAppLaunch, onAppShow } from './lifecycle'
 
 // The platform layer is the build target's own; here only its calls matter.
-vi.mock('@/platform', () => ({
-  afterFirstScreen: async () => undefined,
-  closeSplash: vi.fn(),
-  lockOrientation: vi.fn(),
-  quitApp: vi.fn(),
-}))
+vi.mock('@/platform', () => ({ closeSplash: vi.fn(), lockOrientation: vi.fn(), quitApp: vi.fn() }))
 // A link that never opens: these tests look at the start, not at the IM service.
 vi.mock('@/platform/im', () => ({
   imTransport: () => () => ({ send() {}, close() {}, onOpen() {}, onMessage() {}, onClose() {}, onError() {} }),

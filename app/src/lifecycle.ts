@@ -3,7 +3,7 @@ import { signalImBackground, startImOnForeground } from '@/chat-kit/im/current'
 import { startTabBadge } from '@/chat-kit/im/tabBadge'
 import { chooseLanguage } from '@/chat-kit/locale/language'
 import { refreshClock } from '@/chat/clock'
-import { afterFirstScreen, closeSplash, lockOrientation } from '@/platform'
+import { closeSplash, lockOrientation } from '@/platform'
 
 export const CONSENT_DELAY_MS = 500
 
@@ -23,15 +23,13 @@ export function onAppLaunch(): void {
 
 /**
  * Every return to the foreground, the first included. The chat side is loaded only when it starts,
- * and at the start only once the first screen is up, so `start` runs a little later: the returned
- * promise resolves once it has been called.
+ * so `start` runs a little later: the returned promise resolves once it has been called.
  */
-export async function onAppShow(start: (options: ImStartOptions) => unknown): Promise<void> {
+export function onAppShow(start: (options: ImStartOptions) => unknown): Promise<void> {
   closeSplash()
   lockOrientation('portrait-primary')
   chooseLanguage()
   refreshClock()
-  await afterFirstScreen()
   return startImOnForeground(start)
 }
 
