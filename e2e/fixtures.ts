@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import fs from 'node:fs'
 import { test as base, chromium, devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { startServer, type TestServer } from './server'
@@ -40,6 +41,97 @@ function watchPolicy(context: BrowserContext, refused: string[] = []): string[] 
     if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) refused.push(msg.text())
   })
   return refused
+}
+
+/** Whether someone is signed in on the app's origin (the storage every page of a context shares). */
+async function signedInOn(page: Page): Promise<boolean> {
+  return page.evaluate(() => /"token"/.test(localStorage.getItem('user') ?? '')).catch(() => false)
+}
+
+/** A page's route: its hash, query included. */
+const hashOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '') || '/'
+
+/** axe-core's serious and critical findings on what the page shows now, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // A page change, a toast or a sheet's opening may be under way: let the page settle for a moment.
+  await page.waitForTimeout(300)
+  // Colours are read as they end up: a toast or a sheet still fading in is read once it is in.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      null,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined)
+  // A page that moves on while it is being read (a toast's timer going back, a redirect) is read
+  // again once it has arrived.
+  let result: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined
+  for (let attempt = 1; !result; attempt++) {
+    try {
+      result = await new AxeBuilder({ page }).analyze()
+    } catch {
+      // Still moving after three tries: the screen it moves to is a visited route, checked on its own.
+      if (attempt === 3) return []
+      await page.waitForLoadState('load').catch(() => undefined)
+      await page.waitForTimeout(1000)
+    }
+  }
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .slice(0, 5)
+        .map(
+          (n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`,
+        ),
+    )
+}
+
+/** Routes already checked by this worker, signed in or out, so a page every test opens is checked once. */
+const checkedRoutes = new Set<string>()
+
+/**
+ * The accessibility check every test gets: each phone's last screen as the test left it, and each other
+ * route its phones went to, opened again in the same browser context (so signed in or out as the test
+ * left it) once the test is done, run through axe-core; a serious or critical finding fails the test.
+ */
+function watchRoutes(context: BrowserContext): () => Promise<string[]> {
+  const visited = new Set<string>()
+  context.on('page', (page) => {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && page.url().startsWith('http')) visited.add(hashOf(page))
+    })
+  })
+  return async () => {
+    if (process.env.TESSOMI_E2E_AXE === '0') return []
+    const live = context.pages().filter((p) => !p.isClosed() && p.url().startsWith('http'))
+    if (!live.length) return []
+    const state = (await signedInOn(live[0])) ? 'signed in' : 'signed out'
+    const findings: string[] = []
+    for (const page of live) {
+      const route = `${state} ${hashOf(page)}`
+      checkedRoutes.add(route)
+      findings.push(...(await axeFindings(page)).map((f) => `${route} (as left): ${f}`))
+    }
+    const probe = await context.newPage()
+    for (const hash of visited) {
+      const route = `${state} ${hash}`
+      if (checkedRoutes.has(route)) continue
+      checkedRoutes.add(route)
+      try {
+        await probe.goto(`/#${hash === '/' ? '' : hash}`)
+        await probe.waitForTimeout(700)
+      } catch {
+        continue
+      }
+      findings.push(...(await axeFindings(probe)).map((f) => `${route}: ${f}`))
+    }
+    await probe.close()
+    return findings
+  }
 }
 
 interface Fixtures {
@@ -103,26 +195,42 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     }
     await use(fileServers.server)
   },
-  page: async ({ browser, server }, use) => {
-    const context = await browser.newContext({ ...phone, baseURL: server.url })
-    const refused = watchPolicy(context)
-    const page = await context.newPage()
-    await use(page)
-    await context.close()
-    expect(refused, 'what the content security policy refused').toEqual([])
-  },
-  newPhone: async ({ browser, server }, use) => {
-    const contexts: BrowserContext[] = []
-    const refused: string[] = []
-    await use(async () => {
+  // The accessibility check after each test opens every route the test went to: its time is the
+  // fixture's own, not taken from the test's.
+  page: [
+    async ({ browser, server }, use) => {
       const context = await browser.newContext({ ...phone, baseURL: server.url })
-      contexts.push(context)
-      watchPolicy(context, refused)
-      return context.newPage()
-    })
-    for (const c of contexts) await c.close()
-    expect(refused, 'what the content security policy refused').toEqual([])
-  },
+      const refused = watchPolicy(context)
+      const axe = watchRoutes(context)
+      const page = await context.newPage()
+      await use(page)
+      const findings = await axe()
+      await context.close()
+      expect(refused, 'what the content security policy refused').toEqual([])
+      expect(findings, 'serious or critical accessibility findings (axe-core)').toEqual([])
+    },
+    { scope: 'test', timeout: 90_000 },
+  ],
+  newPhone: [
+    async ({ browser, server }, use) => {
+      const contexts: BrowserContext[] = []
+      const refused: string[] = []
+      const checks: (() => Promise<string[]>)[] = []
+      await use(async () => {
+        const context = await browser.newContext({ ...phone, baseURL: server.url })
+        contexts.push(context)
+        watchPolicy(context, refused)
+        checks.push(watchRoutes(context))
+        return context.newPage()
+      })
+      const findings: string[] = []
+      for (const check of checks) findings.push(...(await check()))
+      for (const c of contexts) await c.close()
+      expect(refused, 'what the content security policy refused').toEqual([])
+      expect(findings, 'serious or critical accessibility findings (axe-core)').toEqual([])
+    },
+    { scope: 'test', timeout: 90_000 },
+  ],
   presetStorage: async ({ page }, use) => {
     await use(async (entries, target = page) => {
       const encoded = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, uniStorageValue(v)]))

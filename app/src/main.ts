@@ -6,10 +6,14 @@ import { startDeckEarly } from './deck/early'
 import { coverWidth } from './utils/picture'
 import { deckMetrics } from './deck/page'
 import { launchRoute, preloadPicture, prepareRuntime } from './platform'
+import { startA11yFill } from './platform/a11y'
 import { GLOBAL_IMAGE_BASEURL } from './settings'
 import { createStore } from './stores'
 
 prepareRuntime()
+// #ifdef H5
+startA11yFill()
+// #endif
 
 /** The page the app opens at when no other is named: the deck. */
 const DECK_ROUTE = 'pages/lug/index'

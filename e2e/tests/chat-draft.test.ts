@@ -35,7 +35,7 @@ test('a draft left in a chat survives a reload, shows red in the row, comes back
   const draft = row.locator('[data-part="draft"]')
   await expect(draft).toHaveText('[草稿]')
   await expect(row.locator('.conv-item__draft-text')).toHaveText('明天下午三点在公园见')
-  expect(await draft.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 77, 79)')
+  expect(await draft.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(184, 38, 47)')
   await page.screenshot({ path: 'test-results/conversation-row-draft.png' })
 
   await row.click()

@@ -48,7 +48,7 @@ test('a lost pet: seen first on a neighbour’s deck and feed, a sighting in the
   await expect(deckCard(neighbour)).toContainText(`${a.userInfo.nickname}家的毛孩子走失了`)
   await expect(deckCard(neighbour)).toContainText('最后出现：西湖断桥边')
   await expect(deckCard(neighbour)).toContainText('距您1.1km')
-  await expect(deckCard(neighbour)).toHaveCSS('border-top-color', 'rgb(229, 57, 53)')
+  await expect(deckCard(neighbour)).toHaveCSS('border-top-color', 'rgb(184, 38, 47)')
   await neighbour.screenshot({ path: 'test-results/screens/lost-deck-card.png' })
 
   // …and pinned above every post of the feed.

@@ -90,8 +90,9 @@ test.describe('mine', () => {
     // Built without a filing number: no bare "备案号：" line.
     await expect(page.getByText('我的客服')).toBeVisible()
     await expect(page.locator('.footer__icp')).toHaveCount(0)
-    // Its own header row sits under the app's system bar, as on every page of the owner's area.
-    await expect(page.locator('uni-page-head')).toContainText('Tessomi')
+    // One header: the page's own, with the one way back; no system bar above it.
+    await expect(page.locator('uni-page-head')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '返回' })).toHaveCount(1)
     await page.screenshot({ path: `${shots}/settings.png` })
     await page.getByText('我的客服').tap()
     await expect(page.locator('.contact').getByText('扫码添加客服')).toBeVisible()

@@ -3,7 +3,7 @@ import { expect, test } from '../fixtures'
 const tabs = ['搭子', '援助', '消息', '广场', '我的']
 
 test.describe('app shell', () => {
-  test('shows the five tabs and switches between them; the selected text keeps its grey', async ({
+  test('shows the five tabs and switches between them; the selected text keeps its grey, and so does a screen reader', async ({
     page,
     presetStorage,
   }) => {
@@ -16,7 +16,9 @@ test.describe('app shell', () => {
       // The entry page's own address is the bare "#/".
       await expect(page).toHaveURL(new RegExp(['#/$|lug', 'assist', 'Conversation', 'square', 'mine'][i]))
       const label = bar.locator('.uni-tabbar__label').nth(i)
-      await expect(label).toHaveCSS('color', 'rgb(181, 181, 181)')
+      // A grey that reads at 4.5:1 on the white bar; the icon is what marks the current tab.
+      await expect(label).toHaveCSS('color', 'rgb(107, 107, 107)')
+      await expect(bar.getByRole('tab', { selected: true })).toHaveText(text)
       await expect(bar.locator('.uni-tabbar__icon img').nth(i)).toHaveAttribute(
         'src',
         new RegExp(`icon-tabbar-${i + 1}-active`),

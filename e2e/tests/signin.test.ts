@@ -54,7 +54,8 @@ test.describe('consent', () => {
     await expect(page.getByText('用户协议', { exact: true })).toBeVisible()
     await expect(page.getByText('《用户协议》')).toBeVisible()
     await expect(page.getByText('《隐私政策》')).toBeVisible()
-    await expect(page.getByText('同意并继续')).toHaveCSS('background-color', 'rgb(232, 0, 147)')
+    // The brand's deeper shade, under which its white text reads at 4.5:1.
+    await expect(page.getByText('同意并继续')).toHaveCSS('background-color', 'rgb(200, 0, 122)')
 
     await page.getByText('同意并继续').tap()
     await expect(page).toHaveURL(onDeck)

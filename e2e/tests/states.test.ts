@@ -67,7 +67,9 @@ test.describe('loading and empty states', () => {
     await expect.poll(onTop).toBe(true)
     await page.screenshot({ path: `${shots}/deck-empty.png` })
     const before = deckAsks
-    await page.locator('.deck-buttons__plate--tick').tap()
+    // At rest for a screen reader too; a tap all the same does nothing.
+    await expect(page.locator('.deck-buttons__plate--tick')).toHaveAttribute('aria-disabled', 'true')
+    await page.locator('.deck-buttons__plate--tick').tap({ force: true })
     await page.waitForTimeout(300)
     expect(deckAsks).toBe(before)
     await deck.getByText('重新开始').tap()

@@ -20,7 +20,7 @@ test.describe('verification', () => {
 
     await page.locator('.name-input input').fill('张三')
     await page.locator('.idcard-input input').fill('110105194912310021')
-    await expect(next).toHaveCSS('background-color', 'rgb(232, 0, 147)')
+    await expect(next).toHaveCSS('background-color', 'rgb(200, 0, 122)')
     await page.screenshot({ path: `${shots}/auth-centre.png` })
     await next.tap()
     await expect(page.locator('uni-toast')).toContainText('请输入正确的18位身份证号码')

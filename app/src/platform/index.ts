@@ -141,3 +141,28 @@ export function prepareRuntime(): void {
     window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => undefined))
   // #endif
 }
+
+let firstScreen: Promise<void> | null = null
+/**
+ * Resolves once the first screen is up and the page has a quiet moment: work the first screen does
+ * not need (the chat side's start) waits for it, so it never holds up the first paint or a first tap.
+ * On H5 that is the load event and then an idle moment of the main thread (at most `maxWaitMs` after
+ * the load); the phone runtime has drawn its first screen before the app's script runs.
+ */
+export function afterFirstScreen(maxWaitMs = 1500): Promise<void> {
+  firstScreen ??= new Promise<void>((resolve) => {
+    // #ifdef H5
+    if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+      const idle = () => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: maxWaitMs })
+        else setTimeout(resolve, 0)
+      }
+      if (document.readyState === 'complete') idle()
+      else window.addEventListener('load', idle, { once: true })
+      return
+    }
+    // #endif
+    resolve()
+  })
+  return firstScreen
+}

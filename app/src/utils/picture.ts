@@ -10,10 +10,22 @@ export function pictureWidthFor(devicePx: number): number {
   return PICTURE_WIDTHS.find((w) => w >= devicePx) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
 }
 
-/** CSS pixels of a length in rpx (750 to the window's width). */
+let windowWidth: number | undefined
+let followingResize = false
+/**
+ * CSS pixels of a length in rpx (750 to the window's width). The width is read once and again after
+ * a resize: reading it measures the page, and a list asking for every row while it renders would
+ * lay the page out once per row.
+ */
 export function rpxToPx(rpx: number): number {
-  const width = Number(uni.getSystemInfoSync().windowWidth) || 375
-  return (rpx * width) / 750
+  if (windowWidth === undefined) {
+    windowWidth = Number(uni.getSystemInfoSync().windowWidth) || 375
+    if (!followingResize) {
+      followingResize = true
+      uni.onWindowResize?.(() => (windowWidth = undefined))
+    }
+  }
+  return (rpx * windowWidth) / 750
 }
 
 let pixelRatio: number | undefined
