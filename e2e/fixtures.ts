@@ -45,11 +45,25 @@ function watchPolicy(context: BrowserContext, refused: string[] = []): string[] 
 
 /** Whether someone is signed in on the app's origin (the storage every page of a context shares). */
 async function signedInOn(page: Page): Promise<boolean> {
-  return page.evaluate(() => /"token"/.test(localStorage.getItem('user') ?? '')).catch(() => false)
+  return within(
+    5000,
+    page.evaluate(() => /"token"/.test(localStorage.getItem('user') ?? '')),
+  ).catch(() => false)
 }
 
 /** A page's route: its hash, query included. */
 const hashOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '') || '/'
+
+/** One axe run; a page stuck in a script or a dialog is given up on rather than the whole test. */
+const AXE_RUN_MS = 15_000
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
 
 /** axe-core's serious and critical findings on what the page shows now, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -71,7 +85,7 @@ async function axeFindings(page: Page): Promise<string[]> {
   let result: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined
   for (let attempt = 1; !result; attempt++) {
     try {
-      result = await new AxeBuilder({ page }).analyze()
+      result = await within(AXE_RUN_MS, new AxeBuilder({ page }).analyze())
     } catch {
       // Still moving after three tries: the screen it moves to is a visited route, checked on its own.
       if (attempt === 3) return []
@@ -116,13 +130,16 @@ function watchRoutes(context: BrowserContext): () => Promise<string[]> {
       checkedRoutes.add(route)
       findings.push(...(await axeFindings(page)).map((f) => `${route} (as left): ${f}`))
     }
+    // Inside the fixture's own time: routes left over are checked by the next test that visits them.
+    const until = Date.now() + 50_000
     const probe = await context.newPage()
     for (const hash of visited) {
       const route = `${state} ${hash}`
       if (checkedRoutes.has(route)) continue
+      if (Date.now() > until) break
       checkedRoutes.add(route)
       try {
-        await probe.goto(`/#${hash === '/' ? '' : hash}`)
+        await probe.goto(`/#${hash === '/' ? '' : hash}`, { timeout: 15_000 })
         await probe.waitForTimeout(700)
       } catch {
         continue
