@@ -391,24 +391,19 @@ export class CoreState {
       m.set(r.account_id, r.role)
     }
     this.members = members
-    this.blocks.clear()
-    for (const r of d.prepare('SELECT account_id, blocked_id FROM im_blocks').iterate() as Iterable<{
-      account_id: string
-      blocked_id: string
-    }>)
-      this.setAdd(this.blocks, r.account_id, r.blocked_id)
-    this.mutes.clear()
-    for (const r of d.prepare('SELECT account_id, muted_id FROM im_mutes').iterate() as Iterable<{
-      account_id: string
-      muted_id: string
-    }>)
-      this.setAdd(this.mutes, r.account_id, r.muted_id)
-    this.teamMutes.clear()
-    for (const r of d.prepare('SELECT account_id, team_id FROM im_team_mutes').iterate() as Iterable<{
-      account_id: string
-      team_id: string
-    }>)
-      this.setAdd(this.teamMutes, r.account_id, r.team_id)
+    // Who blocked, muted or muted a team of whom: the same load of one pair table each.
+    for (const [into, table, other] of [
+      [this.blocks, 'im_blocks', 'blocked_id'],
+      [this.mutes, 'im_mutes', 'muted_id'],
+      [this.teamMutes, 'im_team_mutes', 'team_id'],
+    ] as const) {
+      into.clear()
+      for (const r of d.prepare(`SELECT account_id, ${other} AS other FROM ${table}`).iterate() as Iterable<{
+        account_id: string
+        other: string
+      }>)
+        this.setAdd(into, r.account_id, r.other)
+    }
     this.convRows.clear()
     for (const r of d.prepare('SELECT account_id, channel, deleted FROM im_conversations').iterate() as Iterable<{
       account_id: string
