@@ -66,7 +66,7 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 }
 
 /** axe-core's serious and critical findings on what the page shows now, one line each. */
-async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page, until: number): Promise<string[]> {
   // A page change, a toast or a sheet's opening may be under way: let the page settle for a moment.
   await page.waitForTimeout(300)
   // Colours are read as they end up: a toast or a sheet still fading in is read once it is in.
@@ -88,8 +88,8 @@ async function axeFindings(page: Page): Promise<string[]> {
       result = await within(AXE_RUN_MS, new AxeBuilder({ page }).analyze())
     } catch {
       // Still moving after three tries: the screen it moves to is a visited route, checked on its own.
-      if (attempt === 3) return []
-      await page.waitForLoadState('load').catch(() => undefined)
+      if (attempt === 3 || Date.now() > until) return []
+      await page.waitForLoadState('load', { timeout: 3000 }).catch(() => undefined)
       await page.waitForTimeout(1000)
     }
   }
@@ -125,13 +125,13 @@ function watchRoutes(context: BrowserContext): () => Promise<string[]> {
     if (!live.length) return []
     const state = (await signedInOn(live[0])) ? 'signed in' : 'signed out'
     const findings: string[] = []
+    // Inside the fixture's own time: routes left over are checked by the next test that visits them.
+    const until = Date.now() + 50_000
     for (const page of live) {
       const route = `${state} ${hashOf(page)}`
       checkedRoutes.add(route)
-      findings.push(...(await axeFindings(page)).map((f) => `${route} (as left): ${f}`))
+      findings.push(...(await axeFindings(page, until)).map((f) => `${route} (as left): ${f}`))
     }
-    // Inside the fixture's own time: routes left over are checked by the next test that visits them.
-    const until = Date.now() + 50_000
     const probe = await context.newPage()
     for (const hash of visited) {
       const route = `${state} ${hash}`
@@ -144,7 +144,7 @@ function watchRoutes(context: BrowserContext): () => Promise<string[]> {
       } catch {
         continue
       }
-      findings.push(...(await axeFindings(probe)).map((f) => `${route}: ${f}`))
+      findings.push(...(await axeFindings(probe, until)).map((f) => `${route}: ${f}`))
     }
     await probe.close()
     return findings
