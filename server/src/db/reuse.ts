@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely'
 import { engineOf } from './dialect.js'
 import type { Database } from './schema'
 
@@ -52,5 +52,27 @@ export function reusableQuery<D extends Kysely<Database>, A extends QueryValue[]
     })
     const result = await db.executeQuery<Row>(CompiledQuery.raw(shape.sql, parameters))
     return result.rows
+  }
+}
+
+/**
+ * A page size written into a query as a constant rather than bound. PostgreSQL keeps one plan of a
+ * prepared query for every run only when it knows how many rows are wanted; with the limit (or an
+ * offset) bound, it plans the joins anew on every run, which for the feed costs it three times what
+ * running them does. Only a whole number within the routes' range is ever written.
+ */
+export function pageSize(limit: number) {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new RangeError(`page size ${limit}`)
+  return sql.lit(limit)
+}
+const MAX_PAGE_SIZE = 100
+
+/** One query per page size, made when first asked for (there are a few dozen sizes at most). */
+export function perPageSize<F>(make: (limit: number) => F): (limit: number) => F {
+  const made = new Map<number, F>()
+  return (limit) => {
+    let f = made.get(limit)
+    if (!f) made.set(limit, (f = make(limit)))
+    return f
   }
 }

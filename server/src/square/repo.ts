@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { DB } from '../db/index.js'
-import { reusableQuery } from '../db/reuse.js'
+import { pageSize, perPageSize, reusableQuery } from '../db/reuse.js'
 import { isActiveUser } from '../users/repo.js'
 import type { CommentRecord, PostRecord } from '@tessomi/api'
 import { isRowId, MAX_ROW_ID } from '../db/dialect.js'
@@ -88,9 +88,15 @@ export interface FeedPaging extends Page {
   lastId?: number
 }
 
-/** One page of the feed as a query (its plan is tested: it must walk the posts, never sort them all). */
-export const feedQuery = (db: DB, viewerId: number | null, limit: number, offset: number) =>
-  postsSeenBy(db, viewerId).orderBy('posts.id', 'desc').limit(limit).offset(offset)
+/**
+ * One page of the feed as a query (its plan is tested: it must walk the posts, never sort them all).
+ * The page size is a constant of the query and the first page has no offset (see `pageSize`); a later
+ * page by number is rare (the app pages by position) and binds its offset.
+ */
+export const feedQuery = (db: DB, viewerId: number | null, limit: number, offset: number | null) => {
+  const q = postsSeenBy(db, viewerId).orderBy('posts.id', 'desc').limit(pageSize(limit))
+  return offset === null ? q : q.offset(offset)
+}
 
 /**
  * The page after a post the reader already has. It starts at that post in the primary key instead of
@@ -98,18 +104,24 @@ export const feedQuery = (db: DB, viewerId: number | null, limit: number, offset
  * does not push one the reader has seen onto the next page again.
  */
 export const feedAfterQuery = (db: DB, viewerId: number | null, limit: number, lastId: number) =>
-  postsSeenBy(db, viewerId).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(limit)
+  postsSeenBy(db, viewerId).where('posts.id', '<', lastId).orderBy('posts.id', 'desc').limit(pageSize(limit))
 
 // The feed is the busiest call of all, so its shapes (with and without a reader) are compiled once.
-const feedForReader = reusableQuery((db: DB, viewerId: number, limit: number, offset: number) =>
-  feedQuery(db, viewerId, limit, offset),
+const feedForReader = perPageSize((limit) =>
+  reusableQuery((db: DB, viewerId: number) => feedQuery(db, viewerId, limit, null)),
 )
-const feedForAnyone = reusableQuery((db: DB, limit: number, offset: number) => feedQuery(db, null, limit, offset))
-const feedAfterForReader = reusableQuery((db: DB, viewerId: number, limit: number, lastId: number) =>
-  feedAfterQuery(db, viewerId, limit, lastId),
+const feedForAnyone = perPageSize((limit) => reusableQuery((db: DB) => feedQuery(db, null, limit, null)))
+const laterForReader = perPageSize((limit) =>
+  reusableQuery((db: DB, viewerId: number, offset: number) => feedQuery(db, viewerId, limit, offset)),
 )
-const feedAfterForAnyone = reusableQuery((db: DB, limit: number, lastId: number) =>
-  feedAfterQuery(db, null, limit, lastId),
+const laterForAnyone = perPageSize((limit) =>
+  reusableQuery((db: DB, offset: number) => feedQuery(db, null, limit, offset)),
+)
+const feedAfterForReader = perPageSize((limit) =>
+  reusableQuery((db: DB, viewerId: number, lastId: number) => feedAfterQuery(db, viewerId, limit, lastId)),
+)
+const feedAfterForAnyone = perPageSize((limit) =>
+  reusableQuery((db: DB, lastId: number) => feedAfterQuery(db, null, limit, lastId)),
 )
 
 /** Newest first. The id orders as publishing does, and walking the primary key needs no sort. */
@@ -120,10 +132,11 @@ export async function feedPage(
 ): Promise<PostRow[]> {
   // Every post lies before a position past the last id there can be.
   if (lastId !== undefined && lastId <= MAX_ROW_ID) {
-    return viewerId === null ? feedAfterForAnyone(db, limit, lastId) : feedAfterForReader(db, viewerId, limit, lastId)
+    return viewerId === null ? feedAfterForAnyone(limit)(db, lastId) : feedAfterForReader(limit)(db, viewerId, lastId)
   }
   const offset = lastId === undefined ? (page - 1) * limit : 0
-  return viewerId === null ? feedForAnyone(db, limit, offset) : feedForReader(db, viewerId, limit, offset)
+  if (offset === 0) return viewerId === null ? feedForAnyone(limit)(db) : feedForReader(limit)(db, viewerId)
+  return viewerId === null ? laterForAnyone(limit)(db, offset) : laterForReader(limit)(db, viewerId, offset)
 }
 
 export async function ownPage(db: DB, ownerId: number, { page, limit }: Page): Promise<PostRow[]> {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { PostRecord } from '@tessomi/api'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { multipartForm, onPostgres, signInAs, startTestApp, stopTestApp } from '../testing.js'
-import { feedAfterQuery, feedQuery, postDay } from './repo.js'
+import { feedAfterQuery, feedPage, feedQuery, postDay } from './repo.js'
+import { activeUsersPage } from '../users/repo.js'
+import { sql } from 'kysely'
 
 let app: FastifyInstance
 type Headers = Record<string, string>
@@ -416,7 +418,7 @@ describe.skipIf(onPostgres)('the feed query', () => {
     await db.schema.createIndex('test_users_state').on('users').columns(['state', 'id']).execute()
     try {
       for (const viewer of [null, 3]) {
-        const compiled = feedQuery(db, viewer, 10, 0).compile()
+        const compiled = feedQuery(db, viewer, 10, null).compile()
         const plan = await db.executeQuery<{ detail: string }>({
           ...compiled,
           sql: `explain query plan ${compiled.sql}`,
@@ -431,6 +433,39 @@ describe.skipIf(onPostgres)('the feed query', () => {
     } finally {
       await db.schema.dropIndex('test_users_state').execute()
     }
+  })
+})
+
+// With the page size bound as a value PostgreSQL planned the feed's joins again on every run, which
+// cost it three times what running them did; it must settle on one plan for the busiest lists.
+describe.runIf(onPostgres)('the busiest lists on PostgreSQL', () => {
+  it('keep one plan of each prepared query after the first runs', async () => {
+    await app.ctx.db.connection().execute(async (conn) => {
+      // The planner's choice depends on the table's size: a feed of some thousands of posts.
+      const before = await sql<{ m: number }>`select coalesce(max(id), 0) as m from posts`.execute(conn)
+      const top = Number(before.rows[0]!.m)
+      await sql`insert into posts (user_id, content, created_at)
+        select 1 + g % 3, 'post ' || g, ${Date.now()} from generate_series(1, 10000) g`.execute(conn)
+      await sql`insert into post_likes (post_id, user_id, created_at)
+        select id, 1 + id % 3, 0 from posts where id > ${top} on conflict do nothing`.execute(conn)
+      await sql`analyze`.execute(conn)
+      onTestFinished(async () => {
+        await sql`delete from post_likes where post_id > ${top}`.execute(app.ctx.db)
+        await sql`delete from posts where id > ${top}`.execute(app.ctx.db)
+      })
+      for (let i = 0; i < 12; i++) {
+        await feedPage(conn, 3, { page: 1, limit: 10 })
+        await feedPage(conn, null, { page: 1, limit: 10, lastId: 5 })
+        await activeUsersPage(conn, { exceptIds: [3], swiperId: 3, swipedSince: 0, page: 1, limit: 5 })
+      }
+      const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`
+        select statement, generic_plans, custom_plans from pg_prepared_statements
+        where statement like '%from "posts"%' or statement like 'select "users"."id"%'`.execute(conn)
+      // The statements this loop ran (others on the connection ran fewer times).
+      const ran = rows.filter((r) => Number(r.generic_plans) + Number(r.custom_plans) >= 12)
+      expect(ran.length).toBeGreaterThanOrEqual(3)
+      for (const r of ran) expect(Number(r.custom_plans), r.statement).toBeLessThanOrEqual(5)
+    })
   })
 })
 

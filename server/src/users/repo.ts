@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely'
 import { CAT_BREEDS, DOG_BREEDS, type PetKind, type PetSex } from '@tessomi/api'
-import { reusableQuery } from '../db/reuse.js'
+import { pageSize, perPageSize, reusableQuery } from '../db/reuse.js'
 import type { Database, UserState, UsersTable } from '../db/schema.js'
 import { isRowId } from '../db/dialect.js'
 import { unsuitedBy, walkStanding } from '../walks/repo.js'
@@ -222,20 +222,41 @@ const activeUsersCount = reusableQuery(
   (db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) =>
     otherActiveUsers(db, exceptIds, swiperId, since).select((eb) => eb.fn.countAll<number>().as('n')),
 )
-const activeUsersRows = reusableQuery(
-  (
-    db: Kysely<Database>,
-    exceptIds: readonly number[],
-    swiperId: number,
-    since: number,
-    limit: number,
-    offset: number,
-  ) =>
+/** The page size is a constant of the query, and the first page has no offset: see `pageSize`. */
+function paged<Q extends { limit(l: unknown): Q; offset(o: number): Q }>(
+  q: Q,
+  limit: number,
+  offset: number | null,
+): Q {
+  const sized = q.limit(pageSize(limit))
+  return offset === null ? sized : sized.offset(offset)
+}
+
+const usersRows = (
+  db: Kysely<Database>,
+  exceptIds: readonly number[],
+  swiperId: number,
+  since: number,
+  limit: number,
+  offset: number | null,
+) =>
+  paged(
     otherActiveUsers(db, exceptIds, swiperId, since)
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday'])
-      .orderBy('users.id')
-      .limit(limit)
-      .offset(offset),
+      .orderBy('users.id'),
+    limit,
+    offset,
+  )
+// The first page is asked for again as she swipes; a later one is rarer.
+const activeUsersRows = perPageSize((limit) =>
+  reusableQuery((db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) =>
+    usersRows(db, exceptIds, swiperId, since, limit, null),
+  ),
+)
+const laterActiveUsersRows = perPageSize((limit) =>
+  reusableQuery((db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number, offset: number) =>
+    usersRows(db, exceptIds, swiperId, since, limit, offset),
+  ),
 )
 
 /**
@@ -244,19 +265,19 @@ const activeUsersRows = reusableQuery(
  * first, nearest first, then everyone else in account order. Their positions come along for the
  * distance and never go further than this server.
  */
-const nearUsersRows = reusableQuery(
-  (
-    db: Kysely<Database>,
-    exceptIds: readonly number[],
-    swiperId: number,
-    since: number,
-    lat: number,
-    lng: number,
-    cosLat: number,
-    fresh: number,
-    limit: number,
-    offset: number,
-  ) =>
+const nearRows = (
+  db: Kysely<Database>,
+  exceptIds: readonly number[],
+  swiperId: number,
+  since: number,
+  lat: number,
+  lng: number,
+  cosLat: number,
+  fresh: number,
+  limit: number,
+  offset: number | null,
+) =>
+  paged(
     otherActiveUsers(db, exceptIds, swiperId, since)
       .leftJoin('user_positions as up', (join) => join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', fresh))
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
@@ -270,9 +291,38 @@ const nearUsersRows = reusableQuery(
       .orderBy(
         sql`(up.lat - ${lat}) * (up.lat - ${lat}) + (up.lng - ${lng}) * ${cosLat} * (up.lng - ${lng}) * ${cosLat}`,
       )
-      .orderBy('users.id')
-      .limit(limit)
-      .offset(offset),
+      .orderBy('users.id'),
+    limit,
+    offset,
+  )
+const nearUsersRows = perPageSize((limit) =>
+  reusableQuery(
+    (
+      db: Kysely<Database>,
+      exceptIds: readonly number[],
+      swiperId: number,
+      since: number,
+      lat: number,
+      lng: number,
+      cosLat: number,
+      fresh: number,
+    ) => nearRows(db, exceptIds, swiperId, since, lat, lng, cosLat, fresh, limit, null),
+  ),
+)
+const laterNearUsersRows = perPageSize((limit) =>
+  reusableQuery(
+    (
+      db: Kysely<Database>,
+      exceptIds: readonly number[],
+      swiperId: number,
+      since: number,
+      lat: number,
+      lng: number,
+      cosLat: number,
+      fresh: number,
+      offset: number,
+    ) => nearRows(db, exceptIds, swiperId, since, lat, lng, cosLat, fresh, limit, offset),
+  ),
 )
 
 /**
@@ -333,24 +383,25 @@ export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery)
     return filteredUsersPage(db, q, (page - 1) * q.limit)
   const offset = (page - 1) * q.limit
   const near = q.near
+  const args = [q.exceptIds, q.swiperId, q.swipedSince] as const
   const [[total], rows] = await Promise.all([
     activeUsersCount(db, q.exceptIds, q.swiperId, q.swipedSince),
     near
-      ? nearUsersRows(
-          db,
-          q.exceptIds,
-          q.swiperId,
-          q.swipedSince,
-          near.lat,
-          near.lng,
-          Math.cos((near.lat * Math.PI) / 180),
-          near.freshSince,
-          q.limit,
-          offset,
-        )
-      : activeUsersRows(db, q.exceptIds, q.swiperId, q.swipedSince, q.limit, offset).then((r) =>
-          r.map((u) => ({ ...u, lat: null as number | null, lng: null as number | null })),
-        ),
+      ? offset === 0
+        ? nearUsersRows(q.limit)(db, ...args, near.lat, near.lng, Math.cos((near.lat * Math.PI) / 180), near.freshSince)
+        : laterNearUsersRows(q.limit)(
+            db,
+            ...args,
+            near.lat,
+            near.lng,
+            Math.cos((near.lat * Math.PI) / 180),
+            near.freshSince,
+            offset,
+          )
+      : (offset === 0
+          ? activeUsersRows(q.limit)(db, ...args)
+          : laterActiveUsersRows(q.limit)(db, ...args, offset)
+        ).then((r) => r.map((u) => ({ ...u, lat: null as number | null, lng: null as number | null }))),
   ])
   return { count: Number(total?.n ?? 0), rows }
 }
