@@ -178,9 +178,10 @@ export async function runNodesBench(nodes: number): Promise<void> {
         for (const x of out) r[s.name]!.lat.push(...(x.latencies as number[]))
       }
     }
-    // For reference: both again at half of the slower one's peak, where neither is saturated, so the
-    // figure is the cost of the path (bus, PostgreSQL's commit) rather than of a queue.
-    const easy = Math.min(r.single!.sends, r.cluster!.sends) / 2
+    // For reference: both again at a quarter of the slower one's peak, where neither is saturated (the
+    // single node already queues at half its closed-loop peak), so the figure is the cost of the path
+    // (bus, PostgreSQL's commit) rather than of a queue.
+    const easy = Math.min(r.single!.sends, r.cluster!.sends) / 4
     const easyLat: Record<string, number[]> = { single: [], cluster: [] }
     for (let k = 0; k < 2; k++) {
       for (const s of k % 2 ? [...subjects].reverse() : subjects) {
@@ -211,7 +212,7 @@ export async function runNodesBench(nodes: number): Promise<void> {
         `     ${name.padEnd(32)} ${Math.round(x.perSec)} delivered/s, ${Math.round(x.sends)} sends/s; p50 ${pct(x.lat, 50).toFixed(2)} ms, p99 ${pct(x.lat, 99).toFixed(2)} ms (${x.lat.length} deliveries)`,
       )
     console.log(
-      `     for reference, both at ${Math.round(easy)} sends/s: single p50 ${pct(easyLat.single!, 50).toFixed(2)} ms, p99 ${pct(easyLat.single!, 99).toFixed(2)} ms; ${nodes} nodes p50 ${pct(easyLat.cluster!, 50).toFixed(2)} ms, p99 ${pct(easyLat.cluster!, 99).toFixed(2)} ms`,
+      `     for reference, both at ${Math.round(easy)} sends/s: single p50 ${pct(easyLat.single!, 50).toFixed(2)} ms, p99 ${pct(easyLat.single!, 99).toFixed(2)} ms; ${nodes} nodes p50 ${pct(easyLat.cluster!, 50).toFixed(2)} ms, p99 ${pct(easyLat.cluster!, 99).toFixed(2)} ms (p99 ${(pct(easyLat.cluster!, 99) / pct(easyLat.single!, 99)).toFixed(2)}x)`,
     )
     line(
       C.perSec >= 1.5 * S.perSec,
