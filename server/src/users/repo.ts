@@ -232,11 +232,12 @@ function paged<Q extends { limit(l: unknown): Q; offset(o: number): Q }>(
   return offset === null ? sized : sized.offset(offset)
 }
 
+/** Whom the deck leaves out: `exceptIds`, and whom `swiperId` swiped after `since`. */
+type DeckArgs = [exceptIds: readonly number[], swiperId: number, since: number]
+
 const usersRows = (
   db: Kysely<Database>,
-  exceptIds: readonly number[],
-  swiperId: number,
-  since: number,
+  [exceptIds, swiperId, since]: DeckArgs,
   limit: number,
   offset: number | null,
 ) =>
@@ -249,35 +250,25 @@ const usersRows = (
   )
 // The first page is asked for again as she swipes; a later one is rarer.
 const activeUsersRows = perPageSize((limit) =>
-  reusableQuery((db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number) =>
-    usersRows(db, exceptIds, swiperId, since, limit, null),
-  ),
+  reusableQuery((db: Kysely<Database>, ...a: DeckArgs) => usersRows(db, a, limit, null)),
 )
 const laterActiveUsersRows = perPageSize((limit) =>
-  reusableQuery((db: Kysely<Database>, exceptIds: readonly number[], swiperId: number, since: number, offset: number) =>
-    usersRows(db, exceptIds, swiperId, since, limit, offset),
+  reusableQuery((db: Kysely<Database>, ...a: [...DeckArgs, offset: number]) =>
+    usersRows(db, [a[0], a[1], a[2]], limit, a[3]),
   ),
 )
 
+/** The caller's position (`lat`, `lng`; `cosLat` its latitude's cosine), fresh if sent after `fresh`. */
+type NearArgs = [...DeckArgs, lat: number, lng: number, cosLat: number, fresh: number]
+
 /**
- * The same owners by distance from the caller's position (`lat`, `lng`; `cosLat` its latitude's
- * cosine, which shortens a degree of longitude): owners whose position is fresh (sent after `fresh`)
- * first, nearest first, then everyone else in account order. Their positions come along for the
- * distance and never go further than this server.
+ * The same owners by distance from the caller's position (`cosLat` shortens a degree of longitude):
+ * owners whose position is fresh first, nearest first, then everyone else in account order. Their
+ * positions come along for the distance and never go further than this server.
  */
-const nearRows = (
-  db: Kysely<Database>,
-  exceptIds: readonly number[],
-  swiperId: number,
-  since: number,
-  lat: number,
-  lng: number,
-  cosLat: number,
-  fresh: number,
-  limit: number,
-  offset: number | null,
-) =>
-  paged(
+const nearRows = (db: Kysely<Database>, a: NearArgs, limit: number, offset: number | null) => {
+  const [exceptIds, swiperId, since, lat, lng, cosLat, fresh] = a
+  return paged(
     otherActiveUsers(db, exceptIds, swiperId, since)
       .leftJoin('user_positions as up', (join) => join.onRef('up.user_id', '=', 'users.id').on('up.at', '>', fresh))
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.age', 'users.pet_birthday', 'up.lat', 'up.lng'])
@@ -295,33 +286,13 @@ const nearRows = (
     limit,
     offset,
   )
+}
 const nearUsersRows = perPageSize((limit) =>
-  reusableQuery(
-    (
-      db: Kysely<Database>,
-      exceptIds: readonly number[],
-      swiperId: number,
-      since: number,
-      lat: number,
-      lng: number,
-      cosLat: number,
-      fresh: number,
-    ) => nearRows(db, exceptIds, swiperId, since, lat, lng, cosLat, fresh, limit, null),
-  ),
+  reusableQuery((db: Kysely<Database>, ...a: NearArgs) => nearRows(db, a, limit, null)),
 )
 const laterNearUsersRows = perPageSize((limit) =>
-  reusableQuery(
-    (
-      db: Kysely<Database>,
-      exceptIds: readonly number[],
-      swiperId: number,
-      since: number,
-      lat: number,
-      lng: number,
-      cosLat: number,
-      fresh: number,
-      offset: number,
-    ) => nearRows(db, exceptIds, swiperId, since, lat, lng, cosLat, fresh, limit, offset),
+  reusableQuery((db: Kysely<Database>, ...a: [...NearArgs, offset: number]) =>
+    nearRows(db, [a[0], a[1], a[2], a[3], a[4], a[5], a[6]], limit, a[7]),
   ),
 )
 
@@ -382,25 +353,19 @@ export async function activeUsersPage(db: Kysely<Database>, q: ActiveUsersQuery)
   if (q.filter?.kind || q.filter?.sex || (q.filter?.maxKm && q.near))
     return filteredUsersPage(db, q, (page - 1) * q.limit)
   const offset = (page - 1) * q.limit
-  const near = q.near
-  const args = [q.exceptIds, q.swiperId, q.swipedSince] as const
+  const deck: DeckArgs = [q.exceptIds, q.swiperId, q.swipedSince]
+  const near: NearArgs | null = q.near
+    ? [...deck, q.near.lat, q.near.lng, Math.cos((q.near.lat * Math.PI) / 180), q.near.freshSince]
+    : null
   const [[total], rows] = await Promise.all([
     activeUsersCount(db, q.exceptIds, q.swiperId, q.swipedSince),
     near
       ? offset === 0
-        ? nearUsersRows(q.limit)(db, ...args, near.lat, near.lng, Math.cos((near.lat * Math.PI) / 180), near.freshSince)
-        : laterNearUsersRows(q.limit)(
-            db,
-            ...args,
-            near.lat,
-            near.lng,
-            Math.cos((near.lat * Math.PI) / 180),
-            near.freshSince,
-            offset,
-          )
+        ? nearUsersRows(q.limit)(db, ...near)
+        : laterNearUsersRows(q.limit)(db, ...near, offset)
       : (offset === 0
-          ? activeUsersRows(q.limit)(db, ...args)
-          : laterActiveUsersRows(q.limit)(db, ...args, offset)
+          ? activeUsersRows(q.limit)(db, ...deck)
+          : laterActiveUsersRows(q.limit)(db, ...deck, offset)
         ).then((r) => r.map((u) => ({ ...u, lat: null as number | null, lng: null as number | null }))),
   ])
   return { count: Number(total?.n ?? 0), rows }
