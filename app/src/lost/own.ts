@@ -2,22 +2,16 @@ import { reactive } from 'vue'
 import type { LostAlertDetail } from '@tessomi/api'
 import { LOST_LINE_MAX_CHARS } from '@tessomi/api'
 import { avatarList } from '@/mine/api'
-import { choosePlace, devicePosition } from '@/platform/place'
+import { choosePlace } from '@/platform/place'
 import { useUserStore } from '@/stores/user'
 import { isOk } from '@/utils/http'
 import { lostApi } from './api'
 import { dropAlert } from './nearby'
+import { positionHere, type LostPlace } from './place'
 import { pickedTime, pickerValues } from './time'
 
 const toast = (title: unknown, fallback = '操作失败') =>
   void uni.showToast({ title: typeof title === 'string' && title ? title : fallback, icon: 'none' })
-
-/** Where the pet was last seen, as the form holds it: a name and a position (needed to reach anyone). */
-export interface LostPlace {
-  name: string
-  lat: number | null
-  lng: number | null
-}
 
 /** What the form refuses before anything is sent, or null when it can be sent. */
 export function formProblem(
@@ -71,12 +65,8 @@ export function useOwnLost() {
 
   /** The device position for where the pet was last seen; a name typed or picked stays. */
   async function useHere(): Promise<void> {
-    const at = await devicePosition()
-    if (!at) {
-      toast('无法获取当前位置，请在设置中允许定位')
-      return
-    }
-    state.form.place = { name: state.form.place.name, lat: at.latitude, lng: at.longitude }
+    const at = await positionHere()
+    if (at) state.form.place = { name: state.form.place.name, ...at }
   }
 
   function uploaded(url: string): void {

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { LOST_PLACE_MAX_CHARS } from '@tessomi/api'
-import { choosePlace, devicePosition } from '@/platform/place'
+import { choosePlace } from '@/platform/place'
 import { isOk } from '@/utils/http'
 import { lostApi } from './api'
 import { dropAlert } from './nearby'
-import type { LostPlace } from './own'
+import { positionHere, type LostPlace } from './place'
 import { pickedTime, pickerValues } from './time'
 
 const toast = (title: unknown, fallback = '发送失败') =>
@@ -37,12 +37,9 @@ export function useSighting(alertId: () => number) {
   }
 
   async function useHere(): Promise<void> {
-    const at = await devicePosition()
-    if (!at) {
-      toast('无法获取当前位置，请在设置中允许定位')
-      return
-    }
-    state.place = { name: state.place.name, lat: at.latitude, lng: at.longitude }
+    // A name typed or picked meanwhile stays.
+    const at = await positionHere()
+    if (at) state.place = { name: state.place.name, ...at }
   }
 
   /** True once the owner has it. */
