@@ -250,9 +250,8 @@ export class PgDb {
       this.batch = { id, sql, shape, params: params.map(param), rows: 1 }
       return { id, index: 0 }
     }
-    const id = this.nextId++
-    this.post({ id, sql, params: params.map(param), conn: 'w', defer: true })
-    return { id }
+    this.post({ id: this.nextId++, sql, params: params.map(param), conn: 'w', defer: true })
+    return { id: this.nextId - 1 }
   }
 
   /** Posts to the helper thread, after the rows still gathering: statements run in the order sent. */
