@@ -117,7 +117,7 @@ export class ImClient {
     })
     this.state = new SyncedState(this.events, {
       fetchConversation: (id) => this.fetchConversation(id),
-      settleOwn: (w) => this.outbox.settle(w.messageClientId, w),
+      settleOwn: (w, replay) => this.outbox.found(w, replay),
       kicked: () => this.endSession(new ImError(E.DISCONNECTED, 'kicked')),
       unknownEvent: (kind) => this.debug(`unknown event ${kind}`),
     })

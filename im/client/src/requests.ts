@@ -197,6 +197,18 @@ export class Outbox {
     }, this.o.ackTimeout)
   }
 
+  /**
+   * A message of this device found stored before its acknowledgement came; false when none was waiting.
+   * Found in a sign-in's catch-up it stays for the resend that follows: the node that stored it may have
+   * stopped before telling anyone, and the node the resend reaches tells its recipients again.
+   */
+  found(w: WireMessage, replay: boolean): boolean {
+    const e = this.entries.get(w.messageClientId)
+    if (!e) return false
+    if (replay && !e.givenUp) return true
+    return this.settle(w.messageClientId, w)
+  }
+
   /** Settles a message of this device with its stored record or an error; false when none was waiting. */
   settle(clientId: string, r: WireMessage | ImError): boolean {
     const e = this.entries.get(clientId)

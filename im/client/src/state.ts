@@ -25,12 +25,15 @@ import {
 import type { ImEmitters } from './events'
 import { REDUCERS, type Reducer } from './reducers'
 
+/** How many reported messages are remembered: far more than arrive while a resend is under way. */
+const REPORTED_KEPT = 4096
+
 /** What the state needs from the client around it. */
 export interface StateHost {
   /** Asks the service for a conversation a message arrived in that this device does not hold yet. */
   fetchConversation(id: string): void
-  /** A message of this device that is still waiting for its acknowledgement: settles it; true if it was. */
-  settleOwn(w: WireMessage): boolean
+  /** A message of this device that is still waiting for its acknowledgement (see Outbox.found); true if it was. */
+  settleOwn(w: WireMessage, replay: boolean): boolean
   /** The service ended the session (another sign-in, a disabled account). */
   kicked(): void
   unknownEvent(kind: string): void
@@ -54,6 +57,8 @@ export class SyncedState {
   teams = new Map<string, ImTeam>()
   users = new Map<string, ImUser>()
   readTimes = new Map<string, number>()
+  /** Server ids of the messages reported lately, oldest first: a message told again is not reported twice. */
+  private reported = new Set<string>()
 
   constructor(
     readonly events: ImEmitters,
@@ -71,6 +76,7 @@ export class SyncedState {
     this.teams.clear()
     this.users.clear()
     this.readTimes.clear()
+    this.reported.clear()
   }
 
   /** The sync point moves with every event and reply of the stream that carries a sequence number. */
@@ -213,7 +219,10 @@ export class SyncedState {
   /** A stored message arriving as an event; returns the message to report, or null for this device's own send. */
   applyMessage(w: WireMessage, seq: number, replay = false): ImMessage | null {
     // Committed before the link dropped; its acknowledgement never arrived.
-    if (w.senderId === this.account && this.host.settleOwn(w)) return null
+    if (w.senderId === this.account && this.host.settleOwn(w, replay)) return null
+    if (this.reported.has(w.messageServerId)) return null
+    this.reported.add(w.messageServerId)
+    if (this.reported.size > REPORTED_KEPT) this.reported.delete(this.reported.values().next().value!)
     // While catching up, the fresh conversation records that close the sync replace derived ones.
     const c = replay ? null : this.derive(w, seq)
     if (c) {

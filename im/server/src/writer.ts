@@ -10,6 +10,8 @@ export interface Tx {
   seq(): number
   /** Server time of this commit. */
   readonly now: number
+  /** Numbers at or below this one were committed by an earlier group (of any node). */
+  readonly before: number
   /** Runs after the commit succeeded, in the order writes were queued (replies, fan-out). */
   after(fn: () => void): void
 }
@@ -264,6 +266,7 @@ export class Writer {
     const tx: Tx = {
       seq: () => this.nextSeq++,
       now: this.now(),
+      before: startSeq - 1,
       after: (fn) => g.effects.push(fn),
     }
     // One transaction per group and one savepoint per atomic write inside it: a write that refuses is

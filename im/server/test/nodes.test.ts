@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import WebSocket from 'ws'
+import WebSocket, { WebSocketServer } from 'ws'
 import { webSocketTransport, type Im, type ImMessage } from '@tessomi/im-client'
 import { createDatabase, startNats, type Service } from '../../../scripts/cluster/services'
 import { freePort, startStandalone } from './crash-run'
@@ -153,6 +153,69 @@ describe.skipIf(!ON_POSTGRES)('several nodes on one database and one bus', () =>
       expect(caches.accounts.has('ann')).toBe(true)
     } finally {
       await node.close()
+    }
+  })
+
+  test('a node that stored a send and told no one: the resend through another node reaches the peer, once', async () => {
+    // A node on the same database with no bus: what it commits reaches no other node, as with a node
+    // stopped between its commit and its announcement. A relay in front of it drops the link in place
+    // of the send's reply.
+    const silent = await startServer({ databaseUrl: dbUrl })
+    const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    relay.on('connection', (down) => {
+      const up = new WebSocket(silent.url)
+      const queue: string[] = []
+      up.on('open', () => queue.splice(0).forEach((f) => up.send(f)))
+      down.on('message', (d) => (up.readyState === WebSocket.OPEN ? up.send(String(d)) : queue.push(String(d))))
+      up.on('message', (d) => {
+        const f = JSON.parse(String(d))
+        if (f.t === 'res' && f.ok && f.d?.messageClientId) {
+          down.terminate()
+          up.close()
+        } else if (down.readyState === WebSocket.OPEN) down.send(String(d))
+      })
+      down.on('close', () => up.close())
+    })
+    await new Promise((r) => relay.once('listening', r))
+    const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}/im`
+    let first = true
+    class ThenElsewhere extends WebSocket {
+      constructor(_url: string) {
+        super(first ? relayUrl : urls[1]!)
+        first = false
+      }
+    }
+    const ann: Im = await signIn(relayUrl, 'ann', {
+      transport: webSocketTransport(ThenElsewhere as any),
+      reconnectDelay: { base: 50, max: 300 },
+    })
+    const ben: Im = await signIn(here.url, 'ben')
+    const received: ImMessage[] = []
+    ben.ImMessageService.on('onReceiveMessages', (ms: ImMessage[]) => received.push(...ms))
+    try {
+      const m = ann.ImMessageCreator.createTextMessage('stored where no one heard')
+      const { message: sent } = await ann.ImMessageService.sendMessage(m, 'ann|1|ben')
+      await waitFor(() => received.some((x) => x.messageClientId === m.messageClientId) || null, 'the peer told')
+      // Sent again (an acknowledgement late by the client's clock): the peer has it already.
+      const raw = await rawSocket(urls[0]!, 'ann')
+      const again = await raw.request('sendMessage', {
+        message: {
+          messageClientId: m.messageClientId,
+          conversationType: 1,
+          receiverId: 'ben',
+          messageType: 0,
+          text: m.text,
+        },
+      })
+      expect(again).toMatchObject({ ok: true, d: { messageServerId: sent.messageServerId } })
+      raw.close()
+      await new Promise((r) => setTimeout(r, 300))
+      expect(received.filter((x) => x.messageClientId === m.messageClientId)).toHaveLength(1)
+    } finally {
+      ann.destroy()
+      ben.destroy()
+      relay.close()
+      await silent.close()
     }
   })
 

@@ -273,6 +273,30 @@ describe('copies of one send in the same commit', () => {
   })
 })
 
+describe('a resend of a message stored by an earlier commit', () => {
+  test('is told to the recipients again, unless it was recalled meanwhile', async () => {
+    const s = await server()
+    const ann = await rawSocket(s.url, '1')
+    const bob = await rawSocket(s.url, '2')
+    const send = (id: string) => ({
+      message: { messageClientId: id, conversationType: 1, receiverId: '2', messageType: 0, text: id },
+    })
+    const told = (id: string) => bob.frames.filter((f) => f.t === 'evt' && f.e === 'msg' && f.d.messageClientId === id)
+    const kept = await ann.request('sendMessage', send('kept'))
+    const gone = await ann.request('sendMessage', send('gone'))
+    const { messageClientId, messageServerId, createTime } = gone.d
+    const refer = { senderId: '1', receiverId: '2', conversationType: 1, messageClientId, messageServerId, createTime }
+    expect(await ann.request('revokeMessage', { messageRefer: refer })).toMatchObject({ ok: true })
+    for (const id of ['kept', 'gone']) expect(await ann.request('sendMessage', send(id))).toMatchObject({ ok: true })
+    await waitFor(() => told('kept').length === 2 || null, 'the resend told again')
+    // A reply on Bob's own link comes after every frame sent to him before it.
+    await bob.request('getPushSettings')
+    expect(told('kept').map((f) => f.s)).toEqual([Number(kept.d.messageServerId), Number(kept.d.messageServerId)])
+    expect(told('gone')).toHaveLength(1)
+    for (const c of [ann, bob]) c.close()
+  })
+})
+
 describe('event log horizon', () => {
   const DAY = 24 * 60 * 60 * 1000
   let clock = Date.UTC(2026, 0, 1)

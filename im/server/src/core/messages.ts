@@ -154,17 +154,31 @@ export function insertMessage(
   )
   // A send known to be new is not waited for (a second copy in the same group finds its key taken).
   const key = a.sender + SEP + a.clientId
+  const recipientsOf = () =>
+    a.recipients
+      ? [...a.recipients]
+      : a.convType === CT.IM_CONVERSATION_TYPE_P2P
+        ? a.sender === a.receiver
+          ? [a.sender]
+          : [a.sender, a.receiver]
+        : [...cs.membersOf(a.channel)]
   if (!cs.newSends?.delete(key) && info.changes === 0) {
     const existing = cs.st.msgByClient.get(a.sender, a.clientId) as MsgRow
-    return cs.wire(existing)
+    const stored = cs.wire(existing)
+    // A resend of a message an earlier commit stored: the node that stored it may have stopped between
+    // its commit and telling anyone, so its recipients hear of it again (a client drops a copy it has).
+    // A recalled one is not brought back.
+    const at = Number(existing.seq)
+    if (at <= tx.before && existing.revoke_account === null) {
+      const to = recipientsOf()
+      tx.after(() => {
+        const frame = eventFrame('msg', stored, at)
+        for (const acc of to) cs.hub.toAccount(acc, frame, a.from)
+      })
+    }
+    return stored
   }
-  const recipients = a.recipients
-    ? [...a.recipients]
-    : a.convType === CT.IM_CONVERSATION_TYPE_P2P
-      ? a.sender === a.receiver
-        ? [a.sender]
-        : [a.sender, a.receiver]
-      : [...cs.membersOf(a.channel)]
+  const recipients = recipientsOf()
   const touched: string[] = []
   for (const acc of recipients) {
     const k = acc + SEP + a.channel
