@@ -133,11 +133,13 @@ function watchRoutes(context: BrowserContext): () => Promise<string[]> {
       findings.push(...(await axeFindings(page, until)).map((f) => `${route} (as left): ${f}`))
     }
     const probe = await context.newPage()
+    let last = ''
     for (const hash of visited) {
       const route = `${state} ${hash}`
       if (checkedRoutes.has(route)) continue
       if (Date.now() > until) break
       checkedRoutes.add(route)
+      last = route
       try {
         await probe.goto(`/#${hash === '/' ? '' : hash}`, { timeout: 15_000 })
         await probe.waitForTimeout(700)
@@ -146,7 +148,10 @@ function watchRoutes(context: BrowserContext): () => Promise<string[]> {
       }
       findings.push(...(await axeFindings(probe, until)).map((f) => `${route}: ${f}`))
     }
-    await probe.close()
+    // A page whose script never yields does not close either: say which, rather than run out the clock.
+    await within(20_000, probe.close()).catch(() => {
+      throw new Error(`${last}, opened on its own, stopped answering: it did not close in 20 s`)
+    })
     return findings
   }
 }

@@ -419,6 +419,28 @@ test.describe('square', () => {
     expect(keep).toBeGreaterThan(0)
   })
 
+  test('a deleted post opened on its own (a shared link) says so and lands on the deck', async ({
+    page,
+    server,
+    presetStorage,
+  }) => {
+    const author = await signInByApi(page, server, '13900139012')
+    const published = await page.request.post(`${server.url}/api/square/publish`, {
+      headers: author.headers,
+      data: { content: '分享后删掉的动态', images: '', address: '', lat: '', lng: '' },
+    })
+    const id = (await published.json()).data.id as number
+    await page.request.post(`${server.url}/api/square/delete`, { headers: author.headers, data: { id } })
+    await presetStorage(signedInStorage(author))
+    // Nothing of the app behind it: a step back would leave the app (or hang a page that has only a
+    // blank one behind it).
+    await page.goto(`/#/pages/square/detail/index?id=${id}`)
+    await expect(toast(page)).toContainText('动态不存在或已删除')
+    await expect(page).toHaveURL(/#\/(pages\/lug\/index)?$/)
+    await expect(page.locator('.ezflycard__card--front')).toBeVisible()
+    await page.screenshot({ path: 'test-results/screens/square-deleted-alone.png' })
+  })
+
   test('each choice of the share sheet makes one share, by the page that opened it', async ({
     page,
     server,

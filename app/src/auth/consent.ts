@@ -46,7 +46,10 @@ export function openPrivacyPolicy(): void {
   uni.navigateTo({ url: PRIVACY_POLICY_PAGE })
 }
 
-/** Back one page; a page opened on its own (a shared link, a reload) has nothing behind it. */
+/** Back one page; a page opened on its own (a shared link, a reload) has nothing behind it: the deck. */
 export function goBack(): void {
-  uni.navigateBack({ delta: 1, fail: () => uni.reLaunch({ url: DECK_PAGE }) })
+  // The web runtime never fails a step back: with no page of the app behind this one it steps back in
+  // the browser's history (out of the app, or nowhere), so the app's own stack is asked first.
+  if (getCurrentPages().length > 1) uni.navigateBack({ delta: 1, fail: () => uni.reLaunch({ url: DECK_PAGE }) })
+  else uni.reLaunch({ url: DECK_PAGE })
 }
