@@ -55,11 +55,12 @@ async function one(m) {
   const c = conns[m.conn];
   if (m.fetch !== undefined) {
     const d = deferred.get(m.fetch);
-    deferred.delete(m.fetch);
+    // The rows of one statement of many are asked for one by one; it goes when the transaction ends.
+    if (m.index === undefined) deferred.delete(m.fetch);
     if (!d) throw new Error('no such statement in this transaction');
     const r = await d;
     if (r.error) throw r.error;
-    return r;
+    return m.index === undefined ? r : { rows: [], changes: r.perRow[m.index] };
   }
   if (m.sql === null) { for (const k of Object.keys(conns)) await conns[k].end().catch(() => {}); return { rows: [], changes: 0 }; }
   const first = Array.isArray(m.sql) ? m.sql[0] : m.sql;
@@ -73,9 +74,25 @@ async function one(m) {
     if (first === 'COMMIT' || ROLLBACK.test(first) && !/SAVEPOINT/.test(first)) deferred.clear();
   }
   if (Array.isArray(m.sql)) { let last; for (const s of m.sql) last = await c.query(s); return { rows: last ? last.rows : [], changes: 0 }; }
-  const r = await c.query({ text: m.sql, values: m.params, rowMode: m.pluck ? 'array' : undefined });
+  const r = await c.query({ text: m.sql, values: m.params, rowMode: m.pluck || m.rows ? 'array' : undefined });
   if (first === 'COMMIT' && r.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+  if (m.rows) return { rows: [], changes: r.rowCount || 0, perRow: rowCounts(m, r.rows) };
   return { rows: r.rows || [], changes: r.rowCount || 0 };
+}
+// The rows of several inserts sent as one statement (see PgDb.defer): each row counts one unless it
+// met a conflict, which the keys it returned tell (the first of two equal keys is the one inserted).
+function rowCounts(m, returned) {
+  if (!m.keys) return new Array(m.rows).fill(1);
+  const left = new Map();
+  for (const row of returned) { const k = row.map(String).join('\u0000'); left.set(k, (left.get(k) || 0) + 1); }
+  const out = [];
+  for (let i = 0; i < m.rows; i++) {
+    const k = m.keys.map((j) => String(m.params[i * m.width + j])).join('\u0000');
+    const n = left.get(k) || 0;
+    if (n) left.set(k, n - 1);
+    out.push(n ? 1 : 0);
+  }
+  return out;
 }
 // node-postgres runs one statement at a time per connection anyway; chaining them here lets each see
 // the failures of those before it.
@@ -150,6 +167,8 @@ export class PgDb {
   private nextId = 1
   private readonly pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>()
   private closed = false
+  /** Rows of one insert gathering to leave as one statement (see defer). */
+  private batch: { id: number; sql: string; shape: InsertShape; params: unknown[]; rows: number } | null = null
 
   constructor(readonly url: string) {
     const { port1, port2 } = new MessageChannel()
@@ -188,12 +207,13 @@ export class PgDb {
     params: unknown[] = [],
     pluck = false,
     fetch?: number,
+    index?: number,
   ): { rows: unknown[]; changes: number } {
     if (this.closed) throw new PgError('the database is closed')
     const id = this.nextId++
     Atomics.store(this.flag, 0, 0)
     const conn = this.inWrite || fetch !== undefined ? 'w' : 'r'
-    this.port.postMessage({ id, sql, params: params.map(param), pluck, conn, sync: true, fetch })
+    this.post({ id, sql, params: params.map(param), pluck, conn, sync: true, fetch, index })
     for (;;) {
       if (Atomics.wait(this.flag, 0, 0, 60_000) === 'timed-out') throw new PgError('the database did not answer')
       const got = receiveMessageOnPort(this.port)
@@ -210,17 +230,61 @@ export class PgDb {
     }
   }
 
-  /** Sends a statement of the writer's transaction without waiting for it (see the helper thread). */
-  private defer(sql: string, params: unknown[]): number {
+  /**
+   * Sends a statement of the writer's transaction without waiting for it (see the helper thread).
+   * Inserts of one row by the same statement, one after another, leave together as one statement of
+   * many rows: a group of a thousand sends is then a few round trips to PostgreSQL instead of a
+   * thousand, while it holds the counter's row that every node waits for.
+   */
+  private defer(sql: string, params: unknown[]): { id: number; index?: number } {
     if (this.closed) throw new PgError('the database is closed')
+    const shape = insertShape(sql)
+    if (shape) {
+      const b = this.batch
+      if (b && b.sql === sql && b.rows < shape.maxRows) {
+        for (const p of params) b.params.push(param(p))
+        return { id: b.id, index: b.rows++ }
+      }
+      this.sendBatch()
+      const id = this.nextId++
+      this.batch = { id, sql, shape, params: params.map(param), rows: 1 }
+      return { id, index: 0 }
+    }
     const id = this.nextId++
-    this.port.postMessage({ id, sql, params: params.map(param), conn: 'w', defer: true })
-    return id
+    this.post({ id, sql, params: params.map(param), conn: 'w', defer: true })
+    return { id }
+  }
+
+  /** Posts to the helper thread, after the rows still gathering: statements run in the order sent. */
+  private post(m: Record<string, unknown>): void {
+    if (m.conn === 'w') this.sendBatch()
+    this.port.postMessage(m)
+  }
+
+  private sendBatch(): void {
+    const b = this.batch
+    if (!b) return
+    this.batch = null
+    const { shape } = b
+    const tuples: string[] = []
+    for (let r = 0; r < b.rows; r++)
+      tuples.push(`(${Array.from({ length: shape.width }, (_, c) => `$${r * shape.width + c + 1}`).join(', ')})`)
+    const sql = `${shape.head} VALUES ${tuples.join(', ')}${shape.tail}${shape.keys ? ` RETURNING ${shape.keyList}` : ''}`
+    this.port.postMessage({
+      id: b.id,
+      sql,
+      params: b.params,
+      conn: 'w',
+      defer: true,
+      rows: b.rows,
+      width: shape.width,
+      keys: shape.keys,
+    })
   }
 
   /** The count of rows a deferred statement changed, waiting for it if need be. */
-  private fetch(id: number): number {
-    return this.query(null, [], false, id).changes
+  private fetch(h: { id: number; index?: number }): number {
+    return this.query(null, [], false, h.id, h.index).changes
   }
 
   /** Sends statements on the writing connection without waiting (the commit, the lock of a group). */
@@ -232,7 +296,7 @@ export class PgDb {
       // An answer awaited keeps the process alive, as a socket would.
       this.events.ref()
       // On the port of the statements it follows, so that it runs after them.
-      this.port.postMessage({ id, sql, params: params.map(param), conn: 'w', sync: false })
+      this.post({ id, sql, params: params.map(param), conn: 'w', sync: false })
     })
   }
 
@@ -242,7 +306,7 @@ export class PgDb {
     const args = names.length
       ? (p: unknown[]) => names.map((n) => (p[0] as Record<string, unknown>)[n])
       : (p: unknown[]) => p
-    const fetch = (id: number) => this.fetch(id)
+    const fetch = (h: { id: number; index?: number }) => this.fetch(h)
     const make = (pluck: boolean): PgStatement => ({
       get: (...p) => {
         p = args(p)
@@ -264,11 +328,11 @@ export class PgDb {
         // Inside the writer's transaction a write is sent without waiting; most callers never look at
         // the count, and the one who does waits for it then. Counted as a change whatever it changed.
         this.changes++
-        const id = this.defer(text, p)
+        const h = this.defer(text, p)
         let n: number | undefined
         return {
           get changes() {
-            return (n ??= fetch(id))
+            return (n ??= fetch(h))
           },
         }
       },
@@ -327,6 +391,52 @@ export class PgDb {
     this.events.close()
     this.port.close()
   }
+}
+
+interface InsertShape {
+  /** `INSERT INTO t (a, b)` */
+  head: string
+  /** ` ON CONFLICT (…) DO NOTHING`, or nothing */
+  tail: string
+  width: number
+  /** Positions in a row of the conflict's key columns, which the statement of many rows returns. */
+  keys?: number[]
+  keyList?: string
+  maxRows: number
+}
+
+const shapes = new Map<string, InsertShape | null>()
+const INSERT_ONE =
+  /^\s*(INSERT INTO \w+ \(([\w\s,]+)\))\s+VALUES \(([$\d\s,]+)\)(\s+ON CONFLICT \(([\w\s,]+)\) DO NOTHING)?\s*$/
+
+/** An insert of one row whose values are exactly its parameters in order; anything else is sent alone. */
+export function insertShape(sql: string): InsertShape | null {
+  let s = shapes.get(sql)
+  if (s !== undefined) return s
+  s = null
+  const m = INSERT_ONE.exec(sql)
+  if (m) {
+    const cols = m[2]!.split(',').map((c) => c.trim())
+    const vals = m[3]!.split(',').map((v) => v.trim())
+    if (cols.length === vals.length && vals.every((v, i) => v === `$${i + 1}`)) {
+      const keyCols = m[5]?.split(',').map((c) => c.trim())
+      const keys = keyCols?.map((k) => cols.indexOf(k))
+      if (!keys || keys.every((k) => k >= 0))
+        s = {
+          head: m[1]!,
+          tail: m[4] ?? '',
+          width: cols.length,
+          keys,
+          keyList: keyCols?.join(', '),
+          // PostgreSQL takes at most 65,535 parameters; a few hundred rows already make the round trip cheap.
+          maxRows: Math.max(1, Math.min(500, Math.floor(30_000 / cols.length))),
+        }
+    }
+  }
+  // Statement texts are the engine's own and few; the bound only guards against one built per call.
+  if (shapes.size > 1000) shapes.clear()
+  shapes.set(sql, s)
+  return s
 }
 
 function param(v: unknown): unknown {

@@ -56,6 +56,31 @@ describe.skipIf(!ON_POSTGRES)('writes sent without waiting', () => {
     expect(rows()).toBe('1,2,4,5')
   })
 
+  test('inserts sent together as one statement keep their order, their own counts and what runs between them', async () => {
+    db.exec('CREATE TABLE k (a TEXT, b INTEGER, n INTEGER, PRIMARY KEY (a, b))')
+    const put = db.prepare('INSERT INTO k (a, b, n) VALUES (?, ?, ?) ON CONFLICT (a, b) DO NOTHING')
+    const bump = db.prepare('UPDATE k SET n = n + 100 WHERE a = ?')
+    let counts: number[] = []
+    await group(() => {
+      const rs = [put.run('x', 1, 1), put.run('x', 1, 2), put.run('y', 1, 3)]
+      bump.run('x')
+      // Past the most rows one statement takes, and a key stored before this group.
+      for (let i = 0; i < 1200; i++) rs.push(put.run('z', i, i))
+      rs.push(put.run('y', 1, 4), put.run('x', 2, 5))
+      counts = rs.map((r) => r.changes)
+    })
+    expect(counts.slice(0, 3)).toEqual([1, 0, 1])
+    expect(counts.slice(3, 1203).every((c) => c === 1)).toBe(true)
+    expect(counts.slice(1203)).toEqual([0, 1])
+    const got = db.prepare("SELECT a, b, n FROM k WHERE a <> 'z' ORDER BY a, b").all()
+    expect(got).toEqual([
+      { a: 'x', b: 1, n: 101 },
+      { a: 'x', b: 2, n: 5 },
+      { a: 'y', b: 1, n: 3 },
+    ])
+    expect(db.prepare("SELECT COUNT(*) FROM k WHERE a = 'z'").pluck().get()).toBe(1200)
+  })
+
   test('a failure outside any savepoint fails the commit, and nothing of the group is stored', async () => {
     await expect(
       group(() => {
